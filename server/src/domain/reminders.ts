@@ -1,0 +1,53 @@
+/** Validation of a reminder as the app sends it (time, frequency, calendar, plus any extras it keeps). */
+
+export interface ReminderInput {
+  id: number | null;
+  remove: boolean;
+  time: string;
+  frequency: 0 | 1;
+  calendar: boolean;
+  /** Fields the app added that the server keeps and sends back unchanged. */
+  extra: Record<string, unknown>;
+}
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; detail: string };
+
+const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
+const OWN_KEYS = new Set(['id', 'action', 'time', 'frequency', 'calendar']);
+
+export function checkReminder(body: unknown): Checked<ReminderInput> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    return { ok: false, detail: 'El recordatorio no es válido.' };
+  }
+  const b = body as Record<string, unknown>;
+  let id: number | null = null;
+  if (b.id !== undefined && b.id !== null) {
+    if (typeof b.id !== 'number' || !Number.isSafeInteger(b.id) || b.id < 1) {
+      return { ok: false, detail: 'El campo "id" debe ser un número entero.' };
+    }
+    id = b.id;
+  }
+  const remove = b.action === 'delete';
+  if (b.action !== undefined && b.action !== null && !remove) {
+    return { ok: false, detail: 'El campo "action" solo admite "delete".' };
+  }
+  if (remove) {
+    if (id === null) return { ok: false, detail: 'Falta el campo "id" del recordatorio.' };
+    return { ok: true, value: { id, remove, time: '', frequency: 0, calendar: false, extra: {} } };
+  }
+  if (typeof b.time !== 'string' || !TIME.test(b.time)) {
+    return { ok: false, detail: 'El campo "time" debe tener el formato HH:MM.' };
+  }
+  if (b.frequency !== 0 && b.frequency !== 1) {
+    return { ok: false, detail: 'El campo "frequency" debe ser 0 o 1.' };
+  }
+  if (typeof b.calendar !== 'boolean') {
+    return { ok: false, detail: 'El campo "calendar" debe ser verdadero o falso.' };
+  }
+  const extra: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(b)) if (!OWN_KEYS.has(k)) extra[k] = v;
+  return {
+    ok: true,
+    value: { id, remove, time: b.time, frequency: b.frequency, calendar: b.calendar, extra },
+  };
+}
