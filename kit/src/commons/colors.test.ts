@@ -1,0 +1,108 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AvailableTheme, KalunTheme, decorationToCss, hexToColor } from './colors';
+import { setKitPlatform } from './platform';
+
+const css = (name: string) => document.documentElement.style.getPropertyValue(`--${name}`);
+
+describe('KalunTheme', () => {
+  const theme = KalunTheme.getInstance();
+  afterEach(() => setKitPlatform({ setSystemChrome: undefined }));
+
+  it('is one instance', () => {
+    expect(KalunTheme.getInstance()).toBe(theme);
+  });
+
+  it('switches every themed entry, references included, and writes them as CSS properties', () => {
+    theme.setDarkTheme();
+    expect(theme.currentTheme).toBe(AvailableTheme.DARK);
+    expect(KalunTheme.TEXT_SUBTITLE).toBe('#FFE744');
+    expect(KalunTheme.TEXT_NORMAL).toBe('#FFFFFF');
+    expect(KalunTheme.STATISTIC_FONT).toBe('#FFFFFF80');
+    expect(KalunTheme.background).toEqual({
+      kind: 'gradient',
+      colors: ['#2D134A', '#220C50'],
+      stops: [0.0166, 0.9744],
+    });
+    expect(KalunTheme.plantTree).toEqual(KalunTheme.profileStatistic);
+    expect(css('TEXT_SUBTITLE')).toBe('#FFE744');
+    expect(css('background')).toContain('linear-gradient');
+    expect(css('BOTTON_NAVIGATION_BACKGROUND')).toBe('#1A0E2C');
+
+    theme.setLightTheme();
+    expect(theme.currentTheme).toBe(AvailableTheme.LIGHT);
+    expect(KalunTheme.TEXT_SUBTITLE).toBe('#262B53');
+    expect(KalunTheme.SWITCHER_FONT).toBe('#86928E');
+    expect(KalunTheme.STATISTIC_FONT).toBe('#86928E');
+    expect(KalunTheme.background).toEqual({ kind: 'plain', color: '#FFFFFF' });
+    expect(KalunTheme.plantTree).toEqual({
+      kind: 'gradient',
+      colors: ['#9DF367', '#078751'],
+      stops: [0, 1],
+    });
+    expect(css('background')).toBe('#FFFFFF');
+    // Entries that never change are written too.
+    expect(css('BACK_BUTTON_TEXT')).toBe('#47EBC2');
+    expect(css('switcherInactive')).toBe('#5688AD4C');
+  });
+
+  it('notifies on every switch, after the palette is complete, and stops after removal', () => {
+    const seen: Array<[AvailableTheme | null, string, string]> = [];
+    const listener = () =>
+      seen.push([theme.currentTheme, KalunTheme.TEXT_SUBTITLE, css('TEXT_NORMAL')]);
+    theme.addListener(listener);
+    theme.setLightTheme();
+    theme.setLightTheme();
+    theme.setDarkTheme();
+    theme.removeListener(listener);
+    theme.setLightTheme();
+    expect(seen).toEqual([
+      [AvailableTheme.LIGHT, '#262B53', '#86928E'],
+      [AvailableTheme.LIGHT, '#262B53', '#86928E'],
+      [AvailableTheme.DARK, '#FFE744', '#FFFFFF'],
+    ]);
+  });
+
+  it('applies the status bar style of each theme and on its own', () => {
+    const chrome = vi.fn();
+    setKitPlatform({ setSystemChrome: chrome });
+    theme.setDarkTheme();
+    theme.setStatusLight();
+    expect(chrome.mock.calls.map((c) => c[0])).toEqual([
+      {
+        statusBarColor: '#00000000',
+        navigationBarColor: '#1A0E2C',
+        statusBarBrightness: 'dark',
+        statusBarIconBrightness: 'light',
+      },
+      {
+        statusBarColor: '#FFFFFFBF',
+        navigationBarColor: '#000000',
+        statusBarBrightness: 'light',
+        statusBarIconBrightness: 'dark',
+      },
+    ]);
+  });
+
+  it('writes gradient stops as percentages', () => {
+    expect(
+      decorationToCss({
+        kind: 'gradient',
+        colors: ['#2D134A', '#220C50'],
+        stops: [0.0166, 0.9744],
+      }),
+    ).toBe('linear-gradient(to bottom, #2D134A 1.66%, #220C50 97.44%)');
+  });
+});
+
+describe('hexToColor', () => {
+  it.each([
+    ['#1a0e2c', '#1A0E2C'],
+    ['#1A0E2C', '#1A0E2C'],
+    ['#05E6B4FF', '#05E6B4'], // characters after the seventh are ignored
+    ['#12', '#000000'],
+    ['#zzzzzz', '#000000'],
+    ['', '#000000'],
+  ])('%s → %s', (input, expected) => {
+    expect(hexToColor(input)).toBe(expected);
+  });
+});
