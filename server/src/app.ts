@@ -1,0 +1,216 @@
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import AjvCompiler from '@fastify/ajv-compiler';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
+import { sql } from 'kysely';
+import type { ServerConfig } from './config.js';
+import { openDatabase } from './db/index.js';
+import { migrateToLatest } from './db/migrate.js';
+import { HttpError, SERVER_ERROR, validationDetail } from './errors.js';
+import { createMailer } from './mail.js';
+import type { RouteDeps } from './types.js';
+import accountRoutes from './routes/account.js';
+import authRoutes from './routes/auth.js';
+import devicesRoutes from './routes/devices.js';
+import domainRoutes from './routes/domain.js';
+import emotionsRoutes from './routes/emotions.js';
+import mediaRoutes from './routes/media.js';
+import pagesRoutes from './routes/pages.js';
+import userRoutes from './routes/user.js';
+
+export const BODY_LIMIT = 64 * 1024;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    deps: RouteDeps;
+  }
+}
+
+/** Single-use tokens travel in query strings (reset and export links); they never reach the log. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:token|code)=)[^&#]*/gi, '$1[redacted]');
+}
+
+function loggerOptions(config: ServerConfig): FastifyServerOptions['logger'] {
+  return {
+    level: config.logLevel,
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'res.headers["set-cookie"]',
+        '*.password',
+        '*.newPassword',
+        '*.currentPassword',
+        '*.token',
+        '*.jwtSecret',
+      ],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req(req) {
+        return {
+          method: req.method,
+          url: redactUrl(req.url),
+          remoteAddress: req.ip,
+        };
+      },
+    },
+  };
+}
+
+/**
+ * Request bodies are validated without type coercion, so `"wantsAds": "yes"` or
+ * `"name": 12` is refused instead of silently converted; path and query values,
+ * which are always text, keep Fastify's usual coercion.
+ */
+function validatorFactory() {
+  const build = AjvCompiler();
+  return (externalSchemas: any, options: any) => {
+    const loose = build(externalSchemas, options);
+    const strict = build(externalSchemas, {
+      ...options,
+      customOptions: { ...options?.customOptions, coerceTypes: false, removeAdditional: false },
+    });
+    return (route: any) => (route.httpPart === 'body' ? strict(route) : loose(route));
+  };
+}
+
+export async function buildApp(
+  config: ServerConfig,
+  given?: Partial<RouteDeps>,
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(config),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    schemaController: { compilersFactory: { buildValidator: validatorFactory() } },
+    ajv: { customOptions: { allErrors: false } },
+  });
+
+  let ownDb: (() => Promise<void>) | undefined;
+  let db = given?.db;
+  let dialect = given?.dialect;
+  if (!db) {
+    const opened = await openDatabase(config);
+    await migrateToLatest(opened.db, opened.dialect);
+    db = opened.db;
+    dialect = opened.dialect;
+    ownDb = opened.close;
+  }
+  const deps: RouteDeps = {
+    db,
+    dialect: dialect ?? 'sqlite',
+    config,
+    mailer: given?.mailer ?? createMailer(config, app.log),
+  };
+  app.decorate('deps', deps);
+  if (ownDb) app.addHook('onClose', ownDb);
+
+  // The app sends `Content-Type: application/json` with an empty body on DELETE.
+  const parseJson = app.getDefaultJsonParser('error', 'ignore');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, body as string, done);
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: true,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'", 'https://www.googletagmanager.com'],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+        'media-src': ["'self'", 'data:', 'blob:', 'https:'],
+        'font-src': ["'self'", 'data:'],
+        // Analytics and error reports go to hosts chosen at build time of the app.
+        'connect-src': ["'self'", 'https:', 'wss:'],
+        'worker-src': ["'self'", 'blob:'],
+        'frame-src': ["'self'", 'https:'],
+        'form-action': ["'self'"],
+        // The server is also reached over plain http on a local network.
+        'upgrade-insecure-requests': null,
+      },
+    },
+    // Media is played by the packaged app from another origin (capacitor://localhost).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+  });
+
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Accept-Language'],
+    maxAge: 600,
+  });
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () =>
+      new HttpError(429, 'Has hecho demasiados intentos. Espera un minuto e inténtalo de nuevo.'),
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send({ detail: 'No encontramos lo que buscas.' });
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      if (error.status === 429) reply.header('retry-after', '60');
+      return reply.code(error.status).send({ detail: error.detail });
+    }
+    const err = error as FastifyError;
+    if (err.validation) {
+      return reply
+        .code(400)
+        .send({ detail: validationDetail(err.validation[0] as any, err.validationContext) });
+    }
+    switch (err.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.code(400).send({ detail: 'La petición es demasiado grande.' });
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.code(415).send({ detail: 'El contenido debe enviarse como JSON.' });
+      case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return reply.code(400).send({ detail: 'La petición no es válida.' });
+    }
+    if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
+      return reply.code(400).send({ detail: 'El cuerpo de la petición no es un JSON válido.' });
+    }
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ detail: 'La petición no es válida.' });
+    }
+    request.log.error({ err }, 'request failed');
+    return reply.code(500).send({ detail: SERVER_ERROR });
+  });
+
+  app.get('/healthz', async () => {
+    await sql`select 1`.execute(deps.db);
+    return { status: 'ok' };
+  });
+
+  for (const routes of [
+    authRoutes,
+    emotionsRoutes,
+    accountRoutes,
+    devicesRoutes,
+    domainRoutes,
+    userRoutes,
+    mediaRoutes,
+    pagesRoutes,
+  ]) {
+    await app.register(async (scope) => routes(scope, deps));
+  }
+
+  return app;
+}

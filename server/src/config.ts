@@ -1,0 +1,101 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl?: string;
+  /** Base of links in e-mails; PUBLIC_URL, default http://localhost:PORT. */
+  publicUrl: string;
+  /** True when PUBLIC_URL was set: media URLs then use it instead of the request's origin. */
+  publicUrlExplicit: boolean;
+  jwtSecret: string;
+  smtpUrl?: string;
+  mailFrom: string;
+  corsOrigins: string[];
+  referralEnabled: boolean;
+  co2TonnesPerTree: number;
+  trustProxy: boolean;
+  /** A header set by a trusted proxy with the client's country code (only read when trustProxy). */
+  countryHeader?: string;
+  rateLimitPerMinute: number;
+  appDistDir: string;
+  production: boolean;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback;
+  return ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
+}
+
+function positiveNumber(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0)
+    throw new Error(`${name} must be a positive number, got "${value}"`);
+  return n;
+}
+
+/**
+ * In development the signing secret is generated once and kept next to the data,
+ * readable by the owner only, so sessions survive restarts.
+ */
+function developmentSecret(dataDir: string): string {
+  const file = join(dataDir, 'jwt-secret');
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored.length >= 32) return stored;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(48).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const production = env.NODE_ENV === 'production';
+  const port = positiveNumber('PORT', env.PORT, 8080);
+  const dataDir = resolve(env.DATA_DIR?.trim() || './data');
+  const explicitUrl = env.PUBLIC_URL?.trim();
+  const publicUrl = (explicitUrl || `http://localhost:${port}`).replace(/\/+$/, '');
+
+  let jwtSecret = env.JWT_SECRET?.trim() ?? '';
+  if (!jwtSecret) {
+    if (production) throw new Error('JWT_SECRET is required when NODE_ENV=production');
+    jwtSecret = developmentSecret(dataDir);
+  } else if (production && jwtSecret.length < 32) {
+    throw new Error('JWT_SECRET must be at least 32 characters in production');
+  }
+
+  return {
+    port,
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir,
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    publicUrl,
+    publicUrlExplicit: Boolean(explicitUrl),
+    jwtSecret,
+    smtpUrl: env.SMTP_URL?.trim() || undefined,
+    mailFrom: env.MAIL_FROM?.trim() || 'Kalun <no-reply@localhost>',
+    corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,http://localhost,https://localhost')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    referralEnabled: flag(env.REFERRAL_ENABLED, true),
+    co2TonnesPerTree: positiveNumber('CO2_TONNES_PER_TREE', env.CO2_TONNES_PER_TREE, 0.15),
+    trustProxy: flag(env.TRUST_PROXY, false),
+    countryHeader: env.COUNTRY_HEADER?.trim().toLowerCase() || undefined,
+    rateLimitPerMinute: positiveNumber('RATE_LIMIT_PER_MINUTE', env.RATE_LIMIT_PER_MINUTE, 10),
+    appDistDir: resolve(
+      env.APP_DIST_DIR?.trim() || join(import.meta.dirname, '..', '..', 'app', 'dist'),
+    ),
+    production,
+    logLevel: env.LOG_LEVEL?.trim() || (production ? 'info' : 'info'),
+  };
+}

@@ -1,0 +1,14 @@
+import type { Kysely } from 'kysely';
+import type { Dialect } from '../../types.js';
+import * as m001 from './001_accounts.js';
+import * as m002 from './002_content.js';
+
+export interface PortableMigration {
+  up(db: Kysely<any>, dialect: Dialect): Promise<void>;
+}
+
+/** Every migration, by name; they run in name order. */
+export const migrations: Record<string, PortableMigration> = {
+  '001_accounts': m001,
+  '002_content': m002,
+};

@@ -1,0 +1,96 @@
+/** An error with the status and the Spanish `detail` text that the client shows as it is. */
+export class HttpError extends Error {
+  constructor(
+    public status: number,
+    public detail: string,
+  ) {
+    super(detail);
+    this.name = 'HttpError';
+  }
+}
+
+export const badRequest = (detail: string) => new HttpError(400, detail);
+export const notFound = (detail = 'No encontramos lo que buscas.') => new HttpError(404, detail);
+
+/** Names of request fields as a person reads them; unknown fields are named by their key. */
+const FIELD_LABELS: Record<string, string> = {
+  name: 'nombre',
+  email: 'correo electrónico',
+  password: 'contraseña',
+  newPassword: 'nueva contraseña',
+  currentPassword: 'contraseña actual',
+  timezone: 'zona horaria',
+  wantsAds: 'publicidad',
+  referral_code: 'código de invitación',
+  title: 'emoción',
+  description: 'descripción',
+  token: 'enlace',
+  user_id: 'usuario',
+  registration_id: 'identificador de registro',
+  device_name: 'nombre del dispositivo',
+  device_id: 'identificador del dispositivo',
+  unregister: 'baja del dispositivo',
+  id: 'identificador',
+};
+
+export function fieldLabel(key: string): string {
+  return FIELD_LABELS[key] ?? key;
+}
+
+const TYPE_NAMES: Record<string, string> = {
+  string: 'un texto',
+  integer: 'un número entero',
+  number: 'un número',
+  boolean: 'verdadero o falso',
+  object: 'un objeto',
+  array: 'una lista',
+  null: 'nulo',
+};
+
+export interface SchemaIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, any>;
+}
+
+/** A Spanish sentence naming the field that failed schema validation. */
+export function validationDetail(issue: SchemaIssue | undefined, part = 'body'): string {
+  if (!issue) return 'La petición no es válida.';
+  const path = issue.instancePath.split('/').filter(Boolean);
+  let key = path.at(-1);
+  if (issue.keyword === 'required') key = String(issue.params.missingProperty);
+  if (issue.keyword === 'additionalProperties') key = String(issue.params.additionalProperty);
+  if (!key) {
+    if (issue.keyword === 'type' && part === 'body')
+      return 'El cuerpo de la petición debe ser un objeto JSON.';
+    return 'La petición no es válida.';
+  }
+  const field = `«${fieldLabel(key)}»`;
+  switch (issue.keyword) {
+    case 'required':
+      return `Falta el campo ${field}.`;
+    case 'type': {
+      const types = String(issue.params.type)
+        .split(',')
+        .map((t) => TYPE_NAMES[t] ?? t);
+      return `El campo ${field} debe ser ${types.join(' o ')}.`;
+    }
+    case 'minLength':
+      return issue.params.limit === 1
+        ? `El campo ${field} no puede estar vacío.`
+        : `El campo ${field} debe tener al menos ${issue.params.limit} caracteres.`;
+    case 'maxLength':
+      return `El campo ${field} admite como máximo ${issue.params.limit} caracteres.`;
+    case 'minimum':
+    case 'maximum':
+    case 'exclusiveMinimum':
+    case 'exclusiveMaximum':
+      return `El campo ${field} está fuera del rango permitido.`;
+    case 'additionalProperties':
+      return `El campo ${field} no está permitido.`;
+    default:
+      return `El campo ${field} no es válido.`;
+  }
+}
+
+export const SERVER_ERROR = 'Hubo un error en nuestro sistema, por favor intenta de nuevo';
