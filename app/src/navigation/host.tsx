@@ -1,0 +1,136 @@
+import { App as CapacitorApp } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
+import { App } from '../commons/app';
+import { navigator, type NavigationStack, type PagePhase, type StackEntry } from './stack';
+import { ToastLayer } from './toast';
+import type { Navigator } from './types';
+import styles from './host.module.css';
+
+const EntryContext = createContext<StackEntry | null>(null);
+
+/** The app's navigator, for any page or component. */
+export function useNavigator(): Navigator {
+  return navigator;
+}
+
+/** The name of the page this component is drawn in. */
+export function useRouteName(): string | undefined {
+  return useContext(EntryContext)?.name;
+}
+
+/**
+ * Refuses the system back (browser back button, Android back key) for the page this
+ * hook runs in, for as long as `handler` returns true.
+ */
+export function useBackRefusal(handler: () => boolean): void {
+  const entry = useContext(EntryContext);
+  const latest = useRef(handler);
+  useLayoutEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    if (!entry) return;
+    const refuse = () => latest.current();
+    entry.refusals.add(refuse);
+    return () => void entry.refusals.delete(refuse);
+  }, [entry]);
+}
+
+interface SlotProps {
+  entry: StackEntry;
+  phase: PagePhase;
+  covered: boolean;
+  animate: boolean;
+}
+
+const PageSlot = memo(function PageSlot({ entry, phase, covered, animate }: SlotProps) {
+  const Component = entry.component;
+  useLayoutEffect(() => {
+    // The page built last is the one services without a screen act from.
+    App.context = { routeName: entry.name, navigator };
+  }, [entry]);
+  const classes = [styles.page];
+  if (animate && phase === 'entering') classes.push(styles.entering);
+  if (animate && phase === 'exiting') classes.push(styles.exiting);
+  if (covered) classes.push(animate ? styles.coveredLater : styles.covered);
+  return (
+    <div
+      className={classes.join(' ')}
+      data-route={entry.name}
+      inert={covered || phase === 'exiting'}
+      aria-hidden={covered || undefined}
+    >
+      <EntryContext.Provider value={entry}>
+        <Component args={entry.args} />
+      </EntryContext.Provider>
+    </div>
+  );
+});
+
+function useSystemBack(stack: NavigationStack): void {
+  useEffect(() => {
+    // One guard entry in the browser history turns the back button into an event
+    // the stack can refuse; it is put back after every use.
+    const guard = { kalunBackGuard: true };
+    history.pushState(guard, '');
+    const onPopState = () => {
+      history.pushState(guard, '');
+      stack.systemBack();
+    };
+    window.addEventListener('popstate', onPopState);
+
+    let removeNative: (() => void) | null = null;
+    if (Capacitor.isNativePlatform()) {
+      const handle = CapacitorApp.addListener('backButton', () => {
+        if (stack.systemBack() === 'root') void CapacitorApp.exitApp();
+      });
+      removeNative = () => void handle.then((h) => h.remove());
+    }
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      removeNative?.();
+    };
+  }, [stack]);
+}
+
+export interface NavigatorHostProps {
+  stack?: NavigationStack;
+}
+
+/** Draws the stack: every page stays mounted, only the top one is visible and live. */
+export function NavigatorHost({ stack = navigator }: NavigatorHostProps) {
+  const pages = useSyncExternalStore(
+    stack.subscribe,
+    () => stack.rendered(),
+    () => stack.rendered(),
+  );
+  useSystemBack(stack);
+  const top = stack.top();
+  const animate = stack.transitionMs > 0;
+  return (
+    <div
+      className={styles.host}
+      style={{ ['--page-transition' as string]: `${stack.transitionMs}ms` }}
+    >
+      {pages.map((entry) => (
+        <PageSlot
+          key={entry.key}
+          entry={entry}
+          phase={entry.phase}
+          covered={entry !== top && entry.phase !== 'exiting'}
+          animate={animate}
+        />
+      ))}
+      <ToastLayer />
+    </div>
+  );
+}

@@ -1,0 +1,6 @@
+export { NavigatorHost, useBackRefusal, useNavigator, useRouteName } from './host';
+export type { NavigatorHostProps } from './host';
+export { navigator, NavigationStack } from './stack';
+export type { BackOutcome, RouteResolver, StackEntry } from './stack';
+export { showToast, dismissToast, ToastGravity } from './toast';
+export type { Navigator, PageComponent, PageContext, PageProps } from './types';

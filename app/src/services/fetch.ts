@@ -1,0 +1,99 @@
+import { App } from '../commons/app';
+import { Config } from '../commons/config';
+import { http, type HttpMethod } from '../platform/http';
+
+/** What every request yields; `statusCode` −1 means that nothing was received. */
+export interface ReplyMap {
+  statusCode: number;
+  body?: any;
+}
+
+export type RetryCallback = () => Promise<ReplyMap>;
+
+export const INTERNET_ERROR_ROUTE = '/internet-error';
+
+const utf8 = new TextDecoder('utf-8');
+
+/** True while the connection-lost screen is on the stack. */
+let showingInternetError = false;
+
+function headers(withBody: boolean): Record<string, string> {
+  const h: Record<string, string> = {
+    'User-Agent': Config.getUserAgent(),
+    // Before the first sign-in there is no token: the server expects the literal "JWT null".
+    Authorization: `JWT ${Config.KALUN_API_KEY ?? 'null'}`,
+  };
+  if (withBody) h['Content-Type'] = 'application/json; charset=utf-8';
+  return h;
+}
+
+async function request(
+  method: HttpMethod,
+  endpoint: string,
+  requestHeaders: Record<string, string>,
+  body: string | undefined,
+  retry: RetryCallback,
+): Promise<ReplyMap> {
+  const reply: ReplyMap = { statusCode: -1 };
+  try {
+    const response = await http({
+      method,
+      url: Config.KALUN_DOMAIN + endpoint,
+      headers: requestHeaders,
+      body,
+      timeoutMs: Config.REQUEST_TIMEOUT_MS,
+    });
+    reply.statusCode = response.status;
+    reply.body = utf8.decode(response.bytes);
+    reply.body = JSON.parse(reply.body);
+    return reply;
+  } catch (error) {
+    console.debug('request failed', method, endpoint, error);
+    return fetch.handleInternetErrors(reply, retry);
+  }
+}
+
+export const fetch = {
+  get(endpoint: string, { hasHeaders = true }: { hasHeaders?: boolean } = {}): Promise<ReplyMap> {
+    return request('GET', endpoint, hasHeaders ? headers(false) : {}, undefined, () =>
+      fetch.get(endpoint, { hasHeaders }),
+    );
+  },
+
+  post(body: Record<string, unknown>, endpoint: string): Promise<ReplyMap> {
+    return request('POST', endpoint, headers(true), JSON.stringify(body), () =>
+      fetch.post(body, endpoint),
+    );
+  },
+
+  put(body: Record<string, unknown>, endpoint: string): Promise<ReplyMap> {
+    return request('PUT', endpoint, headers(true), JSON.stringify(body), () =>
+      fetch.put(body, endpoint),
+    );
+  },
+
+  delete(endpoint: string): Promise<ReplyMap> {
+    return request('DELETE', endpoint, headers(true), undefined, () => fetch.delete(endpoint));
+  },
+
+  /**
+   * Opens the connection-lost screen for the first failing request and waits for the
+   * reply it hands back. Requests that fail while it is open (its own retries
+   * included) come back at once with what they got.
+   */
+  async handleInternetErrors(reply: ReplyMap, retry: RetryCallback): Promise<ReplyMap> {
+    console.debug('reply', JSON.stringify(reply));
+    const context = App.context;
+    if (showingInternetError || !context) return reply;
+    showingInternetError = true;
+    try {
+      const result = await context.navigator.push<ReplyMap>(INTERNET_ERROR_ROUTE, [retry]);
+      return result ?? reply;
+    } finally {
+      showingInternetError = false;
+    }
+  },
+};
+
+/** The same client under a name that does not shadow the global `fetch`. */
+export const api = fetch;
