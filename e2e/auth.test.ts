@@ -1,0 +1,135 @@
+import { expect, test } from './support/fixtures';
+import {
+  createAccount,
+  field,
+  openOnboarding,
+  storedSetting,
+  submitLogin,
+  uniqueEmail,
+} from './support/visitor';
+
+const UNAVAILABLE = 'Esta sección todavía no está disponible.';
+
+test('sign-up with a new account stores the session and moves on to the goals question', async ({
+  page,
+  server,
+}) => {
+  const email = uniqueEmail('alta');
+  await openOnboarding(page, server);
+  await page.getByRole('button', { name: 'Registrarme' }).click();
+
+  const submit = page.getByRole('button', { name: 'Registrarme' });
+  await field(page, 'Nombre').fill('Lucía');
+  await field(page, 'Correo electrónico').fill(email);
+  await field(page, 'Contraseña').fill('calma-profunda');
+  // Everything filled but the terms: the button stays off until they are accepted.
+  await expect(submit).toBeDisabled();
+  await page.getByText('Acepto los', { exact: false }).click();
+  await expect(submit).toBeEnabled();
+  await page.getByText('Quiero recibir meditaciones por email', { exact: false }).click();
+
+  const sent = page.waitForRequest('**/api/v2/auth/signup');
+  await submit.click();
+  const body = (await sent).postDataJSON();
+  expect(body).toEqual({
+    name: 'Lucía',
+    email,
+    password: 'calma-profunda',
+    timezone: 'Europe/Madrid',
+    wantsAds: true,
+  });
+
+  await expect(page.getByText(UNAVAILABLE)).toBeVisible();
+  expect(await storedSetting(page, 'token')).toBeTruthy();
+  expect(await storedSetting(page, 'userEmail')).toBe(email);
+  expect(await storedSetting(page, 'userName')).toBe('Lucía');
+  expect(await storedSetting(page, 'userId')).toMatch(/^\d+$/);
+  expect(await storedSetting(page, 'deviceRegistered')).toBe(true);
+});
+
+test('sign-up with an e-mail that already has an account says so and keeps the form', async ({
+  page,
+  request,
+  server,
+}) => {
+  const email = uniqueEmail('repetida');
+  await createAccount(request, server, { name: 'Pedro', email, password: 'contraseña-1' });
+  await openOnboarding(page, server);
+  await page.getByRole('button', { name: 'Registrarme' }).click();
+  await field(page, 'Nombre').fill('Pedro');
+  await field(page, 'Correo electrónico').fill(email);
+  await field(page, 'Contraseña').fill('contraseña-2');
+  await page.getByText('Acepto los', { exact: false }).click();
+  await page.getByRole('button', { name: 'Registrarme' }).click();
+
+  await expect(
+    page.getByText(
+      'Hay un error al crear tu cuenta. ¿Ya estás registrado? Prueba a iniciar sesión',
+    ),
+  ).toBeVisible();
+  await expect(field(page, 'Correo electrónico')).toHaveValue(email);
+  await expect(page.getByRole('button', { name: 'Registrarme' })).toBeEnabled();
+  expect(await storedSetting(page, 'token')).toBeNull();
+});
+
+test('sign-in refuses a wrong password, then lets the right one in and the session survives a reload', async ({
+  page,
+  request,
+  server,
+}) => {
+  const email = uniqueEmail('entrada');
+  // The ninth character is a space: the tab label keeps nine characters and then trims.
+  await createAccount(request, server, { name: 'Mari Luz Gómez', email, password: 'jardín-zen-8' });
+  await openOnboarding(page, server);
+  await page.getByText('Iniciar sesión', { exact: true }).click();
+
+  const submit = page.getByRole('button', { name: 'Iniciar Sesión' });
+  await expect(submit).toBeDisabled();
+  await submitLogin(page, email, 'otra-cosa');
+  await expect(page.getByText('Email o contraseña incorrectos.')).toBeVisible();
+  await expect(field(page, 'Correo electrónico')).toHaveValue(email);
+  await expect(submit).toBeEnabled();
+
+  await field(page, 'Contraseña').fill('jardín-zen-8');
+  await submit.click();
+  const tabs = page.getByText('Sonidos y Dormir');
+  await expect(tabs).toBeVisible();
+  await expect(page.getByText('Mari Luz', { exact: true })).toBeVisible();
+  expect(await storedSetting(page, 'userType')).toBe('free');
+
+  await page.reload();
+  await expect(tabs).toBeVisible();
+  await expect(page.getByText('Mari Luz', { exact: true })).toBeVisible();
+  await expect(page.getByText('Vive en calma, fortalece tu mente y medita')).toBeHidden();
+});
+
+test('password recovery: an unknown e-mail is refused, a known one confirms and "Ok" returns to sign-in', async ({
+  page,
+  request,
+  server,
+}) => {
+  const email = uniqueEmail('olvido');
+  await createAccount(request, server, { name: 'Rosa', email, password: 'respira-hondo' });
+  await openOnboarding(page, server);
+  await page.getByText('Iniciar sesión', { exact: true }).click();
+  await page.getByText('¿Olvidaste tu contraseña?').click();
+
+  const send = page.getByRole('button', { name: 'Enviar' });
+  await expect(send).toBeDisabled();
+  await field(page, 'Correo electrónico').fill(uniqueEmail('nadie'));
+  await send.click();
+  await expect(page.getByText('Este email no está registrado en Kalun.')).toBeVisible();
+  await expect(send).toBeEnabled();
+
+  await field(page, 'Correo electrónico').fill(email);
+  await send.click();
+  await expect(page.getByText('Enviado', { exact: true })).toBeVisible();
+  await expect(
+    page.getByText(
+      'Tu mensaje se ha enviado con éxito, revisa tu bandeja de entrada y sigue las indicaciones.',
+    ),
+  ).toBeVisible();
+  await page.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.getByRole('button', { name: 'Iniciar Sesión' })).toBeVisible();
+  await expect(page.getByText('Recuperar contraseña')).toBeHidden();
+});

@@ -1,0 +1,88 @@
+import type { Request } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+import { loader } from './support/visitor';
+
+const TITLE = 'Vive en calma, fortalece tu mente y medita';
+
+test('first start shows onboarding in the dark palette, behind the loading overlay until the location reply', async ({
+  page,
+  server,
+}) => {
+  const located: Request[] = [];
+  let release!: () => void;
+  const held = new Promise<void>((done) => (release = done));
+  await page.route('**/api/v2/user/location', async (route) => {
+    located.push(route.request());
+    await held;
+    await route.continue();
+  });
+
+  await page.goto(server.url + '/');
+  await expect(loader(page)).toBeVisible();
+  await expect(page.getByText(TITLE)).toBeHidden();
+  expect(located).toHaveLength(1);
+  // The location is asked for before there is any session: no session headers at all.
+  expect(located[0].headers()['authorization']).toBeUndefined();
+
+  release();
+  const title = page.getByText(TITLE);
+  await expect(title).toBeVisible();
+  await expect(loader(page)).toBeHidden();
+  await expect(title).toHaveCSS('color', 'rgb(255, 255, 255)');
+  await expect(
+    page.getByText(
+      'Kalun te ayuda a conciliar el sueño, reducir el estrés y aumentar la concentración.',
+    ),
+  ).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Registrarme' })).toBeEnabled();
+});
+
+test('onboarding is the bottom of the stack: back does nothing and returning does not ask for the location again', async ({
+  page,
+  server,
+}) => {
+  let locationRequests = 0;
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/v2/user/location')) locationRequests += 1;
+  });
+  await page.goto(server.url + '/');
+  const title = page.getByText(TITLE);
+  await expect(title).toBeVisible();
+  const thumbnail = await page.locator('img').first().getAttribute('src');
+
+  await page.getByText('Iniciar sesión', { exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Iniciar Sesión' })).toBeVisible();
+  await page.getByText('Regresar').click();
+  await expect(title).toBeVisible();
+
+  await page.getByRole('button', { name: 'Registrarme' }).click();
+  await expect(page.getByRole('heading', { name: 'Registro' })).toBeVisible();
+  await page.getByText('Regresar').click();
+  await expect(title).toBeVisible();
+
+  expect(locationRequests).toBe(1);
+  expect(await page.locator('img').first().getAttribute('src')).toBe(thumbnail);
+
+  await page.goBack();
+  await expect(title).toBeVisible();
+});
+
+test('the video card opens the full-screen player, which the close icon leaves', async ({
+  page,
+  server,
+}) => {
+  await page.goto(server.url + '/');
+  await expect(page.getByText(TITLE)).toBeVisible();
+  await page
+    .getByRole('button', { name: /vídeo|video/i })
+    .first()
+    .click();
+  const video = page.locator('video');
+  await expect(video).toBeVisible();
+  expect(await video.evaluate((v: HTMLVideoElement) => v.currentSrc || v.src)).toMatch(
+    /^https?:\/\//,
+  );
+  await page.getByRole('button', { name: /cerrar/i }).click();
+  await expect(video).toHaveCount(0);
+  await expect(page.getByText(TITLE)).toBeVisible();
+});
