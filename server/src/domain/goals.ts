@@ -12,7 +12,7 @@ export function checkGoals(body: unknown): Checked<GoalKey[]> {
   const chosen: GoalKey[] = [];
   for (const key of GOAL_KEYS) {
     if (typeof b[key] !== 'boolean') {
-      return { ok: false, detail: `El campo "${key}" debe ser verdadero o falso.` };
+      return { ok: false, detail: `El campo «${key}» debe ser verdadero o falso.` };
     }
     if (b[key]) chosen.push(key);
   }

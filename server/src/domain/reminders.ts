@@ -23,26 +23,27 @@ export function checkReminder(body: unknown): Checked<ReminderInput> {
   let id: number | null = null;
   if (b.id !== undefined && b.id !== null) {
     if (typeof b.id !== 'number' || !Number.isSafeInteger(b.id) || b.id < 1) {
-      return { ok: false, detail: 'El campo "id" debe ser un número entero.' };
+      return { ok: false, detail: 'El campo «identificador» debe ser un número entero.' };
     }
     id = b.id;
   }
   const remove = b.action === 'delete';
   if (b.action !== undefined && b.action !== null && !remove) {
-    return { ok: false, detail: 'El campo "action" solo admite "delete".' };
+    return { ok: false, detail: 'El campo «acción» solo admite "delete".' };
   }
   if (remove) {
-    if (id === null) return { ok: false, detail: 'Falta el campo "id" del recordatorio.' };
+    if (id === null)
+      return { ok: false, detail: 'Falta el campo «identificador» del recordatorio.' };
     return { ok: true, value: { id, remove, time: '', frequency: 0, calendar: false, extra: {} } };
   }
   if (typeof b.time !== 'string' || !TIME.test(b.time)) {
-    return { ok: false, detail: 'El campo "time" debe tener el formato HH:MM.' };
+    return { ok: false, detail: 'El campo «hora» debe tener el formato HH:MM.' };
   }
   if (b.frequency !== 0 && b.frequency !== 1) {
-    return { ok: false, detail: 'El campo "frequency" debe ser 0 o 1.' };
+    return { ok: false, detail: 'El campo «frecuencia» debe ser 0 o 1.' };
   }
   if (typeof b.calendar !== 'boolean') {
-    return { ok: false, detail: 'El campo "calendar" debe ser verdadero o falso.' };
+    return { ok: false, detail: 'El campo «calendario» debe ser verdadero o falso.' };
   }
   const extra: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(b)) if (!OWN_KEYS.has(k)) extra[k] = v;

@@ -235,19 +235,19 @@ describe('checkReminder', () => {
   });
 
   it.each([
-    [{ time: '24:00', frequency: 0, calendar: true }, 'time'],
-    [{ time: '8:00', frequency: 0, calendar: true }, 'time'],
-    [{ time: '08:60', frequency: 0, calendar: true }, 'time'],
-    [{ time: '08:00', frequency: 2, calendar: true }, 'frequency'],
-    [{ time: '08:00', frequency: '0', calendar: true }, 'frequency'],
-    [{ time: '08:00', frequency: 0 }, 'calendar'],
-    [{ id: 'x', time: '08:00', frequency: 0, calendar: true }, 'id'],
-    [{ time: '08:00', frequency: 0, calendar: false, action: 'delete' }, 'id'],
-    [{ time: '08:00', frequency: 0, calendar: true, action: 'drop' }, 'action'],
+    [{ time: '24:00', frequency: 0, calendar: true }, 'hora'],
+    [{ time: '8:00', frequency: 0, calendar: true }, 'hora'],
+    [{ time: '08:60', frequency: 0, calendar: true }, 'hora'],
+    [{ time: '08:00', frequency: 2, calendar: true }, 'frecuencia'],
+    [{ time: '08:00', frequency: '0', calendar: true }, 'frecuencia'],
+    [{ time: '08:00', frequency: 0 }, 'calendario'],
+    [{ id: 'x', time: '08:00', frequency: 0, calendar: true }, 'identificador'],
+    [{ time: '08:00', frequency: 0, calendar: false, action: 'delete' }, 'identificador'],
+    [{ time: '08:00', frequency: 0, calendar: true, action: 'drop' }, 'acción'],
   ])('refuses %j naming %s', (body, field) => {
     const r = checkReminder(body);
     expect(r.ok).toBe(false);
-    expect(!r.ok && r.detail).toContain(`"${field}"`);
+    expect(!r.ok && r.detail).toContain(`«${field}»`);
   });
 });
 

@@ -1,0 +1,228 @@
+import type { Generated } from 'kysely';
+
+/*
+ * The catalogue (seeded once, read-only afterwards) and the user's practice.
+ * Catalogue ids are fixed by the seed: the app opens session 2 right after sign-up.
+ */
+
+export interface CategoriesTable {
+  id: number;
+  name: string;
+  position: number;
+}
+
+export interface TopicsTable {
+  id: number;
+  category_id: number;
+  name: string;
+  description: string;
+  /** Media paths are relative to /media/. */
+  icon: string;
+  gradient_top: string;
+  gradient_bottom: string;
+  position: number;
+  /** 1: offered to fill the recommended row. */
+  featured: number;
+}
+
+export interface SessionsTable {
+  id: number;
+  name: string;
+  /** Ready-made text for the cards, e.g. "5-10 min". */
+  duration: string;
+  icon: string;
+  gradient_top: string;
+  gradient_bottom: string;
+  poster: string;
+  background: string | null;
+  thumbnail: string | null;
+  /** Closing thought shown after the session. */
+  tip: string | null;
+  /** Order in the quick-sessions row; null when the session is not a quick one. */
+  quick_position: number | null;
+}
+
+export interface TopicSessionsTable {
+  topic_id: number;
+  session_id: number;
+  position: number;
+}
+
+export interface VoicesTable {
+  id: number;
+  name: string;
+  region: string;
+}
+
+export interface SessionVoicesTable {
+  session_id: number;
+  voice_id: number;
+  position: number;
+}
+
+/** Sentinel voice id of the audios of a session that offers no choice of voice. */
+export const NO_VOICE = 0;
+
+export interface SessionAudiosTable {
+  session_id: number;
+  /** A voice of the session, or NO_VOICE. */
+  voice_id: number;
+  minutes: number;
+  path: string;
+}
+
+export interface TipsTable {
+  id: number;
+  session_id: number;
+  position: number;
+  text: string;
+  image: string | null;
+  video: string | null;
+  video_thumbnail: string | null;
+}
+
+export interface SoundGroupsTable {
+  id: number;
+  name: string;
+  position: number;
+}
+
+export interface SoundGroupSessionsTable {
+  group_id: number;
+  session_id: number;
+  position: number;
+}
+
+export interface BannersTable {
+  id: number;
+  position: number;
+  /** "session", "topic" or "blog". */
+  type: string;
+  target_id: number | null;
+  name: string;
+  url: string | null;
+  background: string;
+  description: string;
+  is_new: number;
+  active: number;
+}
+
+export interface ExploreLinksTable {
+  id: number;
+  position: number;
+  /** "session" or "topic". */
+  type: string;
+  target_id: number;
+  name: string;
+  background_color: string;
+}
+
+/** The introductory video per country; the row with country "*" is the default. */
+export interface OnboardingVideosTable {
+  country: string;
+  path: string;
+}
+
+export interface GoalsTable {
+  id: number;
+  /** The answer's key in the after-sign-up form: goal1 … goal5. */
+  key: string;
+  text: string;
+  position: number;
+}
+
+export interface GoalCategoriesTable {
+  goal_id: number;
+  category_id: number;
+}
+
+export interface UserGoalsTable {
+  user_id: number;
+  goal_id: number;
+  created_at: string;
+}
+
+/** Every start and completion reported by the player. */
+export interface ActivitiesTable {
+  id: Generated<number>;
+  user_id: number;
+  session_id: number;
+  /** The programme the session belongs to, if any. */
+  topic_id: number | null;
+  completed: number;
+  meditated_time: number;
+  /** Local date in the user's zone at completion time; null for starts. */
+  local_date: string | null;
+  created_at: string;
+}
+
+/*
+ * Summaries kept up to date with each activity, so that the profile and the home screen
+ * never scan a user's whole history.
+ */
+
+/** One row per local date with at least one completed session. */
+export interface PracticeDaysTable {
+  user_id: number;
+  local_date: string;
+  sessions: number;
+  minutes: number;
+}
+
+export interface PracticeTotalsTable {
+  user_id: number;
+  completed_sessions: number;
+  total_minutes: number;
+}
+
+/** Sessions the user has completed at least once. */
+export interface SessionPlaysTable {
+  user_id: number;
+  session_id: number;
+  completions: number;
+  first_completed_at: string;
+}
+
+/** The latest activity per programme, for "recently accessed" and "continue". */
+export interface TopicVisitsTable {
+  user_id: number;
+  topic_id: number;
+  last_at: string;
+}
+
+export interface RemindersTable {
+  id: Generated<number>;
+  user_id: number;
+  time: string;
+  frequency: number;
+  calendar: number;
+  /** Other fields the app sent, as a JSON object. */
+  extra: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ContentTables {
+  categories: CategoriesTable;
+  topics: TopicsTable;
+  sessions: SessionsTable;
+  topic_sessions: TopicSessionsTable;
+  voices: VoicesTable;
+  session_voices: SessionVoicesTable;
+  session_audios: SessionAudiosTable;
+  tips: TipsTable;
+  sound_groups: SoundGroupsTable;
+  sound_group_sessions: SoundGroupSessionsTable;
+  banners: BannersTable;
+  explore_links: ExploreLinksTable;
+  onboarding_videos: OnboardingVideosTable;
+  goals: GoalsTable;
+  goal_categories: GoalCategoriesTable;
+  user_goals: UserGoalsTable;
+  activities: ActivitiesTable;
+  practice_days: PracticeDaysTable;
+  practice_totals: PracticeTotalsTable;
+  session_plays: SessionPlaysTable;
+  topic_visits: TopicVisitsTable;
+  reminders: RemindersTable;
+}
