@@ -1,0 +1,82 @@
+import type { CSSProperties } from 'react';
+import { useUnits } from '../../commons/units';
+import { KalunParagraph } from './text';
+import { TouchableAnimation } from './touchable_animation';
+import styles from './button.module.css';
+
+export interface KalunButtonProps {
+  /** Only an active button reacts to taps; an inactive one is drawn at half opacity. */
+  isActive?: boolean;
+  text: string;
+  /** Logical pixels; 255 size units by default. */
+  width?: number;
+  /** Logical pixels; 50 size units by default. */
+  height?: number;
+  /** Fill; the palette's BACKGROUND_BUTTON by default. */
+  color?: string;
+  /** The palette's TEXT_BUTTON by default. */
+  textColor?: string;
+  fontSize?: number;
+  lineHeight?: number;
+  letterSpacing?: number;
+  onTap?: () => void;
+  className?: string;
+  style?: CSSProperties;
+  'aria-label'?: string;
+}
+
+/** The pill button. A tap on an active button calls `onTap`, then plays the tap animation. */
+export function KalunButton({
+  isActive = false,
+  text,
+  width,
+  height,
+  color,
+  textColor,
+  fontSize,
+  lineHeight,
+  letterSpacing,
+  onTap,
+  className,
+  style,
+  'aria-label': ariaLabel,
+}: KalunButtonProps) {
+  const factor = useUnits();
+  return (
+    <TouchableAnimation className={className}>
+      {(playAnimation) => (
+        <button
+          type="button"
+          className={styles.button}
+          disabled={!isActive}
+          aria-label={ariaLabel}
+          style={{
+            width: width ?? 255 * factor,
+            height: height ?? 50 * factor,
+            borderRadius: 100 * factor,
+            background: color ?? 'var(--BACKGROUND_BUTTON)',
+            opacity: isActive ? 1 : 0.5,
+            ...style,
+          }}
+          onClick={() => {
+            if (!isActive || !onTap) return;
+            onTap();
+            playAnimation();
+          }}
+        >
+          <KalunParagraph
+            as="span"
+            text={text}
+            color={textColor ?? 'var(--TEXT_BUTTON)'}
+            fontSize={fontSize ?? 18 * factor}
+            lineHeight={lineHeight ?? 23 * factor}
+            letterSpacing={letterSpacing}
+            fontWeight={500}
+            textAlign="center"
+            useBoxHeight
+          />
+        </button>
+      )}
+    </TouchableAnimation>
+  );
+}
