@@ -45,10 +45,14 @@ function setup() {
 
 describe('fetch', () => {
   beforeEach(() => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
     Config.KALUN_DOMAIN = 'https://api.test';
     Config.KALUN_API_KEY = undefined;
   });
-  afterEach(() => installHttpClient(windowHttp));
+  afterEach(() => {
+    installHttpClient(windowHttp);
+    vi.restoreAllMocks();
+  });
 
   it('sends the headers and body of each method and returns any JSON reply as is', async () => {
     const t = setup();
