@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { sql } from 'kysely';
+import type { Writable } from 'node:stream';
 import type { ServerConfig } from './config.js';
 import { openDatabase } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -36,9 +37,10 @@ export function redactUrl(url: string): string {
   return url.replace(/([?&](?:token|code)=)[^&#]*/gi, '$1[redacted]');
 }
 
-function loggerOptions(config: ServerConfig): FastifyServerOptions['logger'] {
+function loggerOptions(config: ServerConfig, stream?: Writable): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
+    ...(stream ? { stream } : {}),
     redact: {
       paths: [
         'req.headers.authorization',
@@ -81,16 +83,22 @@ function validatorFactory() {
   };
 }
 
+export interface BuildOptions {
+  /** Where the log lines go (standard output when absent). */
+  logStream?: Writable;
+}
+
 export async function buildApp(
   config: ServerConfig,
   given?: Partial<RouteDeps>,
+  options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: loggerOptions(config),
+    logger: loggerOptions(config, options.logStream),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     schemaController: { compilersFactory: { buildValidator: validatorFactory() } },
-    ajv: { customOptions: { allErrors: false } },
+    ajv: { customOptions: { allErrors: false, allowUnionTypes: true } },
   });
 
   let ownDb: (() => Promise<void>) | undefined;

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { expect } from 'vitest';
@@ -48,7 +49,7 @@ async function adminQuery(text: string): Promise<void> {
  */
 export async function createTestApp(
   dialect: Dialect,
-  opts: { seed?: boolean; config?: Partial<ServerConfig> } = {},
+  opts: { seed?: boolean; config?: Partial<ServerConfig>; logStream?: Writable } = {},
 ): Promise<TestApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kalun-test-'));
   let databaseUrl: string | undefined;
@@ -95,7 +96,7 @@ export async function createTestApp(
     };
     await seedIfEmpty(deps);
   }
-  const app = await buildApp(config, deps);
+  const app = await buildApp(config, deps, { logStream: opts.logStream });
   await app.ready();
 
   return {

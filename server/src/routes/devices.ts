@@ -1,4 +1,75 @@
 import type { FastifyInstance } from 'fastify';
+import { requireUser } from '../auth.js';
+import { nowIso } from '../db/columns.js';
+import { HttpError } from '../errors.js';
 import type { RouteDeps } from '../types.js';
 
-export default async function routes(_app: FastifyInstance, _deps: RouteDeps): Promise<void> {}
+interface DeviceBody {
+  user_id: string | number;
+  registration_id: string;
+  device_name: string;
+  device_id: string;
+  unregister?: boolean;
+}
+
+export default async function routes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+  const { db } = deps;
+
+  app.post<{ Body: DeviceBody }>(
+    '/api/users/device-registration/',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['user_id', 'registration_id', 'device_name', 'device_id'],
+          properties: {
+            // The app keeps its user id as text.
+            user_id: { type: ['string', 'integer'], maxLength: 20 },
+            registration_id: { type: 'string', minLength: 1, maxLength: 4096 },
+            device_name: { type: 'string', maxLength: 200 },
+            device_id: { type: 'string', maxLength: 200 },
+            unregister: { type: 'boolean' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      if (body.unregister === true) {
+        // Sent after sign-out, so without a session: it only forgets this push token.
+        await db
+          .deleteFrom('devices')
+          .where('registration_id', '=', body.registration_id)
+          .execute();
+        return {};
+      }
+
+      const userId = await requireUser(request, deps);
+      if (String(body.user_id).trim() !== String(userId)) {
+        throw new HttpError(403, 'No puedes registrar un dispositivo en nombre de otra cuenta.');
+      }
+      const now = nowIso();
+      await db
+        .insertInto('devices')
+        .values({
+          user_id: userId,
+          registration_id: body.registration_id,
+          device_name: body.device_name,
+          device_id: body.device_id,
+          created_at: now,
+          updated_at: now,
+        })
+        // A phone that changes accounts keeps its push token: the row moves to the new user.
+        .onConflict((oc) =>
+          oc.column('registration_id').doUpdateSet({
+            user_id: userId,
+            device_name: body.device_name,
+            device_id: body.device_id,
+            updated_at: now,
+          }),
+        )
+        .execute();
+      return {};
+    },
+  );
+}
