@@ -19,3 +19,6 @@ export * from './components/ui/back_button';
 export * from './components/ui/arrow_icon';
 export * from './components/ui/loader';
 export * from './components/ui/toast';
+export * from './components/ui/pageCarousel';
+export * from './components/ui/video/video';
+export * from './components/ui/video/video_fullscreen';

@@ -1,0 +1,69 @@
+import { useState } from 'react';
+import { createPortal } from 'react-dom';
+import { kitAsset } from '../../../assets';
+import { getKitPlatform } from '../../../commons/platform';
+import { useUnits } from '../../../commons/units';
+import { VideoFullScreen } from './video_fullscreen';
+import styles from './video.module.css';
+
+export interface UiVideoProps {
+  url?: string | null;
+  thumbnail?: string | null;
+  /** Logical pixels; 280 size units by default. */
+  width?: number;
+  /** Called when the video was watched to its end. */
+  onEnd?: () => void;
+}
+
+/**
+ * Opens the full-screen video as an unnamed page: through the app's navigator when it
+ * offers one, otherwise in a layer of the card's own.
+ */
+export function openVideoFullScreen(
+  url: string | null | undefined,
+  onEnd: (() => void) | undefined,
+  showInOwnLayer: (open: boolean) => void,
+): void {
+  const { pushPage } = getKitPlatform();
+  if (pushPage) {
+    void pushPage((pop) => <VideoFullScreen url={url} onEnd={onEnd} onClose={pop} />);
+  } else {
+    showInOwnLayer(true);
+  }
+}
+
+/** The video card: the thumbnail with the play icon; a tap opens the video full screen. */
+export function UiVideo({ url, thumbnail, width, onEnd }: UiVideoProps) {
+  const factor = useUnits();
+  const [ownLayer, setOwnLayer] = useState(false);
+  const [thumbFailed, setThumbFailed] = useState(false);
+  return (
+    <>
+      <button
+        type="button"
+        className={styles.card}
+        style={{ width: width ?? 280 * factor, height: 182 * factor, marginTop: 14 * factor }}
+        onClick={() => openVideoFullScreen(url, onEnd, setOwnLayer)}
+        aria-label="Reproducir video"
+      >
+        {thumbnail && !thumbFailed && (
+          <img
+            className={styles.thumbnail}
+            src={thumbnail}
+            alt=""
+            onError={() => setThumbFailed(true)}
+          />
+        )}
+        <img className={styles.play} src={kitAsset('play.svg')} alt="" />
+      </button>
+      {ownLayer &&
+        typeof document !== 'undefined' &&
+        createPortal(
+          <div className={styles.layer}>
+            <VideoFullScreen url={url} onEnd={onEnd} onClose={() => setOwnLayer(false)} />
+          </div>,
+          document.body,
+        )}
+    </>
+  );
+}
