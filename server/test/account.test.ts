@@ -1,0 +1,209 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp, dialects, signUp, type SignedUp, type TestApp } from './harness.js';
+
+const NOTIFICATIONS = {
+  emails_marketing: false,
+  push_notification: true,
+  emails_transactional: false,
+  payment_notification: true,
+  progress_notification: false,
+};
+
+function exportTokenFrom(text: string): string {
+  const match = /\/api\/v2\/user\/export\/download\?token=([A-Za-z0-9_-]+)/.exec(text);
+  if (!match) throw new Error('no export link in the message');
+  return match[1];
+}
+
+describe.each(dialects)('account data on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp(dialect);
+  });
+  afterAll(async () => t?.close());
+
+  const call = (method: 'GET' | 'PUT' | 'POST', url: string, who: SignedUp, payload?: object) =>
+    t.app.inject({ method, url, payload, headers: { authorization: who.auth } });
+  const getData = async (who: SignedUp) =>
+    (await call('GET', '/api/v2/user/data/get/', who)).json();
+
+  it('changes name and e-mail (trimmed); refuses a bad or taken e-mail with a detail', async () => {
+    const u = await signUp(t.app);
+    const other = await signUp(t.app, { email: 'ocupado@example.com' });
+    const ok = await call('PUT', '/api/v2/user/data/change-data/', u, {
+      name: '  Ana María ',
+      email: ' nueva@example.com ',
+    });
+    expect(ok.statusCode).toBe(200);
+    expect(ok.json()).toEqual({});
+    expect(await getData(u)).toMatchObject({ name: 'Ana María', email: 'nueva@example.com' });
+
+    const cases: [object, number, RegExp][] = [
+      [{ name: 'Ana', email: 'OCUPADO@example.com' }, 409, /correo/],
+      [{ name: 'Ana', email: 'no es correo' }, 400, /correo electrónico válido/],
+      [{ name: ' ', email: 'otra@example.com' }, 400, /nombre/],
+      [{ name: 'Ana' }, 400, /«correo electrónico»/],
+    ];
+    for (const [payload, status, detail] of cases) {
+      const res = await call('PUT', '/api/v2/user/data/change-data/', u, payload);
+      expect(res.statusCode, JSON.stringify(payload)).toBe(status);
+      expect(res.json().detail).toMatch(detail);
+    }
+    expect(await getData(u)).toMatchObject({ name: 'Ana María', email: 'nueva@example.com' });
+    // Keeping one's own address in another case is not a conflict.
+    const sameAddress = await call('PUT', '/api/v2/user/data/change-data/', u, {
+      name: 'Ana',
+      email: 'NUEVA@example.com',
+    });
+    expect(sameAddress.statusCode).toBe(200);
+    expect(await getData(other)).toMatchObject({ email: 'ocupado@example.com' });
+  });
+
+  it('changes the password only with the current one; the session stays valid', async () => {
+    const u = await signUp(t.app, { password: 'clave-inicial' });
+    const wrong = await call('PUT', '/api/v2/user/data/change-password/', u, {
+      currentPassword: 'no-es-esta',
+      newPassword: 'clave-segunda',
+    });
+    expect(wrong.statusCode).toBe(400);
+    expect(wrong.json()).toEqual({ detail: 'La contraseña actual no es correcta.' });
+    const short = await call('PUT', '/api/v2/user/data/change-password/', u, {
+      currentPassword: 'clave-inicial',
+      newPassword: 'corta',
+    });
+    expect(short.statusCode).toBe(400);
+
+    const ok = await call('PUT', '/api/v2/user/data/change-password/', u, {
+      currentPassword: 'clave-inicial',
+      newPassword: 'clave-segunda',
+    });
+    expect(ok.statusCode).toBe(200);
+    const login = (password: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/v2/auth/login',
+        payload: { email: u.email, password },
+      });
+    expect([
+      (await login('clave-inicial')).statusCode,
+      (await login('clave-segunda')).statusCode,
+    ]).toEqual([401, 200]);
+    expect((await call('GET', '/api/v2/user/data/get/', u)).statusCode).toBe(200);
+  });
+
+  it('stores exactly the five notification choices and refuses anything else', async () => {
+    const u = await signUp(t.app);
+    const ok = await call('PUT', '/api/v2/user/data/change-notifications/', u, NOTIFICATIONS);
+    expect(ok.statusCode).toBe(200);
+    expect(ok.json()).toEqual({});
+    expect((await getData(u)).notifications).toEqual(NOTIFICATIONS);
+
+    const { progress_notification: _drop, ...missing } = NOTIFICATIONS;
+    for (const payload of [
+      missing,
+      { ...NOTIFICATIONS, sms: true },
+      { ...NOTIFICATIONS, emails_marketing: 'true' },
+    ]) {
+      const res = await call('PUT', '/api/v2/user/data/change-notifications/', u, {
+        ...payload,
+        push_notification: false,
+      });
+      expect(res.statusCode, JSON.stringify(payload)).toBe(400);
+      expect(res.json().detail).toEqual(expect.any(String));
+    }
+    expect((await getData(u)).notifications).toEqual(NOTIFICATIONS);
+  });
+
+  it('exports by a single-use e-mailed link that holds this user’s data only', async () => {
+    const u = await signUp(t.app, { name: 'Exporta', email: 'exporta@example.com' });
+    const other = await signUp(t.app, { name: 'Ajeno' });
+    await call('POST', '/api/v2/emotions', u, { title: '😄', description: 'mía' });
+    await call('POST', '/api/v2/emotions', other, { title: '😢', description: 'ajena' });
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/users/device-registration/',
+      headers: { authorization: u.auth },
+      payload: {
+        user_id: String(u.id),
+        registration_id: 'push-token-export',
+        device_name: 'iPhone',
+        device_id: 'd1',
+      },
+    });
+
+    const wrong = await call('POST', '/api/v2/user/export', u, { password: 'incorrecta' });
+    expect(wrong.statusCode).toBe(400);
+    expect(wrong.json().detail).toEqual(expect.any(String));
+
+    const sent = t.mail.length;
+    const ok = await call('POST', '/api/v2/user/export', u, { password: u.password });
+    expect(ok.statusCode).toBe(200);
+    expect(ok.json()).toEqual({});
+    const message = t.mail[sent];
+    expect(message.to).toBe('exporta@example.com');
+    expect(message.text).toContain('http://kalun.test/api/v2/user/export/download?token=');
+    const url = `/api/v2/user/export/download?token=${exportTokenFrom(message.text)}`;
+
+    const download = await t.app.inject({ method: 'GET', url });
+    expect(download.statusCode).toBe(200);
+    expect(download.headers['content-disposition']).toMatch(/attachment/);
+    const doc = download.json();
+    expect(doc.account).toMatchObject({ id: u.id, name: 'Exporta', email: 'exporta@example.com' });
+    expect(Object.keys(doc.notifications)).toHaveLength(5);
+    expect(doc.emotions.map((e: { description: string }) => e.description)).toEqual(['mía']);
+    expect(doc.devices).toEqual([expect.objectContaining({ device_name: 'iPhone' })]);
+    for (const key of ['goals', 'activities', 'reminders'])
+      expect(Array.isArray(doc[key])).toBe(true);
+    expect(download.body).not.toContain('Ajeno');
+    expect(download.body).not.toContain('password');
+    expect(download.body).not.toContain('push-token-export');
+
+    const again = await t.app.inject({ method: 'GET', url });
+    expect(again.statusCode).toBe(404);
+    expect(again.json().detail).toEqual(expect.any(String));
+  });
+
+  it('refuses an export link after seven days', async () => {
+    const u = await signUp(t.app);
+    const sent = t.mail.length;
+    await call('POST', '/api/v2/user/export', u, { password: u.password });
+    const token = exportTokenFrom(t.mail[sent].text);
+    await t.deps.db
+      .updateTable('export_links')
+      .set({ expires_at: new Date(Date.now() - 1).toISOString() })
+      .where('user_id', '=', u.id)
+      .execute();
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/api/v2/user/export/download?token=${token}`,
+    });
+    expect(res.statusCode).toBe(404);
+  });
+
+  it('deletes the account with its password: rows gone, token refused, others untouched', async () => {
+    const u = await signUp(t.app, { email: 'adios@example.com' });
+    const other = await signUp(t.app);
+    await call('POST', '/api/v2/emotions', u, { title: '😄', description: '' });
+    await call('POST', '/api/v2/emotions', other, { title: '😄', description: '' });
+
+    const wrong = await call('POST', '/api/v2/user/delete', u, { password: 'incorrecta' });
+    expect(wrong.statusCode).toBe(400);
+    expect((await call('GET', '/api/v2/user/data/get/', u)).statusCode).toBe(200);
+
+    const ok = await call('POST', '/api/v2/user/delete', u, { password: u.password });
+    expect(ok.statusCode).toBe(200);
+    expect(ok.json()).toEqual({});
+    expect((await call('GET', '/api/v2/user/data/get/', u)).statusCode).toBe(401);
+    const login = await t.app.inject({
+      method: 'POST',
+      url: '/api/v2/auth/login',
+      payload: { email: 'adios@example.com', password: u.password },
+    });
+    expect(login.statusCode).toBe(401);
+    const left = await t.deps.db.selectFrom('emotions').select('user_id').execute();
+    expect(left.some((r) => r.user_id === u.id)).toBe(false);
+    expect(left.some((r) => r.user_id === other.id)).toBe(true);
+    // The address is free again.
+    await signUp(t.app, { email: 'adios@example.com' });
+  });
+});
