@@ -1,3 +1,264 @@
 import type { FastifyInstance } from 'fastify';
+import { requireUser } from '../auth.js';
+import { loadCatalogue } from '../db/catalogue.js';
+import {
+  practiceTotals,
+  playedSessionIds,
+  readRecentPractice,
+  recordActivity,
+  treeCounts,
+} from '../db/practice.js';
+import type { RemindersTable } from '../db/schema-content.js';
+import { countryFromAcceptLanguage, countryFromHeader } from '../domain/country.js';
+import { effectiveZone, isTimeZone, localDate } from '../domain/dates.js';
+import { checkGoals } from '../domain/goals.js';
+import { averageMinutes, progress } from '../domain/progress.js';
+import { checkReminder } from '../domain/reminders.js';
+import { HttpError } from '../errors.js';
+import type { RouteDeps } from '../types.js';
+import { mediaUrls } from './urls.js';
 
-export default async function routes(_app: FastifyInstance, _deps: unknown): Promise<void> {}
+const REMINDER_NOT_FOUND = 'No encontramos este recordatorio.';
+
+const activitySchema = {
+  body: {
+    type: 'object',
+    required: ['session', 'session_started', 'session_completed', 'meditated_time'],
+    properties: {
+      session: { type: 'integer', minimum: 1 },
+      session_started: { type: 'integer', minimum: 0, maximum: 1 },
+      session_completed: { type: 'integer', minimum: 0, maximum: 1 },
+      // A day at most: anything longer is not a meditation we can credit.
+      meditated_time: { type: 'integer', minimum: 0, maximum: 1440 },
+    },
+  },
+};
+
+const timezoneSchema = {
+  body: {
+    type: 'object',
+    required: ['timezone'],
+    properties: { timezone: { type: 'string', maxLength: 64 } },
+  },
+};
+
+const voiceSchema = {
+  body: {
+    type: 'object',
+    required: ['voice'],
+    properties: { voice: { type: ['string', 'integer'], maxLength: 12 } },
+  },
+};
+
+function reminderRecord(
+  row: Pick<RemindersTable, 'time' | 'frequency' | 'calendar' | 'extra'> & { id: number },
+) {
+  let extra: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(row.extra);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) extra = parsed;
+  } catch {
+    // A damaged blob loses its extras, never the reminder.
+  }
+  return {
+    ...extra,
+    id: row.id,
+    time: row.time,
+    frequency: row.frequency,
+    calendar: row.calendar === 1,
+  };
+}
+
+export default async function routes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+  const { db, config } = deps;
+
+  // Reached before sign-in: the Authorization header is not read.
+  app.get('/api/v2/user/location', async (request) => {
+    const c = await loadCatalogue(db);
+    const fromProxy =
+      config.trustProxy && config.countryHeader
+        ? countryFromHeader(request.headers[config.countryHeader.toLowerCase()])
+        : null;
+    const country = fromProxy ?? countryFromAcceptLanguage(request.headers['accept-language']);
+    const path = (country && c.onboardingVideos.get(country)) ?? c.onboardingVideos.get('*');
+    if (!path) throw new HttpError(404, 'No hay un vídeo de bienvenida disponible.');
+    return { url: mediaUrls(request, config).media(path) };
+  });
+
+  app.post('/api/v2/user/goals', async (request) => {
+    const userId = await requireUser(request, deps);
+    const checked = checkGoals(request.body);
+    if (!checked.ok) throw new HttpError(400, checked.detail);
+    const c = await loadCatalogue(db);
+    const goalIds = checked.value
+      .map((key) => c.goals.get(key)?.id)
+      .filter((id): id is number => !!id);
+    const now = new Date().toISOString();
+    await db.transaction().execute(async (tx) => {
+      await tx.deleteFrom('user_goals').where('user_id', '=', userId).execute();
+      if (goalIds.length) {
+        await tx
+          .insertInto('user_goals')
+          .values(goalIds.map((goal_id) => ({ user_id: userId, goal_id, created_at: now })))
+          .execute();
+      }
+    });
+    return {};
+  });
+
+  app.post<{ Body: { timezone: string } }>(
+    '/api/v2/user/update-timezone',
+    { schema: timezoneSchema },
+    async (request) => {
+      const userId = await requireUser(request, deps);
+      const { timezone } = request.body;
+      if (!isTimeZone(timezone))
+        throw new HttpError(400, 'El campo «zona horaria» no es una zona horaria válida.');
+      await db.updateTable('users').set({ timezone }).where('id', '=', userId).execute();
+      return {};
+    },
+  );
+
+  app.post<{
+    Body: {
+      session: number;
+      session_started: number;
+      session_completed: number;
+      meditated_time: number;
+    };
+  }>('/api/v2/user/session/add-activity/', { schema: activitySchema }, async (request, reply) => {
+    const userId = await requireUser(request, deps);
+    const body = request.body;
+    if (!body.session_started && !body.session_completed) {
+      throw new HttpError(400, 'La actividad debe indicar el inicio o el final de la sesión.');
+    }
+    const c = await loadCatalogue(db);
+    const session = c.sessions.get(body.session);
+    if (!session)
+      throw new HttpError(400, 'El campo «session» no corresponde a ninguna meditación.');
+    const user = await db
+      .selectFrom('users')
+      .select('timezone')
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+    const timeZone = effectiveZone(user.timezone);
+    const now = new Date();
+    await recordActivity(db, {
+      userId,
+      sessionId: session.id,
+      topicId: session.topicId,
+      completed: body.session_completed === 1,
+      minutes: body.meditated_time,
+      timeZone,
+      at: now,
+    });
+    const { streak } = await readRecentPractice(db, userId, localDate(now, timeZone));
+    return reply.code(201).send({ consecutive_meditation_days: streak });
+  });
+
+  app.post<{ Body: { voice: string | number } }>(
+    '/api/v2/user/set-default-voice',
+    { schema: voiceSchema },
+    async (request) => {
+      const userId = await requireUser(request, deps);
+      const raw = String(request.body.voice).trim();
+      const c = await loadCatalogue(db);
+      const voiceId = /^\d{1,9}$/.test(raw) ? Number(raw) : NaN;
+      if (!c.voices.has(voiceId))
+        throw new HttpError(400, 'El campo «voice» no corresponde a ninguna voz.');
+      await db
+        .updateTable('users')
+        .set({ default_voice_id: voiceId })
+        .where('id', '=', userId)
+        .execute();
+      return {};
+    },
+  );
+
+  app.get('/api/v2/user/profile', async (request) => {
+    const userId = await requireUser(request, deps);
+    const c = await loadCatalogue(db);
+    const user = await db
+      .selectFrom('users')
+      .select('timezone')
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+    const today = localDate(new Date(), effectiveZone(user.timezone));
+    const [recent, totals, played, trees, reminders] = await Promise.all([
+      readRecentPractice(db, userId, today),
+      practiceTotals(db, userId),
+      playedSessionIds(db, userId),
+      treeCounts(db, userId),
+      db
+        .selectFrom('reminders')
+        .select(['id', 'time', 'frequency', 'calendar', 'extra'])
+        .where('user_id', '=', userId)
+        .orderBy('id')
+        .execute(),
+    ]);
+    const beginners = c.beginnersTopicId !== null ? c.topics.get(c.beginnersTopicId) : undefined;
+    const beginnerIds = beginners?.sessionIds ?? [];
+    return {
+      completed_sessions: totals.completedSessions,
+      consecutive_days: recent.streak,
+      average_minutes_meditation: averageMinutes(totals.totalMinutes, totals.completedSessions),
+      planted_trees_by_user: trees.byUser,
+      progress: progress({
+        beginnersTotal: beginnerIds.length,
+        beginnersCompleted: beginnerIds.filter((id) => played.has(id)).length,
+        practiceDates: recent.recentDates,
+        today,
+        totalMinutes: totals.totalMinutes,
+      }),
+      calendar: reminders.map(reminderRecord),
+    };
+  });
+
+  app.post('/api/v2/user/calendar', async (request) => {
+    const userId = await requireUser(request, deps);
+    const checked = checkReminder(request.body);
+    if (!checked.ok) throw new HttpError(400, checked.detail);
+    const r = checked.value;
+    const now = new Date().toISOString();
+
+    if (r.id !== null) {
+      const owned = await db
+        .selectFrom('reminders')
+        .select('id')
+        .where('id', '=', r.id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (!owned) throw new HttpError(404, REMINDER_NOT_FOUND);
+    }
+    if (r.remove) {
+      await db
+        .deleteFrom('reminders')
+        .where('id', '=', r.id!)
+        .where('user_id', '=', userId)
+        .execute();
+      return {};
+    }
+    const values = {
+      time: r.time,
+      frequency: r.frequency,
+      calendar: r.calendar ? 1 : 0,
+      extra: JSON.stringify(r.extra),
+      updated_at: now,
+    };
+    if (r.id !== null) {
+      await db
+        .updateTable('reminders')
+        .set(values)
+        .where('id', '=', r.id)
+        .where('user_id', '=', userId)
+        .execute();
+      return reminderRecord({ id: r.id, ...values });
+    }
+    const created = await db
+      .insertInto('reminders')
+      .values({ ...values, user_id: userId, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return reminderRecord({ id: Number(created.id), ...values });
+  });
+}

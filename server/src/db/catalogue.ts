@@ -1,0 +1,244 @@
+import type { Kysely } from 'kysely';
+import { BEGINNERS_FIRST_SESSION } from '../seed/catalogue.js';
+import { NO_VOICE } from './schema-content.js';
+import type { Database } from './schema.js';
+
+/*
+ * The catalogue is seeded once and never changes while the server runs, so each app
+ * instance reads it whole on first use and serves every content reply from memory.
+ */
+
+export interface TopicRecord {
+  id: number;
+  categoryId: number;
+  categoryName: string;
+  name: string;
+  description: string;
+  icon: string;
+  gradient: [string, string];
+  featured: boolean;
+  sessionIds: number[];
+}
+
+export interface VoiceRecord {
+  id: number;
+  name: string;
+  region: string;
+}
+
+export interface SessionRecord {
+  id: number;
+  name: string;
+  duration: string;
+  icon: string;
+  gradient: [string, string];
+  poster: string;
+  background: string | null;
+  thumbnail: string | null;
+  tip: string | null;
+  /** The first programme that holds the session, if any. */
+  topicId: number | null;
+  /** Voices offered, in order; empty when the session offers no choice. */
+  voices: VoiceRecord[];
+  /** Audio paths per voice id (NO_VOICE without a choice), ascending by minutes. */
+  audios: Map<number, { minutes: number; path: string }[]>;
+  tips: {
+    text: string;
+    image: string | null;
+    video: string | null;
+    videoThumbnail: string | null;
+  }[];
+}
+
+export interface LoadedCatalogue {
+  categories: { id: number; name: string; topicIds: number[] }[];
+  topics: Map<number, TopicRecord>;
+  /** Topics in catalogue order. */
+  topicList: TopicRecord[];
+  sessions: Map<number, SessionRecord>;
+  quickSessionIds: number[];
+  soundGroups: { id: number; name: string; sessionIds: number[] }[];
+  banners: {
+    type: string;
+    id: number;
+    name: string;
+    url: string | null;
+    background: string;
+    description: string;
+    isNew: boolean;
+  }[];
+  exploreLinks: { type: string; id: number; name: string; backgroundColor: string }[];
+  onboardingVideos: Map<string, string>;
+  /** Category ids named by each goal key (goal1 … goal5). */
+  goals: Map<string, { id: number; categoryIds: number[] }>;
+  voices: Map<number, VoiceRecord>;
+  /** The programme that holds the session offered right after sign-up. */
+  beginnersTopicId: number | null;
+}
+
+const cache = new WeakMap<object, Promise<LoadedCatalogue>>();
+
+export function loadCatalogue(db: Kysely<Database>): Promise<LoadedCatalogue> {
+  let loaded = cache.get(db);
+  if (!loaded) {
+    loaded = readCatalogue(db).then((c) => {
+      // An empty catalogue is not kept: the seed may still be on its way.
+      if (c.sessions.size === 0) cache.delete(db);
+      return c;
+    });
+    loaded.catch(() => cache.delete(db));
+    cache.set(db, loaded);
+  }
+  return loaded;
+}
+
+async function readCatalogue(db: Kysely<Database>): Promise<LoadedCatalogue> {
+  const [
+    categories,
+    topics,
+    sessions,
+    topicSessions,
+    voices,
+    sessionVoices,
+    audios,
+    tips,
+    groups,
+    groupSessions,
+    banners,
+    links,
+    videos,
+    goals,
+    goalCategories,
+  ] = await Promise.all([
+    db.selectFrom('categories').selectAll().orderBy('position').execute(),
+    db.selectFrom('topics').selectAll().orderBy('position').execute(),
+    db.selectFrom('sessions').selectAll().orderBy('id').execute(),
+    db.selectFrom('topic_sessions').selectAll().orderBy('topic_id').orderBy('position').execute(),
+    db.selectFrom('voices').selectAll().orderBy('id').execute(),
+    db.selectFrom('session_voices').selectAll().orderBy('session_id').orderBy('position').execute(),
+    db.selectFrom('session_audios').selectAll().orderBy('session_id').orderBy('minutes').execute(),
+    db.selectFrom('tips').selectAll().orderBy('session_id').orderBy('position').execute(),
+    db.selectFrom('sound_groups').selectAll().orderBy('position').execute(),
+    db
+      .selectFrom('sound_group_sessions')
+      .selectAll()
+      .orderBy('group_id')
+      .orderBy('position')
+      .execute(),
+    db.selectFrom('banners').selectAll().where('active', '=', 1).orderBy('position').execute(),
+    db.selectFrom('explore_links').selectAll().orderBy('position').execute(),
+    db.selectFrom('onboarding_videos').selectAll().execute(),
+    db.selectFrom('goals').selectAll().orderBy('position').execute(),
+    db.selectFrom('goal_categories').selectAll().execute(),
+  ]);
+
+  const categoryName = new Map(categories.map((c) => [c.id, c.name]));
+  const topicMap = new Map<number, TopicRecord>();
+  for (const t of topics) {
+    topicMap.set(t.id, {
+      id: t.id,
+      categoryId: t.category_id,
+      categoryName: categoryName.get(t.category_id) ?? '',
+      name: t.name,
+      description: t.description,
+      icon: t.icon,
+      gradient: [t.gradient_top, t.gradient_bottom],
+      featured: t.featured === 1,
+      sessionIds: [],
+    });
+  }
+  const firstTopicOf = new Map<number, number>();
+  for (const ts of topicSessions) {
+    topicMap.get(ts.topic_id)?.sessionIds.push(ts.session_id);
+  }
+  // "The first programme" follows catalogue order, not id order.
+  for (const t of topics) {
+    for (const sid of topicMap.get(t.id)!.sessionIds)
+      if (!firstTopicOf.has(sid)) firstTopicOf.set(sid, t.id);
+  }
+
+  const voiceMap = new Map(voices.map((v) => [v.id, { id: v.id, name: v.name, region: v.region }]));
+  const sessionMap = new Map<number, SessionRecord>();
+  for (const s of sessions) {
+    sessionMap.set(s.id, {
+      id: s.id,
+      name: s.name,
+      duration: s.duration,
+      icon: s.icon,
+      gradient: [s.gradient_top, s.gradient_bottom],
+      poster: s.poster,
+      background: s.background,
+      thumbnail: s.thumbnail,
+      tip: s.tip,
+      topicId: firstTopicOf.get(s.id) ?? null,
+      voices: [],
+      audios: new Map(),
+      tips: [],
+    });
+  }
+  for (const sv of sessionVoices) {
+    const voice = voiceMap.get(sv.voice_id);
+    if (voice) sessionMap.get(sv.session_id)?.voices.push(voice);
+  }
+  for (const a of audios) {
+    const s = sessionMap.get(a.session_id);
+    if (!s) continue;
+    const list = s.audios.get(a.voice_id) ?? [];
+    list.push({ minutes: a.minutes, path: a.path });
+    s.audios.set(a.voice_id, list);
+  }
+  for (const tip of tips) {
+    sessionMap.get(tip.session_id)?.tips.push({
+      text: tip.text,
+      image: tip.image,
+      video: tip.video,
+      videoThumbnail: tip.video_thumbnail,
+    });
+  }
+
+  const goalMap = new Map(goals.map((g) => [g.key, { id: g.id, categoryIds: [] as number[] }]));
+  const goalById = new Map(goals.map((g) => [g.id, goalMap.get(g.key)!]));
+  for (const gc of goalCategories) goalById.get(gc.goal_id)?.categoryIds.push(gc.category_id);
+
+  const topicList = topics.map((t) => topicMap.get(t.id)!);
+  return {
+    categories: categories.map((c) => ({
+      id: c.id,
+      name: c.name,
+      topicIds: topicList.filter((t) => t.categoryId === c.id).map((t) => t.id),
+    })),
+    topics: topicMap,
+    topicList,
+    sessions: sessionMap,
+    quickSessionIds: sessions
+      .filter((s) => s.quick_position !== null)
+      .sort((a, b) => a.quick_position! - b.quick_position!)
+      .map((s) => s.id),
+    soundGroups: groups.map((g) => ({
+      id: g.id,
+      name: g.name,
+      sessionIds: groupSessions.filter((gs) => gs.group_id === g.id).map((gs) => gs.session_id),
+    })),
+    banners: banners.map((b) => ({
+      type: b.type,
+      id: b.target_id ?? b.id,
+      name: b.name,
+      url: b.url,
+      background: b.background,
+      description: b.description,
+      isNew: b.is_new === 1,
+    })),
+    exploreLinks: links.map((l) => ({
+      type: l.type,
+      id: l.target_id,
+      name: l.name,
+      backgroundColor: l.background_color,
+    })),
+    onboardingVideos: new Map(videos.map((v) => [v.country, v.path])),
+    goals: goalMap,
+    voices: voiceMap,
+    beginnersTopicId: firstTopicOf.get(BEGINNERS_FIRST_SESSION) ?? null,
+  };
+}
+
+export { NO_VOICE };
