@@ -1,3 +1,84 @@
+import { KalunTheme, setKitPlatform } from '@kalun/components';
 import { createRoot } from 'react-dom/client';
+import { AppState } from './commons/app';
+import { Config, StoreKeys } from './commons/config';
+import { navigator, NavigatorHost } from './navigation';
+import { initialRoutes, resolveRoute } from './navigation/routes';
+import { configureFirebase, firebaseApp } from './platform/firebase';
+import { lockPortrait, unlockOrientation } from './platform/orientation';
+import { openSettings, type SettingsStore } from './platform/preferences';
+import { setSystemChrome } from './platform/status-bar';
+import { wakeLock } from './platform/wake-lock';
+import { PushNotifications } from './services/notifications';
+import { reportError, runCapturedApp, toolkitErrorHandler } from './services/sentry';
+import './styles/global.css';
 
-createRoot(document.getElementById('root')!).render(<div>Kalun</div>);
+/** Applies the stored palette; dark unless "light" was chosen. */
+export function applyStoredTheme(store: SettingsStore): void {
+  const theme = KalunTheme.getInstance();
+  const stored = store.containsKey(StoreKeys.THEME) ? store.getString(StoreKeys.THEME) : null;
+  if (stored === 'light') theme.setLightTheme();
+  // Any other stored value (only "dark" is ever written) falls back to the default.
+  if (stored !== 'light') theme.setDarkTheme();
+}
+
+/** Restores the session values of `Config`; a stored token is trusted until a request fails. */
+export function restoreSession(store: SettingsStore): void {
+  const token = store.getString(StoreKeys.TOKEN);
+  if (token === null) return;
+  Config.KALUN_API_KEY = token;
+  Config.IS_LOGGED_IN = true;
+  Config.USER_ID = store.getString(StoreKeys.USER_ID) ?? undefined;
+  Config.USER_EMAIL = store.getString(StoreKeys.USER_EMAIL) ?? undefined;
+  Config.USER_NAME = store.getString(StoreKeys.USER_NAME) ?? undefined;
+}
+
+/** Firebase first, then the push service, whose first use starts it. */
+async function initializeFirebase(): Promise<void> {
+  configureFirebase(Config.FIREBASE_OPTIONS);
+  firebaseApp();
+  PushNotifications.getInstance();
+}
+
+function Shell() {
+  return (
+    <div className="kalun-frame">
+      <NavigatorHost />
+    </div>
+  );
+}
+
+/** Everything start-up does before the first frame: store, palette, session, stack. */
+export async function prepareApp(): Promise<void> {
+  const store = await openSettings();
+  applyStoredTheme(store);
+  restoreSession(store);
+  setKitPlatform({
+    keepAwake: () => wakeLock.keepAwake(),
+    allowSleep: () => wakeLock.allowSleep(),
+    setSystemChrome: (style) => setSystemChrome(style),
+    getNavigator: () => navigator,
+  });
+  navigator.setResolver(resolveRoute);
+  AppState.setUnitsFactor();
+  navigator.reset(initialRoutes(Config.IS_LOGGED_IN));
+}
+
+export function main(rootElement: HTMLElement): Promise<void> {
+  return runCapturedApp(async () => {
+    await prepareApp();
+    const root = createRoot(rootElement, {
+      onUncaughtError: toolkitErrorHandler,
+      onCaughtError: toolkitErrorHandler,
+      onRecoverableError: (error) => console.warn('recovered view error', error),
+    });
+    root.render(<Shell />);
+    window.addEventListener('resize', () => AppState.setUnitsFactor());
+    window.addEventListener('pagehide', () => void unlockOrientation());
+    void initializeFirebase().catch((error: unknown) => reportError(error));
+    await lockPortrait();
+  });
+}
+
+const rootElement = document.getElementById('root');
+if (rootElement && import.meta.env.MODE !== 'test') void main(rootElement);

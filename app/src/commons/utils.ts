@@ -1,5 +1,6 @@
 import { device } from '../platform/device';
-import { showToast, ToastGravity } from '../navigation/toast';
+import { Toast, ToastGravity } from '@kalun/components';
+import { App } from './app';
 import { Config } from './config';
 
 export enum Validator {
@@ -104,13 +105,7 @@ export const Utils = {
 
   /** A toast at the bottom of the current screen for 5 s, replacing one that is showing. */
   showMessage(text: string, type: MessageType): void {
-    showToast({
-      message: text,
-      backgroundColor: MESSAGE_COLORS[type],
-      textColor: '#FFFFFF',
-      seconds: 5,
-      gravity: ToastGravity.BOTTOM,
-    });
+    Toast.show(text, App.context, MESSAGE_COLORS[type], 5, ToastGravity.BOTTOM, '#FFFFFF');
   },
 
   /** Prefixes the server's base URL to a relative media path; absolute links pass unchanged. */

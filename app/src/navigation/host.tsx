@@ -1,4 +1,5 @@
 import { App as CapacitorApp } from '@capacitor/app';
+import { ToastHost } from '@kalun/components';
 import { Capacitor } from '@capacitor/core';
 import {
   createContext,
@@ -11,7 +12,6 @@ import {
 } from 'react';
 import { App } from '../commons/app';
 import { navigator, type NavigationStack, type PagePhase, type StackEntry } from './stack';
-import { ToastLayer } from './toast';
 import type { Navigator } from './types';
 import styles from './host.module.css';
 
@@ -130,7 +130,7 @@ export function NavigatorHost({ stack = navigator }: NavigatorHostProps) {
           animate={animate}
         />
       ))}
-      <ToastLayer />
+      <ToastHost />
     </div>
   );
 }

@@ -2,5 +2,4 @@ export { NavigatorHost, useBackRefusal, useNavigator, useRouteName } from './hos
 export type { NavigatorHostProps } from './host';
 export { navigator, NavigationStack } from './stack';
 export type { BackOutcome, RouteResolver, StackEntry } from './stack';
-export { showToast, dismissToast, ToastGravity } from './toast';
 export type { Navigator, PageComponent, PageContext, PageProps } from './types';

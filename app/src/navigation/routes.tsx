@@ -1,0 +1,81 @@
+import { useLayoutEffect, type ComponentType } from 'react';
+import { AppState } from '../commons/app';
+import { InternetError } from '../pages/internet-error';
+import { Login } from '../pages/login';
+import { Onboarding } from '../pages/onboarding';
+import { RecoverPassword } from '../pages/recover-password';
+import { SignUp } from '../pages/signup';
+import { SuccessMessage } from '../pages/success-message';
+import { Tabs } from '../pages/tabs';
+import { Unavailable } from '../pages/unavailable';
+import type { PageComponent, PageProps } from './types';
+
+/** Every route name of the app, in the order the generator compares them. */
+export const ROUTE_NAMES = [
+  '/',
+  '/timer-player',
+  '/support',
+  '/auth/login',
+  '/auth/signup',
+  '/settings',
+  '/emotion-explain',
+  '/emotion-choose',
+  '/emotion-describe',
+  '/tabs',
+  'user-data',
+  '/auth/recover-password',
+  'confirm-password',
+  '/utils/ok-message',
+  '/session-tips',
+  '/last-tip',
+  '/playlist',
+  '/session-player',
+  '/emotion-success',
+  '/timer-success',
+  '/plant-tree',
+  '/after-signup-goal',
+  '/after-signup',
+  '/timer',
+  '/internet-error',
+] as const;
+
+export type RouteName = (typeof ROUTE_NAMES)[number];
+
+/** The two first screens rescale the size units whenever they are built again. */
+function withUnitsFactor<A>(Screen: ComponentType<PageProps<A>>): PageComponent<A> {
+  function ScaledPage(props: PageProps<A>) {
+    useLayoutEffect(() => AppState.setUnitsFactor());
+    return <Screen {...props} />;
+  }
+  ScaledPage.displayName = `Scaled(${Screen.displayName ?? Screen.name})`;
+  return ScaledPage;
+}
+
+const SCREENS: Partial<Record<RouteName, PageComponent<any>>> = {
+  '/': withUnitsFactor(Onboarding),
+  '/tabs': withUnitsFactor(Tabs),
+  '/auth/login': Login,
+  '/auth/signup': SignUp,
+  '/auth/recover-password': RecoverPassword,
+  '/utils/ok-message': SuccessMessage,
+  '/internet-error': InternetError,
+};
+
+export function isRouteName(name: string): name is RouteName {
+  return (ROUTE_NAMES as readonly string[]).includes(name);
+}
+
+/**
+ * The screen of a route name. Names of the table without a screen yet, and names
+ * outside it (never pushed by the app), show the "not available" page.
+ */
+export function resolveRoute(name: string): PageComponent {
+  const screen = isRouteName(name) ? SCREENS[name] : undefined;
+  if (!screen && !isRouteName(name)) console.warn('unknown route', name);
+  return (screen ?? Unavailable) as PageComponent;
+}
+
+/** The stack at start-up: the tab bar over the onboarding screen for a signed-in user. */
+export function initialRoutes(isLoggedIn: boolean): string[] {
+  return isLoggedIn ? ['/', '/tabs'] : ['/'];
+}

@@ -1,0 +1,87 @@
+import { KalunButton, KalunParagraph, KalunTheme, useUnits } from '@kalun/components';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import monkeyError from '../../assets/monkey-error.png';
+import { useBackRefusal, useNavigator } from '../navigation';
+import type { PageProps } from '../navigation/types';
+import type { ReplyMap, RetryCallback } from '../services/fetch';
+import styles from './internet-error.module.css';
+
+/** The screen retries by itself this often. */
+export const RETRY_PERIOD_MS = 5_000;
+
+/**
+ * Shown while the server cannot be reached. It repeats the failed request every
+ * 5 seconds (and on the button) and closes with the first reply that arrives.
+ */
+export function InternetError({ args }: PageProps<unknown>) {
+  const retryCallback = (Array.isArray(args) ? args[0] : undefined) as RetryCallback | undefined;
+  const navigator = useNavigator();
+  const u = useUnits();
+  const [retrying, setRetrying] = useState(false);
+  const busy = useRef(false);
+  const open = useRef(true);
+
+  useBackRefusal(() => true);
+
+  const retry = useCallback(async () => {
+    if (busy.current || !open.current || !retryCallback) return;
+    busy.current = true;
+    setRetrying(true);
+    let reply: ReplyMap;
+    try {
+      reply = await retryCallback();
+    } finally {
+      busy.current = false;
+      if (open.current) setRetrying(false);
+    }
+    if (reply.statusCode !== -1 && open.current) {
+      open.current = false;
+      navigator.pop(reply);
+    }
+  }, [navigator, retryCallback]);
+
+  useEffect(() => {
+    open.current = true;
+    const timer = setInterval(() => void retry(), RETRY_PERIOD_MS);
+    return () => {
+      open.current = false;
+      clearInterval(timer);
+    };
+  }, [retry]);
+
+  return (
+    <div className={styles.page} aria-busy={retrying}>
+      <div className={styles.content}>
+        <KalunParagraph
+          as="h1"
+          text="¡Ups!"
+          fontSize={36 * u}
+          lineHeight={47 * u}
+          fontWeight={500}
+          color={KalunTheme.TEXT_BLACK_1}
+        />
+        <div style={{ height: 24 * u }} />
+        <KalunParagraph
+          text={'Parece que no tienes\nconexión'}
+          fontSize={24 * u}
+          lineHeight={31 * u}
+          fontWeight={500}
+          color={KalunTheme.TEXT_BLACK_1}
+          className={styles.preLine}
+        />
+        <div style={{ height: 32 * u }} />
+        <img src={monkeyError} alt="" style={{ width: 204.65 * u }} className={styles.image} />
+        <div style={{ height: 28 * u }} />
+        <KalunParagraph
+          text="Comprueba tu Internet o prueba más tarde"
+          fontSize={16 * u}
+          lineHeight={26 * u}
+          fontWeight={400}
+          color={KalunTheme.TEXT_NORMAL}
+        />
+        <div style={{ height: 24 * u }} />
+        <KalunButton isActive text="Intentar de nuevo" onTap={() => void retry()} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,142 @@
+import { KalunParagraph, KalunTheme, useKalunTheme, useUnits } from '@kalun/components';
+import { useLayoutEffect, useRef, useState, type ComponentType } from 'react';
+import { Config } from '../commons/config';
+import { useBackRefusal } from '../navigation';
+import type { PageProps } from '../navigation/types';
+import { EmotionsIcon, HomeIcon, MeditateIcon, ProfileIcon, SoundsIcon } from './tab-icons';
+import { UnavailableNotice } from './unavailable';
+import styles from './tabs.module.css';
+
+export enum SelectedTab {
+  HOME = 0,
+  MEDITATION = 1,
+  SOUNDS = 2,
+  EMOTIONS = 3,
+  PROFILE = 4,
+}
+
+/** The profile tab's label: the user's name, at most 9 characters, trimmed. */
+export function profileLabel(userName: string | null | undefined): string {
+  const name = userName ?? 'Perfil';
+  return (name.length > 9 ? name.substring(0, 9) : name).trim();
+}
+
+function placeholder(title: string): ComponentType {
+  return function TabPlaceholder() {
+    return (
+      <div className={styles.placeholder}>
+        <UnavailableNotice title={title} />
+      </div>
+    );
+  };
+}
+
+/** The screens of the five tabs, in tab order. */
+export const TAB_VIEWS: ComponentType[] = [
+  placeholder('Inicio'),
+  placeholder('Meditar'),
+  placeholder('Sonidos y Dormir'),
+  placeholder('Emociones'),
+  placeholder('Perfil'),
+];
+
+const TAB_ICONS = [HomeIcon, MeditateIcon, SoundsIcon, EmotionsIcon, ProfileIcon];
+
+interface TabItemProps {
+  index: number;
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}
+
+function TabItem({ index, label, selected, onTap }: TabItemProps) {
+  const u = useUnits();
+  const Icon = TAB_ICONS[index];
+  const isLeft = index === 0;
+  const isRight = index === TAB_ICONS.length - 1;
+  const color = selected ? KalunTheme.TEXT_LINK : KalunTheme.BOTTOM_NAVIGATION_FONT;
+  const align = isLeft ? 'flex-start' : isRight ? 'flex-end' : 'center';
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      className={styles.item}
+      style={{
+        width: (isLeft || isRight ? 63 : 80) * u,
+        height: 44 * u,
+        justifyContent: align,
+        color,
+      }}
+      onClick={onTap}
+    >
+      <span className={styles.column}>
+        <Icon width={24 * u} height={24 * u} />
+        <span style={{ height: 4 * u }} />
+        <KalunParagraph
+          as="span"
+          text={label}
+          color={color}
+          fontSize={10 * u}
+          lineHeight={11 * u}
+          textAlign="center"
+          useBoxHeight
+          className={styles.label}
+        />
+        <span style={{ height: 5 * u }} />
+      </span>
+    </button>
+  );
+}
+
+function useSafePaddingLog(probe: React.RefObject<HTMLDivElement | null>): void {
+  useLayoutEffect(() => {
+    const el = probe.current;
+    if (!el) return;
+    const s = getComputedStyle(el);
+    console.debug(
+      `safe padding: EdgeInsets(${s.paddingLeft}, ${s.paddingTop}, ${s.paddingRight}, ${s.paddingBottom})`,
+    );
+  });
+}
+
+/** The signed-in user's main screen: the selected tab's screen under a bar of five items. */
+export function Tabs({ args }: PageProps<unknown>) {
+  const requested =
+    Array.isArray(args) && typeof args[0] === 'number' ? (args[0] as SelectedTab) : null;
+  const [selected, setSelected] = useState<number>(requested ?? SelectedTab.HOME);
+  // A theme switch (made on the profile tab) redraws the bar in the new palette; the
+  // selected tab is state of this page, so the profile tab stays selected.
+  useKalunTheme();
+  const probe = useRef<HTMLDivElement>(null);
+  useSafePaddingLog(probe);
+  useBackRefusal(() => true);
+
+  const View = TAB_VIEWS[selected];
+  const labels = [
+    'Inicio',
+    'Meditar',
+    'Sonidos y Dormir',
+    'Emociones',
+    profileLabel(Config.USER_NAME),
+  ];
+  return (
+    <div className={styles.page}>
+      <div ref={probe} className={styles.safeProbe} aria-hidden />
+      <div className={styles.view} role="tabpanel">
+        <View key={selected} />
+      </div>
+      <nav className={styles.bar} role="tablist" aria-label="Secciones">
+        {labels.map((label, i) => (
+          <TabItem
+            key={i}
+            index={i}
+            label={label}
+            selected={i === selected}
+            onTap={() => setSelected(i)}
+          />
+        ))}
+      </nav>
+    </div>
+  );
+}
