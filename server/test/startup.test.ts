@@ -1,0 +1,67 @@
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
+import { startServer } from '../src/main.js';
+
+async function listFiles(dir: string): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const full = join(entry.parentPath, entry.name);
+    out.set(full, (await stat(full)).mtimeMs);
+  }
+  return out;
+}
+
+describe('start-up on an empty data directory (SQLite)', () => {
+  let dataDir = '';
+  afterAll(async () => {
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it(
+    'migrates, seeds and generates media once; a second start changes nothing',
+    { timeout: 180_000 },
+    async () => {
+      dataDir = await mkdtemp(join(tmpdir(), 'kalun-start-'));
+      const config = {
+        ...loadConfig({
+          DATA_DIR: dataDir,
+          LOG_LEVEL: 'silent',
+          APP_DIST_DIR: join(dataDir, 'no-app'),
+        }),
+        port: 0,
+      };
+
+      const first = await startServer(config, { listen: false });
+      expect(first.report).toEqual({ migrations: ['001_accounts', '002_content'], seeded: true });
+      const sessions = await first.deps.db.selectFrom('sessions').select('id').execute();
+      expect(sessions.length).toBeGreaterThan(0);
+      const health = await first.app.inject({ method: 'GET', url: '/healthz' });
+      expect(health.statusCode).toBe(200);
+      await first.close();
+
+      const media = await listFiles(join(dataDir, 'media'));
+      expect(media.size).toBeGreaterThan(0);
+      // The development secret is kept for the next start, readable by the owner only.
+      expect((await stat(join(dataDir, 'jwt-secret'))).mode & 0o077).toBe(0);
+
+      const second = await startServer(config, { listen: false });
+      expect(second.report).toEqual({ migrations: [], seeded: false });
+      expect(await second.deps.db.selectFrom('sessions').select('id').execute()).toHaveLength(
+        sessions.length,
+      );
+      await second.close();
+      expect(await listFiles(join(dataDir, 'media'))).toEqual(media);
+      expect(loadConfig({ DATA_DIR: dataDir }).jwtSecret).toBe(config.jwtSecret);
+    },
+  );
+
+  it('refuses to start in production without JWT_SECRET', () => {
+    expect(() => loadConfig({ NODE_ENV: 'production', DATA_DIR: dataDir || tmpdir() })).toThrow(
+      /JWT_SECRET/,
+    );
+  });
+});
