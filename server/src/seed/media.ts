@@ -1,0 +1,190 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve, sep } from 'node:path';
+import jpeg from 'jpeg-js';
+import type { MediaItem } from './media-types.js';
+import { iconSvg, imageSvg } from './media/art.js';
+import { encodeMp3Frames, mp3Size } from './media/mp3.js';
+import { Painter } from './media/raster.js';
+import { LoopRenderer, sampleRateOf, WAV_SAMPLE_RATE, type AudioFormat } from './media/render.js';
+import { ambientLoop, bell, natureLoop, voiceLoop } from './media/synth.js';
+import { VideoRenderer } from './media/video.js';
+import { encodeWav, toInt16, wavSize } from './media/wav.js';
+
+/** Bump when the drawings or sounds change, so existing files are generated again. */
+const GENERATOR_VERSION = 1;
+const MANIFEST = '.manifest.json';
+const BELL_SECONDS = 8;
+/** Guided recordings fade out over their last seconds; loops end at full level so they repeat cleanly. */
+const GUIDED_FADE_SECONDS = 5;
+
+interface Manifest {
+  version: number;
+  files: Record<string, { key: string; size: number }>;
+}
+
+/** Resolves an item's relative path inside the media folder, refusing anything that would leave it. */
+export function mediaFilePath(mediaDir: string, path: string): string {
+  const root = resolve(mediaDir);
+  if (
+    !path ||
+    path.includes('\\') ||
+    path.startsWith('/') ||
+    path.split('/').some((p) => p === '..' || p === '')
+  ) {
+    throw new Error(`invalid media path "${path}"`);
+  }
+  const full = resolve(root, path);
+  if (!full.startsWith(root + sep)) throw new Error(`invalid media path "${path}"`);
+  return full;
+}
+
+function audioFormat(path: string): AudioFormat {
+  if (/\.mp3$/i.test(path)) return 'mp3';
+  if (/\.wav$/i.test(path)) return 'wav';
+  throw new Error(`audio must be .mp3 or .wav: "${path}"`);
+}
+
+/** The size a generated file will have, when it is known without generating it. */
+function expectedSize(item: MediaItem): number | undefined {
+  switch (item.kind) {
+    case 'audio':
+    case 'ambient':
+    case 'nature':
+      return audioFormat(item.path) === 'mp3'
+        ? mp3Size(item.seconds)
+        : wavSize(Math.round(item.seconds * WAV_SAMPLE_RATE));
+    case 'bell':
+      return audioFormat(item.path) === 'mp3'
+        ? mp3Size(BELL_SECONDS)
+        : wavSize(BELL_SECONDS * WAV_SAMPLE_RATE);
+    default:
+      return undefined;
+  }
+}
+
+async function writeAtomic(file: string, data: Buffer | string): Promise<void> {
+  await mkdir(dirname(file), { recursive: true });
+  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    await writeFile(temp, data);
+    await rename(temp, file);
+  } catch (err) {
+    await unlink(temp).catch(() => undefined);
+    throw err;
+  }
+}
+
+async function readManifest(mediaDir: string): Promise<Manifest> {
+  try {
+    const parsed = JSON.parse(await readFile(join(mediaDir, MANIFEST), 'utf8')) as Manifest;
+    if (parsed.version === GENERATOR_VERSION && parsed.files && typeof parsed.files === 'object')
+      return parsed;
+  } catch {
+    // Missing or unreadable: everything is checked against its expected size instead.
+  }
+  return { version: GENERATOR_VERSION, files: {} };
+}
+
+class Generator {
+  private readonly audio = new LoopRenderer();
+  private readonly video = new VideoRenderer();
+  private readonly loops = new Map<string, Float32Array>();
+
+  private loop(key: string, make: () => Float32Array): Float32Array {
+    let loop = this.loops.get(key);
+    if (!loop) {
+      loop = make();
+      this.loops.set(key, loop);
+    }
+    return loop;
+  }
+
+  async render(item: MediaItem): Promise<Buffer | string> {
+    switch (item.kind) {
+      case 'audio': {
+        const format = audioFormat(item.path);
+        const rate = sampleRateOf(format);
+        const key = `voice:${item.voice}:${format}`;
+        const loop = this.loop(key, () => voiceLoop(item.voice, rate));
+        return this.audio.render(key, loop, item.seconds, GUIDED_FADE_SECONDS, format);
+      }
+      case 'ambient': {
+        const format = audioFormat(item.path);
+        const key = `ambient:${item.texture}:${format}`;
+        const loop = this.loop(key, () => ambientLoop(item.texture, sampleRateOf(format)));
+        return this.audio.render(key, loop, item.seconds, 0, format);
+      }
+      case 'nature': {
+        const format = audioFormat(item.path);
+        const key = `nature:${format}`;
+        const loop = this.loop(key, () => natureLoop(sampleRateOf(format)));
+        return this.audio.render(key, loop, item.seconds, 0, format);
+      }
+      case 'bell': {
+        const format = audioFormat(item.path);
+        const samples = bell(sampleRateOf(format), BELL_SECONDS);
+        if (format === 'wav') return encodeWav(toInt16(samples), WAV_SAMPLE_RATE);
+        return encodeMp3Frames(toInt16(samples));
+      }
+      case 'icon':
+        return iconSvg(item.motif, item.color);
+      case 'image': {
+        if (/\.svg$/i.test(item.path)) {
+          return imageSvg(item.path, item.motif, item.colors, item.width, item.height);
+        }
+        if (/\.jpe?g$/i.test(item.path)) {
+          const width = Math.round(item.width);
+          const height = Math.round(item.height);
+          const data = new Painter().paint({
+            width,
+            height,
+            colors: item.colors,
+            motif: item.motif,
+            breath: 0.6,
+          });
+          return jpeg.encode({ data: Buffer.from(data.buffer), width, height }, 86).data;
+        }
+        throw new Error(`images must be .svg or .jpg: "${item.path}"`);
+      }
+      case 'video':
+        return this.video.render(item.seconds, item.colors);
+    }
+  }
+}
+
+/**
+ * Writes every catalogue media file under `mediaDir`. Files are written to a
+ * temporary name and renamed, so a crash never leaves a half file under the
+ * real name. A manifest records what each file was made from; a file whose
+ * description and size still match is left alone, so a second start only
+ * checks sizes.
+ */
+export async function generateMedia(mediaDir: string, items: MediaItem[]): Promise<void> {
+  await mkdir(mediaDir, { recursive: true });
+  const manifest = await readManifest(mediaDir);
+  const generator = new Generator();
+  let changed = false;
+  for (const item of items) {
+    const file = mediaFilePath(mediaDir, item.path);
+    const key = JSON.stringify(item);
+    const current = await stat(file).then(
+      (s) => s.size,
+      () => undefined,
+    );
+    const recorded = manifest.files[item.path];
+    if (current !== undefined) {
+      if (recorded && recorded.key === key && recorded.size === current) continue;
+      if (!recorded && expectedSize(item) === current) {
+        manifest.files[item.path] = { key, size: current };
+        changed = true;
+        continue;
+      }
+    }
+    const data = await generator.render(item);
+    await writeAtomic(file, data);
+    manifest.files[item.path] = { key, size: Buffer.byteLength(data) };
+    changed = true;
+  }
+  if (changed) await writeAtomic(join(mediaDir, MANIFEST), JSON.stringify(manifest));
+}
