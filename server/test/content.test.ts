@@ -159,19 +159,20 @@ describe.each(dialects)('content on %s', (dialect) => {
 
   describe('session detail', () => {
     it.each([
-      // id, voice ids, lengths, tips, closing thought, background
-      [2, ['1', '2'], ['5', '10'], 3, true, false],
-      [8, ['1', '2', '3'], ['10', '15'], 0, true, false],
-      [9, ['3'], ['10', '15'], 0, true, true],
-      [6, ['1', '2'], ['5', '10', '15'], 0, false, false],
-      [26, ['-1'], ['5'], 0, false, false],
-    ])('session %d', async (id, voiceIds, lengths, tipCount, hasTip, hasBackground) => {
+      // id, voice ids, lengths, tips, closing thought, background, duration text
+      [2, ['1', '2'], ['5', '10'], 3, true, false, '5-10 min'],
+      [8, ['1', '2', '3'], ['10', '15'], 0, true, false, '10-15 min'],
+      [9, ['3'], ['10', '15'], 0, true, true, '10-15 min'],
+      [6, ['1', '2'], ['5', '10', '15'], 0, false, false, '5-15 min'],
+      [26, ['-1'], ['5'], 0, false, false, '5 min'],
+    ])('session %d', async (id, voiceIds, lengths, tipCount, hasTip, hasBackground, duration) => {
       const res = await get(`/api/v2/domain/session-detail/${id}`);
       expect(res.statusCode).toBe(200);
       const d = res.json();
       expect(d.id).toBe(id);
       expect(d.session_id).toBe(id);
       expect(typeof d.session_name).toBe('string');
+      expect(d.duration).toBe(duration);
       expect(d.poster_url).toMatch(MEDIA);
       expect(d.gradients).toHaveLength(2);
       expect(d.voices.map((v: any) => v.id)).toEqual(voiceIds);

@@ -12,6 +12,13 @@ import {
   type Catalogue,
 } from './catalogue.js';
 
+/** "10 min", or the range on offer: "5-15 min". */
+function durationText(minutes: number[]): string {
+  const lo = Math.min(...minutes);
+  const hi = Math.max(...minutes);
+  return lo === hi ? `${lo} min` : `${lo}-${hi} min`;
+}
+
 /** Rows are inserted in slices so that no statement exceeds the drivers' parameter limits. */
 async function insertAll<T extends keyof Database & string>(
   db: Kysely<Database>,
@@ -53,7 +60,7 @@ async function insertCatalogue(db: Kysely<Database>, c: Catalogue): Promise<void
     c.sessions.map((s) => ({
       id: s.id,
       name: s.name,
-      duration: `${s.minutes.join('-')} min`,
+      duration: durationText(s.minutes),
       icon: iconPath(s.motif),
       gradient_top: s.gradient[0],
       gradient_bottom: s.gradient[1],
