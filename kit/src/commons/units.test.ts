@@ -12,7 +12,9 @@ describe('Units', () => {
   ])('a %s px window gives factor %s and writes --u', (width, factor) => {
     Units.setFromWidth(Units.frameWidth(width));
     expect(Units.factor).toBeCloseTo(factor, 10);
-    expect(Number(document.documentElement.style.getPropertyValue('--u'))).toBeCloseTo(factor, 10);
+    const written = document.documentElement.style.getPropertyValue('--u');
+    expect(written.endsWith('px')).toBe(true);
+    expect(parseFloat(written)).toBeCloseTo(factor, 10);
   });
 
   it('follows window resizes until stopped', () => {

@@ -12,7 +12,8 @@ let factor = 1.0;
 function writeCss(): void {
   if (typeof document === 'undefined') return;
   const style = document.documentElement.style;
-  style.setProperty('--u', String(factor));
+  // A length, so that style sheets can write calc(16 * var(--u)).
+  style.setProperty('--u', `${factor}px`);
   style.setProperty('--frame-width', `${factor * DESIGN_WIDTH}px`);
 }
 
