@@ -204,7 +204,7 @@ describe.each(dialects)('content on %s', (dialect) => {
         videoThumbnailUrl: '',
       });
       expect(d.tips[1].imageUrl).toMatch(MEDIA);
-      expect(d.tips[2].videoUrl).toMatch(/\.mp4$/);
+      expect(d.tips[2].videoUrl).toMatch(/\.webm$/);
       expect(d.tips[2].videoThumbnailUrl).toMatch(MEDIA);
       expect(d.topic_id).toBe(1);
       expect(d.topic_name).toBe('Aprende a meditar en 7 días');
@@ -246,10 +246,10 @@ describe.each(dialects)('content on %s', (dialect) => {
 
   describe('onboarding video by location', () => {
     it.each([
-      ['es-MX,es;q=0.9', 'video/bienvenida-latam.mp4'],
-      ['es-ES,es;q=0.9', 'video/bienvenida.mp4'],
-      ['en', 'video/bienvenida.mp4'],
-      [undefined, 'video/bienvenida.mp4'],
+      ['es-MX,es;q=0.9', 'video/bienvenida-latam.webm'],
+      ['es-ES,es;q=0.9', 'video/bienvenida.webm'],
+      ['en', 'video/bienvenida.webm'],
+      [undefined, 'video/bienvenida.webm'],
     ])('Accept-Language %s', async (lang, path) => {
       const headers: Record<string, string> = { authorization: 'JWT null' };
       if (lang) headers['accept-language'] = lang;
@@ -270,7 +270,7 @@ describe.each(dialects)('content on %s', (dialect) => {
           url: '/api/v2/user/location',
           headers,
         });
-        expect(res.json().url).toMatch(/bienvenida-latam\.mp4$/);
+        expect(res.json().url).toMatch(/bienvenida-latam\.webm$/);
       } finally {
         await trusted.close();
       }
@@ -279,7 +279,7 @@ describe.each(dialects)('content on %s', (dialect) => {
         url: '/api/v2/user/location',
         headers,
       });
-      expect(untrusted.json().url).toMatch(/\/bienvenida\.mp4$/);
+      expect(untrusted.json().url).toMatch(/\/bienvenida\.webm$/);
     });
   });
 });

@@ -86,7 +86,7 @@ const voices: CatalogueVoice[] = [
   { id: 3, name: 'Valentina', region: 'Argentina' },
 ];
 
-const BREATH_VIDEO = 'video/tip-respiracion.mp4';
+const BREATH_VIDEO = 'video/tip-respiracion.webm';
 
 const sessions: CatalogueSession[] = [
   {
@@ -520,11 +520,11 @@ export const catalogue: Catalogue = {
     { id: 5, key: 'goal5', text: 'Bienestar personal', categories: [5, 1] },
   ],
   onboardingVideos: {
-    '*': 'video/bienvenida.mp4',
+    '*': 'video/bienvenida.webm',
     ...Object.fromEntries(
       ['MX', 'AR', 'CO', 'CL', 'PE', 'UY', 'VE', 'EC', 'US'].map((c) => [
         c,
-        'video/bienvenida-latam.mp4',
+        'video/bienvenida-latam.webm',
       ]),
     ),
   },
