@@ -11,6 +11,7 @@ import { loadConfig, type ServerConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/index.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { outboxMailer, type MailMessage } from '../src/mail.js';
+import { seedIfEmpty } from '../src/seed/index.js';
 import type { Dialect, RouteDeps } from '../src/types.js';
 
 const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim();
@@ -89,11 +90,6 @@ export async function createTestApp(
     },
   };
   if (opts.seed) {
-    // Resolved at run time: the seed module is written alongside this harness.
-    const seedPath = '../src/seed/index.js';
-    const { seedIfEmpty } = (await import(seedPath)) as {
-      seedIfEmpty(d: RouteDeps): Promise<boolean>;
-    };
     await seedIfEmpty(deps);
   }
   const app = await buildApp(config, deps, { logStream: opts.logStream });

@@ -1,0 +1,164 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createTestApp, dialects, signUp, type SignedUp, type TestApp } from './harness.js';
+
+/** Every table that holds rows belonging to one user. */
+const USER_TABLES = [
+  'emotions',
+  'devices',
+  'export_links',
+  'password_resets',
+  'trees',
+  'user_goals',
+  'activities',
+  'practice_days',
+  'practice_totals',
+  'session_plays',
+  'topic_visits',
+  'reminders',
+] as const;
+
+describe.each(dialects)('a whole account’s life on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp(dialect, { seed: true });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  afterAll(async () => t?.close());
+
+  const call = (method: 'GET' | 'POST' | 'PUT', url: string, who: SignedUp, payload?: object) =>
+    t.app.inject({ method, url, payload, headers: { authorization: who.auth } });
+
+  async function rowsOf(userId: number): Promise<Record<string, number>> {
+    const out: Record<string, number> = {};
+    for (const table of USER_TABLES) {
+      const rows = await (t.deps.db as any)
+        .selectFrom(table)
+        .select('user_id')
+        .where('user_id', '=', userId)
+        .execute();
+      out[table] = rows.length;
+    }
+    return out;
+  }
+
+  it('signs up, practises three days, keeps a diary and reminders, exports, and is deleted', async () => {
+    const other = await signUp(t.app, { name: 'Vecina' });
+    await call('POST', '/api/v2/emotions', other, { title: '😢', description: 'de la vecina' });
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-09T08:00:00Z'));
+    const u = await signUp(t.app, {
+      name: 'Carmen',
+      email: 'carmen@example.com',
+      timezone: 'Europe/Madrid',
+    });
+    const goals = await call('POST', '/api/v2/user/goals', u, {
+      goal1: true,
+      goal1Text: 'Aprender a meditar',
+      goal2: false,
+      goal2Text: 'Conciliar el sueño',
+      goal3: true,
+      goal3Text: 'Aliviar ansiedad o estrés',
+      goal4: false,
+      goal4Text: 'Mejorar concentración',
+      goal5: false,
+      goal5Text: 'Bienestar personal',
+    });
+    expect(goals.statusCode).toBe(200);
+
+    // The last two fall on the same UTC day but on two local days in Madrid (00:30 on the 11th).
+    const streaks: number[] = [];
+    for (const moment of ['2026-03-09T20:00:00Z', '2026-03-10T12:00:00Z', '2026-03-10T23:30:00Z']) {
+      vi.setSystemTime(new Date(moment));
+      const start = await call('POST', '/api/v2/user/session/add-activity/', u, {
+        session: 2,
+        session_started: 1,
+        session_completed: 0,
+        meditated_time: 0,
+      });
+      expect(start.statusCode).toBe(201);
+      const done = await call('POST', '/api/v2/user/session/add-activity/', u, {
+        session: 2,
+        session_started: 0,
+        session_completed: 1,
+        meditated_time: 10,
+      });
+      expect(done.statusCode).toBe(201);
+      streaks.push(done.json().consecutive_meditation_days);
+    }
+    expect(streaks).toEqual([1, 2, 3]);
+
+    vi.setSystemTime(new Date('2026-03-11T09:00:00Z'));
+    expect(
+      (await call('POST', '/api/v2/emotions', u, { title: '😌', description: 'Tranquila' }))
+        .statusCode,
+    ).toBe(201);
+    const reminder = await call('POST', '/api/v2/user/calendar', u, {
+      time: '07:30',
+      frequency: 1,
+      calendar: true,
+    });
+    expect(reminder.statusCode).toBe(200);
+    const reminderId = reminder.json().id;
+    expect(reminderId).toEqual(expect.any(Number));
+
+    const profile = await call('GET', '/api/v2/user/profile', u);
+    expect(profile.statusCode).toBe(200);
+    expect(profile.json()).toMatchObject({
+      completed_sessions: 3,
+      consecutive_days: 3,
+      average_minutes_meditation: 10,
+      progress: { growth: 5, development: 10 },
+      calendar: [
+        expect.objectContaining({ id: reminderId, time: '07:30', frequency: 1, calendar: true }),
+      ],
+    });
+
+    const sent = t.mail.length;
+    expect(
+      (await call('POST', '/api/v2/user/export', u, { password: u.password })).statusCode,
+    ).toBe(200);
+    const link = /\/api\/v2\/user\/export\/download\?token=[A-Za-z0-9_-]+/.exec(
+      t.mail[sent].text,
+    )![0];
+    const doc = (await t.app.inject({ method: 'GET', url: link })).json();
+    expect(doc.account).toMatchObject({
+      name: 'Carmen',
+      email: 'carmen@example.com',
+      timezone: 'Europe/Madrid',
+    });
+    expect(doc.goals.map((g: { key: string }) => g.key)).toEqual(['goal1', 'goal3']);
+    expect(doc.activities.filter((a: { completed: boolean }) => a.completed)).toHaveLength(3);
+    expect(doc.activities).toHaveLength(6);
+    expect(doc.emotions).toEqual([
+      expect.objectContaining({ title: '😌', description: 'Tranquila' }),
+    ]);
+    expect(doc.reminders).toEqual([expect.objectContaining({ id: reminderId, time: '07:30' })]);
+    expect(JSON.stringify(doc)).not.toContain('de la vecina');
+
+    const before = await rowsOf(u.id);
+    expect(before).toMatchObject({
+      activities: 6,
+      user_goals: 2,
+      emotions: 1,
+      reminders: 1,
+      export_links: 1,
+    });
+    const otherBefore = await rowsOf(other.id);
+
+    expect(
+      (await call('POST', '/api/v2/user/delete', u, { password: u.password })).statusCode,
+    ).toBe(200);
+    expect(Object.values(await rowsOf(u.id)).every((n) => n === 0)).toBe(true);
+    const users = await t.deps.db.selectFrom('users').select('id').where('id', '=', u.id).execute();
+    expect(users).toEqual([]);
+    expect(await rowsOf(other.id)).toEqual(otherBefore);
+    for (const url of ['/api/v2/user/profile', '/api/v2/emotions', '/api/v2/domain/home']) {
+      const res = await call('GET', url, u);
+      expect(res.statusCode, url).toBe(401);
+      expect(res.json().detail).toBe('Tu sesión no es válida. Inicia sesión de nuevo.');
+    }
+  });
+});
