@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useState } from 'react';
-import { useAutoAdvance } from './pageCarousel';
+import { PageCarousel, useAutoAdvance } from './pageCarousel';
 
 type Api = ReturnType<typeof useAutoAdvance>;
 
@@ -56,5 +56,20 @@ describe('useAutoAdvance', () => {
     expect(advanced).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(1));
     expect(advanced).toHaveBeenCalledWith(1);
+  });
+});
+
+describe('PageCarousel', () => {
+  it('draws every page and the indicator for the page on show', () => {
+    const { getAllByRole, getByTestId } = render(
+      <PageCarousel
+        pages={['uno', 'dos', 'tres'].map((t) => (
+          <p key={t}>{t}</p>
+        ))}
+        renderIndicator={(i, n) => <span data-testid="dots">{`${i}/${n}`}</span>}
+      />,
+    );
+    expect(getAllByRole('group', { hidden: true })).toHaveLength(3);
+    expect(getByTestId('dots')).toHaveTextContent('0/3');
   });
 });
