@@ -96,6 +96,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       env.APP_DIST_DIR?.trim() || join(import.meta.dirname, '..', '..', 'app', 'dist'),
     ),
     production,
-    logLevel: env.LOG_LEVEL?.trim() || (production ? 'info' : 'info'),
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
   };
 }
