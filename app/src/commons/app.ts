@@ -19,6 +19,8 @@ export const AppState = {
     const [width, height] = size;
     const factor = width / 375;
     Units.setFromWidth(width);
+    // Style sheets write calc(N * var(--u)), so the variable must be a length.
+    document.documentElement.style.setProperty('--u', `${Units.factor}px`);
     Config.viewportSize = [width, height];
     console.debug(`Size: Size(${width.toFixed(1)}, ${height.toFixed(1)}), factor: ${factor}`);
   },

@@ -11,15 +11,16 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { App } from '../commons/app';
-import { navigator, type NavigationStack, type PagePhase, type StackEntry } from './stack';
+import { navigator, NavigationStack, type PagePhase, type StackEntry } from './stack';
 import type { Navigator } from './types';
 import styles from './host.module.css';
 
 const EntryContext = createContext<StackEntry | null>(null);
+const StackContext = createContext<NavigationStack>(navigator);
 
-/** The app's navigator, for any page or component. */
+/** The navigator of the stack this component is drawn in (the app's one stack). */
 export function useNavigator(): Navigator {
-  return navigator;
+  return useContext(StackContext);
 }
 
 /** The name of the page this component is drawn in. */
@@ -54,10 +55,11 @@ interface SlotProps {
 
 const PageSlot = memo(function PageSlot({ entry, phase, covered, animate }: SlotProps) {
   const Component = entry.component;
+  const stack = useContext(StackContext);
   useLayoutEffect(() => {
     // The page built last is the one services without a screen act from.
-    App.context = { routeName: entry.name, navigator };
-  }, [entry]);
+    App.context = { routeName: entry.name, navigator: stack };
+  }, [entry, stack]);
   const classes = [styles.page];
   if (animate && phase === 'entering') classes.push(styles.entering);
   if (animate && phase === 'exiting') classes.push(styles.exiting);
@@ -117,20 +119,22 @@ export function NavigatorHost({ stack = navigator }: NavigatorHostProps) {
   const top = stack.top();
   const animate = stack.transitionMs > 0;
   return (
-    <div
-      className={styles.host}
-      style={{ ['--page-transition' as string]: `${stack.transitionMs}ms` }}
-    >
-      {pages.map((entry) => (
-        <PageSlot
-          key={entry.key}
-          entry={entry}
-          phase={entry.phase}
-          covered={entry !== top && entry.phase !== 'exiting'}
-          animate={animate}
-        />
-      ))}
-      <ToastHost />
-    </div>
+    <StackContext.Provider value={stack}>
+      <div
+        className={styles.host}
+        style={{ ['--page-transition' as string]: `${stack.transitionMs}ms` }}
+      >
+        {pages.map((entry) => (
+          <PageSlot
+            key={entry.key}
+            entry={entry}
+            phase={entry.phase}
+            covered={entry !== top && entry.phase !== 'exiting'}
+            animate={animate}
+          />
+        ))}
+        <ToastHost />
+      </div>
+    </StackContext.Provider>
   );
 }

@@ -1,0 +1,102 @@
+import { act, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { App } from '../commons/app';
+import { NavigatorHost, useBackRefusal, useNavigator } from './host';
+import { NavigationStack } from './stack';
+import type { PageProps } from './types';
+
+function Counter({ args }: PageProps<unknown>) {
+  const [n, setN] = useState(0);
+  return (
+    <button type="button" onClick={() => setN(n + 1)}>
+      {String(args ?? 'page')} {n}
+    </button>
+  );
+}
+
+function Locked() {
+  const [locked, setLocked] = useState(true);
+  useBackRefusal(() => locked);
+  const nav = useNavigator();
+  return (
+    <button type="button" onClick={() => setLocked(false)}>
+      locked {String(locked)} {nav.names.length}
+    </button>
+  );
+}
+
+function setup(names: string[]) {
+  const stack = new NavigationStack();
+  stack.transitionMs = 0;
+  stack.setResolver((name) => (name === '/locked' ? Locked : Counter));
+  stack.reset(names);
+  render(<NavigatorHost stack={stack} />);
+  return stack;
+}
+
+const pageOf = (text: RegExp) => screen.getByText(text).closest('[data-route]') as HTMLElement;
+
+describe('NavigatorHost', () => {
+  beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
+
+  it('keeps covered pages mounted with their state, hidden and inert; pop settles the push', async () => {
+    const stack = setup(['/']);
+    act(() => screen.getByText(/page 0/).click());
+    expect(screen.getByText('page 1')).toBeInTheDocument();
+
+    let result: Promise<unknown>;
+    act(() => {
+      result = stack.push('/playlist', 42);
+    });
+    expect(console.log).toHaveBeenCalledWith('switching route /playlist');
+    expect(App.context?.routeName).toBe('/playlist');
+    expect(pageOf(/page 1/)).toHaveAttribute('inert');
+    expect(pageOf(/42 0/)).not.toHaveAttribute('inert');
+
+    act(() => stack.pop('done'));
+    await expect(result!).resolves.toBe('done');
+    expect(screen.queryByText(/42/)).toBeNull();
+    expect(pageOf(/page 1/)).not.toHaveAttribute('inert');
+    expect(App.context?.routeName).toBe('/');
+  });
+
+  it('settles replaced and skipped pages with nothing; popUntil stops at the named page', async () => {
+    const stack = setup(['/']);
+    let a!: Promise<unknown>, b!: Promise<unknown>, c!: Promise<unknown>;
+    act(() => {
+      a = stack.push('/tabs');
+      b = stack.push('/auth/login');
+    });
+    act(() => {
+      c = stack.pushReplacement('/utils/ok-message', 'ok');
+    });
+    await expect(b).resolves.toBeUndefined();
+    expect(stack.names).toEqual(['/', '/tabs', '/utils/ok-message']);
+    act(() => {
+      void stack.push('/settings');
+    });
+    act(() => stack.popUntil('/tabs'));
+    await expect(c).resolves.toBeUndefined();
+    expect(stack.names).toEqual(['/', '/tabs']);
+    act(() => stack.popUntil('/'));
+    await expect(a).resolves.toBeUndefined();
+    act(() => stack.pop());
+    expect(stack.names).toEqual(['/']);
+  });
+
+  it('turns the browser back into a pop that a page may refuse', () => {
+    const stack = setup(['/', '/locked']);
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(stack.names).toEqual(['/', '/locked']);
+
+    act(() => screen.getByText(/locked true/).click());
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(stack.names).toEqual(['/']);
+    expect(stack.systemBack()).toBe('root');
+  });
+});

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { InternetError } from '../pages/internet-error';
+import { Login } from '../pages/login';
+import { RecoverPassword } from '../pages/recover-password';
+import { SignUp } from '../pages/signup';
+import { SuccessMessage } from '../pages/success-message';
+import { Unavailable } from '../pages/unavailable';
+import { initialRoutes, resolveRoute, ROUTE_NAMES } from './routes';
+
+describe('route table', () => {
+  it('gives every route name a screen, "not available" where none is built yet', () => {
+    const built = new Map<string, unknown>([
+      ['/auth/login', Login],
+      ['/auth/signup', SignUp],
+      ['/auth/recover-password', RecoverPassword],
+      ['/utils/ok-message', SuccessMessage],
+      ['/internet-error', InternetError],
+    ]);
+    expect(ROUTE_NAMES).toHaveLength(25);
+    for (const name of ROUTE_NAMES) {
+      const screen = resolveRoute(name);
+      if (name === '/' || name === '/tabs')
+        expect(screen.displayName).toMatch(/^Scaled\((Onboarding|Tabs)\)$/);
+      else expect(screen, name).toBe(built.get(name) ?? Unavailable);
+    }
+  });
+
+  it('matches the two names without a leading slash exactly', () => {
+    expect(ROUTE_NAMES).toContain('user-data');
+    expect(ROUTE_NAMES).toContain('confirm-password');
+    expect(ROUTE_NAMES).not.toContain('/user-data');
+  });
+
+  it.each([
+    [true, ['/', '/tabs']],
+    [false, ['/']],
+  ])('starts signed in = %s with %j', (signedIn, names) => {
+    expect(initialRoutes(signedIn)).toEqual(names);
+  });
+});
