@@ -1,3 +1,116 @@
-import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { existsSync, statSync } from 'node:fs';
+import { resolve, sep } from 'node:path';
+import {
+  appNotBuiltPage,
+  helpPage,
+  privacyPage,
+  referencesPage,
+  referralLandingPage,
+  referralTermsPage,
+  resetPasswordPage,
+  termsPage,
+} from '../pages/content.js';
+import { PAGES_CSS } from '../pages/layout.js';
+import { RESET_PASSWORD_JS } from '../pages/reset-password-script.js';
+import type { RouteDeps } from '../types.js';
 
-export default async function routes(_app: FastifyInstance, _deps: unknown): Promise<void> {}
+/** Paths that belong to the API and the media: never answered with the app's HTML. */
+const RESERVED = /^\/(?:api|media|timer|static)(?:\/|$)/;
+
+function html(reply: FastifyReply, body: string, cache = 'public, max-age=3600'): FastifyReply {
+  return reply.type('text/html; charset=utf-8').header('cache-control', cache).send(body);
+}
+
+function firstQueryValue(value: unknown): string | undefined {
+  if (Array.isArray(value)) value = value[0];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/**
+ * The small Spanish web pages the app links to (each also at the path the
+ * app's link settings use), the reset-password and referral pages, and the
+ * built web app with its client-side routes.
+ */
+export default async function routes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+  const staticPages: [string[], () => string][] = [
+    [['/terminos', '/terms.html'], termsPage],
+    [['/privacidad', '/privacy.html'], privacyPage],
+    [['/referidos/terminos', '/terms-referral.html'], referralTermsPage],
+    [['/referencias-cientificas', '/blog/referencias-cientificas/'], referencesPage],
+    [['/ayuda', '/support/solutions'], helpPage],
+  ];
+  for (const [paths, render] of staticPages) {
+    const body = render();
+    for (const path of paths) app.get(path, (_request, reply) => html(reply, body));
+  }
+
+  app.get('/static/pages.css', (_request, reply) =>
+    reply
+      .type('text/css; charset=utf-8')
+      .header('cache-control', 'public, max-age=86400')
+      .send(PAGES_CSS),
+  );
+  app.get('/static/reset-password.js', (_request, reply) =>
+    reply
+      .type('text/javascript; charset=utf-8')
+      .header('cache-control', 'public, max-age=86400')
+      .send(RESET_PASSWORD_JS),
+  );
+
+  for (const path of ['/referido', '/referido/']) {
+    app.get<{ Querystring: Record<string, unknown> }>(path, (request, reply) =>
+      html(reply, referralLandingPage(firstQueryValue(request.query.code)), 'no-cache'),
+    );
+  }
+
+  app.get<{ Querystring: Record<string, unknown> }>('/reset-password', (request, reply) => {
+    // The page carries a single-use token: keep it out of every cache.
+    return html(reply, resetPasswordPage(firstQueryValue(request.query.token)), 'no-store');
+  });
+
+  // The built app. Hashed bundles never change under their name; index.html
+  // and every other file must be revalidated so a new build is picked up.
+  const distDir = resolve(deps.config.appDistDir);
+  await app.register(fastifyStatic, {
+    root: distDir,
+    serve: false,
+    dotfiles: 'ignore',
+    index: false,
+    cacheControl: false,
+    setHeaders(reply, path) {
+      const immutable = path.startsWith(resolve(distDir, 'assets') + sep);
+      reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+
+  const distFile = (relative: string): string | undefined => {
+    const full = resolve(distDir, relative);
+    if (!full.startsWith(distDir + sep)) return undefined;
+    try {
+      return statSync(full).isFile() ? relative : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const wantsHtml = (request: FastifyRequest) => {
+    const accept = String(request.headers.accept ?? '');
+    return accept === '' || accept.includes('text/html') || accept.includes('*/*');
+  };
+
+  app.get<{ Params: { '*': string } }>('/*', (request, reply) => {
+    const path = request.url.split('?')[0];
+    if (RESERVED.test(path)) return reply.callNotFound();
+    const relative = request.params['*'] ?? '';
+    const file = relative ? distFile(relative) : undefined;
+    if (file) return reply.sendFile(file);
+    // Unknown files with an extension (a stale bundle, a typo) are 404s, not the app.
+    const last = relative.split('/').pop() ?? '';
+    if ((last.includes('.') && !last.endsWith('.html')) || !wantsHtml(request))
+      return reply.callNotFound();
+    if (!existsSync(resolve(distDir, 'index.html')))
+      return html(reply, appNotBuiltPage(), 'no-cache');
+    return reply.sendFile('index.html');
+  });
+}
