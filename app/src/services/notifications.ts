@@ -3,6 +3,7 @@ import { Utils } from '../commons/utils';
 import { pushService, type PushService } from '../platform/push';
 import { KalunAnalytics } from './analytics';
 import { api } from './fetch';
+import { reportError } from './sentry';
 
 export const DEVICE_REGISTRATION_ENDPOINT = '/api/users/device-registration/';
 
@@ -24,9 +25,9 @@ export class PushNotifications {
     if (!PushNotifications.instance) {
       const instance = new PushNotifications(pushService(Config.FIREBASE_VAPID_KEY));
       PushNotifications.instance = instance;
-      // A failure here (no permission, no Firebase) is an uncaught error for the
-      // error report; registration then simply never happens in this run.
-      void instance.start();
+      // A failure here (no permission, no Firebase) goes to the error report;
+      // registration then simply never happens in this run.
+      instance.start().catch((error: unknown) => reportError(error));
     }
     return PushNotifications.instance;
   }
