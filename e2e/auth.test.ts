@@ -5,6 +5,7 @@ import {
   openOnboarding,
   storedSetting,
   submitLogin,
+  tap,
   uniqueEmail,
 } from './support/visitor';
 
@@ -24,9 +25,9 @@ test('sign-up with a new account stores the session and moves on to the goals qu
   await field(page, 'Contraseña').fill('calma-profunda');
   // Everything filled but the terms: the button stays off until they are accepted.
   await expect(submit).toBeDisabled();
-  await page.getByText('Acepto los', { exact: false }).click();
+  await tap(page, 'Acepto los', { exact: false });
   await expect(submit).toBeEnabled();
-  await page.getByText('Quiero recibir meditaciones por email', { exact: false }).click();
+  await tap(page, 'Quiero recibir meditaciones por email', { exact: false });
 
   const sent = page.waitForRequest('**/api/v2/auth/signup');
   await submit.click();
@@ -59,7 +60,7 @@ test('sign-up with an e-mail that already has an account says so and keeps the f
   await field(page, 'Nombre').fill('Pedro');
   await field(page, 'Correo electrónico').fill(email);
   await field(page, 'Contraseña').fill('contraseña-2');
-  await page.getByText('Acepto los', { exact: false }).click();
+  await tap(page, 'Acepto los', { exact: false });
   await page.getByRole('button', { name: 'Registrarme' }).click();
 
   await expect(
@@ -81,7 +82,7 @@ test('sign-in refuses a wrong password, then lets the right one in and the sessi
   // The ninth character is a space: the tab label keeps nine characters and then trims.
   await createAccount(request, server, { name: 'Mari Luz Gómez', email, password: 'jardín-zen-8' });
   await openOnboarding(page, server);
-  await page.getByText('Iniciar sesión', { exact: true }).click();
+  await tap(page, 'Iniciar sesión');
 
   const submit = page.getByRole('button', { name: 'Iniciar Sesión' });
   await expect(submit).toBeDisabled();
@@ -111,8 +112,8 @@ test('password recovery: an unknown e-mail is refused, a known one confirms and 
   const email = uniqueEmail('olvido');
   await createAccount(request, server, { name: 'Rosa', email, password: 'respira-hondo' });
   await openOnboarding(page, server);
-  await page.getByText('Iniciar sesión', { exact: true }).click();
-  await page.getByText('¿Olvidaste tu contraseña?').click();
+  await tap(page, 'Iniciar sesión');
+  await tap(page, '¿Olvidaste tu contraseña?');
 
   const send = page.getByRole('button', { name: 'Enviar' });
   await expect(send).toBeDisabled();

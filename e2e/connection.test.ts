@@ -1,5 +1,5 @@
 import { expect, test } from './support/fixtures';
-import { createAccount, openOnboarding, submitLogin, uniqueEmail } from './support/visitor';
+import { createAccount, openOnboarding, submitLogin, tap, uniqueEmail } from './support/visitor';
 
 test('a server that stops mid-journey shows "¡Ups!" and the journey goes on by itself once it is back', async ({
   page,
@@ -9,7 +9,7 @@ test('a server that stops mid-journey shows "¡Ups!" and the journey goes on by 
   const email = uniqueEmail('corte');
   await createAccount(request, ownServer, { name: 'Teresa', email, password: 'sin-conexion' });
   await openOnboarding(page, ownServer);
-  await page.getByText('Iniciar sesión', { exact: true }).click();
+  await tap(page, 'Iniciar sesión');
 
   await ownServer.stop();
   await submitLogin(page, email, 'sin-conexion');

@@ -1,5 +1,5 @@
 import { expect, test } from './support/fixtures';
-import { field, openOnboarding } from './support/visitor';
+import { field, openOnboarding, tap } from './support/visitor';
 
 const INVALID = 'Escribe un correo electrónico válido.';
 
@@ -39,7 +39,7 @@ test('the sign-in e-mail rule agrees with Chromium on which addresses are valid'
   server,
 }) => {
   await openOnboarding(page, server);
-  await page.getByText('Iniciar sesión', { exact: true }).click();
+  await tap(page, 'Iniciar sesión');
   const email = field(page, 'Correo electrónico');
   const message = page.getByText(INVALID);
 

@@ -1,6 +1,6 @@
 import type { Request } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { loader } from './support/visitor';
+import { loader, tap } from './support/visitor';
 
 const TITLE = 'Vive en calma, fortalece tu mente y medita';
 
@@ -50,14 +50,14 @@ test('onboarding is the bottom of the stack: back does nothing and returning doe
   await expect(title).toBeVisible();
   const thumbnail = await page.locator('img').first().getAttribute('src');
 
-  await page.getByText('Iniciar sesión', { exact: true }).click();
+  await tap(page, 'Iniciar sesión');
   await expect(page.getByRole('heading', { name: 'Iniciar Sesión' })).toBeVisible();
-  await page.getByText('Regresar').click();
+  await tap(page, 'Regresar');
   await expect(title).toBeVisible();
 
   await page.getByRole('button', { name: 'Registrarme' }).click();
   await expect(page.getByRole('heading', { name: 'Registro' })).toBeVisible();
-  await page.getByText('Regresar').click();
+  await tap(page, 'Regresar');
   await expect(title).toBeVisible();
 
   expect(locationRequests).toBe(1);

@@ -10,17 +10,31 @@ export function uniqueEmail(prefix = 'visita'): string {
   return `${prefix}.${Date.now().toString(36)}${counter}@ejemplo.com`;
 }
 
-/** A text field of the visitor forms, found by its label or, failing that, its hint. */
+/**
+ * The page on top of the navigation stack. Pages below it stay mounted (inert and
+ * hidden), and so does a page sliding out, so lookups keep to the live page.
+ */
+export function topPage(page: Page): Locator {
+  return page.locator('[data-route]:not([inert])');
+}
+
+/** A text field of the page on top, found by its label. */
 export function field(page: Page, name: string): Locator {
-  return page
-    .getByLabel(name, { exact: true })
-    .or(page.getByPlaceholder(name, { exact: true }))
-    .first();
+  return topPage(page).getByLabel(name, { exact: true });
+}
+
+/** Taps the text (a link, a checkbox label) of the page on top. */
+export async function tap(
+  page: Page,
+  text: string,
+  options: { exact?: boolean } = { exact: true },
+): Promise<void> {
+  await topPage(page).getByText(text, options).first().click();
 }
 
 /** The loading overlay of the kit (it blocks taps over the whole screen). */
 export function loader(page: Page): Locator {
-  return page.getByRole('progressbar');
+  return page.getByTestId('kalun-loader');
 }
 
 /** Opens the app on a fresh browser profile and waits for the onboarding content. */
