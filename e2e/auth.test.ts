@@ -6,10 +6,9 @@ import {
   storedSetting,
   submitLogin,
   tap,
+  topPage,
   uniqueEmail,
 } from './support/visitor';
-
-const UNAVAILABLE = 'Esta sección todavía no está disponible.';
 
 test('sign-up with a new account stores the session and moves on to the goals question', async ({
   page,
@@ -40,7 +39,7 @@ test('sign-up with a new account stores the session and moves on to the goals qu
     wantsAds: true,
   });
 
-  await expect(page.getByText(UNAVAILABLE)).toBeVisible();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/after-signup-goal');
   expect(await storedSetting(page, 'token')).toBeTruthy();
   expect(await storedSetting(page, 'userEmail')).toBe(email);
   expect(await storedSetting(page, 'userName')).toBe('Lucía');
