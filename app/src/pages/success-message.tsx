@@ -1,17 +1,8 @@
-import { KalunButton, KalunParagraph, KalunTitle, kitAsset } from '@kalun/components';
+import { KalunButton, KalunParagraph, KalunTitle } from '@kalun/components';
+import checkIcon from '../../assets/check.svg';
 import { useNavigator } from '../navigation';
 import type { PageProps } from '../navigation/types';
 import styles from './success-message.module.css';
-
-// The app's own check artwork when it is there, else the kit's round check.
-const appCheck = Object.values(
-  import.meta.glob<string>('../../assets/check.svg', {
-    eager: true,
-    query: '?url',
-    import: 'default',
-  }),
-)[0];
-const checkIcon = appCheck ?? kitAsset('check_active.svg');
 
 export interface SuccessMessageArgs {
   title?: string;
