@@ -99,17 +99,18 @@ describe.each(dialects)('account data on %s', (dialect) => {
     expect((await getData(u)).notifications).toEqual(NOTIFICATIONS);
 
     const { progress_notification: _drop, ...missing } = NOTIFICATIONS;
-    for (const payload of [
-      missing,
-      { ...NOTIFICATIONS, sms: true },
-      { ...NOTIFICATIONS, emails_marketing: 'true' },
-    ]) {
+    // Each refusal names the wrong switch as the screen labels it.
+    for (const [payload, detail] of [
+      [missing, /^Falta el campo «emails de tu progreso»\.$/],
+      [{ ...NOTIFICATIONS, sms: true }, /«sms» no está permitido/],
+      [{ ...NOTIFICATIONS, emails_marketing: 'true' }, /«emails de marketing».*verdadero o falso/],
+    ] as const) {
       const res = await call('PUT', '/api/v2/user/data/change-notifications/', u, {
         ...payload,
         push_notification: false,
       });
       expect(res.statusCode, JSON.stringify(payload)).toBe(400);
-      expect(res.json().detail).toEqual(expect.any(String));
+      expect(res.json().detail).toMatch(detail);
     }
     expect((await getData(u)).notifications).toEqual(NOTIFICATIONS);
   });

@@ -47,27 +47,33 @@ describe.each(dialects)('practice on %s', (dialect) => {
     });
 
     it.each([
-      [{ session_started: 1, session_completed: 1, meditated_time: 5 }, 'session'],
-      [{ session: '2', session_started: 1, session_completed: 1, meditated_time: 5 }, 'session'],
+      [{ session_started: 1, session_completed: 1, meditated_time: 5 }, /Falta el campo «sesión»/],
+      [
+        { session: '2', session_started: 1, session_completed: 1, meditated_time: 5 },
+        /«sesión» debe ser un número entero/,
+      ],
       [
         { session: 2, session_started: 1, session_completed: true, meditated_time: 5 },
-        'session_completed',
+        /«final de la sesión»/,
       ],
       [
         { session: 2, session_started: 1, session_completed: 1, meditated_time: -3 },
-        'meditated_time',
+        /«minutos meditados»/,
       ],
       [
         { session: 2, session_started: 1, session_completed: 1, meditated_time: 5.5 },
-        'meditated_time',
+        /«minutos meditados»/,
       ],
-      [{ session: 9999, session_started: 1, session_completed: 1, meditated_time: 5 }, 'session'],
-      [{ session: 2, session_started: 0, session_completed: 0, meditated_time: 0 }, 'sesión'],
+      [
+        { session: 9999, session_started: 1, session_completed: 1, meditated_time: 5 },
+        /no corresponde a ninguna meditación/,
+      ],
+      [{ session: 2, session_started: 0, session_completed: 0, meditated_time: 0 }, /sesión/],
     ])('refuses %j and writes nothing', async (body, field) => {
       const u = await signUp(t.app);
       const res = await call(u, 'POST', '/api/v2/user/session/add-activity/', body);
       expect(res.statusCode).toBe(400);
-      expect(res.json().detail).toContain(field);
+      expect(res.json().detail).toMatch(field);
       const rows = await t.deps.db
         .selectFrom('activities')
         .select('id')
@@ -192,7 +198,7 @@ describe.each(dialects)('practice on %s', (dialect) => {
 
     const bad = await call(u, 'POST', '/api/v2/user/goals', { ...goals, goal3: 'no' });
     expect(bad.statusCode).toBe(400);
-    expect(bad.json().detail).toContain('goal3');
+    expect(bad.json().detail).toContain('«objetivo 3»');
   });
 
   it.each([
@@ -241,11 +247,17 @@ describe.each(dialects)('practice on %s', (dialect) => {
       expect(await voiceOf(26)).toBe('-1');
     });
 
-    it.each([['99'], ['-1'], ['abc'], [true]])('refuses %j', async (voice) => {
+    it.each([
+      ['99', /ninguna voz/],
+      ['-1', /ninguna voz/],
+      ['abc', /ninguna voz/],
+      [true, /^El campo «voz» debe ser/],
+      [undefined, /^Falta el campo «voz»\.$/],
+    ])('refuses %j', async (voice, detail) => {
       const u = await signUp(t.app);
-      expect((await call(u, 'POST', '/api/v2/user/set-default-voice', { voice })).statusCode).toBe(
-        400,
-      );
+      const res = await call(u, 'POST', '/api/v2/user/set-default-voice', { voice });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().detail).toMatch(detail);
     });
   });
 

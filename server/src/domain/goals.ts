@@ -1,3 +1,4 @@
+import { fieldLabel } from '../errors.js';
 import type { Checked } from './reminders.js';
 
 /** The answers of the after-sign-up screen: goal1 … goal5, each a boolean. */
@@ -12,7 +13,7 @@ export function checkGoals(body: unknown): Checked<GoalKey[]> {
   const chosen: GoalKey[] = [];
   for (const key of GOAL_KEYS) {
     if (typeof b[key] !== 'boolean') {
-      return { ok: false, detail: `El campo «${key}» debe ser verdadero o falso.` };
+      return { ok: false, detail: `El campo «${fieldLabel(key)}» debe ser verdadero o falso.` };
     }
     if (b[key]) chosen.push(key);
   }

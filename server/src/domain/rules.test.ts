@@ -264,8 +264,8 @@ describe('checkGoals', () => {
     expect(checkGoals(answers)).toEqual({ ok: true, value: ['goal1', 'goal3'] });
   });
   it.each([
-    [{ ...answers, goal4: 'true' }, 'goal4'],
-    [{ goal1: true }, 'goal2'],
+    [{ ...answers, goal4: 'true' }, '«objetivo 4»'],
+    [{ goal1: true }, '«objetivo 2»'],
   ])('refuses %j naming %s', (body, field) => {
     const r = checkGoals(body);
     expect(!r.ok && r.detail).toContain(field);
