@@ -1,5 +1,7 @@
 import type { FastifyRequest } from 'fastify';
-import { SignJWT, jwtVerify } from 'jose';
+import { SignJWT } from 'jose';
+import { createHmac, createSecretKey, timingSafeEqual, type KeyObject } from 'node:crypto';
+import { readRow, statement } from './db/native.js';
 import { HttpError } from './errors.js';
 import type { RouteDeps } from './types.js';
 
@@ -39,29 +41,93 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match[1];
 }
 
+export interface SessionClaims {
+  userId: number;
+  /** The token_version the token was issued under; it must still match the user's. */
+  version: number;
+}
+
+const secretKeys = new Map<string, KeyObject>();
+function hmacKey(secret: string): KeyObject {
+  let key = secretKeys.get(secret);
+  if (!key) {
+    key = createSecretKey(Buffer.from(secret, 'utf8'));
+    secretKeys.set(secret, key);
+  }
+  return key;
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+function decodeJson(part: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/**
+ * Checks an HS256 session token with node:crypto (a hot path: every signed-in request).
+ * Only HS256 is accepted; the signature is compared in constant time; the token must
+ * carry an issue time and an expiry, be unexpired and not be used before `nbf`.
+ */
+export function verifySessionToken(token: string, secret: string, now = Date.now()): SessionClaims {
+  const parts = token.split('.');
+  if (parts.length !== 3 || !parts.every((p) => BASE64URL.test(p))) throw invalidSession();
+  const [head, body, signature] = parts;
+  const header = decodeJson(head);
+  if (!header || header.alg !== 'HS256' || header.crit !== undefined) throw invalidSession();
+  const expected = Buffer.from(
+    createHmac('sha256', hmacKey(secret)).update(`${head}.${body}`).digest('base64url'),
+  );
+  const given = Buffer.from(signature);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw invalidSession();
+  const payload = decodeJson(body);
+  if (!payload) throw invalidSession();
+  const seconds = Math.floor(now / 1000);
+  const { exp, iat, nbf, sub, ver } = payload;
+  if (!isTime(exp) || !isTime(iat) || exp <= seconds) throw invalidSession();
+  if (nbf !== undefined && (!isTime(nbf) || nbf > seconds)) throw invalidSession();
+  const userId = typeof sub === 'string' && /^\d{1,15}$/.test(sub) ? Number(sub) : NaN;
+  if (!Number.isSafeInteger(userId) || userId <= 0 || typeof ver !== 'number')
+    throw invalidSession();
+  return { userId, version: ver };
+}
+
+const invalidSession = () => new HttpError(401, INVALID_SESSION);
+
+/** The claims of the request's session token, not yet checked against the user's row. */
+export function sessionClaims(request: FastifyRequest, deps: RouteDeps): SessionClaims {
+  const token = bearerToken(request);
+  if (!token) throw invalidSession();
+  return verifySessionToken(token, deps.config.jwtSecret);
+}
+
+/** Refuses a token whose user is gone or whose version was revoked since it was issued. */
+export function checkTokenVersion(
+  claims: SessionClaims,
+  row: { token_version: number } | undefined,
+): void {
+  if (!row || Number(row.token_version) !== claims.version) throw invalidSession();
+}
+
+const TOKEN_VERSION = statement(
+  'auth_token_version',
+  'select token_version from users where id = ?',
+);
+
 /** The signed-in user's id; 401 for a missing, malformed, expired or revoked token. */
 export async function requireUser(request: FastifyRequest, deps: RouteDeps): Promise<number> {
-  const token = bearerToken(request);
-  if (!token) throw new HttpError(401, INVALID_SESSION);
-  let userId: number;
-  let version: unknown;
-  try {
-    const { payload } = await jwtVerify(token, keyFor(deps.config.jwtSecret), {
-      algorithms: ['HS256'],
-    });
-    userId = Number(payload.sub);
-    version = payload.ver;
-  } catch {
-    throw new HttpError(401, INVALID_SESSION);
-  }
-  if (!Number.isSafeInteger(userId) || userId <= 0 || typeof version !== 'number') {
-    throw new HttpError(401, INVALID_SESSION);
-  }
-  const user = await deps.db
-    .selectFrom('users')
-    .select('token_version')
-    .where('id', '=', userId)
-    .executeTakeFirst();
-  if (!user || user.token_version !== version) throw new HttpError(401, INVALID_SESSION);
-  return userId;
+  const claims = sessionClaims(request, deps);
+  checkTokenVersion(
+    claims,
+    await readRow<{ token_version: number }>(deps.db, TOKEN_VERSION, [claims.userId]),
+  );
+  return claims.userId;
 }

@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { ServerConfig } from '../config.js';
 import type { Dialect } from '../types.js';
+import { preparedOn, registerNative } from './native.js';
 import type { Database } from './schema.js';
 
 export interface OpenDatabase {
@@ -27,17 +28,35 @@ export async function openDatabase(
   if (isPostgresUrl(config.databaseUrl)) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    registerNative(db, { kind: 'postgres', pool });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   if (config.databaseUrl)
     throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
 
   mkdirSync(config.dataDir, { recursive: true });
-  const sqlite = new SQLite(join(config.dataDir, 'kalun.sqlite'));
+  const file = join(config.dataDir, 'kalun.sqlite');
+  const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // In WAL mode a reader never waits for the writer and sees only committed rows.
+  const reader = new SQLite(file, { readonly: true });
+  reader.pragma('busy_timeout = 5000');
+  const database = {
+    prepare: (sql: string) => preparedOn(sqlite, sql),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close() {
+      reader.close();
+      sqlite.close();
+    },
+  };
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: database as unknown as SQLite.Database }),
+  });
+  registerNative(db, { kind: 'sqlite', writer: sqlite, reader });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

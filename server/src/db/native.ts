@@ -1,0 +1,131 @@
+import type SQLite from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import type pg from 'pg';
+import type { Database } from './schema.js';
+
+/*
+ * The busiest reads and the activity write bypass Kysely's query builder: they are fixed
+ * SQL texts, prepared once per connection (SQLite) or sent as named prepared statements
+ * (PostgreSQL). Everything else keeps using Kysely on the same database.
+ */
+
+export type NativeHandle =
+  | {
+      kind: 'sqlite';
+      /** The connection Kysely writes through. */
+      writer: SQLite.Database;
+      /** A second, read-only connection: its reads see committed data only. */
+      reader: SQLite.Database;
+    }
+  | { kind: 'postgres'; pool: pg.Pool };
+
+const handles = new WeakMap<object, NativeHandle>();
+
+export function registerNative(db: Kysely<Database>, handle: NativeHandle): void {
+  handles.set(db, handle);
+}
+
+export function nativeHandle(db: Kysely<Database>): NativeHandle {
+  const handle = handles.get(db);
+  if (!handle) throw new Error('this database was not opened with openDatabase()');
+  return handle;
+}
+
+/** A statement written with `?` placeholders, with its PostgreSQL form worked out once. */
+export interface Statement {
+  name: string;
+  sqlite: string;
+  postgres: string;
+}
+
+export function statement(name: string, text: string): Statement {
+  let n = 0;
+  const sqlite = text.replace(/\s+/g, ' ').trim();
+  return { name, sqlite, postgres: sqlite.replace(/\?/g, () => `$${++n}`) };
+}
+
+const PREPARED_LIMIT = 256;
+
+/**
+ * better-sqlite3 compiles a statement on every `prepare`; the SQL texts a server sends
+ * repeat, so each connection keeps the compiled ones (a bounded number, oldest dropped).
+ */
+function preparedCache(conn: SQLite.Database): (sql: string) => SQLite.Statement {
+  const cache = new Map<string, SQLite.Statement>();
+  return (sql) => {
+    let stmt = cache.get(sql);
+    if (!stmt) {
+      stmt = conn.prepare(sql);
+      if (cache.size >= PREPARED_LIMIT) cache.delete(cache.keys().next().value!);
+      cache.set(sql, stmt);
+    }
+    return stmt;
+  };
+}
+
+const caches = new WeakMap<SQLite.Database, (sql: string) => SQLite.Statement>();
+
+/** The connection's compiled statement for this SQL text. */
+export function preparedOn(conn: SQLite.Database, sql: string): SQLite.Statement {
+  let prepare = caches.get(conn);
+  if (!prepare) {
+    prepare = preparedCache(conn);
+    caches.set(conn, prepare);
+  }
+  return prepare(sql);
+}
+
+/** Rows of a read-only statement. */
+export async function readRows<Row>(
+  db: Kysely<Database>,
+  stmt: Statement,
+  params: unknown[],
+): Promise<Row[]> {
+  const handle = nativeHandle(db);
+  if (handle.kind === 'sqlite') return preparedOn(handle.reader, stmt.sqlite).all(params) as Row[];
+  const result = await handle.pool.query({ name: stmt.name, text: stmt.postgres, values: params });
+  return result.rows as Row[];
+}
+
+export async function readRow<Row>(
+  db: Kysely<Database>,
+  stmt: Statement,
+  params: unknown[],
+): Promise<Row | undefined> {
+  const handle = nativeHandle(db);
+  if (handle.kind === 'sqlite') return preparedOn(handle.reader, stmt.sqlite).get(params) as Row;
+  const result = await handle.pool.query({ name: stmt.name, text: stmt.postgres, values: params });
+  return result.rows[0] as Row | undefined;
+}
+
+/**
+ * Runs the statements in one transaction. On SQLite this waits for Kysely's hold on the
+ * single write connection, so it never lands inside another request's open transaction.
+ */
+export async function writeAll(
+  db: Kysely<Database>,
+  steps: { stmt: Statement; params: unknown[] }[],
+): Promise<void> {
+  const handle = nativeHandle(db);
+  if (handle.kind === 'sqlite') {
+    const { writer } = handle;
+    await db.connection().execute(async () => {
+      writer.transaction(() => {
+        for (const { stmt, params } of steps) preparedOn(writer, stmt.sqlite).run(params);
+      })();
+    });
+    return;
+  }
+  const client = await handle.pool.connect();
+  try {
+    await client.query('begin');
+    for (const { stmt, params } of steps)
+      await client.query({ name: stmt.name, text: stmt.postgres, values: params });
+    await client.query('commit');
+  } catch (error) {
+    await client.query('rollback').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
