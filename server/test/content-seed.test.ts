@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { audioPath, catalogue, catalogueMedia } from '../src/seed/catalogue.js';
+import {
+  audioPath,
+  backgroundPath,
+  catalogue,
+  catalogueMedia,
+  sessionPosterPath,
+  thumbnailPath,
+} from '../src/seed/catalogue.js';
 import { seedIfEmpty } from '../src/seed/index.js';
 import { createTestApp, dialects, type TestApp } from './harness.js';
 
@@ -10,6 +17,22 @@ describe('catalogueMedia', () => {
     const paths = items.map((i) => i.path);
     expect(new Set(paths).size).toBe(paths.length);
     for (const p of paths) expect(p).toMatch(/^[a-z0-9][a-z0-9/_.-]*$/);
+  });
+
+  it('draws posters, backgrounds, thumbnails and banners as JPEG pictures', () => {
+    const byPath = new Map(items.map((i) => [i.path, i]));
+    const raster = [
+      ...catalogue.sessions.flatMap((s) =>
+        s.background
+          ? [sessionPosterPath(s), backgroundPath(s), thumbnailPath(s)]
+          : [sessionPosterPath(s)],
+      ),
+      ...catalogue.banners.map((b) => b.background),
+    ];
+    for (const path of raster) {
+      expect(path).toMatch(/\.jpg$/);
+      expect(byPath.get(path)?.kind, path).toBe('image');
+    }
   });
 
   it('gives each recording the length it is offered under', () => {

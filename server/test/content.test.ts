@@ -47,7 +47,14 @@ describe.each(dialects)('content on %s', (dialect) => {
       });
     }
     expect(home.banners.filter((b: any) => b.is_new)).toHaveLength(1);
-    expect(home.banners[2].url).toMatch(/^https:\/\//);
+    // The blog banner leads to an article of this server (made absolute by the reply where
+    // the reply resolves it; a server-relative path otherwise).
+    const blog = new URL(home.banners[2].url, 'http://kalun.test');
+    expect(blog.origin).toBe('http://kalun.test');
+    const article = await t.app.inject({ url: blog.pathname });
+    expect(article.statusCode).toBe(200);
+    expect(article.headers['content-type']).toContain('text/html');
+    expect(article.body).toContain('¿Qué es el mindfulness?');
     expect(home.user_hasnt_meditated).toBe(true);
     expect(home.next_session).toEqual({
       id: 2,

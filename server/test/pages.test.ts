@@ -14,6 +14,7 @@ const PAGES: [string, string][] = [
   ['/blog/referencias-cientificas/', 'Referencias científicas'],
   ['/ayuda', 'Centro de Soporte'],
   ['/support/solutions', 'Centro de Soporte'],
+  ['/blog/que-es-el-mindfulness', '¿Qué es el mindfulness?'],
   ['/referido/?code=ABCD2345', 'Plantemos un árbol'],
   ['/reset-password?token=abc', 'Crea una nueva contraseña'],
 ];

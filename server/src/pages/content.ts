@@ -72,11 +72,37 @@ export function referencesPage(): string {
   });
 }
 
+/** Where the home screen's blog banner leads. */
+export const MINDFULNESS_ARTICLE_PATH = '/blog/que-es-el-mindfulness';
+
+export function mindfulnessArticlePage(): string {
+  return page({
+    title: '¿Qué es el mindfulness?',
+    body: `<p class="lead">Mindfulness, o atención plena, es la capacidad de darte cuenta de lo que ocurre mientras ocurre: lo que sientes, lo que piensas y lo que te rodea, sin juzgarlo y sin querer cambiarlo de inmediato.</p>
+<h2>Una habilidad que se entrena</h2>
+<p>Todos tenemos momentos de atención plena: el primer sorbo de café por la mañana, una conversación en la que escuchas de verdad. La meditación sirve para que esos momentos dejen de ser casualidad. Igual que un músculo, la atención se fortalece con la práctica, y no hace falta mucho tiempo: unos minutos al día son un buen comienzo.</p>
+<h2>Qué no es</h2>
+<ul>
+<li>No es dejar la mente en blanco. Los pensamientos seguirán llegando; la práctica consiste en notarlos y volver, con amabilidad, a la respiración.</li>
+<li>No es una técnica para huir de lo difícil, sino una forma de mirarlo con más calma.</li>
+<li>No exige un lugar especial ni una postura perfecta: basta con estar sentado cómodamente.</li>
+</ul>
+<h2>Cómo empezar hoy</h2>
+<ol class="steps">
+<li>Busca un momento del día en el que nadie te interrumpa durante cinco minutos.</li>
+<li>Siéntate con la espalda recta pero sin tensión y deja que los ojos se cierren o descansen en un punto.</li>
+<li>Lleva la atención a la respiración: cómo entra el aire, cómo sale. Cuando la mente se vaya, y se irá, obsérvalo y vuelve.</li>
+</ol>
+<p>Si quieres que alguien te acompañe, el programa «Aprende a meditar en 7 días» de Kalun te guía paso a paso, un día cada vez.</p>
+<div class="card"><p>¿Te interesa la investigación que hay detrás? Visita nuestras <a href="/referencias-cientificas">Referencias científicas</a>.</p></div>`,
+  });
+}
+
 export function helpPage(): string {
   const faq: [string, string][] = [
     [
       '¿Cómo cambio la voz o la duración de una meditación?',
-      'Antes de empezar una sesión, toca el icono de ajustes del reproductor y elige la voz y los minutos. Tu voz elegida se recuerda para las siguientes sesiones.',
+      'Con el reproductor en pausa verás los minutos disponibles y, si la sesión la ofrece, la elección de voz. Tu cambio se aplica al pulsar de nuevo el botón de reproducir, y la voz que escuches se recuerda para las siguientes sesiones.',
     ],
     [
       'No recuerdo mi contraseña',

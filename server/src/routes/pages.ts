@@ -5,6 +5,8 @@ import { resolve, sep } from 'node:path';
 import {
   appNotBuiltPage,
   helpPage,
+  MINDFULNESS_ARTICLE_PATH,
+  mindfulnessArticlePage,
   privacyPage,
   referencesPage,
   referralLandingPage,
@@ -40,6 +42,7 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     [['/referidos/terminos', '/terms-referral.html'], referralTermsPage],
     [['/referencias-cientificas', '/blog/referencias-cientificas/'], referencesPage],
     [['/ayuda', '/support/solutions'], helpPage],
+    [[MINDFULNESS_ARTICLE_PATH, `${MINDFULNESS_ARTICLE_PATH}/`], mindfulnessArticlePage],
   ];
   for (const [paths, render] of staticPages) {
     const body = render();

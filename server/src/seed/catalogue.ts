@@ -1,3 +1,4 @@
+import { MINDFULNESS_ARTICLE_PATH } from '../pages/content.js';
 import type { MediaItem, Motif } from './media-types.js';
 
 /*
@@ -115,7 +116,7 @@ const sessions: CatalogueSession[] = [
         image: 'images/tips/postura.svg',
       },
       {
-        text: 'Mira cómo se acompaña la respiración antes de empezar.',
+        text: 'Antes de empezar, mira este breve vídeo y deja que tu respiración siga su ritmo.',
         video: BREATH_VIDEO,
         videoThumbnail: 'images/tips/respiracion-miniatura.svg',
       },
@@ -480,8 +481,8 @@ export const catalogue: Catalogue = {
       targetId: 3,
       name: 'Calma la ansiedad',
       url: null,
-      background: 'images/banners/calma.svg',
-      description: 'Nuevo programa: calma la ansiedad',
+      background: 'images/banners/calma.jpg',
+      description: 'Nuevo programa: Calma la ansiedad',
       isNew: true,
     },
     {
@@ -490,7 +491,7 @@ export const catalogue: Catalogue = {
       targetId: 26,
       name: 'Calma en cinco minutos',
       url: null,
-      background: 'images/banners/pausa.svg',
+      background: 'images/banners/pausa.jpg',
       description: 'Regálate una pausa de 5 minutos',
       isNew: false,
     },
@@ -498,10 +499,11 @@ export const catalogue: Catalogue = {
       id: 3,
       type: 'blog',
       targetId: null,
-      name: 'Qué es el mindfulness',
-      url: 'https://es.wikipedia.org/wiki/Mindfulness',
-      background: 'images/banners/blog.svg',
-      description: 'Lee: qué es el mindfulness',
+      name: '¿Qué es el mindfulness?',
+      // A page of this server; the reply makes it absolute for the request's origin.
+      url: MINDFULNESS_ARTICLE_PATH,
+      background: 'images/banners/blog.jpg',
+      description: '¿Qué es el mindfulness? Te lo contamos',
       isNew: false,
     },
   ],
@@ -533,9 +535,11 @@ export const catalogue: Catalogue = {
 /* Media paths derived from the records above. */
 
 export const iconPath = (motif: Motif) => `icons/${motif}.svg`;
-export const sessionPosterPath = (s: CatalogueSession) => `images/posters/sesion-${s.id}.svg`;
-export const backgroundPath = (s: CatalogueSession) => `images/fondos/sesion-${s.id}.svg`;
-export const thumbnailPath = (s: CatalogueSession) => `images/miniaturas/sesion-${s.id}.svg`;
+// Posters (the lock-screen picture), backgrounds and thumbnails are JPEG: image loaders and
+// now-playing entries take raster pictures, not SVG. Icons and tip pictures stay SVG.
+export const sessionPosterPath = (s: CatalogueSession) => `images/posters/sesion-${s.id}.jpg`;
+export const backgroundPath = (s: CatalogueSession) => `images/fondos/sesion-${s.id}.jpg`;
+export const thumbnailPath = (s: CatalogueSession) => `images/miniaturas/sesion-${s.id}.jpg`;
 
 /** The narrated recording of one voice (0: the house voice of sessions without a choice) and length. */
 export const guidedAudioPath = (voiceId: number, minutes: number) =>
@@ -599,9 +603,9 @@ export function catalogueMedia(c: Catalogue = catalogue): MediaItem[] {
     }
   }
   const banners: Record<string, { motif: Motif; colors: [string, string] }> = {
-    'images/banners/calma.svg': { motif: 'wave', colors: ['#3FB8AF', '#1F5F7A'] },
-    'images/banners/pausa.svg': { motif: 'drop', colors: ['#53C1E8', '#2463A8'] },
-    'images/banners/blog.svg': { motif: 'book', colors: ['#F6A6C1', '#7B3FA0'] },
+    'images/banners/calma.jpg': { motif: 'wave', colors: ['#3FB8AF', '#1F5F7A'] },
+    'images/banners/pausa.jpg': { motif: 'drop', colors: ['#53C1E8', '#2463A8'] },
+    'images/banners/blog.jpg': { motif: 'book', colors: ['#F6A6C1', '#7B3FA0'] },
   };
   for (const b of c.banners) {
     const look = banners[b.background] ?? {
