@@ -58,6 +58,8 @@ export async function prepareApp(): Promise<void> {
     allowSleep: () => wakeLock.allowSleep(),
     setSystemChrome: (style) => setSystemChrome(style),
     getNavigator: () => navigator,
+    // The full-screen video is a page of the stack, so the system back closes it.
+    pushPage: (render) => navigator.pushPage(render),
   });
   navigator.setResolver(resolveRoute);
   AppState.setUnitsFactor();

@@ -1,3 +1,4 @@
+import type { BrowserClient } from '@sentry/browser';
 import type { FirebaseOptions } from 'firebase/app';
 import { device } from '../platform/device';
 
@@ -71,6 +72,8 @@ export class Config {
   static SCIENTIFIC_REFERENCES = `${BLOG_DOMAIN}/blog/referencias-cientificas/`;
   /** Empty: error reports are off. */
   static sentryDSN = setting('VITE_SENTRY_DSN', '');
+  /** The error-reporting client, created from `sentryDSN` at the first report. */
+  static sentry: BrowserClient | null = null;
   /** Empty: Amplitude is off. */
   static AMPLITUDE_API_KEY = setting('VITE_AMPLITUDE_API_KEY', '');
   /** Empty: the SDK's own default endpoint. */

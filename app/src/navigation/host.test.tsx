@@ -26,10 +26,17 @@ function Locked() {
   );
 }
 
+/** A page whose arguments are not what it expects. */
+function Broken({ args }: PageProps<unknown>) {
+  return <p>{(args as { title: string }).title.toUpperCase()}</p>;
+}
+
 function setup(names: string[]) {
   const stack = new NavigationStack();
   stack.transitionMs = 0;
-  stack.setResolver((name) => (name === '/locked' ? Locked : Counter));
+  stack.setResolver((name) =>
+    name === '/locked' ? Locked : name === '/broken' ? Broken : Counter,
+  );
   stack.reset(names);
   render(<NavigatorHost stack={stack} />);
   return stack;
@@ -98,5 +105,41 @@ describe('NavigatorHost', () => {
     });
     expect(stack.names).toEqual(['/']);
     expect(stack.systemBack()).toBe('root');
+  });
+
+  it('puts unnamed pages on the stack: they pop themselves or with the system back', async () => {
+    const stack = setup(['/', '/tabs']);
+    let closeVideo!: () => void;
+    let first!: Promise<void>;
+    act(() => {
+      first = stack.pushPage((pop) => {
+        closeVideo = pop;
+        return <p>video</p>;
+      });
+    });
+    expect(screen.getByText('video')).toBeInTheDocument();
+    expect(stack.names).toEqual(['/', '/tabs', '']);
+    act(() => closeVideo());
+    await first;
+    expect(stack.names).toEqual(['/', '/tabs']);
+    // A second close from the same page must not pop the page beneath it.
+    act(() => closeVideo());
+    expect(stack.names).toEqual(['/', '/tabs']);
+
+    act(() => void stack.pushPage(() => <p>video</p>));
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(stack.names).toEqual(['/', '/tabs']);
+  });
+
+  it('a page that fails to draw is left empty with a way back; the rest of the app lives on', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const stack = setup(['/']);
+    act(() => void stack.push('/broken', { title: 42 }));
+    expect(screen.getByTestId('failed-page')).toBeInTheDocument();
+    act(() => screen.getByText('Regresar').click());
+    expect(stack.names).toEqual(['/']);
+    expect(screen.getByText('page 0')).toBeInTheDocument();
   });
 });

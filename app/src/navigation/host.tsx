@@ -1,7 +1,8 @@
 import { App as CapacitorApp } from '@capacitor/app';
-import { ToastHost } from '@kalun/components';
+import { KalunBackButton, ToastHost } from '@kalun/components';
 import { Capacitor } from '@capacitor/core';
 import {
+  Component,
   createContext,
   memo,
   useContext,
@@ -9,6 +10,7 @@ import {
   useLayoutEffect,
   useRef,
   useSyncExternalStore,
+  type ReactNode,
 } from 'react';
 import { App } from '../commons/app';
 import { navigator, NavigationStack, type PagePhase, type StackEntry } from './stack';
@@ -46,6 +48,32 @@ export function useBackRefusal(handler: () => boolean): void {
   }, [entry]);
 }
 
+/**
+ * Keeps a page that fails to draw (for example on data of an unexpected shape) from
+ * taking the whole app down: the page is left empty, with a way back when there is
+ * one. The root's error hook has already reported the error.
+ */
+class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    return this.state.failed ? <FailedPage /> : this.props.children;
+  }
+}
+
+function FailedPage() {
+  const stack = useContext(StackContext);
+  return (
+    <div className={styles.failed} data-testid="failed-page">
+      {stack.canPop() && <KalunBackButton onTap={() => stack.pop()} />}
+    </div>
+  );
+}
+
 interface SlotProps {
   entry: StackEntry;
   phase: PagePhase;
@@ -72,7 +100,9 @@ const PageSlot = memo(function PageSlot({ entry, phase, covered, animate }: Slot
       aria-hidden={covered || undefined}
     >
       <EntryContext.Provider value={entry}>
-        <Component args={entry.args} />
+        <PageErrorBoundary>
+          <Component args={entry.args} />
+        </PageErrorBoundary>
       </EntryContext.Provider>
     </div>
   );

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { App } from '../commons/app';
 import type { Navigator, PageComponent } from './types';
 
@@ -78,6 +79,30 @@ export class NavigationStack implements Navigator {
     });
   }
 
+  /**
+   * Pushes a page that has no route name (the full-screen video). `render` gets the
+   * function that pops this very page; the promise settles once it is gone.
+   */
+  pushPage(render: (pop: () => void) => ReactNode): Promise<void> {
+    let entry: StackEntry | null = null;
+    const popThis = () => {
+      if (entry && this.top() === entry) this.pop();
+    };
+    const UnnamedPage: PageComponent = () => render(popThis);
+    return new Promise<void>((resolve) => {
+      entry = this.create(
+        '',
+        undefined,
+        this.transitionMs > 0 ? 'entering' : 'shown',
+        () => resolve(),
+        UnnamedPage,
+      );
+      this.entries.push(entry);
+      this.changed();
+      this.settleTransition(entry);
+    });
+  }
+
   pushReplacement<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
     const old = this.entries.pop();
     if (old) {
@@ -131,10 +156,16 @@ export class NavigationStack implements Navigator {
     args: unknown,
     phase: PagePhase,
     resolve: (r: unknown) => void = () => {},
+    unnamed?: PageComponent,
   ): StackEntry {
-    if (!this.resolver) throw new Error('the navigator has no route table yet');
-    console.log('switching route ' + name);
-    const component = this.resolver(name);
+    let component: PageComponent;
+    if (unnamed) {
+      component = unnamed;
+    } else {
+      if (!this.resolver) throw new Error('the navigator has no route table yet');
+      console.log('switching route ' + name);
+      component = this.resolver(name);
+    }
     let settled = false;
     return {
       key: this.nextKey++,

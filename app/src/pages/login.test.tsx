@@ -120,6 +120,30 @@ describe('Login', () => {
     expect(h.push).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['a body that is not an object', 'ok'],
+    ['a session without a token', { ...SESSION, token: undefined }],
+    ['a numeric id', { ...SESSION, id: 7 }],
+    ['an empty token', { ...SESSION, token: '' }],
+  ])('treats a 200 reply with %s as a failure, storing nothing', async (_, body) => {
+    h.answer(() => json(200, body));
+    const f = open();
+    await f.user.type(f.email, 'ana@ejemplo.com');
+    await f.user.type(f.password, 'clave');
+    await f.user.click(f.button);
+
+    await waitFor(() =>
+      expect(h.toasts).toEqual([
+        ['Hubo un error en nuestro sistema, por favor intenta de nuevo', MessageType.ERROR],
+      ]),
+    );
+    expect(f.button).toBeEnabled();
+    expect(h.store.size).toBe(0);
+    expect(Config.IS_LOGGED_IN).toBe(false);
+    expect(h.registerDevice).not.toHaveBeenCalled();
+    expect(h.push).not.toHaveBeenCalled();
+  });
+
   it('still opens the tabs when the push registration fails, leaving it to be retried', async () => {
     h.answer(() => json(200, SESSION));
     h.registerDevice.mockRejectedValue(new Error('device information unavailable'));

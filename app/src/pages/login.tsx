@@ -37,6 +37,25 @@ export interface SessionReply {
   user_type?: string;
 }
 
+/** The toast for a reply that cannot be used, whatever its cause on the server. */
+export const SYSTEM_ERROR_TEXT = 'Hubo un error en nuestro sistema, por favor intenta de nuevo';
+
+/**
+ * Whether a 200 reply carries a usable session: the four fields are strings and the
+ * token is not empty. Anything else would store a broken session.
+ */
+export function isSessionReply(body: unknown): body is SessionReply {
+  if (!body || typeof body !== 'object') return false;
+  const b = body as Record<string, unknown>;
+  return (
+    typeof b.token === 'string' &&
+    b.token !== '' &&
+    typeof b.id === 'string' &&
+    typeof b.email === 'string' &&
+    typeof b.name === 'string'
+  );
+}
+
 /**
  * Makes a fresh session current: the settings store (for the next start), `Config` (for
  * this run) and the device's push registration, each step after the previous one.
@@ -94,14 +113,17 @@ export function Login(_props: PageProps) {
     setLoading(true);
     setCanSubmit(false);
     const reply = await api.post({ email: email.trim(), password }, '/api/v2/auth/login');
-    if (reply.statusCode !== 200) {
-      Utils.showMessage('Email o contraseña incorrectos.', MessageType.ERROR);
+    if (reply.statusCode !== 200 || !isSessionReply(reply.body)) {
+      Utils.showMessage(
+        reply.statusCode === 200 ? SYSTEM_ERROR_TEXT : 'Email o contraseña incorrectos.',
+        MessageType.ERROR,
+      );
       setLoading(false);
       setCanSubmit(true);
       return;
     }
     // The overlay stays on: the tab bar covers this screen.
-    await startSession(reply.body as SessionReply, { withUserType: true });
+    await startSession(reply.body, { withUserType: true });
     analytics.current?.logEvent('Auth', { Login: 'ok', action: 'Login' });
     void navigator.push('/tabs');
   };

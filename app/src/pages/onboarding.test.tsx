@@ -62,7 +62,10 @@ describe('Onboarding', () => {
     [false, '/media/intro.mp4', '/media/intro.mp4'],
     [true, '/media/intro.mp4', 'https://api.test/media/intro.mp4'],
     [true, VIDEO, VIDEO],
-  ])('with IS_LOCAL %s plays %s from %s', async (local, url, played) => {
+    // An address of another type opens a player without a source instead of failing.
+    [true, { path: '/media/intro.mp4' }, null],
+    [false, 12, null],
+  ])('with IS_LOCAL %s plays %j from %s', async (local, url, played) => {
     Config.IS_LOCAL = local;
     h.answer(() => json(200, { url }));
     render(<Onboarding args={undefined} />);

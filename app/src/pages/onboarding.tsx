@@ -44,9 +44,16 @@ export function Onboarding(_props: PageProps) {
     if (requested.current) return;
     requested.current = true;
     void api.get('/api/v2/user/location', { hasHeaders: false }).then((reply) => {
-      if (reply.statusCode === 200 && reply.body && typeof reply.body === 'object') {
+      if (
+        reply.statusCode === 200 &&
+        reply.body &&
+        typeof reply.body === 'object' &&
+        !Array.isArray(reply.body)
+      ) {
         const next: LocationBody = { ...reply.body };
-        if (Config.IS_LOCAL) next.url = Utils.fixStatic(next.url);
+        // Only a text is an address; anything else leaves the card without a video.
+        if (typeof next.url !== 'string') next.url = undefined;
+        else if (Config.IS_LOCAL) next.url = Utils.fixStatic(next.url);
         setBody(next);
       }
       setLoading(false);

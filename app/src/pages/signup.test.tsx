@@ -114,6 +114,8 @@ describe('SignUp', () => {
     [409, 'Hay un error al crear tu cuenta. ¿Ya estás registrado? Prueba a iniciar sesión'],
     [400, 'Hubo un error en nuestro sistema, por favor intenta de nuevo'],
     [500, 'Hubo un error en nuestro sistema, por favor intenta de nuevo'],
+    // A 200 without a session in it cannot sign anyone in.
+    [200, 'Hubo un error en nuestro sistema, por favor intenta de nuevo'],
   ])('answers status %i with its toast and keeps the form', async (status, message) => {
     h.answer(() => json(status, { detail: 'No' }));
     const f = open();

@@ -19,7 +19,7 @@ import { openUrl } from '../platform/browser';
 import { localTimezone } from '../platform/timezone';
 import { KalunAnalytics } from '../services/analytics';
 import { api } from '../services/fetch';
-import { startSession, unfocus, type SessionReply } from './login';
+import { isSessionReply, startSession, SYSTEM_ERROR_TEXT, unfocus } from './login';
 import styles from './login.module.css';
 
 const nameValidator = Utils.validator([Validator.NOT_EMPTY]);
@@ -101,8 +101,8 @@ export function SignUp(_props: PageProps) {
       },
       '/api/v2/auth/signup',
     );
-    if (reply.statusCode === 200) {
-      await startSession(reply.body as SessionReply, { withUserType: false });
+    if (reply.statusCode === 200 && isSessionReply(reply.body)) {
+      await startSession(reply.body, { withUserType: false });
       analytics.current?.logEvent('Auth', { Signup: 'ok', action: 'Signup' });
       void navigator.push('/after-signup-goal');
       return;
@@ -110,7 +110,7 @@ export function SignUp(_props: PageProps) {
     Utils.showMessage(
       reply.statusCode === 409
         ? 'Hay un error al crear tu cuenta. ¿Ya estás registrado? Prueba a iniciar sesión'
-        : 'Hubo un error en nuestro sistema, por favor intenta de nuevo',
+        : SYSTEM_ERROR_TEXT,
       MessageType.ERROR,
     );
     setLoading(false);

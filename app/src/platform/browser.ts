@@ -32,7 +32,7 @@ export function schemeOf(url: string): string | null {
 
 /** Whether `openUrl` would open this link. */
 export function canOpenUrl(url: string): boolean {
-  const scheme = schemeOf(url);
+  const scheme = typeof url === 'string' ? schemeOf(url) : null;
   return scheme !== null && ALLOWED_SCHEMES.has(scheme);
 }
 
@@ -41,12 +41,23 @@ export function canOpenUrl(url: string): boolean {
  * and logged; the result says whether the link was opened.
  */
 export async function openUrl(url: string): Promise<boolean> {
-  const scheme = schemeOf(url);
+  // Links come from the server too: a value that is not a text is refused like a bad scheme.
+  const scheme = typeof url === 'string' ? schemeOf(url) : null;
   if (scheme === null || !ALLOWED_SCHEMES.has(scheme)) {
-    console.warn('refused to open a link with scheme', scheme ?? '(none)', url.slice(0, 80));
+    console.warn(
+      'refused to open a link with scheme',
+      scheme ?? '(none)',
+      String(url).slice(0, 80),
+    );
     return false;
   }
-  await opener.open(url, scheme);
+  try {
+    await opener.open(url, scheme);
+  } catch (error) {
+    // Callers do not wait for the browser; a failure to open is only worth a log line.
+    console.warn('could not open link', error);
+    return false;
+  }
   return true;
 }
 

@@ -20,7 +20,7 @@ let client: BrowserClient | null = null;
 
 function sentryClient(): BrowserClient {
   if (!client) {
-    client = new BrowserClient({
+    client = Config.sentry = new BrowserClient({
       dsn: Config.sentryDSN,
       transport: makeFetchTransport,
       stackParser: defaultStackParser,
@@ -35,7 +35,7 @@ function sentryClient(): BrowserClient {
 
 /** Drops the client so the next report builds one from the current DSN. */
 export function resetSentryClient(): void {
-  client = null;
+  client = Config.sentry = null;
 }
 
 function release(): string {
@@ -77,12 +77,14 @@ function megabytes(bytes: number): string {
   return `${Math.floor(bytes / 1_048_576)}MB`;
 }
 
-/** What an Android web view can tell about memory; other platforms send none. */
-function memoryInfo(info: DeviceRecord): Record<string, string> {
+/**
+ * What an Android web view can tell about memory: only the device's total, and only
+ * roughly. The free and virtual figures have no web source and are left out.
+ */
+function memoryInfo(): Record<string, string> {
   const memory: Record<string, string> = {};
   const deviceGb = (navigator as Navigator & { deviceMemory?: number }).deviceMemory;
   if (typeof deviceGb === 'number') memory.phys_total = megabytes(deviceGb * 1024 ** 3);
-  if (typeof info.memUsed === 'number') memory.app_used = megabytes(info.memUsed);
   return memory;
 }
 
@@ -126,7 +128,7 @@ export async function buildErrorEvent(
   const deviceRecord = info ? deviceInfo(info) : undefined;
   if (deviceRecord) extra.device_info = deviceRecord;
   extra.ui = uiInfo(locale);
-  if (info?.platform === 'android') extra.memory = memoryInfo(info);
+  if (info?.platform === 'android') extra.memory = memoryInfo();
   extra.sdk_version = navigator.userAgent;
   if (stack && !(error instanceof Error)) extra.stack = stack;
 
