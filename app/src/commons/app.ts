@@ -18,9 +18,8 @@ export const AppState = {
   setUnitsFactor(size: [number, number] = frameSize()): void {
     const [width, height] = size;
     const factor = width / 375;
+    // The kit also writes the CSS variable --u that style sheets scale by.
     Units.setFromWidth(width);
-    // Style sheets write calc(N * var(--u)), so the variable must be a length.
-    document.documentElement.style.setProperty('--u', `${Units.factor}px`);
     Config.viewportSize = [width, height];
     console.debug(`Size: Size(${width.toFixed(1)}, ${height.toFixed(1)}), factor: ${factor}`);
   },

@@ -39,7 +39,6 @@ export const Units = {
     if (next === factor) return writeCss();
     factor = next;
     writeCss();
-    console.log('Size: ', width, factor);
     for (const l of [...listeners]) l();
   },
 

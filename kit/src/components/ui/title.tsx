@@ -53,6 +53,8 @@ export function KalunTitle({
     fontWeight: fontweight,
     textAlign: 'center',
     lineHeight: useBoxHeight ? 1 : 1 + leadingFor(fontSize, lineHeight) * factor,
+    // Large centred lines read better evenly filled than with one short word left over.
+    textWrap: 'balance',
   };
   return (
     <Box id={id} className={className ? `${styles.box} ${className}` : styles.box} style={boxStyle}>
