@@ -20,9 +20,7 @@ export const capacitorChrome: ChromeService = async (style) => {
       await StatusBar.setOverlaysWebView({ overlay: true });
     }
   }
-  // In browsers the closest thing is the theme colour of the page.
-  const meta = document.querySelector('meta[name="theme-color"]');
-  if (meta) meta.setAttribute('content', style.navigationBarColor);
+  // In browsers the kit sets the page's theme colour itself.
 };
 
 let service: ChromeService = capacitorChrome;

@@ -83,6 +83,16 @@ describe('KalunTheme', () => {
     ]);
   });
 
+  it('gives the browser bar the colour behind the status bar of each theme', () => {
+    const themeColor = () =>
+      document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content;
+    theme.setLightTheme();
+    expect(themeColor()).toBe('#FFFFFF');
+    theme.setDarkTheme();
+    // The dark status bar is transparent over the navigation bar's colour.
+    expect(themeColor()).toBe('#1A0E2C');
+  });
+
   it('writes gradient stops as percentages', () => {
     expect(
       decorationToCss({

@@ -295,6 +295,16 @@ function writeCssProperties(): void {
   root.style.colorScheme = theme === AvailableTheme.DARK ? 'dark' : 'light';
 }
 
+/**
+ * A browser has one bar colour, drawn behind the status bar: the status bar's own
+ * colour made opaque, or the navigation bar's where the status bar is transparent.
+ */
+export function browserBarColor(style: SystemChromeStyle): string {
+  const status = style.statusBarColor;
+  if (status.length === 9 && status.endsWith('00')) return style.navigationBarColor;
+  return status.slice(0, 7);
+}
+
 function applyChrome(style: SystemChromeStyle): void {
   if (typeof document !== 'undefined') {
     // In a browser the nearest thing to a status bar colour is the theme-color hint.
@@ -304,7 +314,7 @@ function applyChrome(style: SystemChromeStyle): void {
       meta.name = 'theme-color';
       document.head.appendChild(meta);
     }
-    meta.content = style.navigationBarColor;
+    meta.content = browserBarColor(style);
   }
   const { setSystemChrome } = getKitPlatform();
   if (setSystemChrome) callPlatform(() => setSystemChrome(style));
