@@ -11,9 +11,10 @@ const EBML_MAGIC = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
 const sniffed = new Map<string, { mtimeMs: number; webm: boolean }>();
 
 /**
- * Our clips are WebM whatever their name says (the catalogue may name them
- * .mp4), so the container is read from the file's first bytes and the type set
- * to match; a real MP4 keeps its own type.
+ * Our clips are WebM. The catalogue names them .webm, but a data folder seeded
+ * before it did still holds WebM clips under .mp4 names, so for .mp4 the
+ * container is read from the file's first bytes and the type set to match; a
+ * real MP4 keeps its own type.
  */
 function isWebm(path: string, stat: Stats): boolean {
   const known = sniffed.get(path);
