@@ -42,9 +42,6 @@ export const TAB_VIEWS: ComponentType[] = [
 
 const TAB_ICONS = [HomeIcon, MeditateIcon, SoundsIcon, EmotionsIcon, ProfileIcon];
 
-/** Space, in size units, between the screen's edges and the first and last items. */
-const EDGE_INSET = 10;
-
 interface TabItemProps {
   index: number;
   label: string;
@@ -69,9 +66,6 @@ function TabItem({ index, label, selected, onTap }: TabItemProps) {
         width: (isLeft || isRight ? 63 : 80) * u,
         height: 44 * u,
         justifyContent: align,
-        // The outer items keep their content off the screen's edges.
-        paddingLeft: isLeft ? EDGE_INSET * u : 0,
-        paddingRight: isRight ? EDGE_INSET * u : 0,
         color,
       }}
       onClick={onTap}
