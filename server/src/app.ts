@@ -1,5 +1,4 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import AjvCompiler from '@fastify/ajv-compiler';
 import Fastify, {
@@ -14,6 +13,7 @@ import { openDatabase } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { HttpError, SERVER_ERROR, validationDetail } from './errors.js';
 import { createMailer } from './mail.js';
+import { addSecurityHeaders } from './security-headers.js';
 import type { RouteDeps } from './types.js';
 import accountRoutes from './routes/account.js';
 import authRoutes from './routes/auth.js';
@@ -95,6 +95,8 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
+    // A line per request is for debugging; errors are logged at any level.
+    disableRequestLogging: !['debug', 'trace'].includes(config.logLevel),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     schemaController: { compilersFactory: { buildValidator: validatorFactory() } },
@@ -130,29 +132,7 @@ export async function buildApp(
     parseJson(request, body as string, done);
   });
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: true,
-      directives: {
-        'default-src': ["'self'"],
-        'script-src': ["'self'", 'https://www.googletagmanager.com'],
-        'style-src': ["'self'", "'unsafe-inline'"],
-        'img-src': ["'self'", 'data:', 'blob:', 'https:'],
-        'media-src': ["'self'", 'data:', 'blob:', 'https:'],
-        'font-src': ["'self'", 'data:'],
-        // Analytics and error reports go to hosts chosen at build time of the app.
-        'connect-src': ["'self'", 'https:', 'wss:'],
-        'worker-src': ["'self'", 'blob:'],
-        'frame-src': ["'self'", 'https:'],
-        'form-action': ["'self'"],
-        // The server is also reached over plain http on a local network.
-        'upgrade-insecure-requests': null,
-      },
-    },
-    // Media is played by the packaged app from another origin (capacitor://localhost).
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    crossOriginEmbedderPolicy: false,
-  });
+  addSecurityHeaders(app);
 
   await app.register(cors, {
     origin: config.corsOrigins,

@@ -110,11 +110,8 @@ export function sessionClaims(request: FastifyRequest, deps: RouteDeps): Session
 }
 
 /** Refuses a token whose user is gone or whose version was revoked since it was issued. */
-export function checkTokenVersion(
-  claims: SessionClaims,
-  row: { token_version: number } | undefined,
-): void {
-  if (!row || Number(row.token_version) !== claims.version) throw invalidSession();
+export function checkTokenVersion(claims: SessionClaims, current: number | undefined): void {
+  if (current === undefined || current !== claims.version) throw invalidSession();
 }
 
 const TOKEN_VERSION = statement(
@@ -125,9 +122,7 @@ const TOKEN_VERSION = statement(
 /** The signed-in user's id; 401 for a missing, malformed, expired or revoked token. */
 export async function requireUser(request: FastifyRequest, deps: RouteDeps): Promise<number> {
   const claims = sessionClaims(request, deps);
-  checkTokenVersion(
-    claims,
-    await readRow<{ token_version: number }>(deps.db, TOKEN_VERSION, [claims.userId]),
-  );
+  const row = await readRow<{ token_version: number }>(deps.db, TOKEN_VERSION, [claims.userId]);
+  checkTokenVersion(claims, row && Number(row.token_version));
   return claims.userId;
 }

@@ -1,6 +1,7 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { addDays, localDate } from '../domain/dates.js';
 import { streakFromNewest } from '../domain/streak.js';
+import { readRows, statement, writeAll } from './native.js';
 import type { Database } from './schema.js';
 
 /*
@@ -20,67 +21,61 @@ export interface ActivityInput {
   at?: Date;
 }
 
-export async function recordActivity(db: Kysely<Database>, input: ActivityInput): Promise<void> {
+const INSERT_ACTIVITY = statement(
+  'practice_insert_activity',
+  `insert into activities (user_id, session_id, topic_id, completed, meditated_time, local_date, created_at)
+   values (?, ?, ?, ?, ?, ?, ?)`,
+);
+const VISIT_TOPIC = statement(
+  'practice_visit_topic',
+  `insert into topic_visits (user_id, topic_id, last_at) values (?, ?, ?)
+   on conflict (user_id, topic_id) do update set last_at = excluded.last_at`,
+);
+const COUNT_DAY = statement(
+  'practice_count_day',
+  `insert into practice_days (user_id, local_date, sessions, minutes) values (?, ?, 1, ?)
+   on conflict (user_id, local_date) do update
+   set sessions = practice_days.sessions + 1, minutes = practice_days.minutes + excluded.minutes`,
+);
+const COUNT_TOTALS = statement(
+  'practice_count_totals',
+  `insert into practice_totals (user_id, completed_sessions, total_minutes) values (?, 1, ?)
+   on conflict (user_id) do update
+   set completed_sessions = practice_totals.completed_sessions + 1,
+       total_minutes = practice_totals.total_minutes + excluded.total_minutes`,
+);
+const COUNT_PLAY = statement(
+  'practice_count_play',
+  `insert into session_plays (user_id, session_id, completions, first_completed_at) values (?, ?, 1, ?)
+   on conflict (user_id, session_id) do update set completions = session_plays.completions + 1`,
+);
+
+/** Stores the activity and updates the summaries; returns the local date credited, if any. */
+export async function recordActivity(
+  db: Kysely<Database>,
+  input: ActivityInput,
+): Promise<string | null> {
   const at = input.at ?? new Date();
   const iso = at.toISOString();
   const day = input.completed ? localDate(at, input.timeZone) : null;
   const minutes = input.completed ? input.minutes : 0;
-  await db.transaction().execute(async (tx) => {
-    await tx
-      .insertInto('activities')
-      .values({
-        user_id: input.userId,
-        session_id: input.sessionId,
-        topic_id: input.topicId,
-        completed: input.completed ? 1 : 0,
-        meditated_time: minutes,
-        local_date: day,
-        created_at: iso,
-      })
-      .execute();
-    if (input.topicId !== null) {
-      await tx
-        .insertInto('topic_visits')
-        .values({ user_id: input.userId, topic_id: input.topicId, last_at: iso })
-        .onConflict((oc) => oc.columns(['user_id', 'topic_id']).doUpdateSet({ last_at: iso }))
-        .execute();
-    }
-    if (!day) return;
-    await tx
-      .insertInto('practice_days')
-      .values({ user_id: input.userId, local_date: day, sessions: 1, minutes })
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'local_date']).doUpdateSet({
-          sessions: sql`practice_days.sessions + 1`,
-          minutes: sql`practice_days.minutes + ${minutes}`,
-        }),
-      )
-      .execute();
-    await tx
-      .insertInto('practice_totals')
-      .values({ user_id: input.userId, completed_sessions: 1, total_minutes: minutes })
-      .onConflict((oc) =>
-        oc.column('user_id').doUpdateSet({
-          completed_sessions: sql`practice_totals.completed_sessions + 1`,
-          total_minutes: sql`practice_totals.total_minutes + ${minutes}`,
-        }),
-      )
-      .execute();
-    await tx
-      .insertInto('session_plays')
-      .values({
-        user_id: input.userId,
-        session_id: input.sessionId,
-        completions: 1,
-        first_completed_at: iso,
-      })
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'session_id']).doUpdateSet({
-          completions: sql`session_plays.completions + 1`,
-        }),
-      )
-      .execute();
-  });
+  const { userId, sessionId, topicId } = input;
+  const steps = [
+    {
+      stmt: INSERT_ACTIVITY,
+      params: [userId, sessionId, topicId, input.completed ? 1 : 0, minutes, day, iso],
+    },
+  ];
+  if (topicId !== null) steps.push({ stmt: VISIT_TOPIC, params: [userId, topicId, iso] });
+  if (day) {
+    steps.push(
+      { stmt: COUNT_DAY, params: [userId, day, minutes] },
+      { stmt: COUNT_TOTALS, params: [userId, minutes] },
+      { stmt: COUNT_PLAY, params: [userId, sessionId, iso] },
+    );
+  }
+  await writeAll(db, steps);
+  return day;
 }
 
 const PAGE = 40;
@@ -91,26 +86,49 @@ export interface RecentPractice {
   recentDates: string[];
 }
 
+const PRACTICE_DAYS_PAGE = statement(
+  'practice_days_page',
+  `select local_date from practice_days where user_id = ? and local_date < ?
+   order by local_date desc limit ${PAGE}`,
+);
+
+/** Sorts after every local date: the first page starts below it. */
+const AFTER_ALL_DATES = '9999-12-31';
+
+/**
+ * SQL for the first page of practice dates of the user `u`, newest first, as one
+ * comma-separated text (null when none), to be read along with other figures.
+ */
+export const FIRST_PRACTICE_PAGE_SQL = `(select string_agg(local_date, ',' order by local_date desc)
+   from (select local_date from practice_days where user_id = u.id
+         order by local_date desc limit ${PAGE}) d)`;
+
+/** The ids in a comma-separated text from string_agg. */
+export const idList = (text: string | null | undefined): number[] =>
+  text ? text.split(',').map(Number) : [];
+export const dateList = (text: string | null | undefined): string[] =>
+  text ? text.split(',') : [];
+
 /**
  * The streak and the recent practice dates, read newest first a page at a time: a user
- * with a long history costs one or two small index reads, not a scan.
+ * with a long history costs one or two small index reads, not a scan. The caller may pass
+ * the first page when it has already read it.
  */
 export async function readRecentPractice(
   db: Kysely<Database>,
   userId: number,
   today: string,
+  firstPage?: string[],
 ): Promise<RecentPractice> {
   const dates: string[] = [];
-  let before: string | null = null;
+  let before = AFTER_ALL_DATES;
   for (;;) {
-    let q = db
-      .selectFrom('practice_days')
-      .select('local_date')
-      .where('user_id', '=', userId)
-      .orderBy('local_date', 'desc')
-      .limit(PAGE);
-    if (before) q = q.where('local_date', '<', before);
-    const page = (await q.execute()).map((r) => r.local_date);
+    const page =
+      dates.length === 0 && firstPage
+        ? firstPage
+        : (await readRows<{ local_date: string }>(db, PRACTICE_DAYS_PAGE, [userId, before])).map(
+            (r) => r.local_date,
+          );
     dates.push(...page);
     const { streak, mayContinue } = streakFromNewest(dates, today);
     const coversWindow = page.length < PAGE || (dates.at(-1) ?? today) < addDays(today, -30);
@@ -119,60 +137,12 @@ export async function readRecentPractice(
   }
 }
 
+const PLAYED = statement(
+  'practice_played',
+  'select session_id from session_plays where user_id = ?',
+);
+
 export async function playedSessionIds(db: Kysely<Database>, userId: number): Promise<Set<number>> {
-  const rows = await db
-    .selectFrom('session_plays')
-    .select('session_id')
-    .where('user_id', '=', userId)
-    .execute();
+  const rows = await readRows<{ session_id: number }>(db, PLAYED, [userId]);
   return new Set(rows.map((r) => r.session_id));
-}
-
-export async function practiceTotals(
-  db: Kysely<Database>,
-  userId: number,
-): Promise<{ completedSessions: number; totalMinutes: number }> {
-  const row = await db
-    .selectFrom('practice_totals')
-    .select(['completed_sessions', 'total_minutes'])
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return {
-    completedSessions: Number(row?.completed_sessions ?? 0),
-    totalMinutes: Number(row?.total_minutes ?? 0),
-  };
-}
-
-/** Programmes of the latest activities, newest first. */
-export async function recentTopicVisits(
-  db: Kysely<Database>,
-  userId: number,
-  limit: number,
-): Promise<{ topicId: number; at: string }[]> {
-  const rows = await db
-    .selectFrom('topic_visits')
-    .select(['topic_id', 'last_at'])
-    .where('user_id', '=', userId)
-    .orderBy('last_at', 'desc')
-    .limit(limit)
-    .execute();
-  return rows.map((r) => ({ topicId: r.topic_id, at: r.last_at }));
-}
-
-export async function treeCounts(
-  db: Kysely<Database>,
-  userId: number,
-): Promise<{ byUser: number; inAll: number }> {
-  const [mine, all] = await Promise.all([
-    db
-      .selectFrom('trees')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .executeTakeFirst(),
-    db
-      .selectFrom('trees')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirst(),
-  ]);
-  return { byUser: Number(mine?.n ?? 0), inAll: Number(all?.n ?? 0) };
 }

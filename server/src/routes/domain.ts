@@ -1,21 +1,20 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth.js';
+import { checkTokenVersion, requireUser, sessionClaims } from '../auth.js';
 import {
   loadCatalogue,
   type LoadedCatalogue,
   type SessionRecord,
   type TopicRecord,
 } from '../db/catalogue.js';
-import { playedSessionIds, practiceTotals, recentTopicVisits, treeCounts } from '../db/practice.js';
-import { NO_VOICE } from '../db/schema-content.js';
-import { nextSession, recommendedTopics, TOPIC_ROW_LIMIT } from '../domain/recommend.js';
+import { playedSessionIds } from '../db/practice.js';
+import { homeSnapshot, voiceUser } from '../db/snapshots.js';
+import { nextSession, recommendedTopics } from '../domain/recommend.js';
 import { plantTreeRecord } from '../domain/referral.js';
 import { playlistState } from '../domain/sequence.js';
 import { HttpError } from '../errors.js';
 import type { RouteDeps } from '../types.js';
+import { fragmentsFor, sendJson, topicItem } from './replies.js';
 import { mediaUrls } from './urls.js';
-
-type Urls = ReturnType<typeof mediaUrls>;
 
 const SESSION_NOT_FOUND = 'No encontramos esta meditación.';
 const TOPIC_NOT_FOUND = 'No encontramos este programa.';
@@ -27,149 +26,46 @@ function pathId(raw: string, detail: string): number {
   return id;
 }
 
-const topicItem = (t: TopicRecord, urls: Urls) => ({
-  id: t.id,
-  name: t.name,
-  icon: urls.media(t.icon),
-  gradient: [...t.gradient],
-});
-
-const sessionItem = (s: SessionRecord, urls: Urls) => ({
-  id: s.id,
-  name: s.name,
-  duration: s.duration,
-  icon: urls.media(s.icon),
-  gradient: [...s.gradient],
-});
-
 function topicsOf(c: LoadedCatalogue, ids: readonly number[]): TopicRecord[] {
   return ids.map((id) => c.topics.get(id)).filter((t): t is TopicRecord => !!t);
 }
 
-async function goalCategoryIds(
-  deps: RouteDeps,
-  c: LoadedCatalogue,
-  userId: number,
-): Promise<Set<number>> {
-  const rows = await deps.db
-    .selectFrom('user_goals')
-    .select('goal_id')
-    .where('user_id', '=', userId)
-    .execute();
-  const chosen = new Set(rows.map((r) => r.goal_id));
-  const ids = new Set<number>();
-  for (const g of c.goals.values())
-    if (chosen.has(g.id)) g.categoryIds.forEach((id) => ids.add(id));
-  return ids;
-}
-
-/** The session-detail record; the default voice is the user's when the session offers it. */
-export function sessionDetail(
-  s: SessionRecord,
-  c: LoadedCatalogue,
-  defaultVoiceId: number | null,
-  urls: Urls,
-) {
-  const audiosOf = (voiceId: number) => {
-    const audios: Record<string, string> = {};
-    // Integer-like keys keep ascending numeric order in a JSON object.
-    for (const a of s.audios.get(voiceId) ?? []) audios[String(a.minutes)] = urls.media(a.path);
-    return audios;
-  };
-  const voices = s.voices.length
-    ? s.voices.map((v) => ({
-        id: String(v.id),
-        name: v.name,
-        region: v.region,
-        audios: audiosOf(v.id),
-      }))
-    : [{ id: '-1', name: 'Kalun', region: '', audios: audiosOf(NO_VOICE) }];
-  const offered = defaultVoiceId !== null && s.voices.some((v) => v.id === defaultVoiceId);
-  const topic = s.topicId !== null ? c.topics.get(s.topicId) : undefined;
-  return {
-    id: s.id,
-    session_id: s.id,
-    session_name: s.name,
-    duration: s.duration,
-    topic_id: topic?.id ?? null,
-    topic_name: topic?.name ?? null,
-    poster_url: urls.media(s.poster),
-    background_url: urls.mediaOrNull(s.background),
-    thumbnail_url: urls.mediaOrNull(s.thumbnail),
-    gradients: [...s.gradient],
-    tips: s.tips.map((t) => ({
-      text: t.text,
-      imageUrl: t.image ? urls.media(t.image) : '',
-      videoUrl: t.video ? urls.media(t.video) : '',
-      videoThumbnailUrl: t.videoThumbnail ? urls.media(t.videoThumbnail) : '',
-    })),
-    ...(s.tip !== null ? { tip: s.tip } : {}),
-    default_voice_id: offered ? String(defaultVoiceId) : voices[0].id,
-    voices,
-  };
-}
-
 export default async function routes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  app.get('/api/v2/domain/home', async (request) => {
-    const userId = await requireUser(request, deps);
+  app.get('/api/v2/domain/home', async (request, reply) => {
+    const claims = sessionClaims(request, deps);
+    const snapshot = await homeSnapshot(deps.db, claims.userId);
+    checkTokenVersion(claims, snapshot?.tokenVersion);
     const c = await loadCatalogue(deps.db);
-    const urls = mediaUrls(request, deps.config);
-    const [user, played, totals, visits, goals, trees] = await Promise.all([
-      deps.db
-        .selectFrom('users')
-        .select('referral_code')
-        .where('id', '=', userId)
-        .executeTakeFirstOrThrow(),
-      playedSessionIds(deps.db, userId),
-      practiceTotals(deps.db, userId),
-      recentTopicVisits(deps.db, userId, TOPIC_ROW_LIMIT),
-      goalCategoryIds(deps, c, userId),
-      treeCounts(deps.db, userId),
-    ]);
+    const f = fragmentsFor(c, mediaUrls(request, deps.config));
+    const { played } = snapshot!;
 
+    const goals = new Set<number>();
+    for (const g of c.goals.values())
+      if (snapshot!.goalIds.has(g.id)) g.categoryIds.forEach((id) => goals.add(id));
     const recommended = recommendedTopics(c.topicList, goals, played);
-    const recent = visits.map((v) => v.topicId);
+    const recent = snapshot!.recentTopicIds;
     const next = nextSession({
-      topicSessions: new Map(c.topicList.map((t) => [t.id, t.sessionIds])),
+      topicSessions: f.topicSessions,
       lastTopicId: recent[0] ?? null,
       beginnersTopicId: c.beginnersTopicId,
       recommendedTopicIds: recommended,
       played,
     });
-    const nextRecord = next ? c.sessions.get(next.sessionId) : undefined;
-
-    return {
-      banners: c.banners.map((b) => ({
-        type: b.type,
-        id: b.id,
-        name: b.name,
-        url: b.url ?? '',
-        background_url: urls.media(b.background),
-        description: b.description,
-        is_new: b.isNew,
-      })),
-      user_hasnt_meditated: totals.completedSessions === 0,
-      next_session:
-        next && nextRecord
-          ? {
-              id: nextRecord.id,
-              name: nextRecord.name,
-              topic: c.topics.get(next.topicId)?.name ?? '',
-              icon: urls.media(nextRecord.icon),
-              gradient: [...nextRecord.gradient],
-            }
-          : null,
-      quick_sessions: c.quickSessionIds.map((id) => sessionItem(c.sessions.get(id)!, urls)),
-      recommended_topics: topicsOf(c, recommended).map((t) => topicItem(t, urls)),
-      recent_topics: topicsOf(c, recent).map((t) => topicItem(t, urls)),
-      plant_tree: plantTreeRecord({
-        enable: deps.config.referralEnabled,
-        referralCode: user.referral_code,
-        treesByUser: trees.byUser,
-        treesInAll: trees.inAll,
-        co2TonnesPerTree: deps.config.co2TonnesPerTree,
-      }),
-    };
+    const plantTree = plantTreeRecord({
+      enable: deps.config.referralEnabled,
+      referralCode: snapshot!.referralCode,
+      treesByUser: snapshot!.treesByUser,
+      treesInAll: snapshot!.treesInAll,
+      co2TonnesPerTree: deps.config.co2TonnesPerTree,
+    });
+    return sendJson(
+      reply,
+      `{"banners":${f.banners},"user_hasnt_meditated":${snapshot!.completedSessions === 0},` +
+        `"next_session":${next ? f.nextSession(next.sessionId, next.topicId) : 'null'},` +
+        `"quick_sessions":${f.quickSessions},` +
+        `"recommended_topics":${f.topicItems(recommended)},"recent_topics":${f.topicItems(recent)},` +
+        `"plant_tree":${JSON.stringify(plantTree)}}`,
+    );
   });
 
   app.get('/api/v2/domain/meditations', async (request) => {
@@ -244,22 +140,17 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     };
   });
 
-  app.get<{ Params: { id: string } }>('/api/v2/domain/session-detail/:id', async (request) => {
-    const userId = await requireUser(request, deps);
-    const id = pathId(request.params.id, SESSION_NOT_FOUND);
-    const c = await loadCatalogue(deps.db);
-    const session = c.sessions.get(id);
-    if (!session) throw new HttpError(404, SESSION_NOT_FOUND);
-    const user = await deps.db
-      .selectFrom('users')
-      .select('default_voice_id')
-      .where('id', '=', userId)
-      .executeTakeFirst();
-    return sessionDetail(
-      session,
-      c,
-      user?.default_voice_id ?? null,
-      mediaUrls(request, deps.config),
-    );
-  });
+  app.get<{ Params: { id: string } }>(
+    '/api/v2/domain/session-detail/:id',
+    async (request, reply) => {
+      const claims = sessionClaims(request, deps);
+      const user = await voiceUser(deps.db, claims.userId);
+      checkTokenVersion(claims, user?.tokenVersion);
+      const id = pathId(request.params.id, SESSION_NOT_FOUND);
+      const c = await loadCatalogue(deps.db);
+      const detail = fragmentsFor(c, mediaUrls(request, deps.config)).sessionDetail(id);
+      if (!detail) throw new HttpError(404, SESSION_NOT_FOUND);
+      return sendJson(reply, detail(user!.defaultVoiceId));
+    },
+  );
 }

@@ -1,13 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth.js';
+import { checkTokenVersion, requireUser, sessionClaims } from '../auth.js';
 import { loadCatalogue } from '../db/catalogue.js';
-import {
-  practiceTotals,
-  playedSessionIds,
-  readRecentPractice,
-  recordActivity,
-  treeCounts,
-} from '../db/practice.js';
+import { readRecentPractice, recordActivity } from '../db/practice.js';
+import { practiceUser, profileSnapshot } from '../db/snapshots.js';
 import type { RemindersTable } from '../db/schema-content.js';
 import { countryFromAcceptLanguage, countryFromHeader } from '../domain/country.js';
 import { effectiveZone, isTimeZone, localDate } from '../domain/dates.js';
@@ -127,7 +122,9 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
       meditated_time: number;
     };
   }>('/api/v2/user/session/add-activity/', { schema: activitySchema }, async (request, reply) => {
-    const userId = await requireUser(request, deps);
+    const claims = sessionClaims(request, deps);
+    const user = await practiceUser(db, claims.userId);
+    checkTokenVersion(claims, user?.tokenVersion);
     const body = request.body;
     if (!body.session_started && !body.session_completed) {
       throw new HttpError(400, 'La actividad debe indicar el inicio o el final de la sesión.');
@@ -136,15 +133,10 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     const session = c.sessions.get(body.session);
     if (!session)
       throw new HttpError(400, 'El campo «session» no corresponde a ninguna meditación.');
-    const user = await db
-      .selectFrom('users')
-      .select('timezone')
-      .where('id', '=', userId)
-      .executeTakeFirstOrThrow();
-    const timeZone = effectiveZone(user.timezone);
+    const timeZone = effectiveZone(user!.timezone);
     const now = new Date();
-    await recordActivity(db, {
-      userId,
+    const credited = await recordActivity(db, {
+      userId: claims.userId,
       sessionId: session.id,
       topicId: session.topicId,
       completed: body.session_completed === 1,
@@ -152,7 +144,13 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
       timeZone,
       at: now,
     });
-    const { streak } = await readRecentPractice(db, userId, localDate(now, timeZone));
+    // The dates read before the write, with the day just credited: what the table now holds.
+    const dates = user!.practiceDates;
+    if (credited && !dates.includes(credited)) {
+      dates.push(credited);
+      dates.sort((x, y) => (x < y ? 1 : x > y ? -1 : 0));
+    }
+    const { streak } = await readRecentPractice(db, claims.userId, localDate(now, timeZone), dates);
     return reply.code(201).send({ consecutive_meditation_days: streak });
   });
 
@@ -176,41 +174,28 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
   );
 
   app.get('/api/v2/user/profile', async (request) => {
-    const userId = await requireUser(request, deps);
+    const claims = sessionClaims(request, deps);
+    const user = await profileSnapshot(db, claims.userId);
+    checkTokenVersion(claims, user?.tokenVersion);
+    const { played, completedSessions, totalMinutes } = user!;
     const c = await loadCatalogue(db);
-    const user = await db
-      .selectFrom('users')
-      .select('timezone')
-      .where('id', '=', userId)
-      .executeTakeFirstOrThrow();
-    const today = localDate(new Date(), effectiveZone(user.timezone));
-    const [recent, totals, played, trees, reminders] = await Promise.all([
-      readRecentPractice(db, userId, today),
-      practiceTotals(db, userId),
-      playedSessionIds(db, userId),
-      treeCounts(db, userId),
-      db
-        .selectFrom('reminders')
-        .select(['id', 'time', 'frequency', 'calendar', 'extra'])
-        .where('user_id', '=', userId)
-        .orderBy('id')
-        .execute(),
-    ]);
+    const today = localDate(new Date(), effectiveZone(user!.timezone));
+    const recent = await readRecentPractice(db, claims.userId, today, user!.practiceDates);
     const beginners = c.beginnersTopicId !== null ? c.topics.get(c.beginnersTopicId) : undefined;
     const beginnerIds = beginners?.sessionIds ?? [];
     return {
-      completed_sessions: totals.completedSessions,
+      completed_sessions: completedSessions,
       consecutive_days: recent.streak,
-      average_minutes_meditation: averageMinutes(totals.totalMinutes, totals.completedSessions),
-      planted_trees_by_user: trees.byUser,
+      average_minutes_meditation: averageMinutes(totalMinutes, completedSessions),
+      planted_trees_by_user: user!.treesByUser,
       progress: progress({
         beginnersTotal: beginnerIds.length,
         beginnersCompleted: beginnerIds.filter((id) => played.has(id)).length,
         practiceDates: recent.recentDates,
         today,
-        totalMinutes: totals.totalMinutes,
+        totalMinutes,
       }),
-      calendar: reminders.map(reminderRecord),
+      calendar: user!.reminders.map(reminderRecord),
     };
   });
 

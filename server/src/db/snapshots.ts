@@ -1,0 +1,186 @@
+import type { Kysely } from 'kysely';
+import { TOPIC_ROW_LIMIT } from '../domain/recommend.js';
+import { readRow, readRows, statement } from './native.js';
+import { dateList, FIRST_PRACTICE_PAGE_SQL, idList } from './practice.js';
+import type { Database } from './schema.js';
+
+/*
+ * What one screen needs of a user, read in a single statement together with the user's
+ * token_version, so the session check costs no query of its own. Each function returns
+ * undefined when the user no longer exists.
+ */
+
+const ids = (query: string) => `(select string_agg(cast(x as text), ',') from (${query}) q)`;
+
+const HOME = statement(
+  'snapshot_home',
+  `select u.token_version, u.referral_code,
+     coalesce((select completed_sessions from practice_totals where user_id = u.id), 0)
+       as completed_sessions,
+     ${ids('select session_id as x from session_plays where user_id = u.id')} as played,
+     (select string_agg(cast(topic_id as text), ',' order by last_at desc)
+        from (select topic_id, last_at from topic_visits where user_id = u.id
+              order by last_at desc limit ${TOPIC_ROW_LIMIT}) r) as recent_topics,
+     ${ids('select goal_id as x from user_goals where user_id = u.id')} as goals,
+     (select count(*) from trees where user_id = u.id) as trees_by_user,
+     (select count(*) from trees) as trees_in_all
+   from users u where u.id = ?`,
+);
+
+export interface HomeSnapshot {
+  tokenVersion: number;
+  referralCode: string;
+  completedSessions: number;
+  played: Set<number>;
+  /** Programmes of the latest activities, newest first. */
+  recentTopicIds: number[];
+  goalIds: Set<number>;
+  treesByUser: number;
+  treesInAll: number;
+}
+
+export async function homeSnapshot(
+  db: Kysely<Database>,
+  userId: number,
+): Promise<HomeSnapshot | undefined> {
+  const row = await readRow<{
+    token_version: number;
+    referral_code: string;
+    completed_sessions: number;
+    played: string | null;
+    recent_topics: string | null;
+    goals: string | null;
+    trees_by_user: number;
+    trees_in_all: number;
+  }>(db, HOME, [userId]);
+  if (!row) return undefined;
+  return {
+    tokenVersion: Number(row.token_version),
+    referralCode: row.referral_code,
+    completedSessions: Number(row.completed_sessions),
+    played: new Set(idList(row.played)),
+    recentTopicIds: idList(row.recent_topics),
+    goalIds: new Set(idList(row.goals)),
+    treesByUser: Number(row.trees_by_user),
+    treesInAll: Number(row.trees_in_all),
+  };
+}
+
+const PROFILE = statement(
+  'snapshot_profile',
+  `select u.token_version, u.timezone,
+     coalesce((select completed_sessions from practice_totals where user_id = u.id), 0)
+       as completed_sessions,
+     coalesce((select total_minutes from practice_totals where user_id = u.id), 0)
+       as total_minutes,
+     ${ids('select session_id as x from session_plays where user_id = u.id')} as played,
+     (select count(*) from trees where user_id = u.id) as trees_by_user,
+     ${FIRST_PRACTICE_PAGE_SQL} as practice_dates
+   from users u where u.id = ?`,
+);
+
+const REMINDERS = statement(
+  'snapshot_reminders',
+  'select id, time, frequency, calendar, extra from reminders where user_id = ? order by id',
+);
+
+export interface ReminderRow {
+  id: number;
+  time: string;
+  frequency: number;
+  calendar: number;
+  extra: string;
+}
+
+export interface ProfileSnapshot {
+  tokenVersion: number;
+  timezone: string;
+  completedSessions: number;
+  totalMinutes: number;
+  played: Set<number>;
+  treesByUser: number;
+  /** The newest practice dates, newest first: the first page of readRecentPractice. */
+  practiceDates: string[];
+  reminders: ReminderRow[];
+}
+
+export async function profileSnapshot(
+  db: Kysely<Database>,
+  userId: number,
+): Promise<ProfileSnapshot | undefined> {
+  const [row, reminders] = await Promise.all([
+    readRow<{
+      token_version: number;
+      timezone: string;
+      completed_sessions: number;
+      total_minutes: number;
+      played: string | null;
+      trees_by_user: number;
+      practice_dates: string | null;
+    }>(db, PROFILE, [userId]),
+    readRows<ReminderRow>(db, REMINDERS, [userId]),
+  ]);
+  if (!row) return undefined;
+  return {
+    tokenVersion: Number(row.token_version),
+    timezone: row.timezone,
+    completedSessions: Number(row.completed_sessions),
+    totalMinutes: Number(row.total_minutes),
+    played: new Set(idList(row.played)),
+    treesByUser: Number(row.trees_by_user),
+    practiceDates: dateList(row.practice_dates),
+    reminders,
+  };
+}
+
+const PRACTICE_USER = statement(
+  'snapshot_practice_user',
+  `select u.token_version, u.timezone, ${FIRST_PRACTICE_PAGE_SQL} as practice_dates
+   from users u where u.id = ?`,
+);
+
+export interface PracticeUser {
+  tokenVersion: number;
+  timezone: string;
+  /** The newest practice dates, newest first, as read before any write of this request. */
+  practiceDates: string[];
+}
+
+/** What recording an activity needs: the user's zone and latest practice dates. */
+export async function practiceUser(
+  db: Kysely<Database>,
+  userId: number,
+): Promise<PracticeUser | undefined> {
+  const row = await readRow<{
+    token_version: number;
+    timezone: string;
+    practice_dates: string | null;
+  }>(db, PRACTICE_USER, [userId]);
+  if (!row) return undefined;
+  return {
+    tokenVersion: Number(row.token_version),
+    timezone: row.timezone,
+    practiceDates: dateList(row.practice_dates),
+  };
+}
+
+const VOICE_USER = statement(
+  'snapshot_voice_user',
+  'select token_version, default_voice_id from users where id = ?',
+);
+
+export async function voiceUser(
+  db: Kysely<Database>,
+  userId: number,
+): Promise<{ tokenVersion: number; defaultVoiceId: number | null } | undefined> {
+  const row = await readRow<{ token_version: number; default_voice_id: number | null }>(
+    db,
+    VOICE_USER,
+    [userId],
+  );
+  if (!row) return undefined;
+  return {
+    tokenVersion: Number(row.token_version),
+    defaultVoiceId: row.default_voice_id === null ? null : Number(row.default_voice_id),
+  };
+}
