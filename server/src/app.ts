@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import AjvCompiler from '@fastify/ajv-compiler';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyServerOptions,
@@ -96,7 +97,9 @@ export async function buildApp(
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
     // A line per request is for debugging; errors are logged at any level.
-    disableRequestLogging: !['debug', 'trace'].includes(config.logLevel),
+    logController: new LogController({
+      disableRequestLogging: !['debug', 'trace'].includes(config.logLevel),
+    }),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     schemaController: { compilersFactory: { buildValidator: validatorFactory() } },

@@ -72,12 +72,13 @@ function decodeJson(part: string): Record<string, unknown> | undefined {
 
 const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-/**
- * Checks an HS256 session token with node:crypto (a hot path: every signed-in request).
- * Only HS256 is accepted; the signature is compared in constant time; the token must
- * carry an issue time and an expiry, be unexpired and not be used before `nbf`.
- */
-export function verifySessionToken(token: string, secret: string, now = Date.now()): SessionClaims {
+interface VerifiedToken extends SessionClaims {
+  exp: number;
+  nbf: number | undefined;
+}
+
+/** Checks the signature and reads the claims; the times are checked by the caller. */
+function verifySignature(token: string, secret: string): VerifiedToken {
   const parts = token.split('.');
   if (parts.length !== 3 || !parts.every((p) => BASE64URL.test(p))) throw invalidSession();
   const [head, body, signature] = parts;
@@ -90,14 +91,44 @@ export function verifySessionToken(token: string, secret: string, now = Date.now
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw invalidSession();
   const payload = decodeJson(body);
   if (!payload) throw invalidSession();
-  const seconds = Math.floor(now / 1000);
   const { exp, iat, nbf, sub, ver } = payload;
-  if (!isTime(exp) || !isTime(iat) || exp <= seconds) throw invalidSession();
-  if (nbf !== undefined && (!isTime(nbf) || nbf > seconds)) throw invalidSession();
+  if (!isTime(exp) || !isTime(iat)) throw invalidSession();
+  if (nbf !== undefined && !isTime(nbf)) throw invalidSession();
   const userId = typeof sub === 'string' && /^\d{1,15}$/.test(sub) ? Number(sub) : NaN;
   if (!Number.isSafeInteger(userId) || userId <= 0 || typeof ver !== 'number')
     throw invalidSession();
-  return { userId, version: ver };
+  return { userId, version: ver, exp, nbf };
+}
+
+/*
+ * A client sends the same token with every request, so tokens whose signature has been
+ * checked are remembered (per secret, a bounded number, oldest dropped); their times are
+ * still checked on every use.
+ */
+const VERIFIED_LIMIT = 10_000;
+const verified = new Map<string, Map<string, VerifiedToken>>();
+
+/**
+ * Checks an HS256 session token with node:crypto (a hot path: every signed-in request).
+ * Only HS256 is accepted; the signature is compared in constant time; the token must
+ * carry an issue time and an expiry, be unexpired and not be used before `nbf`.
+ */
+export function verifySessionToken(token: string, secret: string, now = Date.now()): SessionClaims {
+  let known = verified.get(secret);
+  if (!known) {
+    known = new Map();
+    verified.set(secret, known);
+  }
+  let claims = known.get(token);
+  if (!claims) {
+    claims = verifySignature(token, secret);
+    if (known.size >= VERIFIED_LIMIT) known.delete(known.keys().next().value!);
+    known.set(token, claims);
+  }
+  const seconds = Math.floor(now / 1000);
+  if (claims.exp <= seconds || (claims.nbf !== undefined && claims.nbf > seconds))
+    throw invalidSession();
+  return { userId: claims.userId, version: claims.version };
 }
 
 const invalidSession = () => new HttpError(401, INVALID_SESSION);

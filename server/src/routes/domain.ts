@@ -9,11 +9,10 @@ import {
 import { playedSessionIds } from '../db/practice.js';
 import { homeSnapshot, voiceUser } from '../db/snapshots.js';
 import { nextSession, recommendedTopics } from '../domain/recommend.js';
-import { plantTreeRecord } from '../domain/referral.js';
 import { playlistState } from '../domain/sequence.js';
 import { HttpError } from '../errors.js';
 import type { RouteDeps } from '../types.js';
-import { fragmentsFor, sendJson, topicItem } from './replies.js';
+import { fragmentsFor, plantTreeJson, sendJson, topicItem } from './replies.js';
 import { mediaUrls } from './urls.js';
 
 const SESSION_NOT_FOUND = 'No encontramos esta meditación.';
@@ -51,7 +50,7 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
       recommendedTopicIds: recommended,
       played,
     });
-    const plantTree = plantTreeRecord({
+    const plantTree = plantTreeJson({
       enable: deps.config.referralEnabled,
       referralCode: snapshot!.referralCode,
       treesByUser: snapshot!.treesByUser,
@@ -64,7 +63,7 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
         `"next_session":${next ? f.nextSession(next.sessionId, next.topicId) : 'null'},` +
         `"quick_sessions":${f.quickSessions},` +
         `"recommended_topics":${f.topicItems(recommended)},"recent_topics":${f.topicItems(recent)},` +
-        `"plant_tree":${JSON.stringify(plantTree)}}`,
+        `"plant_tree":${plantTree}}`,
     );
   });
 

@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import type { LoadedCatalogue, SessionRecord, TopicRecord } from '../db/catalogue.js';
 import { NO_VOICE } from '../db/schema-content.js';
+import { plantTreeRecord } from '../domain/referral.js';
 import type { mediaUrls } from './urls.js';
 
 /*
@@ -181,4 +182,31 @@ export function fragmentsFor(c: LoadedCatalogue, urls: Urls): Fragments {
 /** Sends JSON text that is already serialised. */
 export function sendJson(reply: FastifyReply, json: string, status = 200): FastifyReply {
   return reply.code(status).header('content-type', 'application/json; charset=utf-8').send(json);
+}
+
+/*
+ * The plant_tree record is the same for every user but for the referral code and the
+ * user's own count; its formatted figures are kept per pair of counts.
+ */
+const PLANT_TREE_KEPT = 1024;
+const plantTreeParts = new Map<string, [string, string]>();
+
+export function plantTreeJson(input: Parameters<typeof plantTreeRecord>[0]): string {
+  const key = `${input.enable}:${input.co2TonnesPerTree}:${input.treesByUser}:${input.treesInAll}`;
+  let parts = plantTreeParts.get(key);
+  if (!parts) {
+    // referral_code is the record's second key: what follows it is shared.
+    const {
+      enable,
+      referral_code: _code,
+      ...rest
+    } = plantTreeRecord({ ...input, referralCode: '' });
+    parts = [
+      `{"enable":${JSON.stringify(enable)},"referral_code":`,
+      `,${JSON.stringify(rest).slice(1)}`,
+    ];
+    if (plantTreeParts.size >= PLANT_TREE_KEPT) plantTreeParts.clear();
+    plantTreeParts.set(key, parts);
+  }
+  return parts[0] + JSON.stringify(input.referralCode) + parts[1];
 }
