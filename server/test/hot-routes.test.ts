@@ -1,0 +1,217 @@
+import { SignJWT } from 'jose';
+import { createHmac } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { issueToken, verifySessionToken } from '../src/auth.js';
+import { recordActivity } from '../src/db/practice.js';
+import { HttpError } from '../src/errors.js';
+import { createTestApp, dialects, signUp, type SignedUp, type TestApp } from './harness.js';
+
+const DAY = 86_400_000;
+const SECRET = 'a-secret-that-is-long-enough-for-hs256-0000';
+const key = new TextEncoder().encode(SECRET);
+const now = Math.floor(Date.now() / 1000);
+
+const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+/** A token signed with the right secret but any header and claims. */
+function handMade(header: object, claims: object, secret = SECRET): string {
+  const body = `${b64(header)}.${b64(claims)}`;
+  return `${body}.${createHmac('sha256', secret).update(body).digest('base64url')}`;
+}
+
+describe('session token check', () => {
+  it('accepts the tokens the server issues', async () => {
+    const token = await issueToken(42, 3, SECRET);
+    expect(verifySessionToken(token, SECRET)).toEqual({ userId: 42, version: 3 });
+  });
+
+  it.each([
+    ['another secret', () => issueToken(42, 0, `${SECRET}-other`)],
+    [
+      'a changed payload',
+      async () => {
+        const [h, , s] = (await issueToken(42, 0, SECRET)).split('.');
+        return `${h}.${b64({ sub: '1', ver: 0, iat: now, exp: now + 60 })}.${s}`;
+      },
+    ],
+    [
+      'alg none',
+      async () => `${b64({ alg: 'none' })}.${b64({ sub: '42', ver: 0, iat: now, exp: now + 60 })}.`,
+    ],
+    [
+      'another algorithm',
+      () =>
+        new SignJWT({ ver: 0 })
+          .setProtectedHeader({ alg: 'HS512' })
+          .setSubject('42')
+          .setIssuedAt()
+          .setExpirationTime('1h')
+          .sign(key),
+    ],
+    [
+      'an expired token',
+      () =>
+        new SignJWT({ ver: 0 })
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject('42')
+          .setIssuedAt(now - 7200)
+          .setExpirationTime(now - 1)
+          .sign(key),
+    ],
+    ['no expiry', async () => handMade({ alg: 'HS256' }, { sub: '42', ver: 0, iat: now })],
+    [
+      'not valid yet',
+      async () =>
+        handMade(
+          { alg: 'HS256' },
+          { sub: '42', ver: 0, iat: now, nbf: now + 600, exp: now + 3600 },
+        ),
+    ],
+    [
+      'a critical header it does not know',
+      async () =>
+        handMade(
+          { alg: 'HS256', crit: ['x'], x: 1 },
+          { sub: '42', ver: 0, iat: now, exp: now + 60 },
+        ),
+    ],
+    ['no version', async () => handMade({ alg: 'HS256' }, { sub: '42', iat: now, exp: now + 60 })],
+    [
+      'a subject that is not a user id',
+      async () => handMade({ alg: 'HS256' }, { sub: 'ana', ver: 0, iat: now, exp: now + 60 }),
+    ],
+    ['three parts that are not base64url', async () => 'a.b+c.d'],
+  ])('refuses %s', async (_label, make) => {
+    const token = await make();
+    expect(() => verifySessionToken(token, SECRET)).toThrow(HttpError);
+  });
+
+  it('still refuses a token once it expires after it was first accepted', async () => {
+    const token = await new SignJWT({ ver: 0 })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject('7')
+      .setIssuedAt(now)
+      .setExpirationTime(now + 60)
+      .sign(key);
+    expect(verifySessionToken(token, SECRET).userId).toBe(7);
+    expect(() => verifySessionToken(token, SECRET, (now + 61) * 1000)).toThrow(HttpError);
+  });
+});
+
+describe.each(dialects)('busiest routes on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp(dialect, { seed: true });
+  });
+  afterAll(() => t?.close());
+
+  const ROUTES = [
+    ['GET', '/api/v2/domain/home'],
+    ['GET', '/api/v2/domain/session-detail/2'],
+    ['GET', '/api/v2/user/profile'],
+    ['POST', '/api/v2/user/session/add-activity/'],
+  ] as const;
+  const call = (auth: string, method: 'GET' | 'POST', url: string) =>
+    t.app.inject({
+      method,
+      url,
+      headers: { authorization: auth },
+      ...(method === 'POST'
+        ? { payload: { session: 2, session_started: 1, session_completed: 1, meditated_time: 5 } }
+        : {}),
+    });
+  const activities = async (userId: number) =>
+    (await t.deps.db.selectFrom('activities').select('id').where('user_id', '=', userId).execute())
+      .length;
+
+  it('refuse a revoked token and the token of a deleted user, writing nothing', async () => {
+    const revoked = await signUp(t.app);
+    const gone = await signUp(t.app);
+    for (const [method, url] of ROUTES) {
+      expect((await call(revoked.auth, method, url)).statusCode, url).toBeLessThan(300);
+    }
+    const before = await activities(revoked.id);
+    await t.deps.db
+      .updateTable('users')
+      .set({ token_version: 1 })
+      .where('id', '=', revoked.id)
+      .execute();
+    await t.deps.db.deleteFrom('users').where('id', '=', gone.id).execute();
+    for (const [method, url] of ROUTES) {
+      for (const user of [revoked, gone]) {
+        const res = await call(user.auth, method, url);
+        expect(res.statusCode, url).toBe(401);
+        expect(res.json()).toEqual({ detail: 'Tu sesión no es válida. Inicia sesión de nuevo.' });
+      }
+    }
+    expect(await activities(revoked.id)).toBe(before);
+  });
+
+  it('answers an unknown session with 404 only to a valid session', async () => {
+    const u = await signUp(t.app);
+    const unknown = await call(u.auth, 'GET', '/api/v2/domain/session-detail/99999');
+    expect(unknown.statusCode).toBe(404);
+    expect(unknown.headers['content-type']).toMatch(/application\/json/);
+    const anonymous = await call('JWT null', 'GET', '/api/v2/domain/session-detail/99999');
+    expect(anonymous.statusCode).toBe(401);
+  });
+
+  it('keeps each user default voice apart in the session detail', async () => {
+    const [a, b] = [await signUp(t.app), await signUp(t.app)];
+    const first = (await call(a.auth, 'GET', '/api/v2/domain/session-detail/4')).json();
+    const other = first.voices[1].id;
+    const set = await t.app.inject({
+      method: 'POST',
+      url: '/api/v2/user/set-default-voice',
+      headers: { authorization: b.auth },
+      payload: { voice: other },
+    });
+    expect(set.statusCode).toBe(200);
+    const forB = (await call(b.auth, 'GET', '/api/v2/domain/session-detail/4')).json();
+    const forA = (await call(a.auth, 'GET', '/api/v2/domain/session-detail/4')).json();
+    expect(forB.default_voice_id).toBe(other);
+    expect(forA.default_voice_id).toBe(first.voices[0].id);
+    expect({ ...forB, default_voice_id: null }).toEqual({ ...forA, default_voice_id: null });
+  });
+
+  describe('streak in the add-activity reply', () => {
+    const seedDays = async (u: SignedUp, daysAgo: number[]) => {
+      for (const d of daysAgo) {
+        await recordActivity(t.deps.db, {
+          userId: u.id,
+          sessionId: 3,
+          topicId: 1,
+          completed: true,
+          minutes: 10,
+          timeZone: 'UTC',
+          at: new Date(Date.now() - d * DAY),
+        });
+      }
+    };
+    const days = (n: number, from = 1) => Array.from({ length: n }, (_, i) => i + from);
+
+    it.each([
+      ['a run longer than one page of days, completed today', days(45), 1, 46],
+      ['a completion on a day already counted', days(3, 0), 1, 3],
+      ['a start only, after yesterday', days(2), 0, 2],
+      ['a start only, with no practice before', [], 0, 0],
+    ])('%s', async (_label, history, completed, expected) => {
+      const u = await signUp(t.app, { timezone: 'UTC' });
+      await seedDays(u, history);
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/v2/user/session/add-activity/',
+        headers: { authorization: u.auth },
+        payload: {
+          session: 2,
+          session_started: 1,
+          session_completed: completed,
+          meditated_time: 5,
+        },
+      });
+      expect(res.statusCode).toBe(201);
+      expect(res.json()).toEqual({ consecutive_meditation_days: expected });
+      const profile = (await call(u.auth, 'GET', '/api/v2/user/profile')).json();
+      expect(profile.consecutive_days).toBe(expected);
+    });
+  });
+});
