@@ -5,7 +5,8 @@ import { readRecentPractice, recordActivity } from '../db/practice.js';
 import { practiceUser, profileSnapshot } from '../db/snapshots.js';
 import type { RemindersTable } from '../db/schema-content.js';
 import { countryFromAcceptLanguage, countryFromHeader } from '../domain/country.js';
-import { effectiveZone, isTimeZone, localDate } from '../domain/dates.js';
+import { localToday } from '../clock.js';
+import { effectiveZone, isTimeZone } from '../domain/dates.js';
 import { checkGoals } from '../domain/goals.js';
 import { averageMinutes, progress } from '../domain/progress.js';
 import { checkReminder } from '../domain/reminders.js';
@@ -150,7 +151,12 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
       dates.push(credited);
       dates.sort((x, y) => (x < y ? 1 : x > y ? -1 : 0));
     }
-    const { streak } = await readRecentPractice(db, claims.userId, localDate(now, timeZone), dates);
+    const { streak } = await readRecentPractice(
+      db,
+      claims.userId,
+      localToday(timeZone, now.getTime()),
+      dates,
+    );
     return reply.code(201).send({ consecutive_meditation_days: streak });
   });
 
@@ -179,7 +185,7 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     checkTokenVersion(claims, user?.tokenVersion);
     const { played, completedSessions, totalMinutes } = user!;
     const c = await loadCatalogue(db);
-    const today = localDate(new Date(), effectiveZone(user!.timezone));
+    const today = localToday(effectiveZone(user!.timezone));
     const recent = await readRecentPractice(db, claims.userId, today, user!.practiceDates);
     const beginners = c.beginnersTopicId !== null ? c.topics.get(c.beginnersTopicId) : undefined;
     const beginnerIds = beginners?.sessionIds ?? [];
