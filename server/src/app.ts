@@ -7,10 +7,10 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
-import { sql } from 'kysely';
 import type { Writable } from 'node:stream';
 import type { ServerConfig } from './config.js';
 import { openDatabase } from './db/index.js';
+import { readRow, statement } from './db/native.js';
 import { migrateToLatest } from './db/migrate.js';
 import { HttpError, SERVER_ERROR, validationDetail } from './errors.js';
 import { createMailer } from './mail.js';
@@ -26,6 +26,8 @@ import pagesRoutes from './routes/pages.js';
 import userRoutes from './routes/user.js';
 
 export const BODY_LIMIT = 64 * 1024;
+
+const HEALTH_CHECK = statement('health_check', 'select 1 as ok');
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -186,7 +188,7 @@ export async function buildApp(
   });
 
   app.get('/healthz', async () => {
-    await sql`select 1`.execute(deps.db);
+    await readRow(deps.db, HEALTH_CHECK, []);
     return { status: 'ok' };
   });
 

@@ -38,10 +38,11 @@ export interface Statement {
   postgres: string;
 }
 
-export function statement(name: string, text: string): Statement {
+export function statement(name: string, text: string, postgresText?: string): Statement {
   let n = 0;
   const sqlite = text.replace(/\s+/g, ' ').trim();
-  return { name, sqlite, postgres: sqlite.replace(/\?/g, () => `$${++n}`) };
+  const postgres = (postgresText ?? sqlite).replace(/\s+/g, ' ').trim();
+  return { name, sqlite, postgres: postgres.replace(/\?/g, () => `$${++n}`) };
 }
 
 const PREPARED_LIMIT = 256;
@@ -114,6 +115,12 @@ export async function writeAll(
         for (const { stmt, params } of steps) preparedOn(writer, stmt.sqlite).run(params);
       })();
     });
+    return;
+  }
+  if (steps.length === 1) {
+    // A single statement is a transaction of its own.
+    const [{ stmt, params }] = steps;
+    await handle.pool.query({ name: stmt.name, text: stmt.postgres, values: params });
     return;
   }
   const client = await handle.pool.connect();

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { addDays, localDate } from '../domain/dates.js';
 import { streakFromNewest } from '../domain/streak.js';
-import { readRows, statement, writeAll } from './native.js';
+import { nativeHandle, readRows, statement, writeAll } from './native.js';
 import type { Database } from './schema.js';
 
 /*
@@ -50,6 +50,37 @@ const COUNT_PLAY = statement(
    on conflict (user_id, session_id) do update set completions = session_plays.completions + 1`,
 );
 
+/*
+ * On PostgreSQL the same writes go as one statement, one round trip: each data-modifying
+ * CTE runs once, all in the statement's own transaction, and a summary is only touched
+ * when its condition holds (a programme; a completion, which has a local date).
+ */
+const RECORD_ACTIVITY_POSTGRES = statement(
+  'practice_record_activity',
+  `with activity as (
+     insert into activities (user_id, session_id, topic_id, completed, meditated_time, local_date, created_at)
+     values (?::integer, ?::integer, ?::integer, ?::integer, ?::integer, ?::text, ?::text)
+   ), visit as (
+     insert into topic_visits (user_id, topic_id, last_at)
+     select $1, $3, $7 where $3 is not null
+     on conflict (user_id, topic_id) do update set last_at = excluded.last_at
+   ), day as (
+     insert into practice_days (user_id, local_date, sessions, minutes)
+     select $1, $6, 1, $5 where $6 is not null
+     on conflict (user_id, local_date) do update
+     set sessions = practice_days.sessions + 1, minutes = practice_days.minutes + excluded.minutes
+   ), totals as (
+     insert into practice_totals (user_id, completed_sessions, total_minutes)
+     select $1, 1, $5 where $6 is not null
+     on conflict (user_id) do update
+     set completed_sessions = practice_totals.completed_sessions + 1,
+         total_minutes = practice_totals.total_minutes + excluded.total_minutes
+   )
+   insert into session_plays (user_id, session_id, completions, first_completed_at)
+   select $1, $2, 1, $7 where $6 is not null
+   on conflict (user_id, session_id) do update set completions = session_plays.completions + 1`,
+);
+
 /** Stores the activity and updates the summaries; returns the local date credited, if any. */
 export async function recordActivity(
   db: Kysely<Database>,
@@ -60,10 +91,15 @@ export async function recordActivity(
   const day = input.completed ? localDate(at, input.timeZone) : null;
   const minutes = input.completed ? input.minutes : 0;
   const { userId, sessionId, topicId } = input;
+  const row = [userId, sessionId, topicId, input.completed ? 1 : 0, minutes, day, iso];
+  if (nativeHandle(db).kind === 'postgres') {
+    await writeAll(db, [{ stmt: RECORD_ACTIVITY_POSTGRES, params: row }]);
+    return day;
+  }
   const steps = [
     {
       stmt: INSERT_ACTIVITY,
-      params: [userId, sessionId, topicId, input.completed ? 1 : 0, minutes, day, iso],
+      params: row,
     },
   ];
   if (topicId !== null) steps.push({ stmt: VISIT_TOPIC, params: [userId, topicId, iso] });

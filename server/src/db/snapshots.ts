@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { TOPIC_ROW_LIMIT } from '../domain/recommend.js';
-import { readRow, readRows, statement } from './native.js';
+import { readRow, statement } from './native.js';
 import { dateList, FIRST_PRACTICE_PAGE_SQL, idList } from './practice.js';
 import type { Database } from './schema.js';
 
@@ -66,22 +66,24 @@ export async function homeSnapshot(
   };
 }
 
-const PROFILE = statement(
-  'snapshot_profile',
-  `select u.token_version, u.timezone,
+const profileSql = (reminders: string) => `select u.token_version, u.timezone,
      coalesce((select completed_sessions from practice_totals where user_id = u.id), 0)
        as completed_sessions,
      coalesce((select total_minutes from practice_totals where user_id = u.id), 0)
        as total_minutes,
      ${ids('select session_id as x from session_plays where user_id = u.id')} as played,
      (select count(*) from trees where user_id = u.id) as trees_by_user,
-     ${FIRST_PRACTICE_PAGE_SQL} as practice_dates
-   from users u where u.id = ?`,
-);
+     ${FIRST_PRACTICE_PAGE_SQL} as practice_dates,
+     (${reminders} from reminders where user_id = u.id) as reminders
+   from users u where u.id = ?`;
 
-const REMINDERS = statement(
-  'snapshot_reminders',
-  'select id, time, frequency, calendar, extra from reminders where user_id = ? order by id',
+// The user's reminders as one JSON array, in the order they were created.
+const PROFILE = statement(
+  'snapshot_profile',
+  profileSql(`select json_group_array(json_object('id', id, 'time', time, 'frequency', frequency,
+     'calendar', calendar, 'extra', extra) order by id)`),
+  profileSql(`select coalesce(json_agg(json_build_object('id', id, 'time', time,
+     'frequency', frequency, 'calendar', calendar, 'extra', extra) order by id), '[]')`),
 );
 
 export interface ReminderRow {
@@ -108,18 +110,17 @@ export async function profileSnapshot(
   db: Kysely<Database>,
   userId: number,
 ): Promise<ProfileSnapshot | undefined> {
-  const [row, reminders] = await Promise.all([
-    readRow<{
-      token_version: number;
-      timezone: string;
-      completed_sessions: number;
-      total_minutes: number;
-      played: string | null;
-      trees_by_user: number;
-      practice_dates: string | null;
-    }>(db, PROFILE, [userId]),
-    readRows<ReminderRow>(db, REMINDERS, [userId]),
-  ]);
+  const row = await readRow<{
+    token_version: number;
+    timezone: string;
+    completed_sessions: number;
+    total_minutes: number;
+    played: string | null;
+    trees_by_user: number;
+    practice_dates: string | null;
+    /** Text on SQLite; the pg driver parses json values itself. */
+    reminders: string | ReminderRow[];
+  }>(db, PROFILE, [userId]);
   if (!row) return undefined;
   return {
     tokenVersion: Number(row.token_version),
@@ -129,7 +130,7 @@ export async function profileSnapshot(
     played: new Set(idList(row.played)),
     treesByUser: Number(row.trees_by_user),
     practiceDates: dateList(row.practice_dates),
-    reminders,
+    reminders: typeof row.reminders === 'string' ? JSON.parse(row.reminders) : row.reminders,
   };
 }
 
