@@ -1,38 +1,8 @@
 import { expect, test } from './support/fixtures';
+import { EMAIL_ADDRESSES } from '../app/src/commons/email-addresses.fixture';
 import { field, openOnboarding, tap } from './support/visitor';
 
 const INVALID = 'Escribe un correo electrónico válido.';
-
-// Addresses on both sides of the e-mail rule. Chromium trims the value of an e-mail input
-// and converts international domains, so the table keeps to ASCII without outer spaces.
-const ADDRESSES = [
-  'ana@ejemplo.com',
-  'ANA.PEREZ+kalun@correo.ejemplo.es',
-  "o'brien@ejemplo.ie",
-  "!#$%&'*+/=?^_`{|}~-@ejemplo.com",
-  'sin-punto@localhost',
-  'a@b',
-  'guion@mi-dominio.com',
-  'digitos@123.456',
-  `largo@${'a'.repeat(63)}.com`,
-  `demasiado@${'a'.repeat(64)}.com`,
-  'sin-arroba.ejemplo.com',
-  '@ejemplo.com',
-  'vacio@',
-  'dos@@ejemplo.com',
-  'dos@arrobas@ejemplo.com',
-  'punto@.ejemplo.com',
-  'final@ejemplo.',
-  'doble@ejemplo..com',
-  'guion@-ejemplo.com',
-  'guion@ejemplo-.com',
-  'con espacio@ejemplo.com',
-  'coma@ejemplo,com',
-  '"comillas"@ejemplo.com',
-  'barra@ejemplo_com.es',
-  'ñandú@ejemplo.com',
-  'corchete@[127.0.0.1]',
-];
 
 test('the sign-in e-mail rule agrees with Chromium on which addresses are valid', async ({
   page,
@@ -43,13 +13,14 @@ test('the sign-in e-mail rule agrees with Chromium on which addresses are valid'
   const email = field(page, 'Correo electrónico');
   const message = page.getByText(INVALID);
 
-  for (const address of ADDRESSES) {
+  for (const [address, valid] of EMAIL_ADDRESSES) {
     const chromium = await page.evaluate((value) => {
       const probe = document.createElement('input');
       probe.type = 'email';
       probe.value = value;
       return probe.checkValidity();
     }, address);
+    expect.soft(chromium, `Chromium's verdict on ${address}`).toBe(valid);
     await email.fill(address);
     // The keyboard's "next" key validates this field alone.
     await email.press('Enter');

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installDeviceService, type DeviceService } from '../platform/device';
 import { Config } from './config';
+import { EMAIL_ADDRESSES } from './email-addresses.fixture';
 import { Utils, Validator } from './utils';
 
 const { NOT_EMPTY, IS_PASSWORD, IS_EMAIL } = Validator;
@@ -29,6 +30,10 @@ describe('Utils.validator', () => {
     [[], '', undefined],
   ])('%j on %j gives %j', (validators, text, message) => {
     expect(Utils.validator(validators)(text)).toBe(message);
+  });
+
+  it.each(EMAIL_ADDRESSES)('e-mail rule on %j: valid %j', (address, valid) => {
+    expect(Utils.validator([IS_EMAIL])(address)).toBe(valid ? undefined : EMAIL);
   });
 
   it('treats an absent text as empty', () => {
