@@ -14,6 +14,7 @@ import { readRow, statement } from './db/native.js';
 import { migrateToLatest } from './db/migrate.js';
 import { HttpError, SERVER_ERROR, validationDetail } from './errors.js';
 import { createMailer } from './mail.js';
+import { requestLogger } from './request-logger.js';
 import { addSecurityHeaders } from './security-headers.js';
 import type { RouteDeps } from './types.js';
 import accountRoutes from './routes/account.js';
@@ -102,6 +103,7 @@ export async function buildApp(
     logController: new LogController({
       disableRequestLogging: !['debug', 'trace'].includes(config.logLevel),
     }),
+    childLoggerFactory: requestLogger,
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     schemaController: { compilersFactory: { buildValidator: validatorFactory() } },
