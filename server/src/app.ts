@@ -1,4 +1,3 @@
-import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import AjvCompiler from '@fastify/ajv-compiler';
 import Fastify, {
@@ -9,6 +8,7 @@ import Fastify, {
 } from 'fastify';
 import type { Writable } from 'node:stream';
 import type { ServerConfig } from './config.js';
+import { addCors } from './cors.js';
 import { openDatabase } from './db/index.js';
 import { readRow, statement } from './db/native.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -141,12 +141,7 @@ export async function buildApp(
 
   addSecurityHeaders(app);
 
-  await app.register(cors, {
-    origin: config.corsOrigins,
-    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Accept-Language'],
-    maxAge: 600,
-  });
+  addCors(app, config.corsOrigins);
 
   await app.register(rateLimit, {
     global: false,
