@@ -10,18 +10,27 @@ import type { Database } from './schema.js';
  * undefined when the user no longer exists.
  */
 
-const ids = (query: string) => `(select string_agg(cast(x as text), ',') from (${query}) q)`;
+/** Integers go into string_agg as they are on SQLite; PostgreSQL wants text. */
+type AsText = (column: string) => string;
+const sqliteText: AsText = (column) => column;
+const postgresText: AsText = (column) => `cast(${column} as text)`;
+const forBoth = (name: string, build: (text: AsText) => string) =>
+  statement(name, build(sqliteText), build(postgresText));
 
-const HOME = statement(
+/** The user's values of a column as one comma-separated text (null when none). */
+const listOf = (text: AsText, column: string, table: string) =>
+  `(select string_agg(${text(column)}, ',') from ${table} where user_id = u.id)`;
+
+const HOME = forBoth(
   'snapshot_home',
-  `select u.token_version, u.referral_code,
+  (text) => `select u.token_version, u.referral_code,
      coalesce((select completed_sessions from practice_totals where user_id = u.id), 0)
        as completed_sessions,
-     ${ids('select session_id as x from session_plays where user_id = u.id')} as played,
-     (select string_agg(cast(topic_id as text), ',' order by last_at desc)
+     ${listOf(text, 'session_id', 'session_plays')} as played,
+     (select string_agg(${text('topic_id')}, ',' order by last_at desc)
         from (select topic_id, last_at from topic_visits where user_id = u.id
               order by last_at desc limit ${TOPIC_ROW_LIMIT}) r) as recent_topics,
-     ${ids('select goal_id as x from user_goals where user_id = u.id')} as goals,
+     ${listOf(text, 'goal_id', 'user_goals')} as goals,
      (select count(*) from trees where user_id = u.id) as trees_by_user,
      (select count(*) from trees) as trees_in_all
    from users u where u.id = ?`,
@@ -66,12 +75,12 @@ export async function homeSnapshot(
   };
 }
 
-const profileSql = (reminders: string) => `select u.token_version, u.timezone,
+const profileSql = (text: AsText, reminders: string) => `select u.token_version, u.timezone,
      coalesce((select completed_sessions from practice_totals where user_id = u.id), 0)
        as completed_sessions,
      coalesce((select total_minutes from practice_totals where user_id = u.id), 0)
        as total_minutes,
-     ${ids('select session_id as x from session_plays where user_id = u.id')} as played,
+     ${listOf(text, 'session_id', 'session_plays')} as played,
      (select count(*) from trees where user_id = u.id) as trees_by_user,
      ${FIRST_PRACTICE_PAGE_SQL} as practice_dates,
      (${reminders} from reminders where user_id = u.id) as reminders
@@ -80,10 +89,16 @@ const profileSql = (reminders: string) => `select u.token_version, u.timezone,
 // The user's reminders as one JSON array, in the order they were created.
 const PROFILE = statement(
   'snapshot_profile',
-  profileSql(`select json_group_array(json_object('id', id, 'time', time, 'frequency', frequency,
-     'calendar', calendar, 'extra', extra) order by id)`),
-  profileSql(`select coalesce(json_agg(json_build_object('id', id, 'time', time,
-     'frequency', frequency, 'calendar', calendar, 'extra', extra) order by id), '[]')`),
+  profileSql(
+    sqliteText,
+    `select json_group_array(json_object('id', id, 'time', time, 'frequency', frequency,
+     'calendar', calendar, 'extra', extra) order by id)`,
+  ),
+  profileSql(
+    postgresText,
+    `select coalesce(json_agg(json_build_object('id', id, 'time', time,
+     'frequency', frequency, 'calendar', calendar, 'extra', extra) order by id), '[]')`,
+  ),
 );
 
 export interface ReminderRow {

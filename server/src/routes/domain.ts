@@ -13,7 +13,7 @@ import { playlistState } from '../domain/sequence.js';
 import { HttpError } from '../errors.js';
 import type { RouteDeps } from '../types.js';
 import { fragmentsFor, plantTreeJson, sendJson, topicItem } from './replies.js';
-import { mediaUrls } from './urls.js';
+import { baseUrl, mediaUrls } from './urls.js';
 
 const SESSION_NOT_FOUND = 'No encontramos esta meditación.';
 const TOPIC_NOT_FOUND = 'No encontramos este programa.';
@@ -35,7 +35,7 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     const snapshot = await homeSnapshot(deps.db, claims.userId);
     checkTokenVersion(claims, snapshot?.tokenVersion);
     const c = await loadCatalogue(deps.db);
-    const f = fragmentsFor(c, mediaUrls(request, deps.config));
+    const f = fragmentsFor(c, baseUrl(request, deps.config));
     const { played } = snapshot!;
 
     const goals = new Set<number>();
@@ -147,7 +147,7 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
       checkTokenVersion(claims, user?.tokenVersion);
       const id = pathId(request.params.id, SESSION_NOT_FOUND);
       const c = await loadCatalogue(deps.db);
-      const detail = fragmentsFor(c, mediaUrls(request, deps.config)).sessionDetail(id);
+      const detail = fragmentsFor(c, baseUrl(request, deps.config)).sessionDetail(id);
       if (!detail) throw new HttpError(404, SESSION_NOT_FOUND);
       return sendJson(reply, detail(user!.defaultVoiceId));
     },

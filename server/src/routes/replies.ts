@@ -2,7 +2,7 @@ import type { FastifyReply } from 'fastify';
 import type { LoadedCatalogue, SessionRecord, TopicRecord } from '../db/catalogue.js';
 import { NO_VOICE } from '../db/schema-content.js';
 import { plantTreeRecord } from '../domain/referral.js';
-import type { mediaUrls } from './urls.js';
+import { mediaUrlsFrom } from './urls.js';
 
 /*
  * The catalogue does not change while the server runs, so the parts of the content
@@ -10,7 +10,7 @@ import type { mediaUrls } from './urls.js';
  * serialised once and spliced into each reply as JSON text.
  */
 
-type Urls = ReturnType<typeof mediaUrls>;
+type Urls = ReturnType<typeof mediaUrlsFrom>;
 
 export const topicItem = (t: TopicRecord, urls: Urls) => ({
   id: t.id,
@@ -165,16 +165,16 @@ function buildFragments(c: LoadedCatalogue, urls: Urls): Fragments {
 const ORIGINS_KEPT = 8;
 const byCatalogue = new WeakMap<LoadedCatalogue, Map<string, Fragments>>();
 
-export function fragmentsFor(c: LoadedCatalogue, urls: Urls): Fragments {
+export function fragmentsFor(c: LoadedCatalogue, base: string): Fragments {
   let byOrigin = byCatalogue.get(c);
   if (!byOrigin) {
     byOrigin = new Map();
     byCatalogue.set(c, byOrigin);
   }
-  let f = byOrigin.get(urls.base);
+  let f = byOrigin.get(base);
   if (!f) {
-    f = buildFragments(c, urls);
-    if (byOrigin.size < ORIGINS_KEPT) byOrigin.set(urls.base, f);
+    f = buildFragments(c, mediaUrlsFrom(base));
+    if (byOrigin.size < ORIGINS_KEPT) byOrigin.set(base, f);
   }
   return f;
 }

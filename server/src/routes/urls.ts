@@ -24,7 +24,11 @@ export function mediaUrl(base: string, path: string): string {
 
 /** Builds media URLs for one request. */
 export function mediaUrls(request: FastifyRequest, config: ServerConfig) {
-  const base = baseUrl(request, config);
+  return mediaUrlsFrom(baseUrl(request, config));
+}
+
+/** Builds media URLs that start with the given origin. */
+export function mediaUrlsFrom(base: string) {
   return {
     base,
     media: (path: string) => mediaUrl(base, path),
