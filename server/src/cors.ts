@@ -7,7 +7,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
  */
 
 const ALLOWED_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
-const ALLOWED_HEADERS = 'Authorization, Content-Type, Accept, Accept-Language';
+// The app's client names itself in User-Agent, which is not a CORS-safelisted header.
+const ALLOWED_HEADERS = 'Authorization, Content-Type, Accept, Accept-Language, User-Agent';
 const PREFLIGHT_MAX_AGE = '600';
 
 function varyByOrigin(reply: FastifyReply): void {

@@ -47,9 +47,9 @@ describe.each(dialects)('content on %s', (dialect) => {
       });
     }
     expect(home.banners.filter((b: any) => b.is_new)).toHaveLength(1);
-    // The blog banner leads to an article of this server (made absolute by the reply where
-    // the reply resolves it; a server-relative path otherwise).
-    const blog = new URL(home.banners[2].url, 'http://kalun.test');
+    // The blog banner leads to an article of this server, as an absolute link: the app
+    // opens only absolute web addresses.
+    const blog = new URL(home.banners[2].url);
     expect(blog.origin).toBe('http://kalun.test');
     const article = await t.app.inject({ url: blog.pathname });
     expect(article.statusCode).toBe(200);

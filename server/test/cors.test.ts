@@ -26,7 +26,8 @@ describe.each(dialects)('cross-origin access on %s', (dialect) => {
       expect(res.headers).toMatchObject({
         vary: 'Origin',
         'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
-        'access-control-allow-headers': 'Authorization, Content-Type, Accept, Accept-Language',
+        'access-control-allow-headers':
+          'Authorization, Content-Type, Accept, Accept-Language, User-Agent',
         'access-control-max-age': '600',
         'content-length': '0',
       });

@@ -110,7 +110,8 @@ function buildFragments(c: LoadedCatalogue, urls: Urls): Fragments {
         type: b.type,
         id: b.id,
         name: b.name,
-        url: b.url ?? '',
+        // Links to our own pages are stored as paths; the app opens only absolute web links.
+        url: b.url ? new URL(b.url, `${urls.base}/`).href : '',
         background_url: urls.media(b.background),
         description: b.description,
         is_new: b.isNew,

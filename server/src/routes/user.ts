@@ -10,7 +10,7 @@ import { effectiveZone, isTimeZone } from '../domain/dates.js';
 import { checkGoals } from '../domain/goals.js';
 import { averageMinutes, progress } from '../domain/progress.js';
 import { checkReminder } from '../domain/reminders.js';
-import { HttpError } from '../errors.js';
+import { fieldLabel, HttpError } from '../errors.js';
 import type { RouteDeps } from '../types.js';
 import { mediaUrls } from './urls.js';
 
@@ -133,7 +133,10 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     const c = await loadCatalogue(db);
     const session = c.sessions.get(body.session);
     if (!session)
-      throw new HttpError(400, 'El campo «session» no corresponde a ninguna meditación.');
+      throw new HttpError(
+        400,
+        `El campo «${fieldLabel('session')}» no corresponde a ninguna meditación.`,
+      );
     const timeZone = effectiveZone(user!.timezone);
     const now = new Date();
     const credited = await recordActivity(db, {
@@ -169,7 +172,7 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
       const c = await loadCatalogue(db);
       const voiceId = /^\d{1,9}$/.test(raw) ? Number(raw) : NaN;
       if (!c.voices.has(voiceId))
-        throw new HttpError(400, 'El campo «voice» no corresponde a ninguna voz.');
+        throw new HttpError(400, `El campo «${fieldLabel('voice')}» no corresponde a ninguna voz.`);
       await db
         .updateTable('users')
         .set({ default_voice_id: voiceId })
