@@ -31,8 +31,7 @@ const HOME = forBoth(
         from (select topic_id, last_at from topic_visits where user_id = u.id
               order by last_at desc limit ${TOPIC_ROW_LIMIT}) r) as recent_topics,
      ${listOf(text, 'goal_id', 'user_goals')} as goals,
-     (select count(*) from trees where user_id = u.id) as trees_by_user,
-     (select count(*) from trees) as trees_in_all
+     (select count(*) from trees where user_id = u.id) as trees_by_user
    from users u where u.id = ?`,
 );
 
@@ -45,7 +44,6 @@ export interface HomeSnapshot {
   recentTopicIds: number[];
   goalIds: Set<number>;
   treesByUser: number;
-  treesInAll: number;
 }
 
 export async function homeSnapshot(
@@ -60,7 +58,6 @@ export async function homeSnapshot(
     recent_topics: string | null;
     goals: string | null;
     trees_by_user: number;
-    trees_in_all: number;
   }>(db, HOME, [userId]);
   if (!row) return undefined;
   return {
@@ -71,7 +68,6 @@ export async function homeSnapshot(
     recentTopicIds: idList(row.recent_topics),
     goalIds: new Set(idList(row.goals)),
     treesByUser: Number(row.trees_by_user),
-    treesInAll: Number(row.trees_in_all),
   };
 }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser } from '../auth.js';
 import { nowIso, toBool } from '../db/columns.js';
 import { isUniqueViolation } from '../db/errors.js';
+import { forgetTotalTrees } from '../db/trees.js';
 import { NOTIFICATION_KEYS, type NotificationKey } from '../db/schema-accounts.js';
 import { checkEmail, checkName } from '../domain/accounts.js';
 import {
@@ -336,6 +337,7 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
         }
         await tx.deleteFrom('users').where('id', '=', userId).execute();
       });
+      forgetTotalTrees(db);
       return {};
     },
   );

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { issueToken } from '../auth.js';
 import { nowIso } from '../db/columns.js';
 import { isUniqueViolation } from '../db/errors.js';
+import { forgetTotalTrees } from '../db/trees.js';
 import { checkEmail, checkName, checkTimezone } from '../domain/accounts.js';
 import {
   hashPassword,
@@ -126,6 +127,7 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
             }
             return row;
           });
+          if (referrer && deps.config.referralEnabled) forgetTotalTrees(db);
           const token = await issueToken(user.id, user.token_version, deps.config.jwtSecret);
           return { token, id: String(user.id), email, name, user_type: 'free' };
         } catch (error) {

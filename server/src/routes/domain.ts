@@ -8,6 +8,7 @@ import {
 } from '../db/catalogue.js';
 import { playedSessionIds } from '../db/practice.js';
 import { homeSnapshot, voiceUser } from '../db/snapshots.js';
+import { totalTrees } from '../db/trees.js';
 import { nextSession, recommendedTopics } from '../domain/recommend.js';
 import { playlistState } from '../domain/sequence.js';
 import { HttpError } from '../errors.js';
@@ -34,6 +35,7 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     const claims = sessionClaims(request, deps);
     const snapshot = await homeSnapshot(deps.db, claims.userId);
     checkTokenVersion(claims, snapshot?.tokenVersion);
+    const treesInAll = await totalTrees(deps.db);
     const c = await loadCatalogue(deps.db);
     const f = fragmentsFor(c, baseUrl(request, deps.config));
     const { played } = snapshot!;
@@ -54,7 +56,7 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
       enable: deps.config.referralEnabled,
       referralCode: snapshot!.referralCode,
       treesByUser: snapshot!.treesByUser,
-      treesInAll: snapshot!.treesInAll,
+      treesInAll,
       co2TonnesPerTree: deps.config.co2TonnesPerTree,
     });
     return sendJson(
