@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installDeviceService, type DeviceService } from '../platform/device';
+import { installDeviceService } from '../platform/device';
+import { fakeDevice } from '../platform/device.fixture';
 import { Config } from './config';
 import { EMAIL_ADDRESSES } from './email-addresses.fixture';
 import { Utils, Validator } from './utils';
@@ -77,38 +78,18 @@ describe('Utils.onFieldSubmitted', () => {
 describe('device identity for push registration', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  function fakeDevice(
-    platform: 'ios' | 'android',
-    model: string,
-    manufacturer: string,
-  ): DeviceService {
-    return {
-      platform: () => platform,
-      info: async () => ({
-        platform,
-        model,
-        manufacturer,
-        operatingSystem: platform,
-        osVersion: '1',
-        isVirtual: false,
-      }),
-      id: async () => 'device-42',
-      languageTag: async () => 'es-MX',
-    };
-  }
-
   it.each([
     ['ios', 'iPhone13,4', 'Apple', 'iPhone iPhone13,4'],
     ['android', 'Pixel 7', 'Google', 'Google Pixel 7'],
   ] as const)('%s model text', async (platform, model, manufacturer, text) => {
-    installDeviceService(fakeDevice(platform, model, manufacturer));
+    installDeviceService(fakeDevice({ platform, model, manufacturer, osVersion: '1' }));
     await expect(Utils.getDeviceModel()).resolves.toBe(text);
     await expect(Utils.getDeviceId()).resolves.toBe('device-42');
   });
 
   it('passes a failing device service on to the caller', async () => {
     installDeviceService({
-      ...fakeDevice('android', 'x', 'y'),
+      ...fakeDevice(),
       info: async () => Promise.reject(new Error('no info')),
     });
     await expect(Utils.getDeviceModel()).rejects.toThrow('no info');

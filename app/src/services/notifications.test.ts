@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Config } from '../commons/config';
 import { installDeviceService } from '../platform/device';
+import { fakeDevice } from '../platform/device.fixture';
 import { installHttpClient, windowHttp, type HttpRequest } from '../platform/http';
 import { installPushService, type PushMessage, type PushService } from '../platform/push';
 import { installAnalyticsSinks } from './analytics';
@@ -42,19 +43,7 @@ describe('PushNotifications', () => {
       sent.push(req);
       return { status: 200, bytes: new TextEncoder().encode('{}') };
     });
-    installDeviceService({
-      platform: () => 'android',
-      info: async () => ({
-        platform: 'android',
-        model: 'Pixel 7',
-        manufacturer: 'Google',
-        operatingSystem: 'android',
-        osVersion: '14',
-        isVirtual: false,
-      }),
-      id: async () => 'android-id-1',
-      languageTag: async () => 'es-MX',
-    });
+    installDeviceService(fakeDevice({ id: 'android-id-1' }));
     installAnalyticsSinks([
       { label: 'test', log: (name, props) => void events.push([name, props]) },
     ]);

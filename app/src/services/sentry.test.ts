@@ -13,6 +13,7 @@ import {
 } from 'vitest';
 import { Config } from '../commons/config';
 import { installDeviceService } from '../platform/device';
+import { fakeDevice } from '../platform/device.fixture';
 import { installNetworkService } from '../platform/network';
 import { reportError, resetSentryClient } from './sentry';
 
@@ -58,19 +59,7 @@ describe('reportError', () => {
     Config.BUILD_NUMBER = '120';
     Config.viewportSize = [375, 812];
     installNetworkService(async () => 'wifi');
-    installDeviceService({
-      platform: () => 'android',
-      info: async () => ({
-        platform: 'android',
-        model: 'Pixel 7',
-        manufacturer: 'Google',
-        operatingSystem: 'android',
-        osVersion: '14',
-        isVirtual: false,
-      }),
-      id: async () => 'a1',
-      languageTag: async () => 'es-MX',
-    });
+    installDeviceService(fakeDevice({ id: 'a1' }));
   });
 
   it('sends a signed-in user with id and e-mail, tags and extra in their order', async () => {
