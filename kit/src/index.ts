@@ -22,3 +22,8 @@ export * from './components/ui/toast';
 export * from './components/ui/pageCarousel';
 export * from './components/ui/video/video';
 export * from './components/ui/video/video_fullscreen';
+export * from './components/ui/select';
+export * from './components/ui/check-slider';
+export * from './components/ui/bottom_sheet';
+export * from './components/ui/alert_dialog';
+export * from './components/ui/calendar-item';

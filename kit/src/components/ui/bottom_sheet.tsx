@@ -1,0 +1,49 @@
+import type { ReactNode } from 'react';
+import { Drawer } from 'vaul';
+import styles from './bottom_sheet.module.css';
+
+export interface KalunBottomSheetProps {
+  open: boolean;
+  /**
+   * Called when the user lets the sheet go: a tap outside it, a drag down, the Escape
+   * key. The caller closes it by setting `open` to false.
+   */
+  onDismiss: () => void;
+  /** What a screen reader announces for the sheet. */
+  label: string;
+  children: ReactNode;
+  className?: string;
+}
+
+/**
+ * A modal sheet from the bottom of the frame, over a dimmed page. It takes the focus
+ * while open and hands it back when closed.
+ */
+export function KalunBottomSheet({
+  open,
+  onDismiss,
+  label,
+  children,
+  className,
+}: KalunBottomSheetProps) {
+  return (
+    <Drawer.Root
+      open={open}
+      onOpenChange={(next) => {
+        if (!next) onDismiss();
+      }}
+    >
+      <Drawer.Portal>
+        <Drawer.Overlay className={styles.overlay} />
+        <Drawer.Content
+          className={className ? `${styles.sheet} ${className}` : styles.sheet}
+          aria-describedby={undefined}
+        >
+          <Drawer.Handle className={styles.handle} />
+          <Drawer.Title className={styles.title}>{label}</Drawer.Title>
+          {children}
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
