@@ -29,6 +29,8 @@ export function KalunBottomSheet({
   return (
     <Drawer.Root
       open={open}
+      // The first control inside takes the focus, so the keyboard can work it at once.
+      autoFocus
       onOpenChange={(next) => {
         if (!next) onDismiss();
       }}
