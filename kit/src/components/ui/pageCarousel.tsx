@@ -1,23 +1,95 @@
 import useEmblaCarousel from 'embla-carousel-react';
+import type { EmblaCarouselType } from 'embla-carousel';
 import {
   useCallback,
   useEffect,
+  useImperativeHandle,
   useRef,
   useState,
   type CSSProperties,
+  type MouseEvent,
   type PointerEvent,
   type ReactNode,
+  type Ref,
 } from 'react';
+import type { Curve } from './curves';
 import styles from './pageCarousel.module.css';
 
 /** Time a press must last to hold the automatic advance. */
 export const LONG_PRESS_MS = 500;
 
 /**
- * Automatic advance: calls `advance` `intervalMs` after the page on show changed,
- * never past the last page. `hold` stops the count and remembers how long the page
- * has been shown; `release` resumes with the time that was left.
+ * The count behind the automatic advance: calls `advance` with the next page
+ * `intervalMs` after a page came on show, never past the last page. `hold` stops the
+ * count and keeps how long the page has been shown; `release` goes on with the time
+ * that was left. It is driven directly by the events that change it, not by redraws,
+ * so its time is right even when the clock runs ahead of the screen.
  */
+export class AdvanceTimer {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private since = 0;
+  private before = 0;
+  private index = 0;
+  private count = 0;
+  private intervalMs = 0;
+  private paused = false;
+  private held = false;
+
+  constructor(private readonly advance: (next: number) => void) {}
+
+  configure(settings: { count: number; intervalMs?: number; paused?: boolean }): void {
+    this.stop();
+    this.count = settings.count;
+    this.intervalMs = settings.intervalMs ?? 0;
+    this.paused = settings.paused ?? false;
+    this.start();
+  }
+
+  /** A page came on show (or the same one again): it gets the whole interval. */
+  show(index: number): void {
+    this.stop();
+    this.index = index;
+    this.before = 0;
+    this.start();
+  }
+
+  hold(): void {
+    this.stop();
+    this.held = true;
+  }
+
+  release(): void {
+    this.stop();
+    this.held = false;
+    this.start();
+  }
+
+  dispose(): void {
+    this.stop();
+    this.count = 0;
+  }
+
+  private start(): void {
+    if (this.intervalMs <= 0 || this.paused || this.held || this.index + 1 >= this.count) return;
+    this.since = Date.now();
+    this.timer = setTimeout(
+      () => {
+        this.stop();
+        this.advance(this.index + 1);
+      },
+      Math.max(0, this.intervalMs - this.before),
+    );
+  }
+
+  private stop(): void {
+    if (!this.timer) return;
+    clearTimeout(this.timer);
+    this.timer = null;
+    this.before += Date.now() - this.since;
+  }
+}
+
+/** `AdvanceTimer` for a component that holds the page index in its state. */
 export function useAutoAdvance({
   index,
   count,
@@ -32,34 +104,37 @@ export function useAutoAdvance({
   advance: (next: number) => void;
 }) {
   const [held, setHeld] = useState(false);
-  const shown = useRef({ since: Date.now(), before: 0 });
   const advanceRef = useRef(advance);
   advanceRef.current = advance;
+  const [timer] = useState(() => new AdvanceTimer((next) => advanceRef.current(next)));
 
-  // Every page change restarts the full interval.
-  useEffect(() => {
-    shown.current = { since: Date.now(), before: 0 };
-  }, [index]);
+  useEffect(
+    () => timer.configure({ count, intervalMs, paused }),
+    [timer, count, intervalMs, paused],
+  );
+  useEffect(() => timer.show(index), [timer, index]);
+  useEffect(() => () => timer.dispose(), [timer]);
 
-  const running = !!intervalMs && intervalMs > 0 && !paused && !held && index + 1 < count;
-  useEffect(() => {
-    if (!running) return;
-    const left = Math.max(0, (intervalMs as number) - shown.current.before);
-    shown.current.since = Date.now();
-    const timer = setTimeout(() => advanceRef.current(index + 1), left);
-    return () => {
-      clearTimeout(timer);
-      shown.current.before += Date.now() - shown.current.since;
-    };
-  }, [running, index, intervalMs]);
-
-  const hold = useCallback(() => setHeld(true), []);
-  const release = useCallback(() => setHeld(false), []);
+  const hold = useCallback(() => {
+    timer.hold();
+    setHeld(true);
+  }, [timer]);
+  const release = useCallback(() => {
+    timer.release();
+    setHeld(false);
+  }, [timer]);
   return { held, hold, release };
+}
+
+/** What a parent can ask of the carousel besides the `index` prop. */
+export interface PageCarouselHandle {
+  /** Moves to a page, with the same transition as the automatic advance. */
+  goTo(index: number): void;
 }
 
 export interface PageCarouselProps {
   pages: ReactNode[];
+  ref?: Ref<PageCarouselHandle>;
   /** Page to show; a change scrolls there. */
   index?: number;
   /** The page on show changed (by swipe, autoplay or `index`). */
@@ -70,8 +145,24 @@ export interface PageCarouselProps {
   paused?: boolean;
   /** Swiping wraps around at the ends. */
   loop?: boolean;
-  /** Length of programmatic page changes, roughly (the scroll physics decides the curve). */
+  /**
+   * Length of programmatic page changes: roughly, as the scroll physics decide, unless
+   * a `transitionCurve` is given.
+   */
   transitionMs?: number;
+  /**
+   * Page changes made by code (automatic advance, `index`, `goTo`) then take exactly
+   * `transitionMs` along this curve instead of following the scroll physics.
+   */
+  transitionCurve?: Curve;
+  /**
+   * Page changes are reported, and the automatic advance counted, only once the
+   * carousel has come to rest on the new page: each page stays on show, still, for the
+   * whole interval, and a transition is not part of it.
+   */
+  reportWhenSettled?: boolean;
+  /** A press that turned into a long press is not also a tap on the page under it. */
+  longPressCancelsTap?: boolean;
   /** How much a page shrinks per page of distance from the centre (0.3: 70 % one page away). */
   shrink?: number;
   /** Width of a page as a fraction of the viewport. */
@@ -90,15 +181,47 @@ export interface PageCarouselProps {
 
 const easeOut = (t: number) => 1 - (1 - t) * (1 - t);
 
+type Engine = ReturnType<EmblaCarouselType['internalEngine']>;
+
+/**
+ * Moves the carousel by `delta` pixels at once, as Embla's own frame does: location
+ * and target together (so its scroll body stays at rest), the loop's wrap-around,
+ * the container's translation and a `scroll` event for those who follow the motion.
+ */
+function shiftBy(engine: Engine, delta: number): void {
+  if (!delta) return;
+  engine.target.add(delta);
+  engine.location.add(delta);
+  engine.previousLocation.set(engine.location);
+  engine.offsetLocation.set(engine.location);
+  if (engine.options.loop) {
+    engine.scrollLooper.loop(Math.sign(delta));
+    engine.slideLooper.loop();
+  }
+  engine.translate.to(engine.offsetLocation.get());
+  engine.eventHandler.emit('scroll');
+}
+
+interface Tween {
+  /** Pixels still between the container and the page it moves to. */
+  left: number;
+  frame: number;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
 /** A horizontal carousel of pages on Embla, with automatic advance and long-press hold. */
 export function PageCarousel({
   pages,
+  ref,
   index,
   onPageChanged,
   autoplayMs,
   paused,
   loop = false,
   transitionMs = 800,
+  transitionCurve,
+  reportWhenSettled = false,
+  longPressCancelsTap = false,
   shrink = 0.3,
   viewportFraction = 1,
   height,
@@ -116,22 +239,102 @@ export function PageCarousel({
     align: 'center',
   });
   const [current, setCurrent] = useState(index ?? 0);
+  // The page last reported as on show; with `reportWhenSettled` it trails `current`
+  // while a transition runs.
+  const reported = useRef(index ?? 0);
+  const goToRef = useRef<(i: number) => void>(() => {});
+  const [advancer] = useState(() => {
+    const timer = new AdvanceTimer((next) => goToRef.current(next));
+    timer.show(index ?? 0);
+    return timer;
+  });
   const slideInners = useRef<Array<HTMLDivElement | null>>([]);
   const onChanged = useRef(onPageChanged);
   onChanged.current = onPageChanged;
+  const settledReports = useRef(reportWhenSettled);
+  settledReports.current = reportWhenSettled;
+  const curve = useRef(transitionCurve);
+  curve.current = transitionCurve;
+  const tween = useRef<Tween | null>(null);
 
-  const goTo = useCallback((i: number) => embla?.scrollTo(i), [embla]);
+  const report = useCallback(
+    (i: number) => {
+      if (i === reported.current) return;
+      reported.current = i;
+      advancer.show(i);
+      onChanged.current?.(i);
+    },
+    [advancer],
+  );
 
-  const { hold, release } = useAutoAdvance({
-    index: current,
-    count: pages.length,
-    intervalMs: autoplayMs,
-    paused,
-    advance: goTo,
-  });
+  const stopTween = useCallback(
+    (engine: Engine | null) => {
+      const t = tween.current;
+      if (!t) return;
+      tween.current = null;
+      cancelAnimationFrame(t.frame);
+      clearTimeout(t.timer);
+      // Finishing puts the container exactly on its page; a drag that interrupts the
+      // motion (no engine) takes over from where it is.
+      if (engine && embla) {
+        shiftBy(engine, t.left);
+        report(embla.selectedScrollSnap());
+      }
+    },
+    [embla, report],
+  );
+
+  const goTo = useCallback(
+    (i: number) => {
+      if (!embla) return;
+      const ease = curve.current;
+      if (!ease) {
+        embla.scrollTo(i);
+        return;
+      }
+      if (i < 0 || i >= embla.scrollSnapList().length) return;
+      const from = embla.selectedScrollSnap();
+      if (i === from && !tween.current) return;
+      const engine = embla.internalEngine();
+      stopTween(engine);
+      if (i === embla.selectedScrollSnap()) return;
+      // Embla's scroll body has no fixed duration: jump to the page (which updates the
+      // index and tells the listeners), put the container back where it was before
+      // anything is painted, then bring it over along the curve in exactly the time.
+      const direction = i > from ? -1 : 1;
+      const distance = engine.scrollTarget.byIndex(i, direction).distance;
+      const t: Tween = { left: distance, frame: 0 };
+      tween.current = t;
+      engine.scrollBody.useBaseFriction().useDuration(0);
+      engine.scrollTo.index(i, direction);
+      shiftBy(engine, -distance);
+      const start = Date.now();
+      const step = () => {
+        const p = ease(Math.min(1, (Date.now() - start) / transitionMs));
+        const left = distance * (1 - p);
+        shiftBy(engine, t.left - left);
+        t.left = left;
+        if (p < 1) t.frame = requestAnimationFrame(step);
+      };
+      t.frame = requestAnimationFrame(step);
+      // The end comes from a timer, not from the frames, so that it is on time even
+      // where frames are late or not drawn at all (a hidden page).
+      t.timer = setTimeout(() => stopTween(engine), transitionMs);
+    },
+    [embla, stopTween, transitionMs],
+  );
+
+  goToRef.current = goTo;
+  useImperativeHandle(ref, () => ({ goTo }), [goTo]);
+
+  useEffect(
+    () => advancer.configure({ count: pages.length, intervalMs: autoplayMs, paused }),
+    [advancer, pages.length, autoplayMs, paused],
+  );
+  useEffect(() => () => advancer.dispose(), [advancer]);
 
   // Pages away from the centre are drawn smaller.
-  const tween = useCallback(() => {
+  const shrinkPages = useCallback(() => {
     if (!embla || shrink <= 0) return;
     const view = embla.rootNode().getBoundingClientRect();
     const centre = view.left + view.width / 2;
@@ -151,35 +354,64 @@ export function PageCarousel({
     const select = () => {
       const i = embla.selectedScrollSnap();
       setCurrent(i);
-      onChanged.current?.(i);
+      if (!settledReports.current) report(i);
+      // A page reached without any motion (a jump) is already at rest.
+      else if (!tween.current && embla.internalEngine().scrollBody.settled()) report(i);
+    };
+    const settle = () => {
+      if (!settledReports.current || tween.current) return;
+      const i = embla.selectedScrollSnap();
+      // Coming to rest on the page already reported (a swipe that came back) gives it
+      // its whole interval again.
+      if (i === reported.current) advancer.show(i);
+      else report(i);
+    };
+    // A finger on the carousel takes over from a running transition.
+    const pointerDown = () => stopTween(null);
+    const reInit = () => {
+      stopTween(null);
+      // A new set of pages starts at rest on the page that was selected.
+      if (settledReports.current) report(embla.selectedScrollSnap());
+      shrinkPages();
     };
     embla.on('select', select);
-    embla.on('scroll', tween);
-    embla.on('reInit', tween);
-    tween();
+    embla.on('settle', settle);
+    embla.on('pointerDown', pointerDown);
+    embla.on('scroll', shrinkPages);
+    embla.on('reInit', reInit);
+    shrinkPages();
     return () => {
       embla.off('select', select);
-      embla.off('scroll', tween);
-      embla.off('reInit', tween);
+      embla.off('settle', settle);
+      embla.off('pointerDown', pointerDown);
+      embla.off('scroll', shrinkPages);
+      embla.off('reInit', reInit);
+      stopTween(null);
     };
-  }, [embla, tween]);
+  }, [embla, shrinkPages, report, stopTween, advancer]);
 
   useEffect(() => {
-    if (embla && index !== undefined && index !== embla.selectedScrollSnap()) embla.scrollTo(index);
-  }, [embla, index]);
+    if (embla && index !== undefined && index !== embla.selectedScrollSnap()) goTo(index);
+  }, [embla, index, goTo]);
 
   // Long press: a press that stays down holds the automatic advance until it ends.
-  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; holding: boolean }>({
+  const press = useRef<{
+    timer: ReturnType<typeof setTimeout> | null;
+    holding: boolean;
+    swallowClick: boolean;
+  }>({
     timer: null,
     holding: false,
+    swallowClick: false,
   });
   const pointerDown = (_e: PointerEvent) => {
     const p = press.current;
+    p.swallowClick = false;
     if (p.timer) clearTimeout(p.timer);
     p.timer = setTimeout(() => {
       p.timer = null;
       p.holding = true;
-      hold();
+      advancer.hold();
       onLongPressStart?.();
     }, LONG_PRESS_MS);
   };
@@ -189,9 +421,16 @@ export function PageCarousel({
     p.timer = null;
     if (p.holding) {
       p.holding = false;
-      release();
+      p.swallowClick = longPressCancelsTap;
+      advancer.release();
       onLongPressEnd?.();
     }
+  };
+  const clickCapture = (e: MouseEvent) => {
+    if (!press.current.swallowClick) return;
+    press.current.swallowClick = false;
+    e.preventDefault();
+    e.stopPropagation();
   };
   useEffect(
     () => () => {
@@ -221,6 +460,7 @@ export function PageCarousel({
         onPointerUp={pointerUp}
         onPointerCancel={pointerUp}
         onPointerLeave={pointerUp}
+        onClickCapture={clickCapture}
         onContextMenu={(e) => e.preventDefault()}
       >
         <div className={styles.container}>
