@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BannersCarousel, type BannerRecord } from './bannersCarousel';
+import { layOutCarousels } from './carousel-layout.fixture';
 import { LONG_PRESS_MS } from './pageCarousel';
 
 const banner = (description: string, extra: Partial<BannerRecord> = {}): BannerRecord => ({
@@ -17,6 +18,12 @@ const dotOnShow = (container: HTMLElement) =>
   [...container.querySelectorAll('.dot')].findIndex((d) => d.hasAttribute('data-active'));
 const wait = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 const viewport = (container: HTMLElement) => container.querySelector('.viewport') as HTMLElement;
+
+let restoreLayout: () => void;
+beforeEach(() => {
+  restoreLayout = layOutCarousels();
+});
+afterEach(() => restoreLayout());
 
 describe('BannersCarousel timing', () => {
   beforeEach(() => vi.useFakeTimers());

@@ -33,7 +33,7 @@ export function VoiceSelector({ voices, defaultVoice, onSelect }: VoiceSelectorP
   const rows = open ? 1 + others.length : 1;
   return (
     <div className={styles.selector} style={{ '--rows': rows } as CSSProperties}>
-      <div id={listId} className={styles.list} inert={!open}>
+      <div id={listId} className={styles.list} inert={!open} aria-hidden={!open || undefined}>
         {others.map((voice, i) => (
           <button
             key={voice.id}
