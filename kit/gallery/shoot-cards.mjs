@@ -22,11 +22,13 @@ try {
       .locator('..')
       .locator('..')
       .screenshot({ path: `/tmp/kit-cards-voices-${width}.png` });
-    for (const count of [1, 3]) {
-      await page.goto(`${base}cards.html?theme=dark&tips=${count}`);
-      await page.waitForLoadState('networkidle');
-      await page.waitForTimeout(1000);
-      await page.screenshot({ path: `/tmp/kit-cards-tips${count}-${width}.png` });
+    for (const theme of ['dark', 'light']) {
+      for (const count of [1, 3]) {
+        await page.goto(`${base}cards.html?theme=${theme}&tips=${count}`);
+        await page.waitForLoadState('networkidle');
+        await page.waitForTimeout(1000);
+        await page.screenshot({ path: `/tmp/kit-cards-tips${count}-${theme}-${width}.png` });
+      }
     }
     await page.getByRole('button', { name: 'Siguiente' }).click();
     await page.waitForTimeout(1200);

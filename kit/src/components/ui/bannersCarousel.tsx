@@ -95,7 +95,6 @@ export function BannersCarousel({ banners, badgeText, onTap }: BannersCarouselPr
         pages={banners.map((banner, i) => (
           <Banner key={i} banner={banner} badgeText={badgeText} onTap={onTap} />
         ))}
-        index={index}
         onPageChanged={setIndex}
         autoplayMs={BANNER_INTERVAL_MS}
         transitionMs={BANNER_TRANSITION_MS}
