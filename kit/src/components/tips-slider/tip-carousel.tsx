@@ -41,6 +41,7 @@ export function TipCarousel({
         transitionCurve={fastOutSlowIn}
         reportWhenSettled
         longPressCancelsTap
+        inertHiddenPages
         onPageChanged={onPageChanged}
         onLongPressStart={onLongPressStart}
         onLongPressEnd={onLongPressEnd}

@@ -88,24 +88,29 @@ describe('BannersCarousel', () => {
     expect(screen.getByText('Calma')).toBeInTheDocument();
   });
 
-  it('a tap or Enter hands over that banner; a long press is not a tap', () => {
+  it('a tap or Enter hands over the banner on show; a long press is not a tap', () => {
     const onTap = vi.fn();
     render(<BannersCarousel banners={three} badgeText="NUEVO" onTap={onTap} />);
-    fireEvent.click(screen.getByRole('button', { name: 'dos', hidden: true }));
-    expect(onTap).toHaveBeenLastCalledWith(three[1]);
     const first = screen.getByRole('button', { name: 'uno' });
     fireEvent.keyDown(first, { key: 'Enter' });
     expect(onTap).toHaveBeenLastCalledWith(three[0]);
+    // Banners off screen take neither taps nor the keyboard.
+    expect(screen.getByText('dos').closest('[inert]')).not.toBeNull();
+    wait(6000 + 800);
+    fireEvent.click(screen.getByRole('button', { name: 'dos' }));
+    expect(onTap).toHaveBeenLastCalledWith(three[1]);
+    expect(screen.getByText('uno').closest('[inert]')).not.toBeNull();
 
     onTap.mockClear();
-    fireEvent.pointerDown(first);
+    const second = screen.getByRole('button', { name: 'dos' });
+    fireEvent.pointerDown(second);
     wait(LONG_PRESS_MS + 200);
-    fireEvent.pointerUp(first);
-    fireEvent.click(first);
+    fireEvent.pointerUp(second);
+    fireEvent.click(second);
     expect(onTap).not.toHaveBeenCalled();
-    fireEvent.pointerDown(first);
-    fireEvent.pointerUp(first);
-    fireEvent.click(first);
+    fireEvent.pointerDown(second);
+    fireEvent.pointerUp(second);
+    fireEvent.click(second);
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 

@@ -101,6 +101,7 @@ export function BannersCarousel({ banners, badgeText, onTap }: BannersCarouselPr
         transitionCurve={fastOutSlowIn}
         reportWhenSettled
         longPressCancelsTap
+        inertHiddenPages
         loop
         viewportFraction={1}
         aspectRatio={2}

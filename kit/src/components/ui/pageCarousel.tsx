@@ -163,6 +163,11 @@ export interface PageCarouselProps {
   reportWhenSettled?: boolean;
   /** A press that turned into a long press is not also a tap on the page under it. */
   longPressCancelsTap?: boolean;
+  /**
+   * Pages not on show, already hidden from assistive technology, can neither be
+   * focused nor tapped, so nothing hidden takes the keyboard or a stray tap.
+   */
+  inertHiddenPages?: boolean;
   /** How much a page shrinks per page of distance from the centre (0.3: 70 % one page away). */
   shrink?: number;
   /** Width of a page as a fraction of the viewport. */
@@ -222,6 +227,7 @@ export function PageCarousel({
   transitionCurve,
   reportWhenSettled = false,
   longPressCancelsTap = false,
+  inertHiddenPages = false,
   shrink = 0.3,
   viewportFraction = 1,
   height,
@@ -473,6 +479,7 @@ export function PageCarousel({
               aria-roledescription="slide"
               aria-label={`${i + 1} de ${pages.length}`}
               aria-hidden={i !== current || undefined}
+              inert={(inertHiddenPages && i !== current) || undefined}
             >
               <div
                 className={styles.inner}
