@@ -8,7 +8,6 @@ import { installPreferencesBackend, memoryBackend } from './platform/preferences
 describe('start-up', () => {
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    Config.clearSession();
   });
 
   it.each([

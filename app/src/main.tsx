@@ -1,15 +1,18 @@
 import { KalunTheme, setKitPlatform } from '@kalun/components';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { createRoot } from 'react-dom/client';
 import { AppState } from './commons/app';
 import { Config, StoreKeys } from './commons/config';
 import { navigator, NavigatorHost } from './navigation';
 import { initialRoutes, resolveRoute } from './navigation/routes';
 import { configureFirebase, firebaseApp } from './platform/firebase';
-import { lockPortrait, unlockOrientation } from './platform/orientation';
+import { keepPortrait } from './platform/orientation';
 import { openSettings, type SettingsStore } from './platform/preferences';
 import { setSystemChrome } from './platform/status-bar';
 import { wakeLock } from './platform/wake-lock';
 import { PushNotifications } from './services/notifications';
+import { queryClient } from './services/query';
+import { session } from './services/session';
 import { reportError, runCapturedApp, toolkitErrorHandler } from './services/sentry';
 import './styles/global.css';
 
@@ -22,17 +25,6 @@ export function applyStoredTheme(store: SettingsStore): void {
   if (stored !== 'light') theme.setDarkTheme();
 }
 
-/** Restores the session values of `Config`; a stored token is trusted until a request fails. */
-export function restoreSession(store: SettingsStore): void {
-  const token = store.getString(StoreKeys.TOKEN);
-  if (token === null) return;
-  Config.KALUN_API_KEY = token;
-  Config.IS_LOGGED_IN = true;
-  Config.USER_ID = store.getString(StoreKeys.USER_ID) ?? undefined;
-  Config.USER_EMAIL = store.getString(StoreKeys.USER_EMAIL) ?? undefined;
-  Config.USER_NAME = store.getString(StoreKeys.USER_NAME) ?? undefined;
-}
-
 /** Firebase first, then the push service, whose first use starts it. */
 async function initializeFirebase(): Promise<void> {
   configureFirebase(Config.FIREBASE_OPTIONS);
@@ -42,9 +34,11 @@ async function initializeFirebase(): Promise<void> {
 
 function Shell() {
   return (
-    <div className="kalun-frame">
-      <NavigatorHost />
-    </div>
+    <QueryClientProvider client={queryClient}>
+      <div className="kalun-frame">
+        <NavigatorHost />
+      </div>
+    </QueryClientProvider>
   );
 }
 
@@ -52,7 +46,7 @@ function Shell() {
 export async function prepareApp(): Promise<void> {
   const store = await openSettings();
   applyStoredTheme(store);
-  restoreSession(store);
+  session.restore(store);
   setKitPlatform({
     keepAwake: () => wakeLock.keepAwake(),
     allowSleep: () => wakeLock.allowSleep(),
@@ -76,9 +70,8 @@ export function main(rootElement: HTMLElement): Promise<void> {
     });
     root.render(<Shell />);
     window.addEventListener('resize', () => AppState.setUnitsFactor());
-    window.addEventListener('pagehide', () => void unlockOrientation());
     void initializeFirebase().catch((error: unknown) => reportError(error));
-    await lockPortrait();
+    await keepPortrait();
   });
 }
 

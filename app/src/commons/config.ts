@@ -115,13 +115,4 @@ export class Config {
       ? ';KalunMobile; Android BuildCode/100'
       : 'KalunMobile iOS BuildCode/200 iPhone';
   }
-
-  /** Forgets the session values (sign-out, account deletion). */
-  static clearSession(): void {
-    Config.IS_LOGGED_IN = false;
-    Config.KALUN_API_KEY = undefined;
-    Config.USER_ID = undefined;
-    Config.USER_EMAIL = undefined;
-    Config.USER_NAME = undefined;
-  }
 }

@@ -4,9 +4,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../commons/app';
 import { NavigatorHost, useBackRefusal, useNavigator } from './host';
 import { NavigationStack } from './stack';
-import type { PageProps } from './types';
+import type { RouteName } from './types';
 
-function Counter({ args }: PageProps<unknown>) {
+function Counter({ args }: { args: unknown }) {
   const [n, setN] = useState(0);
   return (
     <button type="button" onClick={() => setN(n + 1)}>
@@ -26,17 +26,18 @@ function Locked() {
   );
 }
 
-/** A page whose arguments are not what it expects. */
-function Broken({ args }: PageProps<unknown>) {
-  return <p>{(args as { title: string }).title.toUpperCase()}</p>;
+/** A page that cannot draw what it was given (a reply of an unexpected shape, say). */
+function Broken(): never {
+  throw new TypeError("Cannot read properties of undefined (reading 'toUpperCase')");
 }
 
-function setup(names: string[]) {
+const LOCKED: RouteName = '/timer';
+const BROKEN: RouteName = '/support';
+
+function setup(names: RouteName[]) {
   const stack = new NavigationStack();
   stack.transitionMs = 0;
-  stack.setResolver((name) =>
-    name === '/locked' ? Locked : name === '/broken' ? Broken : Counter,
-  );
+  stack.setResolver((name) => (name === LOCKED ? Locked : name === BROKEN ? Broken : Counter));
   stack.reset(names);
   render(<NavigatorHost stack={stack} />);
   return stack;
@@ -54,7 +55,7 @@ describe('NavigatorHost', () => {
 
     let result: Promise<unknown>;
     act(() => {
-      result = stack.push('/playlist', 42);
+      result = stack.push('/playlist', [42]);
     });
     expect(console.log).toHaveBeenCalledWith('switching route /playlist');
     expect(App.context?.routeName).toBe('/playlist');
@@ -76,7 +77,7 @@ describe('NavigatorHost', () => {
       b = stack.push('/auth/login');
     });
     act(() => {
-      c = stack.pushReplacement('/utils/ok-message', 'ok');
+      c = stack.pushReplacement('/utils/ok-message', { title: 'Enviado', message: 'ok' });
     });
     await expect(b).resolves.toBeUndefined();
     expect(stack.names).toEqual(['/', '/tabs', '/utils/ok-message']);
@@ -93,11 +94,11 @@ describe('NavigatorHost', () => {
   });
 
   it('turns the browser back into a pop that a page may refuse', () => {
-    const stack = setup(['/', '/locked']);
+    const stack = setup(['/', LOCKED]);
     act(() => {
       window.dispatchEvent(new PopStateEvent('popstate'));
     });
-    expect(stack.names).toEqual(['/', '/locked']);
+    expect(stack.names).toEqual(['/', LOCKED]);
 
     act(() => screen.getByText(/locked true/).click());
     act(() => {
@@ -136,7 +137,7 @@ describe('NavigatorHost', () => {
   it('a page that fails to draw is left empty with a way back; the rest of the app lives on', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const stack = setup(['/']);
-    act(() => void stack.push('/broken', { title: 42 }));
+    act(() => void stack.push(BROKEN));
     expect(screen.getByTestId('failed-page')).toBeInTheDocument();
     act(() => screen.getByText('Regresar').click());
     expect(stack.names).toEqual(['/']);

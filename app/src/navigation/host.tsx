@@ -101,7 +101,8 @@ const PageSlot = memo(function PageSlot({ entry, phase, covered, animate }: Slot
     >
       <EntryContext.Provider value={entry}>
         <PageErrorBoundary>
-          <Component args={entry.args} />
+          {/* The value this page's route was pushed with, of that route's type. */}
+          <Component args={entry.args as never} />
         </PageErrorBoundary>
       </EntryContext.Provider>
     </div>

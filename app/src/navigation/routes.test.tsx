@@ -20,7 +20,7 @@ describe('route table', () => {
     for (const name of ROUTE_NAMES) {
       const screen = resolveRoute(name);
       if (name === '/' || name === '/tabs')
-        expect(screen.displayName).toMatch(/^Scaled\((Onboarding|Tabs)\)$/);
+        expect(Reflect.get(screen, 'displayName')).toMatch(/^Scaled\((Onboarding|Tabs)\)$/);
       else expect(screen, name).toBe(built.get(name) ?? Unavailable);
     }
   });

@@ -1,4 +1,4 @@
-import { useLayoutEffect, type ComponentType } from 'react';
+import { useLayoutEffect } from 'react';
 import { AppState } from '../commons/app';
 import { InternetError } from '../pages/internet-error';
 import { Login } from '../pages/login';
@@ -8,7 +8,8 @@ import { SignUp } from '../pages/signup';
 import { SuccessMessage } from '../pages/success-message';
 import { Tabs } from '../pages/tabs';
 import { Unavailable } from '../pages/unavailable';
-import type { PageComponent, PageProps } from './types';
+import type { StackPage } from './stack';
+import type { PageComponent, PageProps, RouteName } from './types';
 
 /** Every route name of the app, in the order the generator compares them. */
 export const ROUTE_NAMES = [
@@ -37,21 +38,26 @@ export const ROUTE_NAMES = [
   '/after-signup',
   '/timer',
   '/internet-error',
-] as const;
+] as const satisfies readonly RouteName[];
 
-export type RouteName = (typeof ROUTE_NAMES)[number];
+// Every route of the argument table is in the list above, and nothing else is.
+type Missing = Exclude<RouteName, (typeof ROUTE_NAMES)[number]>;
+const everyRouteListed: [Missing] extends [never] ? true : Missing = true;
+void everyRouteListed;
+
+export type { RouteName };
 
 /** The two first screens rescale the size units whenever they are built again. */
-function withUnitsFactor<A>(Screen: ComponentType<PageProps<A>>): PageComponent<A> {
-  function ScaledPage(props: PageProps<A>) {
+function withUnitsFactor<N extends RouteName>(Screen: PageComponent<N>): PageComponent<N> {
+  function ScaledPage(props: PageProps<N>) {
     useLayoutEffect(() => AppState.setUnitsFactor());
     return <Screen {...props} />;
   }
-  ScaledPage.displayName = `Scaled(${Screen.displayName ?? Screen.name})`;
+  ScaledPage.displayName = `Scaled(${Screen.name})`;
   return ScaledPage;
 }
 
-const SCREENS: Partial<Record<RouteName, PageComponent<any>>> = {
+const SCREENS: { [N in RouteName]?: PageComponent<N> } = {
   '/': withUnitsFactor(Onboarding),
   '/tabs': withUnitsFactor(Tabs),
   '/auth/login': Login,
@@ -69,13 +75,13 @@ export function isRouteName(name: string): name is RouteName {
  * The screen of a route name. Names of the table without a screen yet, and names
  * outside it (never pushed by the app), show the "not available" page.
  */
-export function resolveRoute(name: string): PageComponent {
+export function resolveRoute(name: string): StackPage {
   const screen = isRouteName(name) ? SCREENS[name] : undefined;
   if (!screen && !isRouteName(name)) console.warn('unknown route', name);
-  return (screen ?? Unavailable) as PageComponent;
+  return screen ?? Unavailable;
 }
 
 /** The stack at start-up: the tab bar over the onboarding screen for a signed-in user. */
-export function initialRoutes(isLoggedIn: boolean): string[] {
+export function initialRoutes(isLoggedIn: boolean): RouteName[] {
   return isLoggedIn ? ['/', '/tabs'] : ['/'];
 }

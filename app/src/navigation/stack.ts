@@ -1,16 +1,23 @@
 import type { ReactNode } from 'react';
 import { App } from '../commons/app';
-import type { Navigator, PageComponent } from './types';
+import type { ArgsOf, Navigator, RouteName, RouteResult } from './types';
 
-export type RouteResolver = (name: string) => PageComponent;
+/**
+ * A page of any route, as the stack holds it. `push` accepts only the argument type
+ * of the route it opens, and the stack hands the page that very value back.
+ */
+export type StackPage = (props: { args: never }) => ReactNode;
+
+export type RouteResolver = (name: RouteName) => StackPage;
 
 export type PagePhase = 'entering' | 'shown' | 'exiting';
 
 export interface StackEntry {
   readonly key: number;
-  readonly name: string;
+  /** The route name; "" for an unnamed page (the full-screen video). */
+  readonly name: RouteName | '';
   readonly args: unknown;
-  readonly component: PageComponent;
+  readonly component: StackPage;
   phase: PagePhase;
   /** Handlers that, while any returns true, refuse the system back for this page. */
   readonly refusals: Set<() => boolean>;
@@ -39,7 +46,7 @@ export class NavigationStack implements Navigator {
     this.resolver = resolver;
   }
 
-  get names(): readonly string[] {
+  get names(): readonly (RouteName | '')[] {
     return this.entries.map((e) => e.name);
   }
 
@@ -58,18 +65,18 @@ export class NavigationStack implements Navigator {
   };
 
   /** Replaces the whole stack (start-up); pages are shown without a transition. */
-  reset(names: readonly string[]): void {
+  reset(names: readonly RouteName[]): void {
     for (const e of this.entries) e.settle(undefined);
     this.entries = names.map((name) => this.create(name, undefined, 'shown'));
     this.leaving = [];
     this.changed();
   }
 
-  push<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
-    return new Promise<R | undefined>((resolve) => {
+  push<N extends RouteName>(name: N, ...args: ArgsOf<N>): Promise<RouteResult<N> | undefined> {
+    return new Promise<RouteResult<N> | undefined>((resolve) => {
       const entry = this.create(
         name,
-        args,
+        args[0],
         this.transitionMs > 0 ? 'entering' : 'shown',
         resolve as (r: unknown) => void,
       );
@@ -88,7 +95,7 @@ export class NavigationStack implements Navigator {
     const popThis = () => {
       if (entry && this.top() === entry) this.pop();
     };
-    const UnnamedPage: PageComponent = () => render(popThis);
+    const UnnamedPage: StackPage = () => render(popThis);
     return new Promise<void>((resolve) => {
       entry = this.create(
         '',
@@ -103,14 +110,17 @@ export class NavigationStack implements Navigator {
     });
   }
 
-  pushReplacement<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
+  pushReplacement<N extends RouteName>(
+    name: N,
+    ...args: ArgsOf<N>
+  ): Promise<RouteResult<N> | undefined> {
     const old = this.entries.pop();
     if (old) {
       old.settle(undefined);
       // The replaced page stays drawn beneath the new one until that one has slid in.
       this.retire(old, false);
     }
-    return this.push<R>(name, args);
+    return this.push(name, ...args);
   }
 
   pop(result?: unknown): void {
@@ -124,7 +134,7 @@ export class NavigationStack implements Navigator {
     this.changed();
   }
 
-  popUntil(name: string): void {
+  popUntil(name: RouteName): void {
     let animated = false;
     while (this.entries.length > 1 && this.top()!.name !== name) {
       const top = this.entries.pop()!;
@@ -152,15 +162,15 @@ export class NavigationStack implements Navigator {
   }
 
   private create(
-    name: string,
+    name: RouteName | '',
     args: unknown,
     phase: PagePhase,
     resolve: (r: unknown) => void = () => {},
-    unnamed?: PageComponent,
+    unnamed?: StackPage,
   ): StackEntry {
-    let component: PageComponent;
-    if (unnamed) {
-      component = unnamed;
+    let component: StackPage;
+    if (unnamed || name === '') {
+      component = unnamed ?? (() => null);
     } else {
       if (!this.resolver) throw new Error('the navigator has no route table yet');
       console.log('switching route ' + name);

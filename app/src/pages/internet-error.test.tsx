@@ -23,7 +23,7 @@ describe('InternetError', () => {
     render(<NavigatorHost stack={stack} />);
     let closed!: Promise<ReplyMap | undefined>;
     act(() => {
-      closed = stack.push<ReplyMap>('/internet-error', [retry]);
+      closed = stack.push('/internet-error', [retry]);
     });
     return { stack, retry, closed, answer: (r: ReplyMap) => act(async () => pending.shift()!(r)) };
   }

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import monkeyError from '../../assets/monkey-error.png';
 import { useBackRefusal, useNavigator } from '../navigation';
 import type { PageProps } from '../navigation/types';
-import type { ReplyMap, RetryCallback } from '../services/fetch';
+import type { ReplyMap } from '../services/fetch';
 import styles from './internet-error.module.css';
 
 /** The screen retries by itself this often. */
@@ -13,8 +13,8 @@ export const RETRY_PERIOD_MS = 5_000;
  * Shown while the server cannot be reached. It repeats the failed request every
  * 5 seconds (and on the button) and closes with the first reply that arrives.
  */
-export function InternetError({ args }: PageProps<unknown>) {
-  const retryCallback = (Array.isArray(args) ? args[0] : undefined) as RetryCallback | undefined;
+export function InternetError({ args }: PageProps<'/internet-error'>) {
+  const [retryCallback] = args;
   const navigator = useNavigator();
   const u = useUnits();
   const [retrying, setRetrying] = useState(false);
@@ -24,7 +24,7 @@ export function InternetError({ args }: PageProps<unknown>) {
   useBackRefusal(() => true);
 
   const retry = useCallback(async () => {
-    if (busy.current || !open.current || !retryCallback) return;
+    if (busy.current || !open.current) return;
     busy.current = true;
     setRetrying(true);
     let reply: ReplyMap;

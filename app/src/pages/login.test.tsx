@@ -1,10 +1,8 @@
-import { render, screen, waitFor } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { Config } from '../commons/config';
 import { MessageType } from '../commons/utils';
-import { Login } from './login';
-import { json, visitorHarness } from './visitor.fixtures';
+import { json, renderScreen, type Answer } from '../testing/screen';
 
 const SESSION = {
   token: 'tok-123',
@@ -14,24 +12,22 @@ const SESSION = {
   user_type: 'free',
 };
 
-function open() {
-  const user = userEvent.setup();
-  render(<Login args={undefined} />);
+async function open(answer?: Answer) {
+  const h = await renderScreen('/auth/login', { answer });
   return {
-    user,
+    ...h,
     email: screen.getByLabelText('Correo electrónico'),
     password: screen.getByLabelText('Contraseña'),
     button: screen.getByRole('button', { name: 'Iniciar Sesión' }),
+    async send(email: string, password: string) {
+      await h.user.type(this.email, email);
+      await h.user.type(this.password, password);
+      await h.user.click(this.button);
+    },
   };
 }
 
 describe('Login', () => {
-  let h: ReturnType<typeof visitorHarness>;
-  beforeEach(() => {
-    h = visitorHarness();
-  });
-  afterEach(() => vi.restoreAllMocks());
-
   it.each([
     ['', '', false],
     ['ana@ejemplo.com', '', false],
@@ -42,7 +38,7 @@ describe('Login', () => {
   ])(
     'with e-mail %j and password %j the button is enabled: %s',
     async (email, password, enabled) => {
-      const f = open();
+      const f = await open();
       expect(f.button).toBeDisabled();
       if (email) await f.user.type(f.email, email);
       if (password) await f.user.type(f.password, password);
@@ -56,33 +52,29 @@ describe('Login', () => {
     ['ana', 'secreta', 'Escribe un correo electrónico válido.'],
     ['ana@ejemplo.com', '   ', 'Completa la información.'],
   ])('does not send %j / %j and shows %j', async (email, password, message) => {
-    const f = open();
-    await f.user.type(f.email, email);
-    await f.user.type(f.password, password);
-    await f.user.click(f.button);
+    const f = await open();
+    await f.send(email, password);
     expect(await screen.findByText(message)).toBeInTheDocument();
-    expect(h.sent).toHaveLength(0);
+    expect(f.sent).toHaveLength(0);
   });
 
   it('signs in with a short password, stores the session, registers the device and opens the tabs', async () => {
-    h.answer(() => json(200, SESSION));
-    h.registerDevice.mockImplementation(async ({ userId }) => {
+    const f = await open(() => json(200, SESSION));
+    f.registerDevice.mockImplementation(async ({ userId }) => {
       // The session is in place before the registration, the flag only after it.
       expect(userId).toBe('7');
       expect(Config.KALUN_API_KEY).toBe('tok-123');
-      expect(h.stored('deviceRegistered')).toBeUndefined();
+      expect(f.stored('deviceRegistered')).toBeUndefined();
     });
-    const f = open();
-    await f.user.type(f.email, 'ana@ejemplo.com');
-    await f.user.type(f.password, '1234');
-    await f.user.click(f.button);
+    await f.send('ana@ejemplo.com', '1234');
 
-    await waitFor(() => expect(h.push).toHaveBeenCalledWith('/tabs'));
-    expect(h.sent).toHaveLength(1);
-    expect(h.sent[0].method).toBe('POST');
-    expect(h.sent[0].url).toBe('https://api.test/api/v2/auth/login');
-    expect(h.bodyOf(h.sent[0])).toEqual({ email: 'ana@ejemplo.com', password: '1234' });
-    expect(Object.fromEntries([...h.store.keys()].map((k) => [k, h.stored(k)]))).toEqual({
+    await waitFor(() => expect(f.routes()).toEqual(['/', '/auth/login', '/tabs']));
+    expect(f.topArgs()).toBeUndefined();
+    expect(f.sent).toHaveLength(1);
+    expect(f.sent[0].method).toBe('POST');
+    expect(f.sent[0].url).toBe('https://api.test/api/v2/auth/login');
+    expect(f.bodyOf(f.sent[0])).toEqual({ email: 'ana@ejemplo.com', password: '1234' });
+    expect(Object.fromEntries([...f.store.keys()].map((k) => [k, f.stored(k)]))).toEqual({
       token: 'tok-123',
       userId: '7',
       userEmail: 'ana@ejemplo.com',
@@ -96,28 +88,25 @@ describe('Login', () => {
       'ana@ejemplo.com',
       'Ana',
     ]);
-    expect(h.registerDevice).toHaveBeenCalledTimes(1);
-    expect(h.events).toEqual([['Auth', { Login: 'ok', action: 'Login' }]]);
+    expect(f.registerDevice).toHaveBeenCalledTimes(1);
+    expect(f.events).toEqual([['Auth', { Login: 'ok', action: 'Login' }]]);
     // The overlay stays over the screen the tab bar now covers.
     expect(screen.getByTestId('kalun-loader')).toBeInTheDocument();
   });
 
   it('reports a refused sign-in with a toast and lets the user try again', async () => {
-    h.answer(() => json(401, { detail: 'Credenciales incorrectas' }));
-    const f = open();
-    await f.user.type(f.email, 'ana@ejemplo.com');
-    await f.user.type(f.password, 'otra');
-    await f.user.click(f.button);
+    const f = await open(() => json(401, { detail: 'Credenciales incorrectas' }));
+    await f.send('ana@ejemplo.com', 'otra');
 
     await waitFor(() =>
-      expect(h.toasts).toEqual([['Email o contraseña incorrectos.', MessageType.ERROR]]),
+      expect(f.toasts).toEqual([['Email o contraseña incorrectos.', MessageType.ERROR]]),
     );
     expect(f.button).toBeEnabled();
     expect(screen.queryByTestId('kalun-loader')).not.toBeInTheDocument();
     expect(f.email).toHaveValue('ana@ejemplo.com');
-    expect(h.store.size).toBe(0);
+    expect(f.store.size).toBe(0);
     expect(Config.IS_LOGGED_IN).toBe(false);
-    expect(h.push).not.toHaveBeenCalled();
+    expect(f.routes()).toEqual(['/', '/auth/login']);
   });
 
   it.each([
@@ -126,59 +115,53 @@ describe('Login', () => {
     ['a numeric id', { ...SESSION, id: 7 }],
     ['an empty token', { ...SESSION, token: '' }],
   ])('treats a 200 reply with %s as a failure, storing nothing', async (_, body) => {
-    h.answer(() => json(200, body));
-    const f = open();
-    await f.user.type(f.email, 'ana@ejemplo.com');
-    await f.user.type(f.password, 'clave');
-    await f.user.click(f.button);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const f = await open(() => json(200, body));
+    await f.send('ana@ejemplo.com', 'clave');
 
     await waitFor(() =>
-      expect(h.toasts).toEqual([
+      expect(f.toasts).toEqual([
         ['Hubo un error en nuestro sistema, por favor intenta de nuevo', MessageType.ERROR],
       ]),
     );
     expect(f.button).toBeEnabled();
-    expect(h.store.size).toBe(0);
+    expect(f.store.size).toBe(0);
     expect(Config.IS_LOGGED_IN).toBe(false);
-    expect(h.registerDevice).not.toHaveBeenCalled();
-    expect(h.push).not.toHaveBeenCalled();
+    expect(f.registerDevice).not.toHaveBeenCalled();
+    expect(f.routes()).toEqual(['/', '/auth/login']);
   });
 
   it('still opens the tabs when the push registration fails, leaving it to be retried', async () => {
-    h.answer(() => json(200, SESSION));
-    h.registerDevice.mockRejectedValue(new Error('device information unavailable'));
+    const f = await open(() => json(200, SESSION));
+    f.registerDevice.mockRejectedValue(new Error('device information unavailable'));
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const f = open();
-    await f.user.type(f.email, 'ana@ejemplo.com');
-    await f.user.type(f.password, '1234');
-    await f.user.click(f.button);
+    await f.send('ana@ejemplo.com', '1234');
 
-    await waitFor(() => expect(h.push).toHaveBeenCalledWith('/tabs'));
-    expect(h.stored('token')).toBe('tok-123');
-    expect(h.stored('deviceRegistered')).toBeUndefined();
+    await waitFor(() => expect(f.routes().at(-1)).toBe('/tabs'));
+    expect(f.stored('token')).toBe('tok-123');
+    expect(f.stored('deviceRegistered')).toBeUndefined();
   });
 
   it('"next" on the e-mail validates it alone and moves on; "done" on the password submits', async () => {
-    h.answer(() => json(401, {}));
-    const f = open();
+    const f = await open(() => json(401, {}));
     await f.user.type(f.email, 'ana@{Enter}');
     expect(screen.getByText('Escribe un correo electrónico válido.')).toBeInTheDocument();
     expect(screen.queryByText('Completa la información.')).not.toBeInTheDocument();
     expect(f.password).toHaveFocus();
-    expect(h.sent).toHaveLength(0);
+    expect(f.sent).toHaveLength(0);
 
     await f.user.type(f.email, 'ejemplo.com');
     await f.user.type(f.password, 'clave{Enter}');
-    await waitFor(() => expect(h.sent).toHaveLength(1));
+    await waitFor(() => expect(f.sent).toHaveLength(1));
   });
 
   it.each([
-    ['Regresar', 'popUntil', '/'],
-    ['Registro', 'push', '/auth/signup'],
-    ['¿Olvidaste tu contraseña?', 'push', '/auth/recover-password'],
-  ] as const)('"%s" calls %s(%s)', async (label, method, route) => {
-    const f = open();
+    ['Regresar', ['/']],
+    ['Registro', ['/', '/auth/login', '/auth/signup']],
+    ['¿Olvidaste tu contraseña?', ['/', '/auth/login', '/auth/recover-password']],
+  ])('"%s" leaves the stack as %j', async (label, routes) => {
+    const f = await open();
     await f.user.click(screen.getByText(label));
-    expect(h[method]).toHaveBeenCalledWith(route);
+    expect(f.routes()).toEqual(routes);
   });
 });

@@ -1,30 +1,26 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { Config } from '../commons/config';
+import { navigator } from '../navigation';
 import type { HttpResponse } from '../platform/http';
-import { Onboarding } from './onboarding';
-import { json, visitorHarness } from './visitor.fixtures';
+import { json, renderScreen } from '../testing/screen';
 
 const TITLE = 'Vive en calma, fortalece tu mente y medita';
+const TEXT = 'Kalun te ayuda a conciliar el sueño, reducir el estrés y aumentar la concentración.';
 const VIDEO = 'https://media.test/videos/intro-es.mp4';
+const videoCard = () => screen.queryByRole('button', { name: 'Reproducir video' });
+const overlay = () => screen.queryByTestId('kalun-loader');
 
 describe('Onboarding', () => {
-  let h: ReturnType<typeof visitorHarness>;
-  beforeEach(() => {
-    h = visitorHarness();
-    Config.MEDIA_DOMAIN = 'https://media.test';
-    Config.IS_LOCAL = false;
-  });
-  afterEach(() => vi.restoreAllMocks());
-
-  it('shows the loading overlay until the location reply, which it asks for without headers', async () => {
+  it('draws its texts and buttons at once under the overlay; only the card waits for the location, asked without headers', async () => {
     let reply!: (response: HttpResponse) => void;
-    h.answer(() => new Promise((done) => (reply = done)));
-    render(<Onboarding args={undefined} />);
+    const h = await renderScreen('/', { answer: () => new Promise((done) => (reply = done)) });
 
-    expect(screen.getByTestId('kalun-loader')).toBeInTheDocument();
-    expect(screen.queryByText(TITLE)).not.toBeInTheDocument();
+    expect(overlay()).toBeInTheDocument();
+    expect(screen.getByText(TITLE)).toBeInTheDocument();
+    expect(screen.getByText(TEXT)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Registrarme' })).toBeInTheDocument();
+    expect(videoCard()).toBeNull();
     await waitFor(() => expect(h.sent).toHaveLength(1));
     expect(h.sent[0]).toMatchObject({
       method: 'GET',
@@ -34,14 +30,8 @@ describe('Onboarding', () => {
     expect(h.events).toEqual([]);
 
     await act(async () => reply(json(200, { url: VIDEO })));
-    expect(await screen.findByText(TITLE)).toBeInTheDocument();
-    expect(screen.queryByTestId('kalun-loader')).not.toBeInTheDocument();
-    expect(
-      screen.getByText(
-        'Kalun te ayuda a conciliar el sueño, reducir el estrés y aumentar la concentración.',
-      ),
-    ).toBeInTheDocument();
-    const thumbnail = document.querySelector('button[aria-label="Reproducir video"] img');
+    await waitFor(() => expect(overlay()).toBeNull());
+    const thumbnail = videoCard()?.querySelector('img');
     expect(thumbnail).toHaveAttribute(
       'src',
       'https://media.test/media/images/sessions/content/dia-1-thumbnail-video-12990.jpg',
@@ -49,13 +39,26 @@ describe('Onboarding', () => {
     expect(h.events).toEqual([['Onboarding', { Viewed: 'ok', action: 'Viewed' }]]);
   });
 
-  it('stays empty after a refused location request, and still counts the view', async () => {
-    h.answer(() => json(503, { detail: 'No disponible' }));
-    render(<Onboarding args={undefined} />);
-    await waitFor(() => expect(screen.queryByTestId('kalun-loader')).not.toBeInTheDocument());
-    expect(screen.queryByText(TITLE)).not.toBeInTheDocument();
-    expect(screen.queryByRole('button')).not.toBeInTheDocument();
+  it('keeps the card out after a refused location request, and still counts the view', async () => {
+    const h = await renderScreen('/', { answer: () => json(503, { detail: 'No disponible' }) });
+    await waitFor(() => expect(overlay()).toBeNull());
+    expect(videoCard()).toBeNull();
+    expect(screen.getByText(TITLE)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Registrarme' })).toBeEnabled();
     expect(h.events).toEqual([['Onboarding', { Viewed: 'ok', action: 'Viewed' }]]);
+  });
+
+  it('asks once per creation: not again on coming back, again for a new onboarding', async () => {
+    const h = await renderScreen('/', { answer: () => json(200, { url: VIDEO }) });
+    await waitFor(() => expect(videoCard()).toBeInTheDocument());
+    await h.user.click(screen.getByText('Iniciar sesión'));
+    act(() => navigator.popUntil('/'));
+    expect(h.sent).toHaveLength(1);
+
+    // Sign-out opens a fresh onboarding over the stack.
+    act(() => void navigator.push('/'));
+    await waitFor(() => expect(h.sent).toHaveLength(2));
+    expect(h.routes()).toEqual(['/', '/']);
   });
 
   it.each([
@@ -66,42 +69,39 @@ describe('Onboarding', () => {
     [true, { path: '/media/intro.mp4' }, null],
     [false, 12, null],
   ])('with IS_LOCAL %s plays %j from %s', async (local, url, played) => {
+    const h = await renderScreen('/', { answer: () => json(200, { url }) });
     Config.IS_LOCAL = local;
-    h.answer(() => json(200, { url }));
-    render(<Onboarding args={undefined} />);
-    await userEvent.click(await screen.findByRole('button', { name: 'Reproducir video' }));
+    await h.user.click(await screen.findByRole('button', { name: 'Reproducir video' }));
     expect(document.querySelector('video')?.getAttribute('src')).toBe(played);
   });
 
   it('logs "Video_Viewed" when the video plays to its end, not when it is closed before', async () => {
-    h.answer(() => json(200, { url: VIDEO }));
-    const user = userEvent.setup();
-    render(<Onboarding args={undefined} />);
+    const h = await renderScreen('/', { answer: () => json(200, { url: VIDEO }) });
     const card = await screen.findByRole('button', { name: 'Reproducir video' });
 
-    await user.click(card);
-    await user.click(screen.getByRole('button', { name: 'Cerrar' }));
-    await user.click(card);
+    await h.user.click(card);
+    await h.user.click(screen.getByRole('button', { name: 'Cerrar' }));
+    await h.user.click(card);
     const video = document.querySelector('video')!;
     Object.defineProperty(video, 'duration', { configurable: true, value: 42 });
     Object.defineProperty(video, 'currentTime', { configurable: true, value: 42 });
     fireEvent.timeUpdate(video);
 
-    expect(document.querySelector('video')).toBeNull();
+    await waitFor(() => expect(document.querySelector('video')).toBeNull());
     expect(h.events.map(([, props]) => props.action)).toEqual(['Viewed', 'Video_Viewed']);
   });
 
   it.each([
     ['Registrarme', 'Signup_Tap', '/auth/signup'],
     ['Iniciar sesión', 'Login_Tap', '/auth/login'],
-  ])('"%s" logs %s before pushing %s', async (label, action, route) => {
-    h.answer(() => json(200, { url: VIDEO }));
-    h.push.mockImplementation(async () => {
-      expect(h.events.at(-1)).toEqual(['Onboarding', { [action]: 'ok', action }]);
-      return undefined;
+  ] as const)('"%s" logs %s, then pushes %s', async (label, action, route) => {
+    const h = await renderScreen('/', { answer: () => json(200, { url: VIDEO }) });
+    const eventsAtPush: unknown[] = [];
+    navigator.subscribe(() => {
+      if (navigator.names.length === 2) eventsAtPush.push(h.events.at(-1));
     });
-    render(<Onboarding args={undefined} />);
-    await userEvent.click(await screen.findByText(label));
-    expect(h.push).toHaveBeenCalledWith(route);
+    await h.user.click(screen.getByText(label));
+    expect(h.routes()).toEqual(['/', route]);
+    expect(eventsAtPush[0]).toEqual(['Onboarding', { [action]: 'ok', action }]);
   });
 });

@@ -1,87 +1,69 @@
 import { useRef, useState } from 'react';
 import {
   KalunButton,
-  KalunLink,
-  KalunLoader,
-  KalunParagraph,
-  KalunTextInput,
   KalunForm,
-  KalunTitle,
+  KalunLink,
+  KalunParagraph,
   type FormHandle,
 } from '@kalun/components';
-import { MessageType, Utils, Validator } from '../commons/utils';
+import { Utils } from '../commons/utils';
 import { useNavigator } from '../navigation';
 import type { PageProps } from '../navigation/types';
-import { api } from '../services/fetch';
-import { unfocus } from './login';
-import styles from './login.module.css';
-
-const emailValidator = Utils.validator([Validator.NOT_EMPTY, Validator.IS_EMAIL]);
+import { auth } from '../services/api';
+import { useSubmit } from '../services/submit';
+import { AuthPage, EmailInput, unfocus } from './auth-form';
+import styles from './auth-form.module.css';
 
 /** Asks the server to send password reset instructions to an e-mail address. */
-export function RecoverPassword(_props: PageProps) {
+export function RecoverPassword(_props: PageProps<'/auth/recover-password'>) {
   const navigator = useNavigator();
   const form = useRef<FormHandle>(null);
   const emailInput = useRef<HTMLInputElement>(null);
   const [email, setEmail] = useState('');
-  const [loading, setLoading] = useState(false);
-  const [canSubmit, setCanSubmit] = useState(false);
-
-  const checkIfCanSubmit = (text: string) => setCanSubmit(text.length > 0);
+  const { busy, run } = useSubmit();
+  const canSubmit = email.length > 0 && !busy;
 
   const submit = async () => {
     unfocus([emailInput]);
     if (!form.current?.validate()) return;
-    setLoading(true);
-    setCanSubmit(false);
-    const reply = await api.post({ email }, '/api/v2/auth/recover-password');
-    if (reply.statusCode === 200) {
-      // Replacing this screen makes "Ok" on the confirmation return to sign-in.
-      void navigator.pushReplacement('/utils/ok-message', {
-        title: 'Enviado',
-        message:
-          'Tu mensaje se ha enviado con éxito, revisa tu bandeja de entrada y sigue las indicaciones.',
-      });
-      return;
-    }
-    Utils.showMessage('Este email no está registrado en Kalun.', MessageType.ERROR);
-    setLoading(false);
-    setCanSubmit(true);
+    await run({
+      send: () => auth.recoverPassword({ email }),
+      errorText: () => 'Este email no está registrado en Kalun.',
+      leavesScreen: true,
+      onSuccess: () => {
+        // Replacing this screen makes "Ok" on the confirmation return to sign-in.
+        void navigator.pushReplacement('/utils/ok-message', {
+          title: 'Enviado',
+          message:
+            'Tu mensaje se ha enviado con éxito, revisa tu bandeja de entrada y sigue las indicaciones.',
+        });
+      },
+    });
   };
 
-  const mainLayout = () => (
-    <div className={styles.page}>
-      <div className={styles.content}>
-        <div className={styles.topRow}>
-          <KalunLink text="Atrás" showBackIcon onTap={() => navigator.pop()} />
-        </div>
-        <KalunTitle text="Recuperar contraseña" className={styles.title} />
-        <KalunForm formRef={form} className={styles.fields}>
-          <KalunTextInput
-            inputRef={emailInput}
-            value={email}
-            onChange={(text: string) => {
-              setEmail(text);
-              checkIfCanSubmit(text);
-            }}
-            onSubmit={Utils.onFieldSubmitted({ onSubmit: () => void submit() })}
-            hint="Correo electrónico"
-            keyboardAction="done"
-            validator={emailValidator}
-            textInputType="email"
-          />
-        </KalunForm>
-        <KalunParagraph
-          className={styles.paragraph}
-          text="Te enviaremos instrucciones a este correo electrónico para que restablezcas tu contraseña."
-          color="var(--TEXT_NORMAL)"
+  return (
+    <AuthPage
+      busy={busy}
+      title="Recuperar contraseña"
+      top={<KalunLink text="Atrás" showBackIcon onTap={() => navigator.pop()} />}
+    >
+      <KalunForm formRef={form} className={styles.fields}>
+        <EmailInput
+          inputRef={emailInput}
+          value={email}
+          onChange={setEmail}
+          onSubmit={Utils.onFieldSubmitted({ onSubmit: () => void submit() })}
+          keyboardAction="done"
         />
-        <div className={styles.actions}>
-          <KalunButton isActive={canSubmit} text="Enviar" onTap={() => void submit()} />
-        </div>
+      </KalunForm>
+      <KalunParagraph
+        className={styles.paragraph}
+        text="Te enviaremos instrucciones a este correo electrónico para que restablezcas tu contraseña."
+        color="var(--TEXT_NORMAL)"
+      />
+      <div className={styles.actions}>
+        <KalunButton isActive={canSubmit} text="Enviar" onTap={() => void submit()} />
       </div>
-    </div>
+    </AuthPage>
   );
-
-  return <KalunLoader isLoading={loading}>{mainLayout()}</KalunLoader>;
 }

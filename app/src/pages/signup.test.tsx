@@ -1,18 +1,14 @@
-import { render, screen, waitFor } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { Config } from '../commons/config';
 import { MessageType } from '../commons/utils';
-import { installTimezoneSource } from '../platform/timezone';
-import { SignUp } from './signup';
-import { json, visitorHarness } from './visitor.fixtures';
+import { json, renderScreen, type FakeOptions } from '../testing/screen';
 
-function open() {
-  const user = userEvent.setup();
-  render(<SignUp args={undefined} />);
+async function open(options: FakeOptions = {}) {
+  const h = await renderScreen('/auth/signup', options);
   const [terms, ads] = screen.getAllByRole('checkbox');
   const f = {
-    user,
+    ...h,
     name: screen.getByLabelText('Nombre'),
     email: screen.getByLabelText('Correo electrónico'),
     password: screen.getByLabelText('Contraseña'),
@@ -20,23 +16,17 @@ function open() {
     ads,
     button: screen.getByRole('button', { name: 'Registrarme' }),
     async fill(name = 'Lucía', email = 'lucia@ejemplo.com', password = 'calma-profunda') {
-      await user.type(f.name, name);
-      await user.type(f.email, email);
-      await user.type(f.password, password);
+      await h.user.type(f.name, name);
+      await h.user.type(f.email, email);
+      await h.user.type(f.password, password);
     },
   };
   return f;
 }
 
 describe('SignUp', () => {
-  let h: ReturnType<typeof visitorHarness>;
-  beforeEach(() => {
-    h = visitorHarness();
-  });
-  afterEach(() => vi.restoreAllMocks());
-
   it('enables "Registrarme" only with every field filled and the terms accepted', async () => {
-    const f = open();
+    const f = await open();
     await f.fill();
     await f.user.click(f.ads);
     expect(f.button).toBeDisabled();
@@ -51,42 +41,48 @@ describe('SignUp', () => {
   });
 
   it('refuses a password of seven characters with the length message', async () => {
-    const f = open();
+    const f = await open();
     await f.fill('Lucía', 'lucia@ejemplo.com', '1234567');
     await f.user.click(f.terms);
     await f.user.click(f.button);
     expect(
       await screen.findByText('La contraseña debe tener mínimo 8 caracteres.'),
     ).toBeInTheDocument();
-    expect(h.sent).toHaveLength(0);
+    expect(f.sent).toHaveLength(0);
   });
 
   it('does not send from the keyboard while the terms are not accepted', async () => {
-    const f = open();
+    const f = await open();
     await f.fill('Lucía', 'lucia@ejemplo.com', 'calma-profunda{Enter}');
-    expect(h.sent).toHaveLength(0);
+    expect(f.sent).toHaveLength(0);
   });
 
   it('creates the account, stores the session without a user type and asks for the goals', async () => {
-    h.answer(() =>
-      json(200, { token: 'tok-9', id: '9', email: 'lucia@ejemplo.com', name: 'Lucía' }),
-    );
-    const f = open();
+    const f = await open({
+      answer: () =>
+        json(200, {
+          token: 'tok-9',
+          id: '9',
+          email: 'lucia@ejemplo.com',
+          name: 'Lucía',
+          user_type: 'free',
+        }),
+    });
     await f.fill('  Lucía ', 'lucia@ejemplo.com', ' calma profunda ');
     await f.user.click(f.terms);
     await f.user.click(f.ads);
     await f.user.click(f.button);
 
-    await waitFor(() => expect(h.push).toHaveBeenCalledWith('/after-signup-goal'));
-    expect(h.sent[0].url).toBe('https://api.test/api/v2/auth/signup');
-    expect(h.bodyOf(h.sent[0])).toEqual({
+    await waitFor(() => expect(f.routes().at(-1)).toBe('/after-signup-goal'));
+    expect(f.sent[0].url).toBe('https://api.test/api/v2/auth/signup');
+    expect(f.bodyOf(f.sent[0])).toEqual({
       name: 'Lucía',
       email: 'lucia@ejemplo.com',
       password: ' calma profunda ',
       timezone: 'America/Bogota',
       wantsAds: true,
     });
-    expect([...h.store.keys()].sort()).toEqual([
+    expect([...f.store.keys()].sort()).toEqual([
       'deviceRegistered',
       'token',
       'userEmail',
@@ -94,20 +90,21 @@ describe('SignUp', () => {
       'userName',
     ]);
     expect(Config.KALUN_API_KEY).toBe('tok-9');
-    expect(h.registerDevice).toHaveBeenCalledWith({ userId: '9' });
-    expect(h.events).toEqual([['Auth', { Signup: 'ok', action: 'Signup' }]]);
+    expect(f.registerDevice).toHaveBeenCalledWith({ userId: '9' });
+    expect(f.events).toEqual([['Auth', { Signup: 'ok', action: 'Signup' }]]);
   });
 
   it('sends an empty time zone when the device cannot tell its own', async () => {
-    installTimezoneSource(() => Promise.reject(new Error('no time zone')));
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    h.answer(() => json(500, {}));
-    const f = open();
+    const f = await open({
+      timezone: () => Promise.reject(new Error('no time zone')),
+      answer: () => json(500, {}),
+    });
     await f.fill();
     await f.user.click(f.terms);
     await f.user.click(f.button);
-    await waitFor(() => expect(h.sent).toHaveLength(1));
-    expect(h.bodyOf(h.sent[0])).toMatchObject({ timezone: '', wantsAds: false });
+    await waitFor(() => expect(f.sent).toHaveLength(1));
+    expect(f.bodyOf(f.sent[0])).toMatchObject({ timezone: '', wantsAds: false });
   });
 
   it.each([
@@ -117,36 +114,36 @@ describe('SignUp', () => {
     // A 200 without a session in it cannot sign anyone in.
     [200, 'Hubo un error en nuestro sistema, por favor intenta de nuevo'],
   ])('answers status %i with its toast and keeps the form', async (status, message) => {
-    h.answer(() => json(status, { detail: 'No' }));
-    const f = open();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const f = await open({ answer: () => json(status, { detail: 'No' }) });
     await f.fill();
     await f.user.click(f.terms);
     await f.user.click(f.button);
 
-    await waitFor(() => expect(h.toasts).toEqual([[message, MessageType.ERROR]]));
+    await waitFor(() => expect(f.toasts).toEqual([[message, MessageType.ERROR]]));
     expect(f.button).toBeEnabled();
     expect(f.email).toHaveValue('lucia@ejemplo.com');
     expect(screen.queryByTestId('kalun-loader')).not.toBeInTheDocument();
-    expect(h.store.size).toBe(0);
-    expect(h.push).not.toHaveBeenCalled();
+    expect(f.store.size).toBe(0);
+    expect(f.routes()).toEqual(['/', '/auth/signup']);
   });
 
   it.each([
     ['Términos y Condiciones', () => Config.TERMS_URL],
     ['Política de Privacidad', () => Config.PRIVACY_URL],
   ])('a tap on "%s" opens its page and leaves the box as it was', async (label, url) => {
-    const f = open();
+    const f = await open();
     await f.user.click(screen.getByText(label));
-    expect(h.opened).toEqual([url()]);
+    expect(f.opened).toEqual([url()]);
     expect(f.terms).toHaveAttribute('aria-checked', 'false');
   });
 
   it.each([
-    ['Regresar', 'popUntil', '/'],
-    ['Iniciar Sesión', 'push', '/auth/login'],
-  ] as const)('"%s" calls %s(%s)', async (label, method, route) => {
-    const f = open();
+    ['Regresar', ['/']],
+    ['Iniciar Sesión', ['/', '/auth/signup', '/auth/login']],
+  ])('"%s" leaves the stack as %j', async (label, routes) => {
+    const f = await open();
     await f.user.click(screen.getByText(label));
-    expect(h[method]).toHaveBeenCalledWith(route);
+    expect(f.routes()).toEqual(routes);
   });
 });

@@ -1,8 +1,8 @@
 import { KalunParagraph, KalunTheme, useKalunTheme, useUnits } from '@kalun/components';
 import { useLayoutEffect, useRef, useState, type ComponentType } from 'react';
-import { Config } from '../commons/config';
 import { useBackRefusal } from '../navigation';
 import type { PageProps } from '../navigation/types';
+import { useSession } from '../services/session';
 import { EmotionsIcon, HomeIcon, MeditateIcon, ProfileIcon, SoundsIcon } from './tab-icons';
 import { UnavailableNotice } from './unavailable';
 import styles from './tabs.module.css';
@@ -101,10 +101,10 @@ function useSafePaddingLog(probe: React.RefObject<HTMLDivElement | null>): void 
 }
 
 /** The signed-in user's main screen: the selected tab's screen under a bar of five items. */
-export function Tabs({ args }: PageProps<unknown>) {
-  const requested =
-    Array.isArray(args) && typeof args[0] === 'number' ? (args[0] as SelectedTab) : null;
-  const [selected, setSelected] = useState<number>(requested ?? SelectedTab.HOME);
+export function Tabs({ args }: PageProps<'/tabs'>) {
+  const [selected, setSelected] = useState<number>(args?.[0] ?? SelectedTab.HOME);
+  // A rename on the account data screen shows in the profile label at once.
+  const { name } = useSession();
   // A theme switch (made on the profile tab) redraws the bar in the new palette; the
   // selected tab is state of this page, so the profile tab stays selected.
   useKalunTheme();
@@ -113,13 +113,7 @@ export function Tabs({ args }: PageProps<unknown>) {
   useBackRefusal(() => true);
 
   const View = TAB_VIEWS[selected];
-  const labels = [
-    'Inicio',
-    'Meditar',
-    'Sonidos y Dormir',
-    'Emociones',
-    profileLabel(Config.USER_NAME),
-  ];
+  const labels = ['Inicio', 'Meditar', 'Sonidos y Dormir', 'Emociones', profileLabel(name)];
   return (
     <div className={styles.page}>
       <div ref={probe} className={styles.safeProbe} aria-hidden />

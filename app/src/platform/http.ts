@@ -1,3 +1,5 @@
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
+
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export interface HttpRequest {
@@ -25,6 +27,11 @@ export class HttpTimeoutError extends Error {
   }
 }
 
+/**
+ * Browsers: the page's own `fetch`. A browser sends its own User-Agent whatever a
+ * script asks (the header is one that pages may not set), so the app's value reaches
+ * the server only from the phone packages, through `nativeHttp`.
+ */
 export const windowHttp: HttpClient = async ({ method, url, headers, body, timeoutMs }) => {
   const controller = new AbortController();
   let timedOut = false;
@@ -49,7 +56,42 @@ export const windowHttp: HttpClient = async ({ method, url, headers, body, timeo
   }
 };
 
-let client: HttpClient = windowHttp;
+const utf8 = new TextEncoder();
+
+/**
+ * Phones: Capacitor's native HTTP, which sends every header as given, User-Agent
+ * included. It decodes JSON replies itself; the client wants the reply as bytes, so
+ * a decoded value is written back as JSON text (a body that was not JSON stays text
+ * and fails decoding in the client as it would in a browser).
+ */
+export const nativeHttp: HttpClient = async ({ method, url, headers, body, timeoutMs }) => {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // The plugin's own limits cover connecting and each read; this one the whole request.
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new HttpTimeoutError(url, timeoutMs)), timeoutMs);
+  });
+  try {
+    const response = await Promise.race([
+      CapacitorHttp.request({
+        method,
+        url,
+        headers,
+        data: body,
+        responseType: 'text',
+        connectTimeout: timeoutMs,
+        readTimeout: timeoutMs,
+      }),
+      expired,
+    ]);
+    const data: unknown = response.data;
+    const text = typeof data === 'string' ? data : data === undefined ? '' : JSON.stringify(data);
+    return { status: response.status, bytes: utf8.encode(text) };
+  } finally {
+    clearTimeout(timer);
+  }
+};
+
+let client: HttpClient = Capacitor.isNativePlatform() ? nativeHttp : windowHttp;
 
 export function http(request: HttpRequest): Promise<HttpResponse> {
   return client(request);

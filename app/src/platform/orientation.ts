@@ -30,6 +30,34 @@ export async function unlockOrientation(): Promise<void> {
   }
 }
 
+let keeping: (() => void) | null = null;
+
+/**
+ * Locks portrait for as long as the app runs. Leaving the page releases the lock,
+ * as the app's teardown does; a page restored from the browser's back-forward
+ * cache gets no new start-up, so the lock is taken again when it comes back.
+ */
+export async function keepPortrait(): Promise<void> {
+  keeping?.();
+  const onHide = () => void unlockOrientation();
+  const onShow = (event: PageTransitionEvent) => {
+    if (event.persisted) void lockPortrait();
+  };
+  window.addEventListener('pagehide', onHide);
+  window.addEventListener('pageshow', onShow);
+  keeping = () => {
+    window.removeEventListener('pagehide', onHide);
+    window.removeEventListener('pageshow', onShow);
+    keeping = null;
+  };
+  await lockPortrait();
+}
+
+/** Stops following the page's life (tests, or a torn-down root). */
+export function stopKeepingPortrait(): void {
+  keeping?.();
+}
+
 export function installOrientationService(next: OrientationService): void {
   service = next;
 }

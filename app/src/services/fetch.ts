@@ -10,7 +10,7 @@ export interface ReplyMap {
 
 export type RetryCallback = () => Promise<ReplyMap>;
 
-export const INTERNET_ERROR_ROUTE = '/internet-error';
+export const INTERNET_ERROR_ROUTE = '/internet-error' as const;
 
 const utf8 = new TextDecoder('utf-8');
 
@@ -87,7 +87,7 @@ export const fetch = {
     if (showingInternetError || !context) return reply;
     showingInternetError = true;
     try {
-      const result = await context.navigator.push<ReplyMap>(INTERNET_ERROR_ROUTE, [retry]);
+      const result = await context.navigator.push(INTERNET_ERROR_ROUTE, [retry]);
       return result ?? reply;
     } finally {
       showingInternetError = false;

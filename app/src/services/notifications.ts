@@ -2,10 +2,8 @@ import { Config } from '../commons/config';
 import { Utils } from '../commons/utils';
 import { pushService, type PushService } from '../platform/push';
 import { KalunAnalytics } from './analytics';
-import { api } from './fetch';
+import { devices } from './api/devices';
 import { reportError } from './sentry';
-
-export const DEVICE_REGISTRATION_ENDPOINT = '/api/users/device-registration/';
 
 /**
  * Registers this installation for push messages with the server. The token and the
@@ -66,13 +64,12 @@ export class PushNotifications {
     if (registrationId === undefined) return;
     const deviceName = await Utils.getDeviceModel();
     const deviceId = await Utils.getDeviceId();
-    const body: Record<string, unknown> = {
+    const registration = {
       user_id: userId,
       registration_id: registrationId,
       device_name: deviceName,
       device_id: deviceId,
     };
-    if (unregister) body.unregister = true;
-    await api.post(body, DEVICE_REGISTRATION_ENDPOINT);
+    await (unregister ? devices.unregister(registration) : devices.register(registration));
   }
 }

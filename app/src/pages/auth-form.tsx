@@ -1,0 +1,84 @@
+import { useState, type ReactNode, type RefObject } from 'react';
+import {
+  KalunLoader,
+  KalunTextInput,
+  KalunTitle,
+  type FieldHandle,
+  type FieldValidator,
+} from '@kalun/components';
+import { Utils, Validator } from '../commons/utils';
+import styles from './auth-form.module.css';
+
+// The pieces the sign-in, sign-up and recovery screens share: the page with its top
+// row and title, and the e-mail and password inputs.
+
+export const emailValidator = Utils.validator([Validator.NOT_EMPTY, Validator.IS_EMAIL]);
+
+/** Removes the focus from the form's inputs, which closes the keyboard. */
+export function unfocus(inputs: ReadonlyArray<RefObject<HTMLInputElement | null>>): void {
+  for (const input of inputs) input.current?.blur();
+}
+
+export interface AuthPageProps {
+  /** The loading overlay covers the whole screen while a request runs. */
+  busy: boolean;
+  /** The links of the top row, left first. */
+  top: ReactNode;
+  title: string;
+  children: ReactNode;
+}
+
+/** The scrolling page of an auth form, on the palette's background, inside the safe area. */
+export function AuthPage({ busy, top, title, children }: AuthPageProps) {
+  return (
+    <KalunLoader isLoading={busy}>
+      <div className={styles.page}>
+        <div className={styles.content}>
+          <div className={styles.topRow}>{top}</div>
+          <KalunTitle text={title} className={styles.title} />
+          {children}
+        </div>
+      </div>
+    </KalunLoader>
+  );
+}
+
+interface InputProps {
+  value: string;
+  onChange: (text: string) => void;
+  /** The keyboard's action key. */
+  onSubmit: (text?: string) => void;
+  inputRef: RefObject<HTMLInputElement | null>;
+  fieldKey?: RefObject<FieldHandle | null>;
+}
+
+export function EmailInput({
+  keyboardAction,
+  ...props
+}: InputProps & { keyboardAction: 'next' | 'done' }) {
+  return (
+    <KalunTextInput
+      {...props}
+      hint="Correo electrónico"
+      keyboardAction={keyboardAction}
+      validator={emailValidator}
+      textInputType="email"
+    />
+  );
+}
+
+/** The obscured password, with the eye that shows it; its key action is "done". */
+export function PasswordInput({ validator, ...props }: InputProps & { validator: FieldValidator }) {
+  const [visible, setVisible] = useState(false);
+  return (
+    <KalunTextInput
+      {...props}
+      hint="Contraseña"
+      keyboardAction="done"
+      validator={validator}
+      isPassword
+      isPasswordVisible={visible}
+      hideShowPassword={() => setVisible((shown) => !shown)}
+    />
+  );
+}

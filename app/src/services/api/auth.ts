@@ -1,0 +1,57 @@
+import { fetch } from '../fetch';
+import { call, type ApiReply } from './client';
+import { anything, lenient, record, text, where, type Decoded } from './decode';
+
+const decodeSession = record({
+  // An empty token would store a session that every request refuses.
+  token: where(text, (token) => token !== '', 'a token'),
+  id: text,
+  email: text,
+  name: text,
+  // Stored when it is a text, and never read back.
+  user_type: lenient(text),
+});
+
+/** What sign-in and sign-up answer: the session and who it belongs to, all texts. */
+export type SessionReply = Decoded<typeof decodeSession>;
+
+export interface LoginBody {
+  email: string;
+  password: string;
+}
+
+export interface SignupBody {
+  name: string;
+  email: string;
+  password: string;
+  /** The device's IANA zone, or "" when it cannot tell. */
+  timezone: string;
+  wantsAds: boolean;
+}
+
+export const auth = {
+  login(body: LoginBody): Promise<ApiReply<SessionReply>> {
+    return call({
+      send: () => fetch.post({ ...body }, '/api/v2/auth/login'),
+      decode: decodeSession,
+      authenticated: false,
+    });
+  },
+
+  signup(body: SignupBody): Promise<ApiReply<SessionReply>> {
+    return call({
+      send: () => fetch.post({ ...body }, '/api/v2/auth/signup'),
+      decode: decodeSession,
+      authenticated: false,
+    });
+  },
+
+  /** Sends the reset instructions; 404 for an address without an account. */
+  recoverPassword(body: { email: string }): Promise<ApiReply<unknown>> {
+    return call({
+      send: () => fetch.post({ ...body }, '/api/v2/auth/recover-password'),
+      decode: anything,
+      authenticated: false,
+    });
+  },
+};

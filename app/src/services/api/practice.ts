@@ -1,0 +1,34 @@
+import { fetch } from '../fetch';
+import { call, type ApiReply } from './client';
+import { anything, integer, record, type Decoded } from './decode';
+
+const activityReply = record({ consecutive_meditation_days: integer });
+
+export type ActivityReply = Decoded<typeof activityReply>;
+
+/** A start (completed 0, no minutes) or a completion of a guided session or the timer. */
+export interface ActivityReport {
+  session: number;
+  session_started: 1;
+  session_completed: 0 | 1;
+  /** Minutes meditated, 0 at the start. */
+  meditated_time: number;
+}
+
+export const practice = {
+  /** Created records answer 201 with the streak that the summary shows. */
+  addActivity(report: ActivityReport): Promise<ApiReply<ActivityReply>> {
+    return call({
+      send: () => fetch.post({ ...report }, '/api/v2/user/session/add-activity/'),
+      success: 201,
+      decode: activityReply,
+    });
+  },
+
+  setDefaultVoice(voiceId: string): Promise<ApiReply<unknown>> {
+    return call({
+      send: () => fetch.post({ voice: voiceId }, '/api/v2/user/set-default-voice'),
+      decode: anything,
+    });
+  },
+};

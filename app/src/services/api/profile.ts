@@ -1,0 +1,85 @@
+import { fetch } from '../fetch';
+import { call, type ApiReply } from './client';
+import {
+  anything,
+  boolean,
+  integer,
+  list,
+  number,
+  oneOf,
+  optional,
+  record,
+  text,
+  where,
+  type Decoded,
+} from './decode';
+
+const reminder = record({
+  // Absent on a reminder made on the device until the server has answered.
+  id: optional(integer),
+  time: where(text, (t) => /^([01]\d|2[0-3]):[0-5]\d$/.test(t), 'a time HH:MM'),
+  frequency: where(integer, (f) => f === 0 || f === 1, 'frequency 0 or 1'),
+  calendar: boolean,
+});
+
+const profileReply = record({
+  completed_sessions: number,
+  consecutive_days: number,
+  average_minutes_meditation: number,
+  // Shown as sent: a count, or a text the server formatted.
+  planted_trees_by_user: oneOf(number, text),
+  progress: record({ root: number, development: number, growth: number }),
+  calendar: list(reminder),
+});
+
+const savedReminder = record({ id: optional(integer) });
+
+export type Reminder = Decoded<typeof reminder> & { action?: 'delete' };
+export type ProfileReply = Decoded<typeof profileReply>;
+
+/** The five answers of the goals question, sent with their texts in this order. */
+export interface GoalAnswers {
+  goal1: boolean;
+  goal2: boolean;
+  goal3: boolean;
+  goal4: boolean;
+  goal5: boolean;
+}
+
+const GOAL_TEXTS = {
+  goal1: 'Aprender a meditar',
+  goal2: 'Conciliar el sueño',
+  goal3: 'Aliviar ansiedad o estrés',
+  goal4: 'Mejorar concentración',
+  goal5: 'Bienestar personal',
+} as const;
+
+export const profile = {
+  get(): Promise<ApiReply<ProfileReply>> {
+    return call({ send: () => fetch.get('/api/v2/user/profile'), decode: profileReply });
+  },
+
+  /** Creates (no `id`), updates, or with `action` "delete" removes one reminder. */
+  saveReminder(item: Reminder): Promise<ApiReply<{ id?: number }>> {
+    return call({
+      send: () => fetch.post({ ...item }, '/api/v2/user/calendar'),
+      decode: savedReminder,
+    });
+  },
+
+  goals(answers: GoalAnswers): Promise<ApiReply<unknown>> {
+    const body: Record<string, unknown> = {};
+    for (const key of ['goal1', 'goal2', 'goal3', 'goal4', 'goal5'] as const) {
+      body[key] = answers[key];
+      body[`${key}Text`] = GOAL_TEXTS[key];
+    }
+    return call({ send: () => fetch.post(body, '/api/v2/user/goals'), decode: anything });
+  },
+
+  updateTimezone(timezone: string): Promise<ApiReply<unknown>> {
+    return call({
+      send: () => fetch.post({ timezone }, '/api/v2/user/update-timezone'),
+      decode: anything,
+    });
+  },
+};

@@ -1,0 +1,148 @@
+import { useSyncExternalStore } from 'react';
+import { Config, StoreKeys } from '../commons/config';
+import { MessageType, Utils } from '../commons/utils';
+import { navigator } from '../navigation/stack';
+import { openSettings, type SettingsStore } from '../platform/preferences';
+import type { SessionReply } from './api/auth';
+import { PushNotifications } from './notifications';
+import { queryClient } from './query';
+
+/** Who is signed in. `Config` holds the same values for code that reads them there. */
+export interface Session {
+  signedIn: boolean;
+  token: string | undefined;
+  userId: string | undefined;
+  email: string | undefined;
+  name: string | undefined;
+}
+
+const listeners = new Set<() => void>();
+
+function fromConfig(): Session {
+  return {
+    signedIn: Config.IS_LOGGED_IN,
+    token: Config.KALUN_API_KEY,
+    userId: Config.USER_ID,
+    email: Config.USER_EMAIL,
+    name: Config.USER_NAME,
+  };
+}
+
+let snapshot = fromConfig();
+
+/** The session now; the same object for as long as nothing in it changes. */
+function current(): Session {
+  const next = fromConfig();
+  const same = (Object.keys(next) as (keyof Session)[]).every((k) => next[k] === snapshot[k]);
+  if (!same) snapshot = next;
+  return snapshot;
+}
+
+function changed(): void {
+  current();
+  for (const listener of [...listeners]) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
+}
+
+export const session = {
+  current,
+  subscribe,
+
+  /** Start-up: a stored token is trusted until a request is refused. */
+  restore(store: SettingsStore): void {
+    const token = store.getString(StoreKeys.TOKEN);
+    if (token === null) return;
+    Config.KALUN_API_KEY = token;
+    Config.IS_LOGGED_IN = true;
+    Config.USER_ID = store.getString(StoreKeys.USER_ID) ?? undefined;
+    Config.USER_EMAIL = store.getString(StoreKeys.USER_EMAIL) ?? undefined;
+    Config.USER_NAME = store.getString(StoreKeys.USER_NAME) ?? undefined;
+    changed();
+  },
+
+  /**
+   * Makes a fresh session current after sign-in or sign-up: the settings store (for
+   * the next start), `Config` (for this run), then the push registration, each step
+   * after the previous one.
+   */
+  async start(reply: SessionReply, { withUserType }: { withUserType: boolean }): Promise<void> {
+    const store = await openSettings();
+    await store.setString(StoreKeys.TOKEN, reply.token);
+    await store.setString(StoreKeys.USER_ID, reply.id);
+    await store.setString(StoreKeys.USER_EMAIL, reply.email);
+    await store.setString(StoreKeys.USER_NAME, reply.name);
+    if (withUserType && reply.user_type !== undefined)
+      await store.setString(StoreKeys.USER_TYPE, reply.user_type);
+    Config.IS_LOGGED_IN = true;
+    Config.KALUN_API_KEY = reply.token;
+    Config.USER_ID = reply.id;
+    Config.USER_EMAIL = reply.email;
+    Config.USER_NAME = reply.name;
+    changed();
+    try {
+      await PushNotifications.getInstance().registerDevice({ userId: reply.id });
+    } catch (error) {
+      // The account is signed in all the same; without the flag the home screen
+      // registers the device again later.
+      console.warn('device registration failed', error);
+      return;
+    }
+    await store.setBool(StoreKeys.DEVICE_REGISTERED, true);
+  },
+
+  /** A name or e-mail changed on the account data screen; the tab label follows at once. */
+  async rename({ name, email }: { name: string; email: string }): Promise<void> {
+    Config.USER_NAME = name;
+    Config.USER_EMAIL = email;
+    changed();
+    const store = await openSettings();
+    await store.setString(StoreKeys.USER_EMAIL, email);
+    await store.setString(StoreKeys.USER_NAME, name);
+  },
+
+  /**
+   * Sign-out: later requests go without a session, the whole settings store is
+   * cleared (theme included) and the device is unregistered. `beforeClear` sees the
+   * stored user id, which the sign-out event reports. The id, e-mail and name stay
+   * in `Config` until the next sign-in replaces them.
+   */
+  async clear({
+    beforeClear,
+  }: { beforeClear?: (storedUserId: string | null) => void } = {}): Promise<void> {
+    Config.IS_LOGGED_IN = false;
+    Config.KALUN_API_KEY = '';
+    changed();
+    // The next user must not see this one's replies, not even for a frame.
+    queryClient.clear();
+    const store = await openSettings();
+    beforeClear?.(store.getString(StoreKeys.USER_ID));
+    await store.clear();
+    const userId = Config.USER_ID;
+    if (userId !== undefined) await PushNotifications.getInstance().unregisterDevice({ userId });
+  },
+};
+
+/**
+ * The server refused the token a request carried (the password was reset on another
+ * device, the account is gone): the session ends as at sign-out and the user lands
+ * on the sign-in screen over onboarding. A refusal of an older token, arriving after
+ * a new sign-in, changes nothing.
+ */
+export async function expireSession(token: string | undefined, detail?: string): Promise<void> {
+  // `clear` drops the token before it yields, so the other refusals of the same
+  // token that are still on their way end here.
+  if (!Config.IS_LOGGED_IN || Config.KALUN_API_KEY !== token) return;
+  const ending = session.clear();
+  navigator.reset(['/', '/auth/login']);
+  if (detail) Utils.showMessage(detail, MessageType.ERROR);
+  await ending;
+}
+
+/** The signed-in session, redrawing the caller when it changes. */
+export function useSession(): Session {
+  return useSyncExternalStore(subscribe, current, current);
+}
