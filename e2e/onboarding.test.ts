@@ -4,7 +4,7 @@ import { loader, tap } from './support/visitor';
 
 const TITLE = 'Vive en calma, fortalece tu mente y medita';
 
-test('first start shows onboarding in the dark palette, behind the loading overlay until the location reply', async ({
+test('first start draws onboarding at once in the dark palette; the loading overlay and the empty video box stay until the location reply', async ({
   page,
   server,
 }) => {
@@ -19,21 +19,26 @@ test('first start shows onboarding in the dark palette, behind the loading overl
 
   await page.goto(server.url + '/');
   await expect(loader(page)).toBeVisible();
-  await expect(page.getByText(TITLE)).toBeHidden();
+  // Everything but the video card is drawn under the overlay from the first frame.
+  await expect(page.getByText(TITLE)).toBeVisible();
+  const card = page.getByRole('button', { name: 'Reproducir video' });
+  await expect(card).toBeHidden();
   expect(located).toHaveLength(1);
   // The location is asked for before there is any session: no session headers at all.
   expect(located[0].headers()['authorization']).toBeUndefined();
 
+  const pitch = page.getByText(
+    'Kalun te ayuda a conciliar el sueño, reducir el estrés y aumentar la concentración.',
+  );
+  const before = await pitch.boundingBox();
   release();
   const title = page.getByText(TITLE);
-  await expect(title).toBeVisible();
+  await expect(card).toBeVisible();
   await expect(loader(page)).toBeHidden();
+  // The card fills the box kept for it: nothing below it moves when it arrives.
+  expect(await pitch.boundingBox()).toEqual(before);
   await expect(title).toHaveCSS('color', 'rgb(255, 255, 255)');
-  await expect(
-    page.getByText(
-      'Kalun te ayuda a conciliar el sueño, reducir el estrés y aumentar la concentración.',
-    ),
-  ).toBeVisible();
+  await expect(pitch).toBeVisible();
   await expect(page.getByRole('button', { name: 'Registrarme' })).toBeEnabled();
 });
 

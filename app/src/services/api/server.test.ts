@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp, type TestApp } from '../../../../server/test/harness';
+import { Config } from '../../commons/config';
+import { navigator } from '../../navigation';
+import { installHttpClient } from '../../platform/http';
+import { openSettings } from '../../platform/preferences';
+import { installScreenFakes } from '../../testing/screen';
+import { session } from '../session';
+import type { ApiReply } from './client';
+import { account, auth, content, devices, emotions, practice, profile } from './index';
+
+// The app's decoders against the real server's replies: a shape the server sends
+// and a screen would refuse shows up here, not on a phone.
+
+let t: TestApp;
+
+function ok<T>(reply: ApiReply<T>): T {
+  if (!reply.ok) throw new Error(`refused: ${JSON.stringify(reply)}`);
+  return reply.data;
+}
+
+/** Every request goes through the app's own client into the server in-process. */
+function connect() {
+  const fakes = installScreenFakes();
+  installHttpClient(async ({ method, url, headers, body }) => {
+    const res = await t.app.inject({
+      method,
+      url: url.replace(Config.KALUN_DOMAIN, ''),
+      headers,
+      payload: body,
+    });
+    return { status: res.statusCode, bytes: new Uint8Array(res.rawPayload) };
+  });
+  navigator.transitionMs = 0;
+  navigator.setResolver(() => () => null);
+  return fakes;
+}
+
+async function signUp(email: string) {
+  const reply = await auth.signup({
+    name: 'Ana',
+    email,
+    password: 'contraseña-segura',
+    timezone: 'Europe/Madrid',
+    wantsAds: false,
+  });
+  await session.start(ok(reply), { withUserType: false });
+  return ok(reply);
+}
+
+describe('the API layer against the server', () => {
+  beforeAll(async () => {
+    t = await createTestApp('sqlite', { seed: true });
+  }, 60_000);
+  afterAll(() => t?.close());
+
+  it('reads every reply a screen reads and writes what screens write', async () => {
+    connect();
+    expect(ok(await content.location()).url).toMatch(/^http/);
+    await signUp('contrato@ejemplo.com');
+
+    const home = ok(await content.home());
+    ok(await content.meditations());
+    ok(await content.soundsSection());
+    const topic = ok(await content.topicDetail(home.recommended_topics[0].id));
+    const detail = ok(await content.sessionDetail(topic.next_session_id));
+    expect(detail.voices.length).toBeGreaterThan(0);
+
+    const start = { session: detail.session_id as number, session_started: 1 as const };
+    ok(await practice.addActivity({ ...start, session_completed: 0, meditated_time: 0 }));
+    const done = ok(
+      await practice.addActivity({ ...start, session_completed: 1, meditated_time: 5 }),
+    );
+    expect(done.consecutive_meditation_days).toBe(1);
+    ok(await practice.setDefaultVoice(detail.voices[0].id));
+
+    const entry = ok(await emotions.create({ title: '😌', description: 'Tranquila' }));
+    expect(ok(await emotions.list()).results.map((e) => e.id)).toEqual([entry.id]);
+    ok(await emotions.remove(entry.id));
+
+    const saved = ok(await profile.saveReminder({ time: '08:00', frequency: 0, calendar: true }));
+    expect(ok(await profile.get()).calendar).toEqual([
+      expect.objectContaining({ id: saved.id, time: '08:00' }),
+    ]);
+    ok(await profile.goals({ goal1: true, goal2: false, goal3: true, goal4: false, goal5: false }));
+    ok(await profile.updateTimezone('America/Bogota'));
+
+    const data = ok(await account.data());
+    ok(await account.changeNotifications({ ...data.notifications, emails_marketing: true }));
+    ok(await account.changeData({ name: 'Ana María', email: data.email }));
+    ok(
+      await devices.register({
+        user_id: Config.USER_ID!,
+        registration_id: 'token-1',
+        device_name: 'Google Pixel 7',
+        device_id: 'device-42',
+      }),
+    );
+  });
+
+  it('hands refusals back with the server’s words; a dead token ends the session', async () => {
+    const fakes = connect();
+    const user = await signUp('rechazos@ejemplo.com');
+    const wrong = await auth.login({ email: user.email, password: 'otra-cosa' });
+    expect(wrong).toMatchObject({ ok: false, status: 401, malformed: false });
+    expect(Config.IS_LOGGED_IN).toBe(true);
+
+    const change = await account.changePassword({ currentPassword: 'x', newPassword: '12345678' });
+    expect(change).toMatchObject({ status: 400, detail: 'La contraseña actual no es correcta.' });
+
+    // Deleting the account kills its token; the next request of this session is refused.
+    ok(await account.deleteAccount({ password: 'contraseña-segura' }));
+    const after = await profile.get();
+    expect(after).toMatchObject({ ok: false, status: 401 });
+    await expect.poll(() => navigator.names).toEqual(['/', '/auth/login']);
+    await expect.poll(async () => (await openSettings()).getKeys()).toEqual([]);
+    expect(Config.IS_LOGGED_IN).toBe(false);
+    expect(fakes.toasts).toEqual([['Tu sesión no es válida. Inicia sesión de nuevo.', 'ERROR']]);
+  });
+});
