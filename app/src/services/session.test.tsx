@@ -1,0 +1,78 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { Config } from '../commons/config';
+import { openSettings } from '../platform/preferences';
+import { json, renderScreen } from '../testing/screen';
+import { content, profile } from './api';
+import { queryClient, queryKeys } from './query';
+import { expireSession, session } from './session';
+
+const SIGNED_IN = {
+  token: 'tok-1',
+  userId: '17',
+  userEmail: 'ana@correo.es',
+  userName: 'Valentina Rosales',
+  theme: 'light',
+  deviceRegistered: true,
+  '3_calendar': 'cal-1',
+};
+
+describe('session', () => {
+  it('a rename shows in the profile tab label at once and reaches the store', async () => {
+    const h = await renderScreen('/tabs', { stored: SIGNED_IN, signedIn: true });
+    expect(screen.getByRole('tab', { name: 'Valentina' })).toBeInTheDocument();
+
+    await act(() => session.rename({ name: 'Lu', email: 'lu@correo.es' }));
+    expect(screen.getByRole('tab', { name: 'Lu' })).toBeInTheDocument();
+    expect([Config.USER_NAME, Config.USER_EMAIL]).toEqual(['Lu', 'lu@correo.es']);
+    expect([h.stored('userName'), h.stored('userEmail')]).toEqual(['Lu', 'lu@correo.es']);
+  });
+
+  it('sign-out forgets the token and every stored key, empties the reply cache and unregisters the device', async () => {
+    const h = await renderScreen('/tabs', { stored: SIGNED_IN, signedIn: true });
+    queryClient.setQueryData(queryKeys.profile, { completed_sessions: 4 });
+    let seen: string | null = null;
+
+    await session.clear({ beforeClear: (userId) => (seen = userId) });
+
+    expect(seen).toBe('17');
+    expect(h.store.size).toBe(0);
+    expect([Config.IS_LOGGED_IN, Config.KALUN_API_KEY]).toEqual([false, '']);
+    // Kept in memory until the next sign-in replaces them.
+    expect(Config.USER_ID).toBe('17');
+    expect(queryClient.getQueryData(queryKeys.profile)).toBeUndefined();
+    expect(h.unregisterDevice).toHaveBeenCalledWith({ userId: '17' });
+    expect(session.current()).toMatchObject({ signedIn: false, token: '' });
+  });
+
+  it('a 401 to a signed-in request ends the session once and opens sign-in over onboarding', async () => {
+    const refused = json(401, { detail: 'Tu sesión no es válida. Inicia sesión de nuevo.' });
+    const h = await renderScreen('/tabs', {
+      below: ['/', '/tabs'],
+      stored: SIGNED_IN,
+      signedIn: true,
+      answer: () => refused,
+    });
+    expect(h.routes()).toEqual(['/', '/tabs', '/tabs']);
+
+    // Two screens' requests are refused at the same time.
+    await Promise.all([profile.get(), content.home()]);
+    await waitFor(() => expect(h.store.size).toBe(0));
+    expect(h.routes()).toEqual(['/', '/auth/login']);
+    expect(Config.IS_LOGGED_IN).toBe(false);
+    expect(h.unregisterDevice).toHaveBeenCalledTimes(1);
+    expect(h.toasts).toEqual([['Tu sesión no es válida. Inicia sesión de nuevo.', 'ERROR']]);
+  });
+
+  it.each([
+    ['a refused sign-in of a visitor', false, 'tok-1'],
+    ['the refusal of an older token, after a new sign-in', true, 'tok-old'],
+  ])('leaves the session alone for %s', async (_, signedIn, token) => {
+    const h = await renderScreen('/tabs', { stored: SIGNED_IN, signedIn });
+    await expireSession(token);
+    expect(Config.IS_LOGGED_IN).toBe(signedIn);
+    expect(h.store.size).toBe(Object.keys(SIGNED_IN).length);
+    expect(h.routes()).toEqual(['/', '/tabs']);
+    expect((await openSettings()).getString('token')).toBe('tok-1');
+  });
+});
