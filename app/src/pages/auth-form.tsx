@@ -1,5 +1,7 @@
 import { useState, type ReactNode, type RefObject } from 'react';
 import {
+  KalunButton,
+  KalunLink,
   KalunLoader,
   KalunTextInput,
   KalunTitle,
@@ -7,6 +9,10 @@ import {
   type FieldValidator,
 } from '@kalun/components';
 import { Utils, Validator } from '../commons/utils';
+import type { Navigator, RouteName } from '../navigation/types';
+import type { KalunAnalytics } from '../services/analytics';
+import type { SessionReply } from '../services/api';
+import { session } from '../services/session';
 import styles from './auth-form.module.css';
 
 // The pieces the sign-in, sign-up and recovery screens share: the page with its top
@@ -41,6 +47,53 @@ export function AuthPage({ busy, top, title, children }: AuthPageProps) {
       </div>
     </KalunLoader>
   );
+}
+
+/** "Regresar": back to onboarding, whatever lies between. */
+export function BackToOnboarding({ navigator }: { navigator: Navigator }) {
+  return <KalunLink text="Regresar" showBackIcon onTap={() => navigator.popUntil('/')} />;
+}
+
+export interface SubmitButtonProps {
+  text: string;
+  isActive: boolean;
+  onTap: () => void;
+  /** Design units; the kit's own width when absent. */
+  width?: number;
+}
+
+/** The form's button, right under the fields, clear of the toasts at the bottom. */
+export function SubmitButton({ text, isActive, onTap, width }: SubmitButtonProps) {
+  return (
+    <div className={styles.actions}>
+      <KalunButton isActive={isActive} text={text} width={width} onTap={onTap} />
+    </div>
+  );
+}
+
+/**
+ * How sign-in and sign-up end: the session in place (store, `Config`, push
+ * registration), the event logged, then the next screen over this one.
+ */
+export async function enterApp(
+  reply: SessionReply,
+  {
+    withUserType,
+    action,
+    next,
+    analytics,
+    navigator,
+  }: {
+    withUserType: boolean;
+    action: 'Login' | 'Signup';
+    next: Extract<RouteName, '/tabs' | '/after-signup-goal'>;
+    analytics: KalunAnalytics;
+    navigator: Navigator;
+  },
+): Promise<void> {
+  await session.start(reply, { withUserType });
+  analytics.logEvent('Auth', { [action]: 'ok', action });
+  void navigator.push(next);
 }
 
 interface InputProps {

@@ -1,19 +1,20 @@
 import { useRef, useState } from 'react';
-import {
-  KalunButton,
-  KalunForm,
-  KalunLink,
-  type FieldHandle,
-  type FormHandle,
-} from '@kalun/components';
+import { KalunForm, KalunLink, type FieldHandle, type FormHandle } from '@kalun/components';
 import { Utils, Validator } from '../commons/utils';
 import { useNavigator } from '../navigation';
 import type { PageProps } from '../navigation/types';
 import { KalunAnalytics } from '../services/analytics';
 import { auth } from '../services/api';
-import { session } from '../services/session';
 import { GENERIC_ERROR_TEXT, useSubmit } from '../services/submit';
-import { AuthPage, EmailInput, PasswordInput, unfocus } from './auth-form';
+import {
+  AuthPage,
+  BackToOnboarding,
+  EmailInput,
+  enterApp,
+  PasswordInput,
+  SubmitButton,
+  unfocus,
+} from './auth-form';
 import styles from './auth-form.module.css';
 
 // No length rule at sign-in: an older, shorter password must still get in.
@@ -27,8 +28,7 @@ export function checkIfCanSubmit(email: string, password: string): boolean {
 /** The sign-in screen. */
 export function Login(_props: PageProps<'/auth/login'>) {
   const navigator = useNavigator();
-  const analytics = useRef<KalunAnalytics | null>(null);
-  analytics.current ??= new KalunAnalytics();
+  const [analytics] = useState(() => new KalunAnalytics());
   const form = useRef<FormHandle>(null);
   const emailField = useRef<FieldHandle>(null);
   const emailInput = useRef<HTMLInputElement>(null);
@@ -48,11 +48,14 @@ export function Login(_props: PageProps<'/auth/login'>) {
         failure.malformed ? GENERIC_ERROR_TEXT : 'Email o contraseña incorrectos.',
       // The overlay stays on: the tab bar covers this screen.
       leavesScreen: true,
-      onSuccess: async (reply) => {
-        await session.start(reply, { withUserType: true });
-        analytics.current?.logEvent('Auth', { Login: 'ok', action: 'Login' });
-        void navigator.push('/tabs');
-      },
+      onSuccess: (reply) =>
+        enterApp(reply, {
+          withUserType: true,
+          action: 'Login',
+          next: '/tabs',
+          analytics,
+          navigator,
+        }),
     });
   };
 
@@ -62,7 +65,7 @@ export function Login(_props: PageProps<'/auth/login'>) {
       title="Iniciar Sesión"
       top={
         <>
-          <KalunLink text="Regresar" showBackIcon onTap={() => navigator.popUntil('/')} />
+          <BackToOnboarding navigator={navigator} />
           <KalunLink text="Registro" onTap={() => void navigator.push('/auth/signup')} />
         </>
       }
@@ -89,14 +92,12 @@ export function Login(_props: PageProps<'/auth/login'>) {
         text="¿Olvidaste tu contraseña?"
         onTap={() => void navigator.push('/auth/recover-password')}
       />
-      <div className={styles.actions}>
-        <KalunButton
-          isActive={canSubmit}
-          text="Iniciar Sesión"
-          width={230}
-          onTap={() => void submit()}
-        />
-      </div>
+      <SubmitButton
+        text="Iniciar Sesión"
+        isActive={canSubmit}
+        width={230}
+        onTap={() => void submit()}
+      />
     </AuthPage>
   );
 }

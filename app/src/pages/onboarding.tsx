@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   KalunButton,
   KalunLink,
@@ -27,8 +27,7 @@ function event(action: string): Record<string, string> {
 /** The first screen of a visitor: slogan, introductory video and the ways in. */
 export function Onboarding(_props: PageProps<'/'>) {
   const navigator = useNavigator();
-  const analytics = useRef<KalunAnalytics | null>(null);
-  analytics.current ??= new KalunAnalytics();
+  const [analytics] = useState(() => new KalunAnalytics());
   // Once per creation of the screen (the video for a country does not change while
   // the app runs), and never again when the user comes back to it.
   const location = useApiQuery(queryKeys.location, content.location, {
@@ -46,8 +45,8 @@ export function Onboarding(_props: PageProps<'/'>) {
   useEffect(() => {
     if (loading || viewed.current) return;
     viewed.current = true;
-    analytics.current?.logEvent('Onboarding', event('Viewed'));
-  }, [loading]);
+    analytics.logEvent('Onboarding', event('Viewed'));
+  }, [analytics, loading]);
 
   const url = location.data?.url;
   const videoUrl = url !== undefined && Config.IS_LOCAL ? Utils.fixStatic(url) : url;
@@ -62,7 +61,7 @@ export function Onboarding(_props: PageProps<'/'>) {
             url={videoUrl}
             thumbnail={Config.MEDIA_DOMAIN + THUMBNAIL_PATH}
             width={VIDEO_WIDTH}
-            onEnd={() => analytics.current?.logEvent('Onboarding', event('Video_Viewed'))}
+            onEnd={() => analytics.logEvent('Onboarding', event('Video_Viewed'))}
           />
         )}
       </div>
@@ -74,14 +73,14 @@ export function Onboarding(_props: PageProps<'/'>) {
             text="Registrarme"
             width={230}
             onTap={() => {
-              analytics.current?.logEvent('Onboarding', event('Signup_Tap'));
+              analytics.logEvent('Onboarding', event('Signup_Tap'));
               void navigator.push('/auth/signup');
             }}
           />
           <KalunLink
             text="Iniciar sesión"
             onTap={() => {
-              analytics.current?.logEvent('Onboarding', event('Login_Tap'));
+              analytics.logEvent('Onboarding', event('Login_Tap'));
               void navigator.push('/auth/login');
             }}
           />

@@ -1,17 +1,11 @@
 import { useRef, useState } from 'react';
-import {
-  KalunButton,
-  KalunForm,
-  KalunLink,
-  KalunParagraph,
-  type FormHandle,
-} from '@kalun/components';
+import { KalunForm, KalunLink, KalunParagraph, type FormHandle } from '@kalun/components';
 import { Utils } from '../commons/utils';
 import { useNavigator } from '../navigation';
 import type { PageProps } from '../navigation/types';
 import { auth } from '../services/api';
 import { useSubmit } from '../services/submit';
-import { AuthPage, EmailInput, unfocus } from './auth-form';
+import { AuthPage, EmailInput, SubmitButton, unfocus } from './auth-form';
 import styles from './auth-form.module.css';
 
 /** Asks the server to send password reset instructions to an e-mail address. */
@@ -61,9 +55,7 @@ export function RecoverPassword(_props: PageProps<'/auth/recover-password'>) {
         text="Te enviaremos instrucciones a este correo electrónico para que restablezcas tu contraseña."
         color="var(--TEXT_NORMAL)"
       />
-      <div className={styles.actions}>
-        <KalunButton isActive={canSubmit} text="Enviar" onTap={() => void submit()} />
-      </div>
+      <SubmitButton text="Enviar" isActive={canSubmit} onTap={() => void submit()} />
     </AuthPage>
   );
 }

@@ -1,6 +1,5 @@
 import { useRef, useState } from 'react';
 import {
-  KalunButton,
   KalunCheckbox,
   KalunForm,
   KalunLink,
@@ -16,9 +15,16 @@ import { openUrl } from '../platform/browser';
 import { localTimezone } from '../platform/timezone';
 import { KalunAnalytics } from '../services/analytics';
 import { auth } from '../services/api';
-import { session } from '../services/session';
 import { GENERIC_ERROR_TEXT, useSubmit } from '../services/submit';
-import { AuthPage, EmailInput, PasswordInput, unfocus } from './auth-form';
+import {
+  AuthPage,
+  BackToOnboarding,
+  EmailInput,
+  enterApp,
+  PasswordInput,
+  SubmitButton,
+  unfocus,
+} from './auth-form';
 import styles from './auth-form.module.css';
 
 const nameValidator = Utils.validator([Validator.NOT_EMPTY]);
@@ -56,8 +62,7 @@ async function deviceTimezone(): Promise<string> {
 /** The sign-up screen. */
 export function SignUp(_props: PageProps<'/auth/signup'>) {
   const navigator = useNavigator();
-  const analytics = useRef<KalunAnalytics | null>(null);
-  analytics.current ??= new KalunAnalytics();
+  const [analytics] = useState(() => new KalunAnalytics());
   const form = useRef<FormHandle>(null);
   const nameField = useRef<FieldHandle>(null);
   const emailField = useRef<FieldHandle>(null);
@@ -96,11 +101,14 @@ export function SignUp(_props: PageProps<'/auth/signup'>) {
           : GENERIC_ERROR_TEXT,
       // The goals question covers this screen.
       leavesScreen: true,
-      onSuccess: async (reply) => {
-        await session.start(reply, { withUserType: false });
-        analytics.current?.logEvent('Auth', { Signup: 'ok', action: 'Signup' });
-        void navigator.push('/after-signup-goal');
-      },
+      onSuccess: (reply) =>
+        enterApp(reply, {
+          withUserType: false,
+          action: 'Signup',
+          next: '/after-signup-goal',
+          analytics,
+          navigator,
+        }),
     });
   };
 
@@ -110,7 +118,7 @@ export function SignUp(_props: PageProps<'/auth/signup'>) {
       title="Registro"
       top={
         <>
-          <KalunLink text="Regresar" showBackIcon onTap={() => navigator.popUntil('/')} />
+          <BackToOnboarding navigator={navigator} />
           <KalunLink text="Iniciar Sesión" onTap={() => void navigator.push('/auth/login')} />
         </>
       }
@@ -158,14 +166,12 @@ export function SignUp(_props: PageProps<'/auth/signup'>) {
           onChanged={setWantsAds}
         />
       </div>
-      <div className={styles.actions}>
-        <KalunButton
-          isActive={canSubmit}
-          text="Registrarme"
-          width={230}
-          onTap={() => void submit()}
-        />
-      </div>
+      <SubmitButton
+        text="Registrarme"
+        isActive={canSubmit}
+        width={230}
+        onTap={() => void submit()}
+      />
     </AuthPage>
   );
 }
