@@ -5,7 +5,8 @@ import { http, type HttpMethod } from '../platform/http';
 /** What every request yields; `statusCode` −1 means that nothing was received. */
 export interface ReplyMap {
   statusCode: number;
-  body?: any;
+  /** Read through the typed functions of `services/api/`, which check its shape. */
+  body?: unknown;
 }
 
 export type RetryCallback = () => Promise<ReplyMap>;
@@ -44,8 +45,10 @@ async function request(
       timeoutMs: Config.REQUEST_TIMEOUT_MS,
     });
     reply.statusCode = response.status;
-    reply.body = utf8.decode(response.bytes);
-    reply.body = JSON.parse(reply.body);
+    // A body that is not JSON stays in the reply as its text.
+    const text = utf8.decode(response.bytes);
+    reply.body = text;
+    reply.body = JSON.parse(text);
     return reply;
   } catch (error) {
     console.debug('request failed', method, endpoint, error);
