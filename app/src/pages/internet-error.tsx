@@ -60,27 +60,29 @@ export function InternetError({ args }: PageProps<'/internet-error'>) {
           fontWeight={500}
           color={KalunTheme.TEXT_BLACK_1}
         />
-        <div style={{ height: 24 * u }} />
         <KalunParagraph
           text={'Parece que no tienes\nconexión'}
           fontSize={24 * u}
           lineHeight={31 * u}
           fontWeight={500}
           color={KalunTheme.TEXT_BLACK_1}
-          className={styles.preLine}
+          className={styles.lead}
         />
-        <div style={{ height: 32 * u }} />
-        <img src={monkeyError} alt="" style={{ width: 204.65 * u }} className={styles.image} />
-        <div style={{ height: 28 * u }} />
+        <img src={monkeyError} alt="" className={styles.image} />
         <KalunParagraph
           text="Comprueba tu Internet o prueba más tarde"
           fontSize={16 * u}
           lineHeight={26 * u}
           fontWeight={400}
           color={KalunTheme.TEXT_NORMAL}
+          className={styles.hint}
         />
-        <div style={{ height: 24 * u }} />
-        <KalunButton isActive text="Intentar de nuevo" onTap={() => void retry()} />
+        <KalunButton
+          className={styles.retry}
+          isActive
+          text="Intentar de nuevo"
+          onTap={() => void retry()}
+        />
       </div>
     </div>
   );

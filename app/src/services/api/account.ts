@@ -15,12 +15,14 @@ export type NotificationKey = (typeof NOTIFICATION_KEYS)[number];
 export type Notifications = Partial<Record<NotificationKey, boolean>>;
 
 // A missing choice, or a missing object, shows as off.
-const notifications = record(
-  Object.fromEntries(NOTIFICATION_KEYS.map((key) => [key, lenient(boolean)])) as Record<
-    NotificationKey,
-    ReturnType<typeof lenient<boolean>>
-  >,
-);
+const choice = lenient(boolean);
+const notifications = record({
+  emails_marketing: choice,
+  push_notification: choice,
+  emails_transactional: choice,
+  payment_notification: choice,
+  progress_notification: choice,
+} satisfies Record<NotificationKey, typeof choice>);
 
 const userData = record({
   name: text,
