@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { App } from '../commons/app';
 import type { Navigator, PageComponent } from './types';
+import { debugLog } from '../commons/debug';
 
 export type RouteResolver = (name: string) => PageComponent;
 
@@ -115,7 +116,7 @@ export class NavigationStack implements Navigator {
 
   pop(result?: unknown): void {
     if (this.entries.length <= 1) {
-      console.debug('pop ignored: the stack would be empty');
+      debugLog('pop ignored: the stack would be empty');
       return;
     }
     const top = this.entries.pop()!;
@@ -163,7 +164,7 @@ export class NavigationStack implements Navigator {
       component = unnamed;
     } else {
       if (!this.resolver) throw new Error('the navigator has no route table yet');
-      console.log('switching route ' + name);
+      debugLog('switching route ' + name);
       component = this.resolver(name);
     }
     let settled = false;

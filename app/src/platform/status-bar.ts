@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { debugLog } from '../commons/debug';
 
 export interface ChromeStyle {
   statusBarColor: string;
@@ -29,7 +30,7 @@ export async function setSystemChrome(style: ChromeStyle): Promise<void> {
   try {
     await service(style);
   } catch (error) {
-    console.debug('status bar style unavailable', error);
+    debugLog('status bar style unavailable', error);
   }
 }
 
