@@ -63,7 +63,8 @@ function stopProcess(child: ChildProcess): Promise<void> {
  */
 export async function startServer(options: { dataDir?: string } = {}): Promise<RunningServer> {
   const mediaDir = process.env[MEDIA_DIR_ENV];
-  if (!mediaDir) throw new Error(`${MEDIA_DIR_ENV} is not set: run the journeys through Playwright`);
+  if (!mediaDir)
+    throw new Error(`${MEDIA_DIR_ENV} is not set: run the journeys through Playwright`);
   const runDir = process.env[RUN_DIR_ENV];
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kalun-e2e-'));
   const port = await freePort();
