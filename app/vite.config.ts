@@ -2,29 +2,37 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
 // In development the server runs beside Vite; proxying its paths keeps one origin,
-// so the app's default API and media address (its own origin) works unchanged.
+// so the app's default API and media address (its own origin) works unchanged. The
+// Host header is passed on as the page was opened (no changeOrigin): the server builds
+// its media links from it, so they lead back through this proxy. Prefixes end in "/"
+// where an app route shares the word (/timer, /support).
 const backend = process.env.KALUN_BACKEND ?? 'http://127.0.0.1:8080';
 const proxied = [
-  '/api',
-  '/media',
-  '/timer',
+  '/api/',
+  '/media/',
+  '/timer/',
+  '/static/',
   '/terms.html',
   '/privacy.html',
   '/terms-referral.html',
+  '/terminos',
+  '/privacidad',
+  '/referidos/',
+  '/referido',
+  '/ayuda',
+  '/support/',
+  '/blog/',
+  '/reset-password',
+  '/healthz',
 ];
+const proxy = Object.fromEntries(
+  proxied.map((path) => [path, { target: backend, changeOrigin: false }]),
+);
 
 export default defineConfig({
   plugins: [react()],
-  server: {
-    proxy: Object.fromEntries(
-      proxied.map((path) => [path, { target: backend, changeOrigin: true }]),
-    ),
-  },
-  preview: {
-    proxy: Object.fromEntries(
-      proxied.map((path) => [path, { target: backend, changeOrigin: true }]),
-    ),
-  },
+  server: { proxy },
+  preview: { proxy },
   build: {
     outDir: 'dist',
     sourcemap: true,

@@ -80,13 +80,22 @@ test('sign-in refuses a wrong password, then lets the right one in and the sessi
   const email = uniqueEmail('entrada');
   // The ninth character is a space: the tab label keeps nine characters and then trims.
   await createAccount(request, server, { name: 'Mari Luz Gómez', email, password: 'jardín-zen-8' });
+  // The page's clock stands still, so the refusal's own 5 s can never run out: only
+  // the page change can take it away. Time moves only when the test says so.
+  await page.clock.install({ time: new Date('2025-03-03T09:00:00+01:00') });
+  await page.clock.pauseAt(new Date('2025-03-03T09:00:01+01:00'));
   await openOnboarding(page, server);
   await tap(page, 'Iniciar sesión');
 
   const submit = page.getByRole('button', { name: 'Iniciar Sesión' });
   await expect(submit).toBeDisabled();
   await submitLogin(page, email, 'otra-cosa');
-  await expect(page.getByText('Email o contraseña incorrectos.')).toBeVisible();
+  const refusal = page.getByText('Email o contraseña incorrectos.');
+  // A toast appears 50 ms after it is asked for: step the clock until the refusal is there.
+  await expect(async () => {
+    await page.clock.runFor(50);
+    await expect(refusal).toBeVisible({ timeout: 100 });
+  }).toPass();
   await expect(field(page, 'Correo electrónico')).toHaveValue(email);
   await expect(submit).toBeEnabled();
 
@@ -94,6 +103,8 @@ test('sign-in refuses a wrong password, then lets the right one in and the sessi
   await submit.click();
   const tabs = page.getByText('Sonidos y Dormir');
   await expect(tabs).toBeVisible();
+  await expect(refusal).toBeHidden();
+  await page.clock.resume();
   await expect(page.getByText('Mari Luz', { exact: true })).toBeVisible();
   expect(await storedSetting(page, 'userType')).toBe('free');
 

@@ -28,7 +28,7 @@ test('the sign-in e-mail rule agrees with Chromium on which addresses are valid'
       message,
       `${address} is ${chromium ? 'valid' : 'invalid'} for Chromium`,
     );
-    if (chromium) await verdict.toBeHidden({ timeout: 2000 });
-    else await verdict.toBeVisible({ timeout: 2000 });
+    if (chromium) await verdict.toBeHidden();
+    else await verdict.toBeVisible();
   }
 });

@@ -50,6 +50,12 @@ test('onboarding is the bottom of the stack: back does nothing and returning doe
   page.on('request', (request) => {
     if (request.url().endsWith('/api/v2/user/location')) locationRequests += 1;
   });
+  // The built app is a production build: drawing screens and changing routes print nothing.
+  const debugLines: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'debug' || /switching route|^Size: /.test(message.text()))
+      debugLines.push(message.text());
+  });
   await page.goto(server.url + '/');
   const title = page.getByText(TITLE);
   await expect(title).toBeVisible();
@@ -70,6 +76,7 @@ test('onboarding is the bottom of the stack: back does nothing and returning doe
 
   await page.goBack();
   await expect(title).toBeVisible();
+  expect(debugLines).toEqual([]);
 });
 
 test('the video card opens the full-screen player, which the close icon leaves', async ({

@@ -14,6 +14,8 @@ function chromiumPath(): string {
 export default defineConfig({
   testDir: '.',
   testMatch: '*.test.ts',
+  // Draws the demo media once for every test server, and sweeps up servers at the end.
+  globalSetup: './support/global-setup.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,

@@ -8,6 +8,7 @@ import { installPreferencesBackend, memoryBackend } from './platform/preferences
 describe('start-up', () => {
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
   });
 
   it.each([
@@ -26,6 +27,17 @@ describe('start-up', () => {
     expect(KalunTheme.getInstance().currentTheme).toBe(theme);
     expect(navigator.names).toEqual(names);
     expect(Config.IS_LOGGED_IN).toBe(names.length === 2);
+  });
+
+  it('reopens the page the address names, over the pages it sits on', async () => {
+    history.replaceState(null, '', '/auth/recover-password');
+    try {
+      installPreferencesBackend(memoryBackend({}));
+      await prepareApp();
+      expect(navigator.names).toEqual(['/', '/auth/login', '/auth/recover-password']);
+    } finally {
+      history.replaceState(null, '', '/');
+    }
   });
 
   it('restores the stored session into Config, leaving missing values absent', async () => {

@@ -4,7 +4,8 @@ import { createRoot } from 'react-dom/client';
 import { AppState } from './commons/app';
 import { Config, StoreKeys } from './commons/config';
 import { navigator, NavigatorHost } from './navigation';
-import { initialRoutes, resolveRoute } from './navigation/routes';
+import { restoredRoutes } from './navigation/restore';
+import { resolveRoute } from './navigation/routes';
 import { configureFirebase, firebaseApp } from './platform/firebase';
 import { keepPortrait } from './platform/orientation';
 import { openSettings, type SettingsStore } from './platform/preferences';
@@ -54,10 +55,11 @@ export async function prepareApp(): Promise<void> {
     getNavigator: () => navigator,
     // The full-screen video is a page of the stack, so the system back closes it.
     pushPage: (render) => navigator.pushPage(render),
+    debug: Config.IS_LOCAL,
   });
   navigator.setResolver(resolveRoute);
   AppState.setUnitsFactor();
-  navigator.reset(initialRoutes(Config.IS_LOGGED_IN));
+  navigator.reset(restoredRoutes(Config.IS_LOGGED_IN, window.location.pathname));
 }
 
 export function main(rootElement: HTMLElement): Promise<void> {

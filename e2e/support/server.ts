@@ -2,11 +2,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { MEDIA_DIR_ENV, ROOT, RUN_DIR_ENV, runMarker, trackServer } from './processes';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const serverMain = join(root, 'server/src/main.ts');
+const serverMain = join(ROOT, 'server/src/main.ts');
 
 export interface RunningServer {
   readonly url: string;
@@ -17,7 +16,7 @@ export interface RunningServer {
   start(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
     const probe = createServer();
     probe.once('error', fail);
@@ -29,23 +28,44 @@ async function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Waits until the server answers its health check. There is no deadline of its own:
+ * the fixture's or the test's timeout decides how long a busy machine may take.
+ */
 async function waitForHealth(url: string, child: ChildProcess, log: () => string): Promise<void> {
-  const deadline = Date.now() + 120_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${log()}`);
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null)
+      throw new Error(`server exited (${child.exitCode ?? child.signalCode}):\n${log()}`);
     try {
       const reply = await fetch(`${url}/healthz`);
       if (reply.ok) return;
     } catch {
       // not listening yet
     }
-    await new Promise((r) => setTimeout(r, 200));
+    await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error(`server did not become healthy:\n${log()}`);
 }
 
-/** Starts the real server (SQLite in a fresh data directory) serving the built app. */
+/** Sends SIGTERM and waits for the exit; SIGKILL if the server takes longer than 5 s. */
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise<void>((done) => {
+    child.once('exit', () => done());
+    child.kill('SIGTERM');
+    setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+  });
+}
+
+/**
+ * Starts the real server (SQLite in a fresh data directory) serving the built app and
+ * the run's shared media. A server that fails to come up is stopped before the error
+ * is passed on, so a failed start leaves nothing running.
+ */
 export async function startServer(options: { dataDir?: string } = {}): Promise<RunningServer> {
+  const mediaDir = process.env[MEDIA_DIR_ENV];
+  if (!mediaDir)
+    throw new Error(`${MEDIA_DIR_ENV} is not set: run the journeys through Playwright`);
+  const runDir = process.env[RUN_DIR_ENV];
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kalun-e2e-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -54,14 +74,17 @@ export async function startServer(options: { dataDir?: string } = {}): Promise<R
 
   const start = async () => {
     output = '';
-    child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
-      cwd: root,
+    const args = ['--import', 'tsx', serverMain];
+    if (runDir) args.push(runMarker(runDir));
+    const started = spawn(process.execPath, args, {
+      cwd: ROOT,
       env: {
         ...process.env,
         NODE_ENV: 'test',
         PORT: String(port),
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
+        MEDIA_DIR: mediaDir,
         DATABASE_URL: '',
         PUBLIC_URL: url,
         RATE_LIMIT_PER_MINUTE: '100000',
@@ -69,20 +92,22 @@ export async function startServer(options: { dataDir?: string } = {}): Promise<R
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    child.stdout?.on('data', (d) => (output += d));
-    child.stderr?.on('data', (d) => (output += d));
-    await waitForHealth(url, child, () => output);
+    child = started;
+    trackServer(started, runDir);
+    started.stdout?.on('data', (d) => (output += d));
+    started.stderr?.on('data', (d) => (output += d));
+    try {
+      await waitForHealth(url, started, () => output);
+    } catch (error) {
+      await stopProcess(started);
+      throw error;
+    }
   };
 
   const stop = async () => {
     const running = child;
     child = null;
-    if (!running || running.exitCode !== null) return;
-    await new Promise<void>((done) => {
-      running.once('exit', () => done());
-      running.kill('SIGTERM');
-      setTimeout(() => running.kill('SIGKILL'), 5000).unref();
-    });
+    if (running) await stopProcess(running);
   };
 
   await start();

@@ -1,3 +1,5 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
 import type { RunningServer } from './server';
@@ -69,4 +71,26 @@ export async function submitLogin(page: Page, email: string, password: string): 
 export async function storedSetting(page: Page, key: string): Promise<unknown> {
   const raw = await page.evaluate((k) => window.localStorage.getItem('CapacitorStorage.' + k), key);
   return raw === null ? null : JSON.parse(raw);
+}
+
+/** The address shown in the browser, without the origin. */
+export function address(page: Page): string {
+  const url = new URL(page.url());
+  return url.pathname + url.search;
+}
+
+/** The link of the last "Recupera tu contraseña" e-mail to `email`, from the server's outbox. */
+export async function resetLinkFor(server: RunningServer, email: string): Promise<string> {
+  const outbox = join(server.dataDir, 'outbox');
+  const files = (await readdir(outbox)).filter((f) => f.endsWith('.eml')).sort();
+  for (const file of files.reverse()) {
+    // Quoted-printable: joined soft line breaks, then the escaped bytes.
+    const text = (await readFile(join(outbox, file), 'utf8'))
+      .replace(/=\r?\n/g, '')
+      .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    if (!text.includes(`To: ${email}`)) continue;
+    const link = /https?:\/\/\S+\/reset-password\?token=[^\s"<>]+/.exec(text);
+    if (link) return link[0];
+  }
+  throw new Error(`no reset e-mail to ${email} in ${outbox}`);
 }

@@ -6,6 +6,8 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** The demo media, served under /media/ and /timer/; MEDIA_DIR, default DATA_DIR/media. */
+  mediaDir: string;
   databaseUrl?: string;
   /** Base of links in e-mails; PUBLIC_URL, default http://localhost:PORT. */
   publicUrl: string;
@@ -77,6 +79,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir,
+    mediaDir: resolve(env.MEDIA_DIR?.trim() || join(dataDir, 'media')),
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
     publicUrl,
     publicUrlExplicit: Boolean(explicitUrl),

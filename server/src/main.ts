@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
@@ -8,6 +7,7 @@ import { migrateToLatest } from './db/migrate.js';
 import { catalogueMedia } from './seed/catalogue.js';
 import { seedIfEmpty } from './seed/index.js';
 import { generateMedia } from './seed/media.js';
+import { mediaProgressPrinter } from './seed/progress.js';
 import type { RouteDeps } from './types.js';
 
 export interface RunningServer {
@@ -21,13 +21,17 @@ export interface RunningServer {
 /** Migrates, seeds an empty database, generates the demo media and (unless told otherwise) listens. */
 export async function startServer(
   config: ServerConfig,
-  opts: { listen?: boolean } = {},
+  opts: {
+    listen?: boolean;
+    /** Told how far the media generation is, when there is any to do (see generateMedia). */
+    onMediaProgress?: (done: number, total: number) => void;
+  } = {},
 ): Promise<RunningServer> {
   const opened = await openDatabase(config);
   try {
     const migrations = await migrateToLatest(opened.db, opened.dialect);
     const seeded = await seedIfEmpty(opened);
-    await generateMedia(join(config.dataDir, 'media'), catalogueMedia());
+    await generateMedia(config.mediaDir, catalogueMedia(), { onProgress: opts.onMediaProgress });
 
     // The mailer is made by buildApp, so that it logs through the server's logger.
     const app = await buildApp(config, { db: opened.db, dialect: opened.dialect });
@@ -44,7 +48,12 @@ export async function startServer(
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const server = await startServer(config);
+  const server = await startServer(config, {
+    onMediaProgress:
+      config.logLevel === 'silent'
+        ? undefined
+        : mediaProgressPrinter(config.mediaDir, process.stderr),
+  });
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;

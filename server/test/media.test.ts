@@ -1,6 +1,8 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
 import { createTestApp, dialects, type TestApp } from './harness.js';
 
 // The media routes read only files, so one database suffices; they run on both for symmetry.
@@ -98,5 +100,31 @@ describe.each(dialects)('media files (%s)', (dialect) => {
     expect(res.headers['content-type']).toContain('application/json');
     expect(res.json()).toHaveProperty('detail');
     expect(res.body).not.toContain('not media');
+  });
+});
+
+describe('a media folder of its own (MEDIA_DIR)', () => {
+  let t: TestApp;
+  let shared: string;
+  beforeAll(async () => {
+    shared = await mkdtemp(join(tmpdir(), 'kalun-shared-media-'));
+    const config = loadConfig({ DATA_DIR: join(shared, 'unused'), MEDIA_DIR: shared });
+    t = await createTestApp('sqlite', { config: { mediaDir: config.mediaDir } });
+    await mkdir(join(shared, 'timer'), { recursive: true });
+    await writeFile(join(shared, 'timer', 'bell.wav'), 'shared bell');
+    await mkdir(join(t.dataDir, 'media', 'timer'), { recursive: true });
+    await writeFile(join(t.dataDir, 'media', 'timer', 'bell.wav'), 'own bell');
+  });
+  afterAll(async () => {
+    await t.close();
+    await rm(shared, { recursive: true, force: true });
+  });
+
+  it('serves /media/ and /timer/ from it instead of the data directory', async () => {
+    for (const url of ['/media/timer/bell.wav', '/timer/bell.wav']) {
+      const res = await t.app.inject({ url });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe('shared bell');
+    }
   });
 });

@@ -1,4 +1,5 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, dialects, signUp, type TestApp } from './harness.js';
@@ -40,6 +41,42 @@ describe.each(dialects)('web pages (%s)', (dialect) => {
       expect(String(res.headers['content-security-policy'])).toContain("script-src 'self'");
     },
   );
+
+  it.each(PAGES)(
+    '%s looks like the app: its typeface, and a logo that leads to the start',
+    async (url) => {
+      const res = await t.app.inject({ url });
+      expect(res.body).toMatch(/<a class="brand" href="\/"/);
+      expect(res.body).toContain('href="/static/fonts/nunito-latin-400-normal.woff2"');
+    },
+  );
+
+  it('serves every typeface file the stylesheet names, as the app bundles it', async () => {
+    const css = (await t.app.inject({ url: '/static/pages.css' })).body;
+    const files = [...css.matchAll(/url\(\/static\/fonts\/([^)]+)\)/g)].map((m) => m[1]);
+    expect(files).toContain('nunito-latin-500-normal.woff2');
+    expect(css).toMatch(/font: 400 16px\/1\.6 'GTWalsheim', 'Nunito'/);
+    const require = createRequire(import.meta.url);
+    for (const file of files) {
+      const res = await t.app.inject({ url: `/static/fonts/${file}` });
+      expect(res.statusCode, file).toBe(200);
+      expect(res.headers['content-type']).toBe('font/woff2');
+      const bundled = await readFile(require.resolve(`@fontsource/nunito/files/${file}`));
+      expect(res.rawPayload.equals(bundled), file).toBe(true);
+    }
+    const other = await t.app.inject({ url: '/static/fonts/nunito-latin-400-normal.woff' });
+    expect(other.statusCode).toBe(404);
+  });
+
+  it.each([
+    ['/reset-password?token=abc', ['href="/auth/login"']],
+    ['/reset-password', ['href="/auth/recover-password"', 'href="/auth/login"']],
+  ])('%s ends with a way back into the app', async (url, links) => {
+    const res = await t.app.inject({ url });
+    const main = res.body.slice(res.body.indexOf('<main>'), res.body.indexOf('</main>'));
+    const lastLinks = [...main.matchAll(/href="([^"]+)"/g)].map((m) => `href="${m[1]}"`);
+    expect(lastLinks.slice(-links.length)).toEqual(links);
+  });
 
   it('serves the stylesheet and the reset script', async () => {
     const css = await t.app.inject({ url: '/static/pages.css' });
@@ -124,6 +161,13 @@ describe('the built app', () => {
     ['/', 'no-cache'],
     ['/tabs', 'no-cache'],
     ['/auth/login', 'no-cache'],
+    // Every route of the app, so an address the app shows survives a reload.
+    ['/timer', 'no-cache'],
+    ['/timer-player', 'no-cache'],
+    ['/plant-tree', 'no-cache'],
+    ['/user-data', 'no-cache'],
+    ['/confirm-password', 'no-cache'],
+    ['/utils/ok-message', 'no-cache'],
     ['/index.html', 'no-cache'],
   ])('%s gives index.html (%s)', async (url, cache) => {
     const res = await t.app.inject({ url, headers: { accept: 'text/html,application/xhtml+xml' } });
@@ -146,6 +190,7 @@ describe('the built app', () => {
     ['GET', '/api', 'text/html'],
     ['GET', '/media/nothing.mp3', 'text/html'],
     ['GET', '/timer/nothing.wav', 'text/html'],
+    ['GET', '/timer/', 'text/html'],
     ['GET', '/assets/index-old.js', '*/*'],
     ['GET', '/some/screen', 'application/json'],
     ['POST', '/some/screen', 'text/html'],

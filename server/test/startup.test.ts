@@ -35,7 +35,9 @@ describe('start-up on an empty data directory (SQLite)', () => {
         port: 0,
       };
 
-      const first = await startServer(config, { listen: false });
+      const progress: [number, number][] = [];
+      const onMediaProgress = (done: number, total: number) => void progress.push([done, total]);
+      const first = await startServer(config, { listen: false, onMediaProgress });
       expect(first.report).toEqual({ migrations: ['001_accounts', '002_content'], seeded: true });
       const sessions = await first.deps.db.selectFrom('sessions').select('id').execute();
       expect(sessions.length).toBeGreaterThan(0);
@@ -45,10 +47,17 @@ describe('start-up on an empty data directory (SQLite)', () => {
 
       const media = await listFiles(join(dataDir, 'media'));
       expect(media.size).toBeGreaterThan(0);
+      // The long first generation is reported from its start to its last file.
+      const total = progress[0][1];
+      expect(progress[0]).toEqual([0, total]);
+      expect(progress.at(-1)).toEqual([total, total]);
+      expect(total).toBe(media.size - 1); // every file but the manifest
+      progress.length = 0;
       // The development secret is kept for the next start, readable by the owner only.
       expect((await stat(join(dataDir, 'jwt-secret'))).mode & 0o077).toBe(0);
 
-      const second = await startServer(config, { listen: false });
+      const second = await startServer(config, { listen: false, onMediaProgress });
+      expect(progress).toEqual([]);
       expect(second.report).toEqual({ migrations: [], seeded: false });
       expect(await second.deps.db.selectFrom('sessions').select('id').execute()).toHaveLength(
         sessions.length,

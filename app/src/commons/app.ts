@@ -1,6 +1,7 @@
 import { Units } from '@kalun/components';
 import type { PageContext } from '../navigation/types';
 import { Config } from './config';
+import { debugLog } from './debug';
 
 /** The widest the phone frame gets on a desktop screen. */
 export const MAX_FRAME_WIDTH = 480;
@@ -21,6 +22,6 @@ export const AppState = {
     // The kit also writes the CSS variable --u that style sheets scale by.
     Units.setFromWidth(width);
     Config.viewportSize = [width, height];
-    console.debug(`Size: Size(${width.toFixed(1)}, ${height.toFixed(1)}), factor: ${factor}`);
+    debugLog(`Size: Size(${width.toFixed(1)}, ${height.toFixed(1)}), factor: ${factor}`);
   },
 };

@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../commons/app';
+import { Config } from '../commons/config';
 import { NavigatorHost, useBackRefusal, useNavigator } from './host';
 import { NavigationStack } from './stack';
 import type { RouteName } from './types';
@@ -46,7 +47,7 @@ function setup(names: RouteName[]) {
 const pageOf = (text: RegExp) => screen.getByText(text).closest('[data-route]') as HTMLElement;
 
 describe('NavigatorHost', () => {
-  beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
+  beforeEach(() => vi.spyOn(console, 'debug').mockImplementation(() => {}));
 
   it('keeps covered pages mounted with their state, hidden and inert; pop settles the push', async () => {
     const stack = setup(['/']);
@@ -57,7 +58,7 @@ describe('NavigatorHost', () => {
     act(() => {
       result = stack.push('/playlist', [42]);
     });
-    expect(console.log).toHaveBeenCalledWith('switching route /playlist');
+    expect(console.debug).toHaveBeenCalledWith('switching route /playlist');
     expect(App.context?.routeName).toBe('/playlist');
     expect(pageOf(/page 1/)).toHaveAttribute('inert');
     expect(pageOf(/42 0/)).not.toHaveAttribute('inert');
@@ -67,6 +68,20 @@ describe('NavigatorHost', () => {
     expect(screen.queryByText(/42/)).toBeNull();
     expect(pageOf(/page 1/)).not.toHaveAttribute('inert');
     expect(App.context?.routeName).toBe('/');
+  });
+
+  it('a production build switches routes without a word on the console', () => {
+    const stack = setup(['/']);
+    const wasLocal = Config.IS_LOCAL;
+    vi.mocked(console.debug).mockClear();
+    Config.IS_LOCAL = false;
+    try {
+      act(() => void stack.push('/playlist', [42]));
+      act(() => stack.pop());
+    } finally {
+      Config.IS_LOCAL = wasLocal;
+    }
+    expect(console.debug).not.toHaveBeenCalled();
   });
 
   it('settles replaced and skipped pages with nothing; popUntil stops at the named page', async () => {

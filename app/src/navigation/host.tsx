@@ -13,7 +13,9 @@ import {
   type ReactNode,
 } from 'react';
 import { App } from '../commons/app';
+import { followBrowserHistory } from './address';
 import { navigator, NavigationStack, type PagePhase, type StackEntry } from './stack';
+import { dismissToastsOnPageChange, noteUserAction } from './toasts';
 import type { Navigator } from './types';
 import styles from './host.module.css';
 
@@ -111,25 +113,24 @@ const PageSlot = memo(function PageSlot({ entry, phase, covered, animate }: Slot
 
 function useSystemBack(stack: NavigationStack): void {
   useEffect(() => {
-    // One guard entry in the browser history turns the back button into an event
-    // the stack can refuse; it is put back after every use.
-    const guard = { kalunBackGuard: true };
-    history.pushState(guard, '');
-    const onPopState = () => {
-      history.pushState(guard, '');
-      stack.systemBack();
+    const back = () => {
+      noteUserAction();
+      return stack.systemBack();
     };
-    window.addEventListener('popstate', onPopState);
+    // The address follows the page on top; the browser back becomes a pop a page may refuse.
+    const stopHistory = followBrowserHistory(stack, () => void back());
+    const stopToasts = dismissToastsOnPageChange(stack);
 
     let removeNative: (() => void) | null = null;
     if (Capacitor.isNativePlatform()) {
       const handle = CapacitorApp.addListener('backButton', () => {
-        if (stack.systemBack() === 'root') void CapacitorApp.exitApp();
+        if (back() === 'root') void CapacitorApp.exitApp();
       });
       removeNative = () => void handle.then((h) => h.remove());
     }
     return () => {
-      window.removeEventListener('popstate', onPopState);
+      stopHistory();
+      stopToasts();
       removeNative?.();
     };
   }, [stack]);

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { App } from '../commons/app';
 import type { ArgsOf, Navigator, RouteName, RouteResult } from './types';
+import { debugLog } from '../commons/debug';
 
 /**
  * A page of any route, as the stack holds it. `push` accepts only the argument type
@@ -125,7 +126,7 @@ export class NavigationStack implements Navigator {
 
   pop(result?: unknown): void {
     if (this.entries.length <= 1) {
-      console.debug('pop ignored: the stack would be empty');
+      debugLog('pop ignored: the stack would be empty');
       return;
     }
     const top = this.entries.pop()!;
@@ -173,7 +174,7 @@ export class NavigationStack implements Navigator {
       component = unnamed ?? (() => null);
     } else {
       if (!this.resolver) throw new Error('the navigator has no route table yet');
-      console.log('switching route ' + name);
+      debugLog('switching route ' + name);
       component = this.resolver(name);
     }
     let settled = false;

@@ -8,7 +8,7 @@ import { InternetError } from './internet-error';
 describe('InternetError', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
   });
   afterEach(() => vi.useRealTimers());
 

@@ -26,7 +26,6 @@ describe('Tabs', () => {
   const mounts: number[] = [];
 
   beforeEach(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     mounts.length = 0;
     TAB_VIEWS.forEach((_, i) => {

@@ -6,6 +6,7 @@ import { useSession } from '../services/session';
 import { EmotionsIcon, HomeIcon, MeditateIcon, ProfileIcon, SoundsIcon } from './tab-icons';
 import { UnavailableNotice } from './unavailable';
 import styles from './tabs.module.css';
+import { debugLog } from '../commons/debug';
 
 export enum SelectedTab {
   HOME = 0,
@@ -94,7 +95,7 @@ function useSafePaddingLog(probe: React.RefObject<HTMLDivElement | null>): void 
     const el = probe.current;
     if (!el) return;
     const s = getComputedStyle(el);
-    console.debug(
+    debugLog(
       `safe padding: EdgeInsets(${s.paddingLeft}, ${s.paddingTop}, ${s.paddingRight}, ${s.paddingBottom})`,
     );
   });

@@ -1,4 +1,5 @@
 import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { debugLog } from '../commons/debug';
 
 export interface OrientationService {
   lockPortrait(): Promise<void>;
@@ -17,7 +18,7 @@ export async function lockPortrait(): Promise<void> {
   try {
     await service.lockPortrait();
   } catch (error) {
-    console.debug('orientation lock unavailable', error);
+    debugLog('orientation lock unavailable', error);
   }
 }
 
@@ -26,7 +27,7 @@ export async function unlockOrientation(): Promise<void> {
   try {
     await service.unlock();
   } catch (error) {
-    console.debug('orientation unlock unavailable', error);
+    debugLog('orientation unlock unavailable', error);
   }
 }
 

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { PushNotifications as CapacitorPush } from '@capacitor/push-notifications';
 import { firebaseApp } from './firebase';
+import { debugLog } from '../commons/debug';
 
 export type PushMessage = Record<string, unknown>;
 
@@ -71,7 +72,7 @@ export function webPush(vapidKey: string): PushService {
       void (async () => {
         const { onMessage } = await import('firebase/messaging');
         onMessage(await messaging(), (m) => listener({ ...m }));
-      })().catch((error: unknown) => console.debug('no foreground push messages', error));
+      })().catch((error: unknown) => debugLog('no foreground push messages', error));
     },
     onOpenedApp() {},
   };

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { NavigationBar } from '@capgo/capacitor-navigation-bar';
+import { debugLog } from '../commons/debug';
 
 export interface ChromeStyle {
   statusBarColor: string;
@@ -68,7 +69,7 @@ export async function setSystemChrome(style: ChromeStyle): Promise<void> {
   try {
     await service(style);
   } catch (error) {
-    console.debug('status bar style unavailable', error);
+    debugLog('status bar style unavailable', error);
   }
 }
 

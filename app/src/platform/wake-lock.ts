@@ -1,5 +1,6 @@
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { Capacitor } from '@capacitor/core';
+import { debugLog } from '../commons/debug';
 
 export interface WakeLockService {
   keepAwake(): Promise<void>;
@@ -28,7 +29,7 @@ async function acquire(): Promise<void> {
 if (typeof document !== 'undefined') {
   document.addEventListener('visibilitychange', () => {
     if (wanted && document.visibilityState === 'visible' && !Capacitor.isNativePlatform())
-      acquire().catch((error: unknown) => console.debug('wake lock unavailable', error));
+      acquire().catch((error: unknown) => debugLog('wake lock unavailable', error));
   });
 }
 

@@ -1,6 +1,7 @@
 import { createInstance } from '@amplitude/analytics-browser';
 import { Config } from '../commons/config';
 import { firebaseApp } from '../platform/firebase';
+import { debugLog } from '../commons/debug';
 
 export type EventProperties = Record<string, unknown>;
 
@@ -76,8 +77,7 @@ export class KalunAnalytics {
   /** Fans the event out without waiting; a failing service never stops the others. */
   logEvent(name: string, properties: EventProperties = {}): void {
     for (const sink of sinks) {
-      const fail = (error: unknown) =>
-        console.debug(`${sink.label} could not log the metric`, error);
+      const fail = (error: unknown) => debugLog(`${sink.label} could not log the metric`, error);
       try {
         const started = sink.log(name, properties);
         if (started && typeof (started as Promise<unknown>).then === 'function') {

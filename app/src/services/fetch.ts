@@ -1,6 +1,7 @@
 import { App } from '../commons/app';
 import { Config } from '../commons/config';
 import { http, type HttpMethod } from '../platform/http';
+import { debugLog } from '../commons/debug';
 
 /** What every request yields; `statusCode` −1 means that nothing was received. */
 export interface ReplyMap {
@@ -51,7 +52,7 @@ async function request(
     reply.body = JSON.parse(text);
     return reply;
   } catch (error) {
-    console.debug('request failed', method, endpoint, error);
+    debugLog('request failed', method, endpoint, error);
     return fetch.handleInternetErrors(reply, retry);
   }
 }
@@ -85,7 +86,7 @@ export const fetch = {
    * included) come back at once with what they got.
    */
   async handleInternetErrors(reply: ReplyMap, retry: RetryCallback): Promise<ReplyMap> {
-    console.debug('reply', JSON.stringify(reply));
+    debugLog('reply', JSON.stringify(reply));
     const context = App.context;
     if (showingInternetError || !context) return reply;
     showingInternetError = true;

@@ -4,6 +4,7 @@ import { pushService, type PushService } from '../platform/push';
 import { KalunAnalytics } from './analytics';
 import { devices } from './api/devices';
 import { reportError } from './sentry';
+import { debugLog } from '../commons/debug';
 
 /**
  * Registers this installation for push messages with the server. The token and the
@@ -36,16 +37,16 @@ export class PushNotifications {
   }
 
   async start(): Promise<void> {
-    console.debug('Starting notifications');
-    this.service.onForegroundMessage((message) => console.debug('onMessageNotification', message));
+    debugLog('Starting notifications');
+    this.service.onForegroundMessage((message) => debugLog('onMessageNotification', message));
     this.service.onOpenedApp((message) => {
-      console.debug('OpenedAppNotification', message);
+      debugLog('OpenedAppNotification', message);
       this.analytics.logEvent('Push', { Open_App: 'ok', action: 'Open_App' });
     });
     await this.service.requestPermission();
-    console.debug('Getting token');
+    debugLog('Getting token');
     const token = await this.service.getToken();
-    console.debug('push token ' + token);
+    debugLog('push token ' + token);
     this.registrationId = token;
     if (this.userId !== undefined) await this.registerDevice({ userId: this.userId });
   }

@@ -42,6 +42,8 @@ export interface KitPlatform {
   getNavigator?: () => KitNavigator | null;
   /** Pushes an unnamed page; without it the kit shows such pages in its own overlay. */
   pushPage?: PushPage;
+  /** Development build: the kit writes its diagnostic lines to the console. */
+  debug?: boolean;
 }
 
 let platform: KitPlatform = {};
@@ -65,4 +67,9 @@ export function callPlatform(fn: (() => Promise<void> | void) | undefined): void
   } catch (e) {
     console.warn('kit platform call failed', e);
   }
+}
+
+/** A diagnostic line of the kit; printed only when the app says it is a development build. */
+export function kitDebugLog(...parts: unknown[]): void {
+  if (platform.debug) console.debug(...parts);
 }

@@ -155,11 +155,17 @@ ${invitation}
   });
 }
 
+/** Where the reset page leads back to: the app's sign-in screen (the address survives a reload). */
+export const APP_SIGN_IN_PATH = '/auth/login';
+export const APP_RECOVER_PATH = '/auth/recover-password';
+
 export function resetPasswordPage(token: string | undefined): string {
   if (!token) {
     return page({
       title: 'Recupera tu contraseña',
-      body: `<div class="card"><p>Este enlace no es válido. Abre el enlace completo del correo «Recupera tu contraseña» o pide uno nuevo desde la app.</p></div>`,
+      body: `<div class="card"><p>Este enlace no es válido. Abre el enlace completo del correo «Recupera tu contraseña» o pide uno nuevo desde la app.</p></div>
+<a class="button" href="${APP_RECOVER_PATH}">Pedir un enlace nuevo</a>
+<p class="back"><a href="${APP_SIGN_IN_PATH}">Volver a Kalun</a></p>`,
     });
   }
   return page({
@@ -174,7 +180,9 @@ export function resetPasswordPage(token: string | undefined): string {
 <input id="repeat" name="repeat" type="password" autocomplete="new-password" minlength="8" required>
 <button class="button" type="submit">Guardar contraseña</button>
 </form>
-<p id="reset-message" class="message" role="status" aria-live="polite"></p>`,
+<p id="reset-message" class="message" role="status" aria-live="polite"></p>
+<a id="reset-done" class="button" href="${APP_SIGN_IN_PATH}" hidden>Iniciar sesión en Kalun</a>
+<p id="reset-back" class="back"><a href="${APP_SIGN_IN_PATH}">Volver a Kalun</a></p>`,
   });
 }
 

@@ -36,6 +36,9 @@ export const RESET_PASSWORD_JS = `'use strict';
         if (result.ok) {
           form.hidden = true;
           show('Tu contraseña se ha cambiado. Ya puedes iniciar sesión en la app con tu nueva contraseña.', 'ok');
+          // The way back becomes the page's one button.
+          document.getElementById('reset-done').hidden = false;
+          document.getElementById('reset-back').hidden = true;
         } else {
           button.disabled = false;
           show((result.body && result.body.detail) || 'No pudimos cambiar tu contraseña. Inténtalo de nuevo.', 'error');

@@ -51,13 +51,13 @@ function setMediaHeaders(reply: FastifyReply, path: string, stat: Stats): void {
 }
 
 /**
- * The generated media under DATA_DIR/media at /media/*, and the timer's two
+ * The generated media (MEDIA_DIR) at /media/*, and the timer's two
  * sounds at /timer/* as well. Range requests (seeking in audio), ETag and
  * Last-Modified come from the static file server; a missing file falls
  * through to the JSON 404.
  */
 export default async function routes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const mediaDir = join(deps.config.dataDir, 'media');
+  const mediaDir = deps.config.mediaDir;
   const common = {
     acceptRanges: true,
     etag: true,

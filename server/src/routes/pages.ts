@@ -14,12 +14,16 @@ import {
   resetPasswordPage,
   termsPage,
 } from '../pages/content.js';
+import { loadPageFonts } from '../pages/fonts.js';
 import { PAGES_CSS } from '../pages/layout.js';
 import { RESET_PASSWORD_JS } from '../pages/reset-password-script.js';
 import type { RouteDeps } from '../types.js';
 
-/** Paths that belong to the API and the media: never answered with the app's HTML. */
-const RESERVED = /^\/(?:api|media|timer|static)(?:\/|$)/;
+/**
+ * Paths that belong to the API and the media: never answered with the app's HTML.
+ * The timer's sounds live under /timer/, but /timer itself is the app's timer screen.
+ */
+const RESERVED = /^\/(?:(?:api|media|static)(?:\/|$)|timer\/)/;
 
 function html(reply: FastifyReply, body: string, cache = 'public, max-age=3600'): FastifyReply {
   return reply.type('text/html; charset=utf-8').header('cache-control', cache).send(body);
@@ -55,6 +59,12 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
       .header('cache-control', 'public, max-age=86400')
       .send(PAGES_CSS),
   );
+  // The app's typeface, so the pages read like the app.
+  for (const [file, bytes] of loadPageFonts()) {
+    app.get(`/static/fonts/${file}`, (_request, reply) =>
+      reply.type('font/woff2').header('cache-control', 'public, max-age=86400').send(bytes),
+    );
+  }
   app.get('/static/reset-password.js', (_request, reply) =>
     reply
       .type('text/javascript; charset=utf-8')

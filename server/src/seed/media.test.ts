@@ -175,13 +175,22 @@ describe('generateMedia', () => {
     const before = Object.fromEntries(
       await Promise.all(ITEMS.map(async (i) => [i.path, await mtime(media, i.path)])),
     );
-    await generateMedia(media, ITEMS);
+    const progress: [number, number][] = [];
+    const onProgress = (done: number, total: number) => void progress.push([done, total]);
+    await generateMedia(media, ITEMS, { onProgress });
     for (const item of ITEMS)
       expect(await mtime(media, item.path), item.path).toBe(before[item.path]);
+    // Nothing to write, so nothing to report: a normal start stays quiet.
+    expect(progress).toEqual([]);
 
     await truncate(join(media, 'audio/lluvia-7s.mp3'), 100);
     const longer = ITEMS.map((i) => (i.path === 'audio/guia-33s.mp3' ? { ...i, seconds: 36 } : i));
-    await generateMedia(media, longer);
+    await generateMedia(media, longer, { onProgress });
+    expect(progress).toEqual([
+      [0, 2],
+      [1, 2],
+      [2, 2],
+    ]);
     expect(mp3Seconds(await readFile(join(media, 'audio/guia-33s.mp3')))).toBe(36);
     expect(mp3Seconds(await readFile(join(media, 'audio/lluvia-7s.mp3')))).toBeGreaterThanOrEqual(
       7,

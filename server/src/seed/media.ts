@@ -153,6 +153,15 @@ class Generator {
   }
 }
 
+export interface GenerateOptions {
+  /**
+   * Called with 0 before the first file is written, then after each one, with
+   * how many of the files that needed writing are done. Not called at all when
+   * every file is already in place.
+   */
+  onProgress?: (done: number, total: number) => void;
+}
+
 /**
  * Writes every catalogue media file under `mediaDir`. Files are written to a
  * temporary name and renamed, so a crash never leaves a half file under the
@@ -160,11 +169,15 @@ class Generator {
  * description and size still match is left alone, so a second start only
  * checks sizes.
  */
-export async function generateMedia(mediaDir: string, items: MediaItem[]): Promise<void> {
+export async function generateMedia(
+  mediaDir: string,
+  items: MediaItem[],
+  options: GenerateOptions = {},
+): Promise<void> {
   await mkdir(mediaDir, { recursive: true });
   const manifest = await readManifest(mediaDir);
-  const generator = new Generator();
   let changed = false;
+  const pending: { item: MediaItem; file: string; key: string }[] = [];
   for (const item of items) {
     const file = mediaFilePath(mediaDir, item.path);
     const key = JSON.stringify(item);
@@ -181,10 +194,16 @@ export async function generateMedia(mediaDir: string, items: MediaItem[]): Promi
         continue;
       }
     }
+    pending.push({ item, file, key });
+  }
+  const generator = new Generator();
+  if (pending.length > 0) options.onProgress?.(0, pending.length);
+  for (const [index, { item, file, key }] of pending.entries()) {
     const data = await generator.render(item);
     await writeAtomic(file, data);
     manifest.files[item.path] = { key, size: Buffer.byteLength(data) };
     changed = true;
+    options.onProgress?.(index + 1, pending.length);
   }
   if (changed) await writeAtomic(join(mediaDir, MANIFEST), JSON.stringify(manifest));
 }

@@ -7,6 +7,7 @@ import {
   type MouseEvent,
 } from 'react';
 import { kitAsset } from '../../assets';
+import { kitDebugLog } from '../../commons/platform';
 import { useUnits } from '../../commons/units';
 import { BackgroundImageAndGradient } from '../ui/background-image-gradient';
 import type { PageCarouselHandle } from '../ui/pageCarousel';
@@ -107,7 +108,7 @@ export function TipsSlider({
   };
 
   const pageChanged = (i: number) => {
-    console.debug('onPageChanged');
+    kitDebugLog('onPageChanged');
     if (!state.current.advancing) return;
     state.current.current = i;
     setCurrent(i);
@@ -145,7 +146,7 @@ export function TipsSlider({
     }
   };
   const longPressEnd = () => {
-    console.debug('onLongPressEnd');
+    kitDebugLog('onLongPressEnd');
     setAdvancingTo(true);
     if (isLast()) {
       lastTip.current.start = Date.now();

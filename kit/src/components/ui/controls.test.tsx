@@ -167,6 +167,21 @@ describe('textWithLinks', () => {
     expect(splitLinkParts(text)).toEqual(parts);
   });
 
+  it.each([
+    [true, [[['a ', 'uno', '']]]],
+    [false, []],
+  ])('writes the parts to the console only in a development build (debug %s)', (debug, lines) => {
+    const print = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    setKitPlatform({ debug });
+    try {
+      render(<TextWithLinks text="a |uno|" />);
+      expect(print.mock.calls).toEqual(lines);
+    } finally {
+      setKitPlatform({ debug: undefined });
+      print.mockRestore();
+    }
+  });
+
   it('a tap on a link reports its index', () => {
     const onTap = vi.fn();
     render(<TextWithLinks text="a |uno| b |dos|" onTap={onTap} />);

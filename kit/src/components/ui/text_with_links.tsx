@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { kitDebugLog } from '../../commons/platform';
 import { useUnits } from '../../commons/units';
 import { leadingFor } from './text';
 import styles from './text_with_links.module.css';
@@ -15,7 +16,7 @@ export interface LinkPart {
  */
 export function splitLinkParts(text: string): LinkPart[] {
   const parts = text.split('|');
-  console.debug(parts);
+  kitDebugLog(parts);
   return parts.map((part, i) => ({ text: part, link: i % 2 === 1 ? Math.floor(i / 2) : null }));
 }
 

@@ -28,15 +28,20 @@ describe('Toast', () => {
 
   it('a second toast replaces the first at once and keeps its own 5 s', () => {
     act(() => Toast.show('Primero', null, '#FF5252'));
+    const first = ToastView.currentId;
     act(() => vi.advanceTimersByTime(1000));
     act(() => Toast.show('Segundo', null, '#FF5252'));
     expect(screen.queryByText('Primero')).toBeNull();
+    // Screens tell the two apart, to drop only a toast that is about something older.
+    expect(ToastView.currentId).not.toBeNull();
+    expect(ToastView.currentId).not.toBe(first);
     act(() => vi.advanceTimersByTime(50));
     expect(screen.getAllByRole('status').map((s) => s.textContent)).toEqual(['Segundo']);
     act(() => vi.advanceTimersByTime(4000));
     expect(screen.getByText('Segundo')).toBeInTheDocument();
     act(() => vi.advanceTimersByTime(950));
     expect(screen.queryByRole('status')).toBeNull();
+    expect(ToastView.currentId).toBeNull();
   });
 
   it('two calls within 50 ms never show the first one', () => {

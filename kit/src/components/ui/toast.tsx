@@ -51,6 +51,8 @@ interface ToastEntry extends ToastBubbleProps {
 // Module state of the one toast: the entry on screen, the entry waiting to be
 // inserted, the visible flag and the two timers.
 let shown: ToastEntry | null = null;
+/** The toast of the last `show`, waiting or on screen, until it is dismissed. */
+let current: ToastEntry | null = null;
 let visible = false;
 let nextId = 1;
 let dismissTimer: ReturnType<typeof setTimeout> | null = null;
@@ -70,6 +72,7 @@ function dismiss(): void {
   // never leave the first one on screen.
   if (insertTimer) clearTimeout(insertTimer);
   insertTimer = null;
+  current = null;
   if (visible) {
     visible = false;
     shown = null;
@@ -102,6 +105,7 @@ function show(
 ): void {
   dismiss();
   const entry: ToastEntry = { id: nextId++, message, backgroundColor, gravity, textColor };
+  current = entry;
   visible = true;
   dismissTimer = setTimeout(dismiss, duration * 1000);
   insertTimer = setTimeout(() => {
@@ -139,6 +143,10 @@ export const Toast = Object.assign(ToastBubble, { show, dismiss });
 export const ToastView = {
   get visible(): boolean {
     return visible;
+  },
+  /** Tells one toast from the next: the id of the toast waiting or on screen, or null. */
+  get currentId(): number | null {
+    return current?.id ?? null;
   },
   show,
   dismiss,
