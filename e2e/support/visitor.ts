@@ -43,6 +43,8 @@ export function loader(page: Page): Locator {
 export async function openOnboarding(page: Page, server: RunningServer): Promise<void> {
   await page.goto(server.url + '/');
   await expect(page.getByText('Vive en calma, fortalece tu mente y medita')).toBeVisible();
+  // The page is drawn at once; its overlay stays until the location reply is in.
+  await expect(page.getByTestId('kalun-loader')).toBeHidden();
 }
 
 /** Creates an account straight through the API, for journeys that start at sign-in. */
