@@ -4,16 +4,23 @@ import Fastify, {
   LogController,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
-import type { ServerConfig } from './config.js';
+import { INVALID_SESSION, sessionEnded } from './auth.js';
+import type { ServerConfig, TrustProxy } from './config.js';
+import { fieldWithControlCharacter } from './control-characters.js';
 import { addCors } from './cors.js';
+import { sweepExpiredLinks } from './db/links.js';
 import { openDatabase } from './db/index.js';
 import { readRow, statement } from './db/native.js';
 import { migrateToLatest } from './db/migrate.js';
-import { HttpError, SERVER_ERROR, validationDetail } from './errors.js';
+import { fieldLabel, HttpError, SERVER_ERROR, validationDetail } from './errors.js';
 import { createMailer } from './mail.js';
+import { PasswordChecks } from './password-checks.js';
 import { requestLogger } from './request-logger.js';
 import { addSecurityHeaders } from './security-headers.js';
 import type { RouteDeps } from './types.js';
@@ -27,6 +34,11 @@ import pagesRoutes from './routes/pages.js';
 import userRoutes from './routes/user.js';
 
 export const BODY_LIMIT = 64 * 1024;
+/** How often links past their expiry are deleted, with what they carry. */
+const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+
+const BAD_REQUEST = 'La petición no es válida.';
+const CLOSING = 'El servidor se está reiniciando. Inténtalo de nuevo en unos segundos.';
 
 const HEALTH_CHECK = statement('health_check', 'select 1 as ok');
 
@@ -87,6 +99,48 @@ function validatorFactory() {
   };
 }
 
+/**
+ * Errors of the HTTP parser (a malformed request line or header, headers over the size
+ * limit, a request that took too long) are answered on the socket itself, before any
+ * route exists, in the same JSON shape as every other reply.
+ */
+function clientErrorHandler(
+  this: FastifyInstance,
+  error: Error & { code?: string },
+  socket: Socket,
+): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text, detail] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [
+          431,
+          'Request Header Fields Too Large',
+          'Las cabeceras de la petición son demasiado grandes.',
+        ]
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', 'La petición tardó demasiado en llegar.']
+        : [400, 'Bad Request', BAD_REQUEST];
+  this.log.debug({ code: error.code }, 'client error');
+  if (socket.writable) {
+    const body = JSON.stringify({ detail });
+    socket.write(
+      `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/**
+ * With a number of hops, the socket's peer and the entries the hops before it appended are
+ * trusted, and the client is the address the farthest of them saw (Fastify itself trusts no
+ * bare count: the server must then be reachable only through its proxies).
+ */
+function trustedProxies(setting: TrustProxy): FastifyServerOptions['trustProxy'] {
+  if (typeof setting !== 'number') return setting;
+  return (_address: string, hop: number) => hop < setting;
+}
+
 export interface BuildOptions {
   /** Where the log lines go (standard output when absent). */
   logStream?: Writable;
@@ -105,7 +159,14 @@ export async function buildApp(
     }),
     childLoggerFactory: requestLogger,
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
+    clientErrorHandler,
+    // A URL that cannot be decoded, or a path segment too long for the router.
+    frameworkErrors: (_error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+      void reply.code(400).send({ detail: BAD_REQUEST });
+    },
+    // Requests that arrive while the server drains get the JSON refusal of the hook below.
+    return503OnClosing: false,
     schemaController: { compilersFactory: { buildValidator: validatorFactory() } },
     ajv: { customOptions: { allErrors: false, allowUnionTypes: true } },
   });
@@ -125,9 +186,33 @@ export async function buildApp(
     dialect: dialect ?? 'sqlite',
     config,
     mailer: given?.mailer ?? createMailer(config, app.log),
+    passwords: given?.passwords ?? new PasswordChecks({ perMinute: config.rateLimitPerMinute }),
   };
   app.decorate('deps', deps);
+  app.decorateRequest('sessionClaims', null);
   if (ownDb) app.addHook('onClose', ownDb);
+
+  let sweeper: NodeJS.Timeout | undefined;
+  const sweep = () =>
+    sweepExpiredLinks(deps.db).catch((err) => app.log.error({ err }, 'link sweep failed'));
+  app.addHook('onReady', async () => {
+    await sweep();
+    sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
+    sweeper.unref();
+  });
+
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+    clearInterval(sweeper);
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!closing) {
+      done();
+      return;
+    }
+    reply.code(503).header('connection', 'close').send({ detail: CLOSING });
+  });
 
   // The app sends `Content-Type: application/json` with an empty body on DELETE.
   const parseJson = app.getDefaultJsonParser('error', 'ignore');
@@ -153,9 +238,32 @@ export async function buildApp(
     reply.code(404).send({ detail: 'No encontramos lo que buscas.' });
   });
 
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+  // Control characters are refused in every text of every body, after the session check.
+  app.addHook('preValidation', (request, _reply, done) => {
+    const field = fieldWithControlCharacter(request.body);
+    if (field === undefined) {
+      done();
+      return;
+    }
+    done(
+      new HttpError(
+        400,
+        field
+          ? `El campo «${fieldLabel(field)}» contiene caracteres de control no permitidos.`
+          : 'La petición contiene caracteres de control no permitidos.',
+      ),
+    );
+  });
+
+  app.setErrorHandler(async (error: FastifyError | HttpError, request, reply) => {
+    // A body refused before the handler could check the session, or a write that failed
+    // because the account was deleted meanwhile: when the session has ended, that is the answer.
+    const unauthorized = error instanceof HttpError && error.status === 401;
+    if (!unauthorized && (await sessionEnded(request, deps))) {
+      return reply.code(401).send({ detail: INVALID_SESSION });
+    }
     if (error instanceof HttpError) {
-      if (error.status === 429) reply.header('retry-after', '60');
+      if (error.status === 429) reply.header('retry-after', String(error.retryAfter));
       return reply.code(error.status).send({ detail: error.detail });
     }
     const err = error as FastifyError;
@@ -171,14 +279,14 @@ export async function buildApp(
         return reply.code(415).send({ detail: 'El contenido debe enviarse como JSON.' });
       case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-        return reply.code(400).send({ detail: 'La petición no es válida.' });
+        return reply.code(400).send({ detail: BAD_REQUEST });
     }
     if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
       return reply.code(400).send({ detail: 'El cuerpo de la petición no es un JSON válido.' });
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 400 && status < 500) {
-      return reply.code(status).send({ detail: 'La petición no es válida.' });
+      return reply.code(status).send({ detail: BAD_REQUEST });
     }
     request.log.error({ err }, 'request failed');
     return reply.code(500).send({ detail: SERVER_ERROR });

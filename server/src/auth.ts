@@ -1,6 +1,13 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { SignJWT } from 'jose';
-import { createHmac, createSecretKey, timingSafeEqual, type KeyObject } from 'node:crypto';
+import {
+  createHash,
+  createHmac,
+  createSecretKey,
+  timingSafeEqual,
+  type KeyObject,
+} from 'node:crypto';
+import { MAX_ROW_ID } from './db/columns.js';
 import { readRow, statement } from './db/native.js';
 import { HttpError } from './errors.js';
 import type { RouteDeps } from './types.js';
@@ -45,6 +52,26 @@ export interface SessionClaims {
   userId: number;
   /** The token_version the token was issued under; it must still match the user's. */
   version: number;
+  /** Names this token among the user's sessions (a digest: the token cannot be rebuilt from it). */
+  fingerprint: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The claims of the request's session token, once its signature has been checked. */
+    sessionClaims: SessionClaims | null;
+  }
+}
+
+/** What the user's row says about the sessions that are still valid. */
+export interface SessionState {
+  tokenVersion: number;
+  keptSession: string | null;
+}
+
+/** The digest under which a token is kept as the surviving session. */
+export function tokenFingerprint(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
 }
 
 const secretKeys = new Map<string, KeyObject>();
@@ -94,10 +121,9 @@ function verifySignature(token: string, secret: string): VerifiedToken {
   const { exp, iat, nbf, sub, ver } = payload;
   if (!isTime(exp) || !isTime(iat)) throw invalidSession();
   if (nbf !== undefined && !isTime(nbf)) throw invalidSession();
-  const userId = typeof sub === 'string' && /^\d{1,15}$/.test(sub) ? Number(sub) : NaN;
-  if (!Number.isSafeInteger(userId) || userId <= 0 || typeof ver !== 'number')
-    throw invalidSession();
-  return { userId, version: ver, exp, nbf };
+  const userId = typeof sub === 'string' && /^\d{1,10}$/.test(sub) ? Number(sub) : NaN;
+  if (!(userId > 0 && userId <= MAX_ROW_ID) || typeof ver !== 'number') throw invalidSession();
+  return { userId, version: ver, fingerprint: tokenFingerprint(token), exp, nbf };
 }
 
 /*
@@ -128,32 +154,104 @@ export function verifySessionToken(token: string, secret: string, now = Date.now
   const seconds = Math.floor(now / 1000);
   if (claims.exp <= seconds || (claims.nbf !== undefined && claims.nbf > seconds))
     throw invalidSession();
-  return { userId: claims.userId, version: claims.version };
+  return { userId: claims.userId, version: claims.version, fingerprint: claims.fingerprint };
 }
 
-const invalidSession = () => new HttpError(401, INVALID_SESSION);
+export const invalidSession = () => new HttpError(401, INVALID_SESSION);
 
-/** The claims of the request's session token, not yet checked against the user's row. */
+/**
+ * The claims of the request's session token, not yet checked against the user's row.
+ * They stay on the request, so that a later failure can tell a vanished session apart.
+ */
 export function sessionClaims(request: FastifyRequest, deps: RouteDeps): SessionClaims {
+  if (request.sessionClaims) return request.sessionClaims;
   const token = bearerToken(request);
   if (!token) throw invalidSession();
-  return verifySessionToken(token, deps.config.jwtSecret);
+  request.sessionClaims = verifySessionToken(token, deps.config.jwtSecret);
+  return request.sessionClaims;
 }
 
-/** Refuses a token whose user is gone or whose version was revoked since it was issued. */
-export function checkTokenVersion(claims: SessionClaims, current: number | undefined): void {
-  if (current === undefined || current !== claims.version) throw invalidSession();
+/**
+ * Refuses a token whose user is gone or whose version was revoked since it was issued;
+ * after a password change the token that made it is the one older token still valid.
+ */
+export function checkSession(claims: SessionClaims, state: SessionState | undefined): void {
+  if (!state) throw invalidSession();
+  if (claims.version === state.tokenVersion) return;
+  if (state.keptSession !== null && state.keptSession === claims.fingerprint) return;
+  throw invalidSession();
 }
 
-const TOKEN_VERSION = statement(
-  'auth_token_version',
-  'select token_version from users where id = ?',
+const SESSION_STATE = statement(
+  'auth_session_state',
+  'select token_version, kept_session from users where id = ?',
 );
+
+/** The session columns of a row as read by the hot routes' snapshots. */
+export function sessionStateOf(row: {
+  token_version: number;
+  kept_session: string | null;
+}): SessionState {
+  return { tokenVersion: Number(row.token_version), keptSession: row.kept_session };
+}
+
+async function readSessionState(
+  deps: RouteDeps,
+  userId: number,
+): Promise<SessionState | undefined> {
+  const row = await readRow<{ token_version: number; kept_session: string | null }>(
+    deps.db,
+    SESSION_STATE,
+    [userId],
+  );
+  return row && sessionStateOf(row);
+}
 
 /** The signed-in user's id; 401 for a missing, malformed, expired or revoked token. */
 export async function requireUser(request: FastifyRequest, deps: RouteDeps): Promise<number> {
   const claims = sessionClaims(request, deps);
-  const row = await readRow<{ token_version: number }>(deps.db, TOKEN_VERSION, [claims.userId]);
-  checkTokenVersion(claims, row && Number(row.token_version));
+  checkSession(claims, await readSessionState(deps, claims.userId));
   return claims.userId;
+}
+
+/**
+ * The hook of every route that needs a session: a token that is missing, malformed,
+ * forged or expired is refused before the body is read, so such a request always
+ * gets 401 whatever it carries. The check against the user's row stays in the handler,
+ * where the busiest routes read it together with their data.
+ */
+export function sessionHook(deps: RouteDeps) {
+  return function checkToken(
+    request: FastifyRequest,
+    _reply: FastifyReply,
+    done: (error?: Error) => void,
+  ) {
+    try {
+      sessionClaims(request, deps);
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    done();
+  };
+}
+
+/**
+ * True when the request came with a signed token whose session has ended since (revoked,
+ * or the account deleted): a failure of such a request is reported as the session's end.
+ */
+export async function sessionEnded(request: FastifyRequest, deps: RouteDeps): Promise<boolean> {
+  const claims = request.sessionClaims;
+  if (!claims) return false;
+  try {
+    checkSession(claims, await readSessionState(deps, claims.userId));
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/** 401 when an update of the user's own row found no row: the account was deleted meanwhile. */
+export function expectAccountRow(result: { numUpdatedRows: bigint | number }): void {
+  if (Number(result.numUpdatedRows) === 0) throw invalidSession();
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 
 export interface ServerConfig {
@@ -19,7 +20,11 @@ export interface ServerConfig {
   corsOrigins: string[];
   referralEnabled: boolean;
   co2TonnesPerTree: number;
-  trustProxy: boolean;
+  /**
+   * The reverse proxies in front of the server: false for none, a number of hops, or their
+   * addresses. The client's address is the one the nearest untrusted hop was seen from.
+   */
+  trustProxy: TrustProxy;
   /** A header set by a trusted proxy with the client's country code (only read when trustProxy). */
   countryHeader?: string;
   rateLimitPerMinute: number;
@@ -29,6 +34,43 @@ export interface ServerConfig {
 }
 
 type Env = Record<string, string | undefined>;
+
+export type TrustProxy = false | number | string[];
+
+/** proxy-addr's names for whole address ranges. */
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(entry: string): boolean {
+  if (RANGE_NAMES.has(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const version = isIP(address);
+  if (!version || rest.length) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: empty or false for no proxy; a number of proxy hops; or a comma-separated
+ * list of proxy addresses and ranges (CIDR, or loopback, linklocal, uniquelocal). "true"
+ * means the one proxy in front of the server, never "believe every X-Forwarded-For entry":
+ * the leftmost entries are written by the client.
+ */
+export function parseTrustProxy(value: string | undefined): TrustProxy {
+  const raw = value?.trim().toLowerCase() ?? '';
+  if (['', '0', 'false', 'no', 'off'].includes(raw)) return false;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return 1;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const entries = raw
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  const wrong = entries.filter((e) => !isProxyAddress(e));
+  if (!entries.length || wrong.length)
+    throw new Error(
+      `TRUST_PROXY must be false, a number of proxy hops or a list of proxy addresses, got "${value}"`,
+    );
+  return entries;
+}
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value.trim() === '') return fallback;
@@ -44,6 +86,15 @@ function positiveNumber(name: string, value: string | undefined, fallback: numbe
 }
 
 /**
+ * DATA_DIR holds password hashes, diaries and the signing secret: it is kept readable by the
+ * server's own user only, whether it is created now or was there before.
+ */
+export function ensurePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+}
+
+/**
  * In development the signing secret is generated once and kept next to the data,
  * readable by the owner only, so sessions survive restarts.
  */
@@ -53,7 +104,7 @@ function developmentSecret(dataDir: string): string {
     const stored = readFileSync(file, 'utf8').trim();
     if (stored.length >= 32) return stored;
   }
-  mkdirSync(dataDir, { recursive: true });
+  ensurePrivateDir(dataDir);
   const secret = randomBytes(48).toString('base64url');
   writeFileSync(file, secret + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
@@ -92,7 +143,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       .filter(Boolean),
     referralEnabled: flag(env.REFERRAL_ENABLED, true),
     co2TonnesPerTree: positiveNumber('CO2_TONNES_PER_TREE', env.CO2_TONNES_PER_TREE, 0.15),
-    trustProxy: flag(env.TRUST_PROXY, false),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     countryHeader: env.COUNTRY_HEADER?.trim().toLowerCase() || undefined,
     rateLimitPerMinute: positiveNumber('RATE_LIMIT_PER_MINUTE', env.RATE_LIMIT_PER_MINUTE, 10),
     appDistDir: resolve(

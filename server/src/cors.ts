@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 /*
  * Cross-origin access for the phone packages, whose pages are served from their own
  * origins (capacitor://localhost and the like). An allowed origin is echoed back; every
- * reply varies by Origin; a preflight is answered at once, before any route or check.
+ * reply varies by Origin; a preflight is answered at once, before any route or check, with
+ * the empty 204 that CORS asks for (the one reply without a JSON body).
  */
 
 const ALLOWED_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
@@ -41,7 +42,8 @@ export function addCors(app: FastifyInstance, origins: readonly string[]): void 
       return;
     }
     if (!origin || !request.headers['access-control-request-method']) {
-      reply.code(400).type('text/plain').send('Invalid Preflight Request');
+      // Not a preflight: an OPTIONS that no browser sends. Refused like any bad request.
+      reply.code(400).send({ detail: 'La petición OPTIONS no es una comprobación CORS válida.' });
       return;
     }
     reply

@@ -3,6 +3,8 @@ export class HttpError extends Error {
   constructor(
     public status: number,
     public detail: string,
+    /** For a 429: the seconds after which a new attempt may succeed. */
+    public retryAfter = 60,
   ) {
     super(detail);
     this.name = 'HttpError';

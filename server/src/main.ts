@@ -47,6 +47,8 @@ export async function startServer(
 }
 
 async function main(): Promise<void> {
+  // Whatever the server writes (database, secret, outbox, media) is its own user's alone.
+  process.umask(0o077);
   const config = loadConfig();
   const server = await startServer(config, {
     onMediaProgress:

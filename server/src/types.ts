@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { ServerConfig } from './config.js';
 import type { Database } from './db/schema.js';
 import type { Mailer } from './mail.js';
+import type { PasswordChecks } from './password-checks.js';
 
 export type { Mailer, MailMessage } from './mail.js';
 
@@ -12,4 +13,6 @@ export interface RouteDeps {
   dialect: Dialect;
   config: ServerConfig;
   mailer: Mailer;
+  /** Counting and computing of password checks, shared by every route of the server. */
+  passwords: PasswordChecks;
 }

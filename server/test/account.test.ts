@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, dialects, signUp, type SignedUp, type TestApp } from './harness.js';
+import { sweepExpiredLinks } from '../src/db/links.js';
+import {
+  createTestApp,
+  dialects,
+  downloadExport,
+  linkToken,
+  signUp,
+  type SignedUp,
+  type TestApp,
+} from './harness.js';
 
 const NOTIFICATIONS = {
   emails_marketing: false,
@@ -8,12 +17,6 @@ const NOTIFICATIONS = {
   payment_notification: true,
   progress_notification: false,
 };
-
-function exportTokenFrom(text: string): string {
-  const match = /\/api\/v2\/user\/export\/download\?token=([A-Za-z0-9_-]+)/.exec(text);
-  if (!match) throw new Error('no export link in the message');
-  return match[1];
-}
 
 describe.each(dialects)('account data on %s', (dialect) => {
   let t: TestApp;
@@ -26,6 +29,14 @@ describe.each(dialects)('account data on %s', (dialect) => {
     t.app.inject({ method, url, payload, headers: { authorization: who.auth } });
   const getData = async (who: SignedUp) =>
     (await call('GET', '/api/v2/user/data/get/', who)).json();
+  const exportRows = async (userId: number) =>
+    (
+      await t.deps.db
+        .selectFrom('export_links')
+        .select('id')
+        .where('user_id', '=', userId)
+        .execute()
+    ).length;
 
   it('changes name and e-mail (trimmed); refuses a bad or taken e-mail with a detail', async () => {
     const u = await signUp(t.app);
@@ -115,7 +126,7 @@ describe.each(dialects)('account data on %s', (dialect) => {
     expect((await getData(u)).notifications).toEqual(NOTIFICATIONS);
   });
 
-  it('exports by a single-use e-mailed link that holds this user’s data only', async () => {
+  it('exports by an e-mailed link whose page only offers the download; the download spends it', async () => {
     const u = await signUp(t.app, { name: 'Exporta', email: 'exporta@example.com' });
     const other = await signUp(t.app, { name: 'Ajeno' });
     await call('POST', '/api/v2/emotions', u, { title: '😄', description: 'mía' });
@@ -142,12 +153,24 @@ describe.each(dialects)('account data on %s', (dialect) => {
     expect(ok.json()).toEqual({});
     const message = t.mail[sent];
     expect(message.to).toBe('exporta@example.com');
-    expect(message.text).toContain('http://kalun.test/api/v2/user/export/download?token=');
-    const url = `/api/v2/user/export/download?token=${exportTokenFrom(message.text)}`;
+    expect(message.text).toContain('http://kalun.test/descargar-datos?token=');
+    const token = linkToken(message.text, '/descargar-datos');
 
-    const download = await t.app.inject({ method: 'GET', url });
+    // A mail scanner opening the link twice leaves it usable.
+    for (let i = 0; i < 2; i++) {
+      const page = await t.app.inject({ url: `/descargar-datos?token=${token}` });
+      expect(page.statusCode).toBe(200);
+      expect(page.headers['content-type']).toMatch(/text\/html/);
+      expect(page.headers['cache-control']).toBe('no-store');
+      expect(page.body).toContain('Descargar mis datos');
+    }
+    expect(await exportRows(u.id)).toBe(1);
+
+    const download = await downloadExport(t.app, token);
     expect(download.statusCode).toBe(200);
-    expect(download.headers['content-disposition']).toMatch(/attachment/);
+    expect(download.headers['content-disposition']).toBe('attachment; filename="kalun-datos.json"');
+    // Indented, for a person to read.
+    expect(download.body).toMatch(/^\{\n {2}"exported_at"/);
     const doc = download.json();
     expect(doc.account).toMatchObject({ id: u.id, name: 'Exporta', email: 'exporta@example.com' });
     expect(Object.keys(doc.notifications)).toHaveLength(5);
@@ -159,26 +182,40 @@ describe.each(dialects)('account data on %s', (dialect) => {
     expect(download.body).not.toContain('password');
     expect(download.body).not.toContain('push-token-export');
 
-    const again = await t.app.inject({ method: 'GET', url });
+    // The document is gone with the link.
+    expect(await exportRows(u.id)).toBe(0);
+    const again = await t.app.inject({
+      method: 'POST',
+      url: '/descargar-datos',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `token=${token}`,
+    });
     expect(again.statusCode).toBe(404);
-    expect(again.json().detail).toEqual(expect.any(String));
+    expect(again.headers['content-type']).toMatch(/text\/html/);
+    expect(again.body).toContain('ya se usó o ha caducado');
+    expect((await t.app.inject({ url: `/descargar-datos?token=${token}` })).statusCode).toBe(404);
   });
 
-  it('refuses an export link after seven days', async () => {
+  it('lets an export link expire after seven days and then deletes its document', async () => {
     const u = await signUp(t.app);
     const sent = t.mail.length;
     await call('POST', '/api/v2/user/export', u, { password: u.password });
-    const token = exportTokenFrom(t.mail[sent].text);
+    const token = linkToken(t.mail[sent].text, '/descargar-datos');
     await t.deps.db
       .updateTable('export_links')
       .set({ expires_at: new Date(Date.now() - 1).toISOString() })
       .where('user_id', '=', u.id)
       .execute();
-    const res = await t.app.inject({
-      method: 'GET',
-      url: `/api/v2/user/export/download?token=${token}`,
+    expect((await t.app.inject({ url: `/descargar-datos?token=${token}` })).statusCode).toBe(404);
+    const post = await t.app.inject({
+      method: 'POST',
+      url: '/descargar-datos',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `token=${token}`,
     });
-    expect(res.statusCode).toBe(404);
+    expect(post.statusCode).toBe(404);
+    await sweepExpiredLinks(t.deps.db);
+    expect(await exportRows(u.id)).toBe(0);
   });
 
   it('deletes the account with its password: rows gone, token refused, others untouched', async () => {

@@ -240,7 +240,8 @@ describe.each(dialects)('abuse and secrecy on %s', (dialect) => {
         payload: { email: u.email },
       });
       const token = resetTokenFrom(t.mail.at(-1)!.text);
-      await t.app.inject({ method: 'GET', url: `/api/v2/user/export/download?token=${token}` });
+      await t.app.inject({ method: 'GET', url: `/descargar-datos?token=${token}` });
+      await t.app.inject({ method: 'GET', url: `/restaurar-correo?token=${token}` });
       await t.app.inject({ method: 'GET', url: `/reset-password?token=${token}` });
       await t.app.inject({
         method: 'POST',

@@ -269,7 +269,7 @@ describe.each(dialects)('content on %s', (dialect) => {
       const headers = { 'accept-language': 'es-ES', 'x-country': 'ar' };
       const trusted = await createTestApp(dialect, {
         seed: true,
-        config: { trustProxy: true, countryHeader: 'X-Country' },
+        config: { trustProxy: 1, countryHeader: 'X-Country' },
       });
       try {
         const res = await trusted.app.inject({

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
@@ -78,7 +78,7 @@ export async function createTestApp(
   await migrateToLatest(opened.db, opened.dialect);
   const mail: MailMessage[] = [];
   const outbox = outboxMailer(join(dataDir, 'outbox'), config.mailFrom);
-  const deps: RouteDeps = {
+  const given: Omit<RouteDeps, 'passwords'> = {
     db: opened.db,
     dialect: opened.dialect,
     config,
@@ -90,14 +90,14 @@ export async function createTestApp(
     },
   };
   if (opts.seed) {
-    await seedIfEmpty(deps);
+    await seedIfEmpty(given);
   }
-  const app = await buildApp(config, deps, { logStream: opts.logStream });
+  const app = await buildApp(config, given, { logStream: opts.logStream });
   await app.ready();
 
   return {
     app,
-    deps,
+    deps: app.deps,
     mail,
     dataDir,
     async close() {
@@ -151,4 +151,56 @@ export async function signUp(
     password: body.password,
     auth: `JWT ${reply.token}`,
   };
+}
+
+/** The text of each message in a development outbox, oldest first, transfer encodings undone. */
+export async function outboxTexts(dataDir: string): Promise<string[]> {
+  const dir = join(dataDir, 'outbox');
+  const names = (await readdir(dir).catch(() => [] as string[])).filter((n) => n.endsWith('.eml'));
+  names.sort();
+  return Promise.all(
+    names.map(async (name) => decodeMessage(await readFile(join(dir, name), 'utf8'))),
+  );
+}
+
+/** Headers as they are, then each part's body decoded (quoted-printable or base64). */
+function decodeMessage(eml: string): string {
+  return eml
+    .split(/\n(?=--)/)
+    .map((part) => {
+      const encoding = /content-transfer-encoding:\s*([\w-]+)/i.exec(part)?.[1]?.toLowerCase();
+      const split = part.indexOf('\n\n');
+      if (split < 0 || !encoding) return part;
+      const [head, body] = [part.slice(0, split), part.slice(split + 2)];
+      if (encoding === 'base64')
+        return `${head}\n\n${Buffer.from(body, 'base64').toString('utf8')}`;
+      if (encoding === 'quoted-printable') {
+        const bytes = body
+          .replace(/=\r?\n/g, '')
+          .replace(/=([0-9A-F]{2})/gi, (_m, hex: string) => `%${hex}`);
+        return `${head}\n\n${decodeURIComponent(bytes.replace(/%(?![0-9A-F]{2})/gi, '%25'))}`;
+      }
+      return part;
+    })
+    .join('\n');
+}
+
+/** The token of the first link to `path` in a message's text. */
+export function linkToken(text: string, path: string): string {
+  const match = new RegExp(`${path.replace(/[/?]/g, '\\$&')}\\?token=([A-Za-z0-9_-]+)`).exec(text);
+  if (!match) throw new Error(`no ${path} link in the message`);
+  return match[1];
+}
+
+/** Opens an export link's page, then presses its button: the reply is the download. */
+export async function downloadExport(app: FastifyInstance, token: string) {
+  const page = await app.inject({ url: `/descargar-datos?token=${token}` });
+  expect(page.statusCode).toBe(200);
+  expect(page.body).toContain('action="/descargar-datos"');
+  return app.inject({
+    method: 'POST',
+    url: '/descargar-datos',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ token }).toString(),
+  });
 }

@@ -21,7 +21,11 @@ function handMade(header: object, claims: object, secret = SECRET): string {
 describe('session token check', () => {
   it('accepts the tokens the server issues', async () => {
     const token = await issueToken(42, 3, SECRET);
-    expect(verifySessionToken(token, SECRET)).toEqual({ userId: 42, version: 3 });
+    const claims = verifySessionToken(token, SECRET);
+    expect(claims).toEqual({ userId: 42, version: 3, fingerprint: expect.any(String) });
+    // The fingerprint is stored; the token must not be recoverable from it.
+    expect(token).not.toContain(claims.fingerprint);
+    expect(claims.fingerprint).not.toContain(token.split('.')[2]);
   });
 
   it.each([
@@ -78,6 +82,11 @@ describe('session token check', () => {
     [
       'a subject that is not a user id',
       async () => handMade({ alg: 'HS256' }, { sub: 'ana', ver: 0, iat: now, exp: now + 60 }),
+    ],
+    [
+      'a subject beyond any row id',
+      async () =>
+        handMade({ alg: 'HS256' }, { sub: '2147483648', ver: 0, iat: now, exp: now + 60 }),
     ],
     ['three parts that are not base64url', async () => 'a.b+c.d'],
   ])('refuses %s', async (_label, make) => {

@@ -1,11 +1,20 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createTestApp, dialects, signUp, type SignedUp, type TestApp } from './harness.js';
+import {
+  createTestApp,
+  dialects,
+  downloadExport,
+  linkToken,
+  signUp,
+  type SignedUp,
+  type TestApp,
+} from './harness.js';
 
 /** Every table that holds rows belonging to one user. */
 const USER_TABLES = [
   'emotions',
   'devices',
   'export_links',
+  'email_restores',
   'password_resets',
   'trees',
   'user_goals',
@@ -120,10 +129,9 @@ describe.each(dialects)('a whole account’s life on %s', (dialect) => {
     expect(
       (await call('POST', '/api/v2/user/export', u, { password: u.password })).statusCode,
     ).toBe(200);
-    const link = /\/api\/v2\/user\/export\/download\?token=[A-Za-z0-9_-]+/.exec(
-      t.mail[sent].text,
-    )![0];
-    const doc = (await t.app.inject({ method: 'GET', url: link })).json();
+    const doc = (
+      await downloadExport(t.app, linkToken(t.mail[sent].text, '/descargar-datos'))
+    ).json();
     expect(doc.account).toMatchObject({
       name: 'Carmen',
       email: 'carmen@example.com',
@@ -138,13 +146,19 @@ describe.each(dialects)('a whole account’s life on %s', (dialect) => {
     expect(doc.reminders).toEqual([expect.objectContaining({ id: reminderId, time: '07:30' })]);
     expect(JSON.stringify(doc)).not.toContain('de la vecina');
 
+    const moved = await call('PUT', '/api/v2/user/data/change-data/', u, {
+      name: 'Carmen',
+      email: 'carmen.nueva@example.com',
+    });
+    expect(moved.statusCode).toBe(200);
+
     const before = await rowsOf(u.id);
     expect(before).toMatchObject({
       activities: 6,
       user_goals: 2,
       emotions: 1,
       reminders: 1,
-      export_links: 1,
+      email_restores: 1,
     });
     const otherBefore = await rowsOf(other.id);
 

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -16,16 +16,17 @@ async function listFiles(dir: string): Promise<Map<string, number>> {
 }
 
 describe('start-up on an empty data directory (SQLite)', () => {
-  let dataDir = '';
+  let root = '';
   afterAll(async () => {
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+    if (root) await rm(root, { recursive: true, force: true });
   });
 
   it(
     'migrates, seeds and generates media once; a second start changes nothing',
     { timeout: 180_000 },
     async () => {
-      dataDir = await mkdtemp(join(tmpdir(), 'kalun-start-'));
+      root = await mkdtemp(join(tmpdir(), 'kalun-start-'));
+      const dataDir = join(root, 'data');
       const config = {
         ...loadConfig({
           DATA_DIR: dataDir,
@@ -38,7 +39,15 @@ describe('start-up on an empty data directory (SQLite)', () => {
       const progress: [number, number][] = [];
       const onMediaProgress = (done: number, total: number) => void progress.push([done, total]);
       const first = await startServer(config, { listen: false, onMediaProgress });
-      expect(first.report).toEqual({ migrations: ['001_accounts', '002_content'], seeded: true });
+      expect(first.report).toEqual({
+        migrations: ['001_accounts', '002_content', '003_account_safety'],
+        seeded: true,
+      });
+      // Password hashes and diaries: nobody but the server's user may read them.
+      const mode = async (name: string) => (await stat(join(dataDir, name))).mode & 0o777;
+      expect(await mode('.')).toBe(0o700);
+      for (const name of ['kalun.sqlite', 'kalun.sqlite-wal', 'kalun.sqlite-shm'])
+        expect(await mode(name), name).toBe(0o600);
       const sessions = await first.deps.db.selectFrom('sessions').select('id').execute();
       expect(sessions.length).toBeGreaterThan(0);
       const health = await first.app.inject({ method: 'GET', url: '/healthz' });
@@ -56,8 +65,12 @@ describe('start-up on an empty data directory (SQLite)', () => {
       // The development secret is kept for the next start, readable by the owner only.
       expect((await stat(join(dataDir, 'jwt-secret'))).mode & 0o077).toBe(0);
 
+      // A data directory left readable by an earlier version is tightened on start.
+      await chmod(dataDir, 0o755);
+      await chmod(join(dataDir, 'kalun.sqlite'), 0o644);
       const second = await startServer(config, { listen: false, onMediaProgress });
       expect(progress).toEqual([]);
+      expect([await mode('.'), await mode('kalun.sqlite')]).toEqual([0o700, 0o600]);
       expect(second.report).toEqual({ migrations: [], seeded: false });
       expect(await second.deps.db.selectFrom('sessions').select('id').execute()).toHaveLength(
         sessions.length,
@@ -69,7 +82,7 @@ describe('start-up on an empty data directory (SQLite)', () => {
   );
 
   it('refuses to start in production without JWT_SECRET', () => {
-    expect(() => loadConfig({ NODE_ENV: 'production', DATA_DIR: dataDir || tmpdir() })).toThrow(
+    expect(() => loadConfig({ NODE_ENV: 'production', DATA_DIR: root || tmpdir() })).toThrow(
       /JWT_SECRET/,
     );
   });

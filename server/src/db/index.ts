@@ -1,9 +1,9 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import type { ServerConfig } from '../config.js';
+import { ensurePrivateDir, type ServerConfig } from '../config.js';
 import type { Dialect } from '../types.js';
 import { preparedOn, registerNative } from './native.js';
 import type { Database } from './schema.js';
@@ -34,9 +34,13 @@ export async function openDatabase(
   if (config.databaseUrl)
     throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
 
-  mkdirSync(config.dataDir, { recursive: true });
+  ensurePrivateDir(config.dataDir);
   const file = join(config.dataDir, 'kalun.sqlite');
   const sqlite = new SQLite(file);
+  // Owner only. SQLite gives the -wal and -shm files it creates the database file's mode;
+  // files left by an earlier version are tightened too.
+  for (const path of [file, `${file}-wal`, `${file}-shm`])
+    if (existsSync(path)) chmodSync(path, 0o600);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');

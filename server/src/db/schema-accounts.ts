@@ -15,6 +15,11 @@ export interface UsersTable {
   default_voice_id: number | null;
   /** Raised to revoke every token issued before (password change, deletion). */
   token_version: Generated<number>;
+  /**
+   * Fingerprint of the one token that stays valid under an older token_version: the
+   * session that changed the password. Null when every older token is revoked.
+   */
+  kept_session: string | null;
   emails_marketing: number;
   push_notification: number;
   emails_transactional: number;
@@ -62,6 +67,20 @@ export interface ExportLinksTable {
   created_at: string;
 }
 
+/** A notice sent to the previous address after an e-mail change, with a link that undoes it. */
+export interface EmailRestoresTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the token; the token itself only travels in the e-mail. */
+  token_hash: string;
+  /** The address the link gives back to the account. */
+  old_email: string;
+  new_email: string;
+  expires_at: string;
+  used_at: string | null;
+  created_at: string;
+}
+
 export interface TreesTable {
   id: Generated<number>;
   /** The user in whose name the tree is planted. */
@@ -75,6 +94,7 @@ export interface AccountTables {
   emotions: EmotionsTable;
   devices: DevicesTable;
   export_links: ExportLinksTable;
+  email_restores: EmailRestoresTable;
   trees: TreesTable;
 }
 

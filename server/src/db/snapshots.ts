@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { sessionStateOf, type SessionState } from '../auth.js';
 import { TOPIC_ROW_LIMIT } from '../domain/recommend.js';
 import { readRow, statement } from './native.js';
 import { dateList, FIRST_PRACTICE_PAGE_SQL, idList } from './practice.js';
@@ -6,7 +7,7 @@ import type { Database } from './schema.js';
 
 /*
  * What one screen needs of a user, read in a single statement together with the user's
- * token_version, so the session check costs no query of its own. Each function returns
+ * session columns, so the session check costs no query of its own. Each function returns
  * undefined when the user no longer exists.
  */
 
@@ -23,7 +24,7 @@ const listOf = (text: AsText, column: string, table: string) =>
 
 const HOME = forBoth(
   'snapshot_home',
-  (text) => `select u.token_version, u.referral_code,
+  (text) => `select u.token_version, u.kept_session, u.referral_code,
      coalesce((select completed_sessions from practice_totals where user_id = u.id), 0)
        as completed_sessions,
      ${listOf(text, 'session_id', 'session_plays')} as played,
@@ -35,8 +36,7 @@ const HOME = forBoth(
    from users u where u.id = ?`,
 );
 
-export interface HomeSnapshot {
-  tokenVersion: number;
+export interface HomeSnapshot extends SessionState {
   referralCode: string;
   completedSessions: number;
   played: Set<number>;
@@ -52,6 +52,7 @@ export async function homeSnapshot(
 ): Promise<HomeSnapshot | undefined> {
   const row = await readRow<{
     token_version: number;
+    kept_session: string | null;
     referral_code: string;
     completed_sessions: number;
     played: string | null;
@@ -61,7 +62,7 @@ export async function homeSnapshot(
   }>(db, HOME, [userId]);
   if (!row) return undefined;
   return {
-    tokenVersion: Number(row.token_version),
+    ...sessionStateOf(row),
     referralCode: row.referral_code,
     completedSessions: Number(row.completed_sessions),
     played: new Set(idList(row.played)),
@@ -71,7 +72,8 @@ export async function homeSnapshot(
   };
 }
 
-const profileSql = (text: AsText, reminders: string) => `select u.token_version, u.timezone,
+const profileSql = (text: AsText, reminders: string) => `select u.token_version, u.kept_session,
+     u.timezone,
      coalesce((select completed_sessions from practice_totals where user_id = u.id), 0)
        as completed_sessions,
      coalesce((select total_minutes from practice_totals where user_id = u.id), 0)
@@ -105,8 +107,7 @@ export interface ReminderRow {
   extra: string;
 }
 
-export interface ProfileSnapshot {
-  tokenVersion: number;
+export interface ProfileSnapshot extends SessionState {
   timezone: string;
   completedSessions: number;
   totalMinutes: number;
@@ -123,6 +124,7 @@ export async function profileSnapshot(
 ): Promise<ProfileSnapshot | undefined> {
   const row = await readRow<{
     token_version: number;
+    kept_session: string | null;
     timezone: string;
     completed_sessions: number;
     total_minutes: number;
@@ -134,7 +136,7 @@ export async function profileSnapshot(
   }>(db, PROFILE, [userId]);
   if (!row) return undefined;
   return {
-    tokenVersion: Number(row.token_version),
+    ...sessionStateOf(row),
     timezone: row.timezone,
     completedSessions: Number(row.completed_sessions),
     totalMinutes: Number(row.total_minutes),
@@ -147,12 +149,12 @@ export async function profileSnapshot(
 
 const PRACTICE_USER = statement(
   'snapshot_practice_user',
-  `select u.token_version, u.timezone, ${FIRST_PRACTICE_PAGE_SQL} as practice_dates
+  `select u.token_version, u.kept_session, u.timezone,
+     ${FIRST_PRACTICE_PAGE_SQL} as practice_dates
    from users u where u.id = ?`,
 );
 
-export interface PracticeUser {
-  tokenVersion: number;
+export interface PracticeUser extends SessionState {
   timezone: string;
   /** The newest practice dates, newest first, as read before any write of this request. */
   practiceDates: string[];
@@ -165,12 +167,13 @@ export async function practiceUser(
 ): Promise<PracticeUser | undefined> {
   const row = await readRow<{
     token_version: number;
+    kept_session: string | null;
     timezone: string;
     practice_dates: string | null;
   }>(db, PRACTICE_USER, [userId]);
   if (!row) return undefined;
   return {
-    tokenVersion: Number(row.token_version),
+    ...sessionStateOf(row),
     timezone: row.timezone,
     practiceDates: dateList(row.practice_dates),
   };
@@ -178,21 +181,21 @@ export async function practiceUser(
 
 const VOICE_USER = statement(
   'snapshot_voice_user',
-  'select token_version, default_voice_id from users where id = ?',
+  'select token_version, kept_session, default_voice_id from users where id = ?',
 );
 
 export async function voiceUser(
   db: Kysely<Database>,
   userId: number,
-): Promise<{ tokenVersion: number; defaultVoiceId: number | null } | undefined> {
-  const row = await readRow<{ token_version: number; default_voice_id: number | null }>(
-    db,
-    VOICE_USER,
-    [userId],
-  );
+): Promise<(SessionState & { defaultVoiceId: number | null }) | undefined> {
+  const row = await readRow<{
+    token_version: number;
+    kept_session: string | null;
+    default_voice_id: number | null;
+  }>(db, VOICE_USER, [userId]);
   if (!row) return undefined;
   return {
-    tokenVersion: Number(row.token_version),
+    ...sessionStateOf(row),
     defaultVoiceId: row.default_voice_id === null ? null : Number(row.default_voice_id),
   };
 }

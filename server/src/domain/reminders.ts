@@ -15,6 +15,24 @@ export type Checked<T> = { ok: true; value: T } | { ok: false; detail: string };
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 const OWN_KEYS = new Set(['id', 'action', 'time', 'frequency', 'calendar']);
 
+/** Levels of objects and lists in the extras (the object that holds them is the first), and their size as JSON. */
+export const EXTRA_MAX_DEPTH = 8;
+export const EXTRA_MAX_LENGTH = 4096;
+
+/** How deeply a value nests objects and lists (0 for a plain value), counted without recursion. */
+function depthOf(value: unknown, limit: number): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    deepest = Math.max(deepest, depth + 1);
+    if (deepest > limit) return deepest;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
 export function checkReminder(body: unknown): Checked<ReminderInput> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     return { ok: false, detail: 'El recordatorio no es válido.' };
@@ -22,7 +40,7 @@ export function checkReminder(body: unknown): Checked<ReminderInput> {
   const b = body as Record<string, unknown>;
   let id: number | null = null;
   if (b.id !== undefined && b.id !== null) {
-    if (typeof b.id !== 'number' || !Number.isSafeInteger(b.id) || b.id < 1) {
+    if (typeof b.id !== 'number' || !Number.isInteger(b.id) || b.id < 1) {
       return { ok: false, detail: 'El campo «identificador» debe ser un número entero.' };
     }
     id = b.id;
@@ -47,6 +65,19 @@ export function checkReminder(body: unknown): Checked<ReminderInput> {
   }
   const extra: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(b)) if (!OWN_KEYS.has(k)) extra[k] = v;
+  // Extras are kept and sent back: bounded, so that they stay small and serialise safely.
+  if (depthOf(extra, EXTRA_MAX_DEPTH) > EXTRA_MAX_DEPTH) {
+    return {
+      ok: false,
+      detail: 'Los campos adicionales del recordatorio tienen demasiados niveles.',
+    };
+  }
+  if (JSON.stringify(extra).length > EXTRA_MAX_LENGTH) {
+    return {
+      ok: false,
+      detail: `Los campos adicionales del recordatorio admiten como máximo ${EXTRA_MAX_LENGTH} caracteres.`,
+    };
+  }
   return {
     ok: true,
     value: { id, remove, time: b.time, frequency: b.frequency, calendar: b.calendar, extra },

@@ -193,3 +193,63 @@ export function appNotBuiltPage(): string {
 <p>Compílala desde la raíz del proyecto con <code>npm run build</code> y vuelve a cargar esta página.</p></div>`,
   });
 }
+
+/** A form that posts a link's token back to the page's own address: the post is what spends it. */
+function tokenForm(action: string, token: string, button: string): string {
+  return `<form class="card" method="post" action="${escapeHtml(action)}">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<button class="button" type="submit">${escapeHtml(button)}</button>
+</form>`;
+}
+
+export const EXPORT_PAGE_PATH = '/descargar-datos';
+
+export function exportDownloadPage(token: string | undefined): string {
+  if (!token) {
+    return page({
+      title: 'Descarga tus datos',
+      body: `<div class="card"><p>Este enlace de descarga no es válido, ya se usó o ha caducado. Puedes pedir una copia nueva desde la app, en Ajustes › Datos de Usuario › Exportar Datos.</p></div>`,
+    });
+  }
+  return page({
+    title: 'Descarga tus datos',
+    body: `<p class="lead">Aquí tienes una copia de todos los datos que Kalun guarda sobre tu cuenta, en un archivo JSON que puedes abrir con cualquier editor de texto.</p>
+${tokenForm(EXPORT_PAGE_PATH, token, 'Descargar mis datos')}
+<p>El enlace sirve para una sola descarga: guarda el archivo en un lugar seguro.</p>`,
+  });
+}
+
+export const RESTORE_EMAIL_PAGE_PATH = '/restaurar-correo';
+
+export type RestorePageState =
+  | { kind: 'open'; token: string; oldEmail: string }
+  | { kind: 'restored'; oldEmail: string }
+  | { kind: 'taken' }
+  | { kind: 'invalid' };
+
+export function restoreEmailPage(state: RestorePageState): string {
+  switch (state.kind) {
+    case 'open':
+      return page({
+        title: 'Recupera tu correo',
+        body: `<p class="lead">El correo electrónico de tu cuenta de Kalun ha cambiado. Si no fuiste tú, recupera tu dirección: la cuenta volverá a usar <strong>${escapeHtml(state.oldEmail)}</strong> y se cerrarán todas las sesiones abiertas.</p>
+${tokenForm(RESTORE_EMAIL_PAGE_PATH, state.token, 'Recuperar mi correo')}`,
+      });
+    case 'restored':
+      return page({
+        title: 'Correo recuperado',
+        body: `<div class="card"><p>Tu cuenta vuelve a usar <strong>${escapeHtml(state.oldEmail)}</strong> y hemos cerrado todas las sesiones abiertas.</p>
+<p>Para volver a entrar, pide una contraseña nueva con «¿Olvidaste tu contraseña?» en la app: así nadie más podrá usar la anterior.</p></div>`,
+      });
+    case 'taken':
+      return page({
+        title: 'Recupera tu correo',
+        body: `<div class="card"><p>Esa dirección ya la usa otra cuenta de Kalun, así que no podemos devolvérsela a la tuya. Escríbenos desde el <a href="/ayuda">Centro de Soporte</a> y te ayudaremos.</p></div>`,
+      });
+    case 'invalid':
+      return page({
+        title: 'Recupera tu correo',
+        body: `<div class="card"><p>Este enlace no es válido, ya se usó o ha caducado.</p></div>`,
+      });
+  }
+}

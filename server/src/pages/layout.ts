@@ -110,6 +110,7 @@ a { color: var(--link); }
 .card { background: var(--card); border-radius: 20px; padding: 20px; margin: 20px 0; }
 .card > :first-child { margin-top: 0; }
 .card > :last-child { margin-bottom: 0; }
+strong { overflow-wrap: anywhere; }
 .code { font: 700 26px/1.2 ui-monospace, "SFMono-Regular", Menlo, monospace; letter-spacing: .12em; color: var(--button); word-break: break-all; }
 .button {
   display: flex; align-items: center; justify-content: center;

@@ -1,24 +1,21 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireUser } from '../auth.js';
+import { expectAccountRow, invalidSession, requireUser, sessionHook } from '../auth.js';
 import { nowIso, toBool } from '../db/columns.js';
-import { isUniqueViolation } from '../db/errors.js';
+import { isTransactionConflict, isUniqueViolation } from '../db/errors.js';
+import { createEmailRestore, createExportLink, lockAccount } from '../db/links.js';
 import { forgetTotalTrees } from '../db/trees.js';
 import { NOTIFICATION_KEYS, type NotificationKey } from '../db/schema-accounts.js';
 import { checkEmail, checkName } from '../domain/accounts.js';
-import {
-  hashPassword,
-  MAX_PASSWORD_LENGTH,
-  MIN_PASSWORD_LENGTH,
-  verifyPassword,
-} from '../domain/passwords.js';
-import { hashToken, randomToken } from '../domain/tokens.js';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../domain/passwords.js';
 import { HttpError, SERVER_ERROR } from '../errors.js';
+import { escapeHtml } from '../pages/layout.js';
+import type { CheckSubject } from '../password-checks.js';
 import type { RouteDeps } from '../types.js';
 import { EMAIL_TAKEN } from './auth.js';
 
-const EXPORT_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
 const WRONG_PASSWORD = 'La contraseña no es correcta.';
-const EXPORT_LINK_INVALID = 'El enlace de descarga no es válido, ya se usó o ha caducado.';
+/** Attempts at deleting an account that PostgreSQL gave up to break a deadlock with its own writes. */
+const DELETE_ATTEMPTS = 5;
 
 const passwordBody = {
   type: 'object',
@@ -26,9 +23,20 @@ const passwordBody = {
   properties: { password: { type: 'string', maxLength: MAX_PASSWORD_LENGTH } },
 } as const;
 
+/** The page that offers the download; opening it spends nothing (mail scanners follow links). */
 export function exportLink(deps: RouteDeps, token: string): string {
-  return `${deps.config.publicUrl}/api/v2/user/export/download?token=${encodeURIComponent(token)}`;
+  return `${deps.config.publicUrl}/descargar-datos?token=${encodeURIComponent(token)}`;
 }
+
+export function restoreEmailLink(deps: RouteDeps, token: string): string {
+  return `${deps.config.publicUrl}/restaurar-correo?token=${encodeURIComponent(token)}`;
+}
+
+const accountCheck = (request: FastifyRequest, userId: number): CheckSubject => ({
+  lane: 'account',
+  account: String(userId),
+  address: request.ip,
+});
 
 function withoutUserId<T extends { user_id?: unknown }>(row: T): Omit<T, 'user_id'> {
   const { user_id: _ignored, ...rest } = row;
@@ -118,24 +126,28 @@ function notificationsOf(row: Record<NotificationKey, number>): Record<Notificat
   >;
 }
 
+/** The signed-in user's id, once the password given is theirs. */
 async function requirePassword(
   request: FastifyRequest,
   deps: RouteDeps,
   password: string,
+  wrongPassword = WRONG_PASSWORD,
 ): Promise<number> {
   const userId = await requireUser(request, deps);
   const user = await deps.db
     .selectFrom('users')
     .select('password_hash')
     .where('id', '=', userId)
-    .executeTakeFirstOrThrow();
-  if (!(await verifyPassword(password, user.password_hash)))
-    throw new HttpError(400, WRONG_PASSWORD);
+    .executeTakeFirst();
+  if (!user) throw invalidSession();
+  if (!(await deps.passwords.verify(accountCheck(request, userId), password, user.password_hash)))
+    throw new HttpError(400, wrongPassword);
   return userId;
 }
 
 export default async function routes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { db } = deps;
+  app.addHook('onRequest', sessionHook(deps));
 
   app.get('/api/v2/user/data/get/', async (request) => {
     const userId = await requireUser(request, deps);
@@ -173,15 +185,68 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
         .where('id', '!=', userId)
         .executeTakeFirst();
       if (other) throw new HttpError(409, EMAIL_TAKEN);
+      let changed;
       try {
-        await db
-          .updateTable('users')
-          .set({ name, email, email_lower: emailLower })
-          .where('id', '=', userId)
-          .execute();
+        changed = await db.transaction().execute(async (tx) => {
+          if (!(await lockAccount(tx, deps.dialect, userId))) throw invalidSession();
+          const before = await tx
+            .selectFrom('users')
+            .select(['name', 'email', 'email_lower'])
+            .where('id', '=', userId)
+            .executeTakeFirstOrThrow();
+          await tx
+            .updateTable('users')
+            .set({ name, email, email_lower: emailLower })
+            .where('id', '=', userId)
+            .execute();
+          const moved = before.email_lower !== emailLower;
+          const restore = moved
+            ? await createEmailRestore(tx, userId, before.email, email)
+            : undefined;
+          return { before, restore };
+        });
       } catch (error) {
         if (isUniqueViolation(error)) throw new HttpError(409, EMAIL_TAKEN);
         throw error;
+      }
+      const { before, restore } = changed;
+      if (!restore) return {};
+
+      // The owner hears of the change at the address that was theirs, with a way back.
+      const link = restoreEmailLink(deps, restore.token);
+      try {
+        await deps.mailer.send({
+          to: before.email,
+          subject: 'El correo de tu cuenta de Kalun ha cambiado',
+          text:
+            `Hola, ${before.name}:\n\n` +
+            `El correo electrónico de tu cuenta de Kalun ha cambiado de ${before.email} a ${email}.\n\n` +
+            'Si fuiste tú, no tienes que hacer nada.\n\n' +
+            'Si no fuiste tú, abre este enlace para recuperar tu dirección y cerrar todas las ' +
+            'sesiones abiertas (caduca en 7 días y solo se puede usar una vez):\n\n' +
+            `${link}\n`,
+          html:
+            `<p>Hola, ${escapeHtml(before.name)}:</p>` +
+            `<p>El correo electrónico de tu cuenta de Kalun ha cambiado de ${escapeHtml(before.email)} ` +
+            `a ${escapeHtml(email)}.</p>` +
+            '<p>Si fuiste tú, no tienes que hacer nada.</p>' +
+            '<p>Si no fuiste tú, abre este enlace para recuperar tu dirección y cerrar todas las ' +
+            'sesiones abiertas (caduca en 7 días y solo se puede usar una vez):</p>' +
+            `<p><a href="${escapeHtml(link)}">Recuperar mi correo</a></p>`,
+        });
+      } catch (error) {
+        // Without the notice the change would be silent: it is undone instead.
+        await db.transaction().execute(async (tx) => {
+          await tx.deleteFrom('email_restores').where('id', '=', restore.id).execute();
+          await tx
+            .updateTable('users')
+            .set({ email: before.email, email_lower: before.email_lower })
+            .where('id', '=', userId)
+            .where('email_lower', '=', emailLower)
+            .execute();
+        });
+        request.log.error({ err: error }, 'e-mail change notice failed');
+        throw new HttpError(500, SERVER_ERROR);
       }
       return {};
     },
@@ -206,22 +271,30 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
       },
     },
     async (request) => {
-      const userId = await requireUser(request, deps);
-      const user = await db
-        .selectFrom('users')
-        .select('password_hash')
-        .where('id', '=', userId)
-        .executeTakeFirstOrThrow();
-      if (!(await verifyPassword(request.body.currentPassword, user.password_hash))) {
-        throw new HttpError(400, 'La contraseña actual no es correcta.');
-      }
-      const passwordHash = await hashPassword(request.body.newPassword);
-      // The session stays valid: the app keeps using its token after changing the password.
-      await db
-        .updateTable('users')
-        .set({ password_hash: passwordHash })
-        .where('id', '=', userId)
-        .execute();
+      const userId = await requirePassword(
+        request,
+        deps,
+        request.body.currentPassword,
+        'La contraseña actual no es correcta.',
+      );
+      const passwordHash = await deps.passwords.hash(
+        'account',
+        `account:${userId}`,
+        request.body.newPassword,
+      );
+      // Every other session ends; the one that made the change is kept (the app goes on
+      // using its token), until a later change or a reset ends it too.
+      expectAccountRow(
+        await db
+          .updateTable('users')
+          .set((eb) => ({
+            password_hash: passwordHash,
+            token_version: eb('token_version', '+', 1),
+            kept_session: request.sessionClaims!.fingerprint,
+          }))
+          .where('id', '=', userId)
+          .executeTakeFirst(),
+      );
       return {};
     },
   );
@@ -241,7 +314,9 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     async (request) => {
       const userId = await requireUser(request, deps);
       const values = Object.fromEntries(NOTIFICATION_KEYS.map((k) => [k, request.body[k] ? 1 : 0]));
-      await db.updateTable('users').set(values).where('id', '=', userId).execute();
+      expectAccountRow(
+        await db.updateTable('users').set(values).where('id', '=', userId).executeTakeFirst(),
+      );
       return {};
     },
   );
@@ -252,22 +327,10 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     async (request) => {
       const userId = await requirePassword(request, deps, request.body.password);
       const document = await buildExport(deps, userId);
-      const token = randomToken();
-      const now = Date.now();
-      const row = await db
-        .insertInto('export_links')
-        .values({
-          user_id: userId,
-          token_hash: hashToken(token),
-          payload: JSON.stringify(document, null, 2),
-          expires_at: new Date(now + EXPORT_LIFETIME_MS).toISOString(),
-          used_at: null,
-          created_at: new Date(now).toISOString(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      // Indented, so that the downloaded file reads well as it is.
+      const link = await createExportLink(db, userId, JSON.stringify(document, null, 2));
       const account = document.account as { name: string; email: string };
-      const link = exportLink(deps, token);
+      const url = exportLink(deps, link.token);
       try {
         await deps.mailer.send({
           to: account.email,
@@ -276,46 +339,14 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
             `Hola, ${account.name}:\n\n` +
             'Aquí tienes el enlace para descargar una copia de todos los datos que Kalun guarda sobre tu cuenta. ' +
             'Es válido durante 7 días y solo se puede usar una vez:\n\n' +
-            `${link}\n`,
+            `${url}\n`,
         });
       } catch (error) {
-        await db.deleteFrom('export_links').where('id', '=', row.id).execute();
+        await db.deleteFrom('export_links').where('id', '=', link.id).execute();
         request.log.error({ err: error }, 'export mail failed');
         throw new HttpError(500, SERVER_ERROR);
       }
       return {};
-    },
-  );
-
-  app.get<{ Querystring: { token?: string } }>(
-    '/api/v2/user/export/download',
-    async (request, reply) => {
-      const token = typeof request.query.token === 'string' ? request.query.token : '';
-      if (!token) throw new HttpError(404, EXPORT_LINK_INVALID);
-      const now = nowIso();
-      const payload = await db.transaction().execute(async (tx) => {
-        const link = await tx
-          .selectFrom('export_links')
-          .select(['id', 'payload'])
-          .where('token_hash', '=', hashToken(token))
-          .where('used_at', 'is', null)
-          .where('expires_at', '>', now)
-          .executeTakeFirst();
-        if (!link) return undefined;
-        const used = await tx
-          .updateTable('export_links')
-          .set({ used_at: now })
-          .where('id', '=', link.id)
-          .where('used_at', 'is', null)
-          .executeTakeFirst();
-        return Number(used.numUpdatedRows) === 1 ? link.payload : undefined;
-      });
-      if (payload === undefined) throw new HttpError(404, EXPORT_LINK_INVALID);
-      return reply
-        .header('content-type', 'application/json; charset=utf-8')
-        .header('content-disposition', 'attachment; filename="kalun-datos.json"')
-        .header('cache-control', 'no-store')
-        .send(payload);
     },
   );
 
@@ -324,19 +355,31 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     { schema: { body: passwordBody } },
     async (request) => {
       const userId = await requirePassword(request, deps, request.body.password);
-      // Every user-owned table references users(id) with on delete cascade; the user row goes last.
-      await db.transaction().execute(async (tx) => {
-        for (const table of [
-          'emotions',
-          'devices',
-          'export_links',
-          'password_resets',
-          'trees',
-        ] as const) {
-          await tx.deleteFrom(table).where('user_id', '=', userId).execute();
+      // The sessions end first, in a commit of their own: a write of this account still in
+      // flight then fails as a session that has ended (401), whatever it runs into.
+      expectAccountRow(
+        await db
+          .updateTable('users')
+          .set((eb) => ({ token_version: eb('token_version', '+', 1), kept_session: null }))
+          .where('id', '=', userId)
+          .executeTakeFirst(),
+      );
+      // From here on a failure is this request's own, not a session that ended under it.
+      request.sessionClaims = null;
+      // Every user-owned table references users(id) with on delete cascade. The account's
+      // row is locked first so that its writes wait for the deletion; should PostgreSQL
+      // still break a deadlock with one of them by giving up the deletion, it is tried again.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await db.transaction().execute(async (tx) => {
+            await lockAccount(tx, deps.dialect, userId);
+            await tx.deleteFrom('users').where('id', '=', userId).execute();
+          });
+          break;
+        } catch (error) {
+          if (!isTransactionConflict(error) || attempt >= DELETE_ATTEMPTS) throw error;
         }
-        await tx.deleteFrom('users').where('id', '=', userId).execute();
-      });
+      }
       forgetTotalTrees(db);
       return {};
     },

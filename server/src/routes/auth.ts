@@ -4,13 +4,7 @@ import { nowIso } from '../db/columns.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { forgetTotalTrees } from '../db/trees.js';
 import { checkEmail, checkName, checkTimezone } from '../domain/accounts.js';
-import {
-  hashPassword,
-  MAX_PASSWORD_LENGTH,
-  MIN_PASSWORD_LENGTH,
-  verifyAgainstNothing,
-  verifyPassword,
-} from '../domain/passwords.js';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../domain/passwords.js';
 import { hashToken, randomToken, referralCode } from '../domain/tokens.js';
 import { HttpError, SERVER_ERROR } from '../errors.js';
 import type { RouteDeps } from '../types.js';
@@ -89,7 +83,11 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
             .executeTakeFirst()
         : undefined;
 
-      const passwordHash = await hashPassword(body.password);
+      const passwordHash = await deps.passwords.hash(
+        'sign-in',
+        `signup:${emailLower}`,
+        body.password,
+      );
       const marketing = body.wantsAds ? 1 : 0;
       for (let attempt = 0; ; attempt++) {
         try {
@@ -159,14 +157,21 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     },
     async (request) => {
       const { email, password } = request.body;
+      const emailLower = email.trim().toLowerCase();
       const user = await db
         .selectFrom('users')
         .select(['id', 'name', 'email', 'password_hash', 'user_type', 'token_version'])
-        .where('email_lower', '=', email.trim().toLowerCase())
+        .where('email_lower', '=', emailLower)
         .executeTakeFirst();
+      // An unknown e-mail costs and counts the same as a wrong password.
+      const subject = {
+        lane: 'sign-in' as const,
+        account: user ? String(user.id) : emailLower,
+        address: request.ip,
+      };
       const ok = user
-        ? await verifyPassword(password, user.password_hash)
-        : await verifyAgainstNothing(password);
+        ? await deps.passwords.verify(subject, password, user.password_hash)
+        : await deps.passwords.verifyNothing(subject, password);
       if (!user || !ok) throw new HttpError(401, WRONG_LOGIN);
       const token = await issueToken(user.id, user.token_version, deps.config.jwtSecret);
       return {
@@ -251,7 +256,20 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     },
     async (request) => {
       const tokenHash = hashToken(request.body.token);
-      const passwordHash = await hashPassword(request.body.password);
+      // A link that cannot work costs no hashing.
+      const open = await db
+        .selectFrom('password_resets')
+        .select('id')
+        .where('token_hash', '=', tokenHash)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', nowIso())
+        .executeTakeFirst();
+      if (!open) throw new HttpError(400, RESET_LINK_INVALID);
+      const passwordHash = await deps.passwords.hash(
+        'sign-in',
+        `reset:${tokenHash}`,
+        request.body.password,
+      );
       const now = nowIso();
       const changed = await db.transaction().execute(async (tx) => {
         const reset = await tx
@@ -282,6 +300,7 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
           .set((eb) => ({
             password_hash: passwordHash,
             token_version: eb('token_version', '+', 1),
+            kept_session: null,
           }))
           .where('id', '=', reset.user_id)
           .execute();

@@ -4,6 +4,12 @@ import { nowIso } from '../db/columns.js';
 import { HttpError } from '../errors.js';
 import type { RouteDeps } from '../types.js';
 
+/**
+ * Push tokens are a couple of hundred characters; the bound keeps every registration id
+ * within what PostgreSQL's index on the column can hold (2,704 bytes), at 4 bytes a character.
+ */
+export const REGISTRATION_ID_MAX_LENGTH = 512;
+
 interface DeviceBody {
   user_id: string | number;
   registration_id: string;
@@ -25,7 +31,11 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
           properties: {
             // The app keeps its user id as text.
             user_id: { type: ['string', 'integer'], maxLength: 20 },
-            registration_id: { type: 'string', minLength: 1, maxLength: 4096 },
+            registration_id: {
+              type: 'string',
+              minLength: 1,
+              maxLength: REGISTRATION_ID_MAX_LENGTH,
+            },
             device_name: { type: 'string', maxLength: 200 },
             device_id: { type: 'string', maxLength: 200 },
             unregister: { type: 'boolean' },

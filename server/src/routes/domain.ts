@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { checkTokenVersion, requireUser, sessionClaims } from '../auth.js';
+import { checkSession, requireUser, sessionClaims, sessionHook } from '../auth.js';
 import {
   loadCatalogue,
   type LoadedCatalogue,
@@ -31,10 +31,11 @@ function topicsOf(c: LoadedCatalogue, ids: readonly number[]): TopicRecord[] {
 }
 
 export default async function routes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+  app.addHook('onRequest', sessionHook(deps));
   app.get('/api/v2/domain/home', async (request, reply) => {
     const claims = sessionClaims(request, deps);
     const snapshot = await homeSnapshot(deps.db, claims.userId);
-    checkTokenVersion(claims, snapshot?.tokenVersion);
+    checkSession(claims, snapshot);
     const treesInAll = await totalTrees(deps.db);
     const c = await loadCatalogue(deps.db);
     const f = fragmentsFor(c, baseUrl(request, deps.config));
@@ -146,7 +147,7 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     async (request, reply) => {
       const claims = sessionClaims(request, deps);
       const user = await voiceUser(deps.db, claims.userId);
-      checkTokenVersion(claims, user?.tokenVersion);
+      checkSession(claims, user);
       const id = pathId(request.params.id, SESSION_NOT_FOUND);
       const c = await loadCatalogue(deps.db);
       const detail = fragmentsFor(c, baseUrl(request, deps.config)).sessionDetail(id);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth.js';
-import { nowIso } from '../db/columns.js';
+import { requireUser, sessionHook } from '../auth.js';
+import { nowIso, rowId } from '../db/columns.js';
 import { badRequest, HttpError } from '../errors.js';
 import type { RouteDeps } from '../types.js';
 
@@ -25,6 +25,7 @@ const NOT_FOUND = 'No encontramos esta emoción.';
 
 export default async function routes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { db } = deps;
+  app.addHook('onRequest', sessionHook(deps));
 
   app.get('/api/v2/emotions', async (request) => {
     const userId = await requireUser(request, deps);
@@ -74,8 +75,8 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
 
   app.delete<{ Params: { id: string } }>('/api/v2/emotions/:id', async (request) => {
     const userId = await requireUser(request, deps);
-    const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
-    if (!Number.isSafeInteger(id)) throw new HttpError(404, NOT_FOUND);
+    const id = rowId(request.params.id);
+    if (id === undefined) throw new HttpError(404, NOT_FOUND);
     const result = await db
       .deleteFrom('emotions')
       .where('id', '=', id)

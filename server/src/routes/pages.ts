@@ -2,8 +2,11 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
+import { exportLinkIsOpen, openEmailRestore, restoreEmail, spendExportLink } from '../db/links.js';
 import {
   appNotBuiltPage,
+  EXPORT_PAGE_PATH,
+  exportDownloadPage,
   helpPage,
   MINDFULNESS_ARTICLE_PATH,
   mindfulnessArticlePage,
@@ -12,6 +15,8 @@ import {
   referralLandingPage,
   referralTermsPage,
   resetPasswordPage,
+  RESTORE_EMAIL_PAGE_PATH,
+  restoreEmailPage,
   termsPage,
 } from '../pages/content.js';
 import { loadPageFonts } from '../pages/fonts.js';
@@ -81,6 +86,67 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
   app.get<{ Querystring: Record<string, unknown> }>('/reset-password', (request, reply) => {
     // The page carries a single-use token: keep it out of every cache.
     return html(reply, resetPasswordPage(firstQueryValue(request.query.token)), 'no-store');
+  });
+
+  // The pages of the export and e-mail restore links post their token back as a plain form.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 4096 },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+  const postedToken = (body: unknown): string => {
+    const token = (body as Record<string, unknown> | undefined)?.token;
+    return typeof token === 'string' ? token : '';
+  };
+
+  // Opening the link only shows the button: mail scanners follow links, and must not spend it.
+  app.get<{ Querystring: Record<string, unknown> }>(EXPORT_PAGE_PATH, async (request, reply) => {
+    const token = firstQueryValue(request.query.token) ?? '';
+    const open = token !== '' && (await exportLinkIsOpen(deps.db, token));
+    reply.code(open ? 200 : 404);
+    return html(reply, exportDownloadPage(open ? token : undefined), 'no-store');
+  });
+  app.post(EXPORT_PAGE_PATH, async (request, reply) => {
+    const token = postedToken(request.body);
+    const document = token ? await spendExportLink(deps.db, token) : undefined;
+    if (document === undefined)
+      return html(reply.code(404), exportDownloadPage(undefined), 'no-store');
+    return reply
+      .header('content-type', 'application/json; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="kalun-datos.json"')
+      .header('cache-control', 'no-store')
+      .send(document);
+  });
+
+  app.get<{ Querystring: Record<string, unknown> }>(
+    RESTORE_EMAIL_PAGE_PATH,
+    async (request, reply) => {
+      const token = firstQueryValue(request.query.token) ?? '';
+      const restore = token ? await openEmailRestore(deps.db, token) : undefined;
+      if (!restore) return html(reply.code(404), restoreEmailPage({ kind: 'invalid' }), 'no-store');
+      return html(
+        reply,
+        restoreEmailPage({ kind: 'open', token, oldEmail: restore.old_email }),
+        'no-store',
+      );
+    },
+  );
+  app.post(RESTORE_EMAIL_PAGE_PATH, async (request, reply) => {
+    const token = postedToken(request.body);
+    const restore = token ? await openEmailRestore(deps.db, token) : undefined;
+    const outcome = restore ? await restoreEmail(deps.db, deps.dialect, token) : 'invalid';
+    switch (outcome) {
+      case 'restored':
+        return html(
+          reply,
+          restoreEmailPage({ kind: 'restored', oldEmail: restore!.old_email }),
+          'no-store',
+        );
+      case 'taken':
+        return html(reply.code(409), restoreEmailPage({ kind: 'taken' }), 'no-store');
+      case 'invalid':
+        return html(reply.code(404), restoreEmailPage({ kind: 'invalid' }), 'no-store');
+    }
   });
 
   // The built app. Hashed bundles never change under their name; index.html

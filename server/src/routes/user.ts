@@ -1,5 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { checkTokenVersion, requireUser, sessionClaims } from '../auth.js';
+import {
+  checkSession,
+  expectAccountRow,
+  invalidSession,
+  requireUser,
+  sessionClaims,
+  sessionHook,
+} from '../auth.js';
+import { MAX_ROW_ID } from '../db/columns.js';
+import { lockAccount } from '../db/links.js';
 import { loadCatalogue } from '../db/catalogue.js';
 import { readRecentPractice, recordActivity } from '../db/practice.js';
 import { practiceUser, profileSnapshot } from '../db/snapshots.js';
@@ -67,12 +76,13 @@ function reminderRecord(
 
 export default async function routes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { db, config } = deps;
+  const onRequest = sessionHook(deps);
 
   // Reached before sign-in: the Authorization header is not read.
   app.get('/api/v2/user/location', async (request) => {
     const c = await loadCatalogue(db);
     const fromProxy =
-      config.trustProxy && config.countryHeader
+      config.trustProxy !== false && config.countryHeader
         ? countryFromHeader(request.headers[config.countryHeader.toLowerCase()])
         : null;
     const country = fromProxy ?? countryFromAcceptLanguage(request.headers['accept-language']);
@@ -81,7 +91,7 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     return { url: mediaUrls(request, config).media(path) };
   });
 
-  app.post('/api/v2/user/goals', async (request) => {
+  app.post('/api/v2/user/goals', { onRequest }, async (request) => {
     const userId = await requireUser(request, deps);
     const checked = checkGoals(request.body);
     if (!checked.ok) throw new HttpError(400, checked.detail);
@@ -90,12 +100,18 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
       .map((key) => c.goals.get(key)?.id)
       .filter((id): id is number => !!id);
     const now = new Date().toISOString();
+    // Two submissions at the same moment take turns on the account's row, and a goal kept
+    // from the last answer keeps the time it was first chosen.
     await db.transaction().execute(async (tx) => {
-      await tx.deleteFrom('user_goals').where('user_id', '=', userId).execute();
+      if (!(await lockAccount(tx, deps.dialect, userId))) throw invalidSession();
+      let dropped = tx.deleteFrom('user_goals').where('user_id', '=', userId);
+      if (goalIds.length) dropped = dropped.where('goal_id', 'not in', goalIds);
+      await dropped.execute();
       if (goalIds.length) {
         await tx
           .insertInto('user_goals')
           .values(goalIds.map((goal_id) => ({ user_id: userId, goal_id, created_at: now })))
+          .onConflict((oc) => oc.columns(['user_id', 'goal_id']).doNothing())
           .execute();
       }
     });
@@ -104,13 +120,15 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
 
   app.post<{ Body: { timezone: string } }>(
     '/api/v2/user/update-timezone',
-    { schema: timezoneSchema },
+    { onRequest, schema: timezoneSchema },
     async (request) => {
       const userId = await requireUser(request, deps);
       const { timezone } = request.body;
       if (!isTimeZone(timezone))
         throw new HttpError(400, 'El campo «zona horaria» no es una zona horaria válida.');
-      await db.updateTable('users').set({ timezone }).where('id', '=', userId).execute();
+      expectAccountRow(
+        await db.updateTable('users').set({ timezone }).where('id', '=', userId).executeTakeFirst(),
+      );
       return {};
     },
   );
@@ -122,50 +140,54 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
       session_completed: number;
       meditated_time: number;
     };
-  }>('/api/v2/user/session/add-activity/', { schema: activitySchema }, async (request, reply) => {
-    const claims = sessionClaims(request, deps);
-    const user = await practiceUser(db, claims.userId);
-    checkTokenVersion(claims, user?.tokenVersion);
-    const body = request.body;
-    if (!body.session_started && !body.session_completed) {
-      throw new HttpError(400, 'La actividad debe indicar el inicio o el final de la sesión.');
-    }
-    const c = await loadCatalogue(db);
-    const session = c.sessions.get(body.session);
-    if (!session)
-      throw new HttpError(
-        400,
-        `El campo «${fieldLabel('session')}» no corresponde a ninguna meditación.`,
+  }>(
+    '/api/v2/user/session/add-activity/',
+    { onRequest, schema: activitySchema },
+    async (request, reply) => {
+      const claims = sessionClaims(request, deps);
+      const user = await practiceUser(db, claims.userId);
+      checkSession(claims, user);
+      const body = request.body;
+      if (!body.session_started && !body.session_completed) {
+        throw new HttpError(400, 'La actividad debe indicar el inicio o el final de la sesión.');
+      }
+      const c = await loadCatalogue(db);
+      const session = c.sessions.get(body.session);
+      if (!session)
+        throw new HttpError(
+          400,
+          `El campo «${fieldLabel('session')}» no corresponde a ninguna meditación.`,
+        );
+      const timeZone = effectiveZone(user!.timezone);
+      const now = new Date();
+      const credited = await recordActivity(db, {
+        userId: claims.userId,
+        sessionId: session.id,
+        topicId: session.topicId,
+        completed: body.session_completed === 1,
+        minutes: body.meditated_time,
+        timeZone,
+        at: now,
+      });
+      // The dates read before the write, with the day just credited: what the table now holds.
+      const dates = user!.practiceDates;
+      if (credited && !dates.includes(credited)) {
+        dates.push(credited);
+        dates.sort((x, y) => (x < y ? 1 : x > y ? -1 : 0));
+      }
+      const { streak } = await readRecentPractice(
+        db,
+        claims.userId,
+        localToday(timeZone, now.getTime()),
+        dates,
       );
-    const timeZone = effectiveZone(user!.timezone);
-    const now = new Date();
-    const credited = await recordActivity(db, {
-      userId: claims.userId,
-      sessionId: session.id,
-      topicId: session.topicId,
-      completed: body.session_completed === 1,
-      minutes: body.meditated_time,
-      timeZone,
-      at: now,
-    });
-    // The dates read before the write, with the day just credited: what the table now holds.
-    const dates = user!.practiceDates;
-    if (credited && !dates.includes(credited)) {
-      dates.push(credited);
-      dates.sort((x, y) => (x < y ? 1 : x > y ? -1 : 0));
-    }
-    const { streak } = await readRecentPractice(
-      db,
-      claims.userId,
-      localToday(timeZone, now.getTime()),
-      dates,
-    );
-    return reply.code(201).send({ consecutive_meditation_days: streak });
-  });
+      return reply.code(201).send({ consecutive_meditation_days: streak });
+    },
+  );
 
   app.post<{ Body: { voice: string | number } }>(
     '/api/v2/user/set-default-voice',
-    { schema: voiceSchema },
+    { onRequest, schema: voiceSchema },
     async (request) => {
       const userId = await requireUser(request, deps);
       const raw = String(request.body.voice).trim();
@@ -173,19 +195,21 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
       const voiceId = /^\d{1,9}$/.test(raw) ? Number(raw) : NaN;
       if (!c.voices.has(voiceId))
         throw new HttpError(400, `El campo «${fieldLabel('voice')}» no corresponde a ninguna voz.`);
-      await db
-        .updateTable('users')
-        .set({ default_voice_id: voiceId })
-        .where('id', '=', userId)
-        .execute();
+      expectAccountRow(
+        await db
+          .updateTable('users')
+          .set({ default_voice_id: voiceId })
+          .where('id', '=', userId)
+          .executeTakeFirst(),
+      );
       return {};
     },
   );
 
-  app.get('/api/v2/user/profile', async (request) => {
+  app.get('/api/v2/user/profile', { onRequest }, async (request) => {
     const claims = sessionClaims(request, deps);
     const user = await profileSnapshot(db, claims.userId);
-    checkTokenVersion(claims, user?.tokenVersion);
+    checkSession(claims, user);
     const { played, completedSessions, totalMinutes } = user!;
     const c = await loadCatalogue(db);
     const today = localToday(effectiveZone(user!.timezone));
@@ -208,13 +232,15 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     };
   });
 
-  app.post('/api/v2/user/calendar', async (request) => {
+  app.post('/api/v2/user/calendar', { onRequest }, async (request) => {
     const userId = await requireUser(request, deps);
     const checked = checkReminder(request.body);
     if (!checked.ok) throw new HttpError(400, checked.detail);
     const r = checked.value;
     const now = new Date().toISOString();
 
+    // An id no row can have belongs to nobody.
+    if (r.id !== null && r.id > MAX_ROW_ID) throw new HttpError(404, REMINDER_NOT_FOUND);
     if (r.id !== null) {
       const owned = await db
         .selectFrom('reminders')

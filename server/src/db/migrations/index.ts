@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Dialect } from '../../types.js';
 import * as m001 from './001_accounts.js';
 import * as m002 from './002_content.js';
+import * as m003 from './003_account_safety.js';
 
 export interface PortableMigration {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -11,4 +12,5 @@ export interface PortableMigration {
 export const migrations: Record<string, PortableMigration> = {
   '001_accounts': m001,
   '002_content': m002,
+  '003_account_safety': m003,
 };

@@ -1,0 +1,190 @@
+import { availableParallelism } from 'node:os';
+import { hashPassword, verifyAgainstNothing, verifyPassword } from './domain/passwords.js';
+import { HttpError } from './errors.js';
+
+/*
+ * Every password check (sign-in, and the re-checks of change-password, export and delete)
+ * is counted per account and per client address, and every scrypt computation runs in a
+ * small pool of its own. scrypt runs on libuv's thread pool, which also serves file reads:
+ * left alone, a flood of wrong passwords queues there in front of every other user's
+ * sign-in and in front of the media. The pool keeps a thread free, lets no account or
+ * address hold more than a couple of computations, serves the waiting ones in turn by
+ * account, and keeps sign-ins and re-checks in two lanes so a flood in one never holds
+ * up the other. What cannot wait is refused at once with a 429.
+ */
+
+export type PasswordLane = 'sign-in' | 'account';
+
+export const TOO_MANY_ATTEMPTS =
+  'Has hecho demasiados intentos. Espera un minuto e inténtalo de nuevo.';
+export const TOO_BUSY =
+  'Estamos comprobando muchas contraseñas a la vez. Espera unos segundos e inténtalo de nuevo.';
+
+const WINDOW_MS = 60_000;
+/** Beyond this many counters the expired ones are dropped. */
+const COUNTERS_KEPT = 10_000;
+
+export interface PasswordChecksOptions {
+  /** Password checks allowed per account and per address in a minute. */
+  perMinute: number;
+  /** scrypt computations at once. */
+  slots?: number;
+  /** Computations of one key (account or address), running or waiting, at once. */
+  perKey?: number;
+  /** Computations waiting in each lane. */
+  waiting?: number;
+  now?: () => number;
+}
+
+function defaultSlots(): number {
+  const threads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  return Math.max(1, Math.min(threads - 1, availableParallelism()));
+}
+
+interface Job {
+  start(): void;
+}
+
+interface Lane {
+  running: number;
+  waiting: number;
+  /** Waiting jobs by key, keys in turn order: the first key is served next. */
+  queues: Map<string, Job[]>;
+}
+
+/** Who a password check is about: the account (its id or its e-mail) and the client address. */
+export interface CheckSubject {
+  lane: PasswordLane;
+  account: string;
+  address: string;
+}
+
+export class PasswordChecks {
+  private readonly perMinute: number;
+  private readonly slots: number;
+  private readonly perKey: number;
+  private readonly waitingLimit: number;
+  private readonly now: () => number;
+  private readonly counters = new Map<string, { count: number; until: number }>();
+  private readonly pending = new Map<string, number>();
+  private readonly lanes = new Map<PasswordLane, Lane>();
+  private running = 0;
+  private lastLane: PasswordLane | undefined;
+
+  constructor(options: PasswordChecksOptions) {
+    this.perMinute = options.perMinute;
+    this.slots = options.slots ?? defaultSlots();
+    this.perKey = options.perKey ?? 2;
+    this.waitingLimit = options.waiting ?? 32;
+    this.now = options.now ?? Date.now;
+    for (const lane of ['sign-in', 'account'] as const)
+      this.lanes.set(lane, { running: 0, waiting: 0, queues: new Map() });
+  }
+
+  /** Counts one check against each key; a 429 (and nothing counted) once one has used its minute. */
+  count(keys: readonly string[]): void {
+    const now = this.now();
+    let wait = 0;
+    for (const key of keys) {
+      const counter = this.counters.get(key);
+      if (counter && counter.until > now && counter.count >= this.perMinute)
+        wait = Math.max(wait, counter.until - now);
+    }
+    if (wait > 0) throw new HttpError(429, TOO_MANY_ATTEMPTS, Math.ceil(wait / 1000));
+    if (this.counters.size > COUNTERS_KEPT) {
+      for (const [key, counter] of this.counters)
+        if (counter.until <= now) this.counters.delete(key);
+    }
+    for (const key of keys) {
+      const counter = this.counters.get(key);
+      if (counter && counter.until > now) counter.count++;
+      else this.counters.set(key, { count: 1, until: now + WINDOW_MS });
+    }
+  }
+
+  /** Runs one computation in the lane's turn for its key; a 429 when it cannot even wait. */
+  run<T>(lane: PasswordLane, key: string, work: () => Promise<T>): Promise<T> {
+    const queue = this.lanes.get(lane)!;
+    const pending = this.pending.get(key) ?? 0;
+    if (pending >= this.perKey || queue.waiting >= this.waitingLimit)
+      return Promise.reject(new HttpError(429, TOO_BUSY, 5));
+    this.pending.set(key, pending + 1);
+    return new Promise<T>((resolve, reject) => {
+      const job: Job = {
+        start: () => {
+          queue.running++;
+          this.running++;
+          work()
+            .then(resolve, reject)
+            .finally(() => {
+              queue.running--;
+              this.running--;
+              const left = this.pending.get(key)! - 1;
+              if (left > 0) this.pending.set(key, left);
+              else this.pending.delete(key);
+              this.pump();
+            });
+        },
+      };
+      const list = queue.queues.get(key);
+      if (list) list.push(job);
+      else queue.queues.set(key, [job]);
+      queue.waiting++;
+      this.pump();
+    });
+  }
+
+  /** Compares a password: counted for the account and the address, then computed in the pool. */
+  async verify(subject: CheckSubject, password: string, storedHash: string): Promise<boolean> {
+    this.count([`account:${subject.account}`, `address:${subject.address}`]);
+    return this.run(subject.lane, `account:${subject.account}`, () =>
+      verifyPassword(password, storedHash),
+    );
+  }
+
+  /** The same work and the same counting for an e-mail that has no account. */
+  async verifyNothing(subject: CheckSubject, password: string): Promise<false> {
+    this.count([`account:${subject.account}`, `address:${subject.address}`]);
+    return this.run(subject.lane, `account:${subject.account}`, () =>
+      verifyAgainstNothing(password),
+    );
+  }
+
+  /** Hashes a new password in the pool (not a check: nothing is counted). */
+  hash(lane: PasswordLane, key: string, password: string): Promise<string> {
+    return this.run(lane, key, () => hashPassword(password));
+  }
+
+  /** A lane that may start a job: one with waiting jobs under its share, the other lane first on a tie. */
+  private nextLane(): Lane | undefined {
+    const share = this.slots > 1 ? this.slots - 1 : 1;
+    let chosen: [PasswordLane, Lane] | undefined;
+    for (const entry of this.lanes) {
+      const [, lane] = entry;
+      if (lane.waiting === 0 || lane.running >= share) continue;
+      if (
+        !chosen ||
+        lane.running < chosen[1].running ||
+        (lane.running === chosen[1].running && chosen[0] === this.lastLane)
+      )
+        chosen = entry;
+    }
+    if (!chosen) return undefined;
+    this.lastLane = chosen[0];
+    return chosen[1];
+  }
+
+  private pump(): void {
+    while (this.running < this.slots) {
+      const lane = this.nextLane();
+      if (!lane) return;
+      const [key, list] = lane.queues.entries().next().value!;
+      const job = list.shift()!;
+      // The key goes to the back of the turn order, or out of it when it has nothing left.
+      lane.queues.delete(key);
+      if (list.length) lane.queues.set(key, list);
+      lane.waiting--;
+      job.start();
+    }
+  }
+}
