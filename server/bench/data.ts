@@ -173,3 +173,56 @@ export async function ensureBenchData(
   else await sql`pragma optimize`.execute(db);
   return { created: true, ms: performance.now() - started };
 }
+
+export const PASSWORD_BENCH_PASSWORD = 'clave-de-banco-1';
+const PASSWORD_BENCH_USERS = 21;
+
+/**
+ * Accounts with a real password for the sign-in benchmark: the first signs in, the other
+ * twenty flood change-password. Made once, with one hash for all of them.
+ */
+export async function ensurePasswordBenchUsers(
+  db: Kysely<Database>,
+): Promise<{ id: number; email: string; token_version: number }[]> {
+  const emails = Array.from({ length: PASSWORD_BENCH_USERS }, (_, i) => `clave${i}@bench.test`);
+  const existing = await db
+    .selectFrom('users')
+    .select(['id', 'email', 'token_version'])
+    .where('email_lower', 'in', emails)
+    .orderBy('id')
+    .execute();
+  if (existing.length === emails.length) return existing;
+  const { hashPassword } = await import('../src/domain/passwords.js');
+  const hash = await hashPassword(PASSWORD_BENCH_PASSWORD);
+  const createdAt = new Date().toISOString();
+  await db
+    .insertInto('users')
+    .values(
+      emails
+        .filter((email) => !existing.some((u) => u.email === email))
+        .map((email, i) => ({
+          name: 'Clave',
+          email,
+          email_lower: email,
+          password_hash: hash,
+          timezone: 'Europe/Madrid',
+          wants_ads: 0,
+          referral_code: `K${Date.now().toString(36).toUpperCase().slice(-5)}${i.toString(36).toUpperCase().padStart(2, '0')}`,
+          referred_by_user_id: null,
+          default_voice_id: null,
+          emails_marketing: 0,
+          push_notification: 1,
+          emails_transactional: 1,
+          payment_notification: 1,
+          progress_notification: 1,
+          created_at: createdAt,
+        })),
+    )
+    .execute();
+  return db
+    .selectFrom('users')
+    .select(['id', 'email', 'token_version'])
+    .where('email_lower', 'in', emails)
+    .orderBy('id')
+    .execute();
+}

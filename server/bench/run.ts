@@ -1,11 +1,14 @@
 /**
  * Throughput and latency of the busiest routes on a database of 10,000 users
  * and 1,000,000 activities, each compared with a bare Fastify JSON route
- * measured in the same run on the same machine.
+ * measured in the same run on the same machine; then the sign-in latency of a
+ * normal user while change-password is flooded with wrong passwords, beside the
+ * same figure without the flood.
  *
  *   npm run bench                       SQLite (and PostgreSQL when BENCH_DATABASE_URL
  *                                        or TEST_DATABASE_URL is set)
  *   BENCH_SECONDS=5 BENCH_DIR=/tmp/b    shorter runs, another cache folder
+ *   BENCH_ONLY=routes | passwords       one of the two parts
  */
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
@@ -19,12 +22,19 @@ import { openDatabase } from '../src/db/index.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedIfEmpty } from '../src/seed/index.js';
 import type { Dialect } from '../src/types.js';
-import { ensureBenchData, USERS } from './data.js';
+import {
+  ensureBenchData,
+  ensurePasswordBenchUsers,
+  PASSWORD_BENCH_PASSWORD,
+  USERS,
+} from './data.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 50;
 const BENCH_DIR = process.env.BENCH_DIR ?? join(tmpdir(), 'kalun-bench');
 const JWT_SECRET = 'bench-secret-bench-secret-bench-secret-0000';
+const ONLY = process.env.BENCH_ONLY?.trim();
+const FLOOD_CONNECTIONS = 20;
 
 interface Result {
   name: string;
@@ -94,7 +104,107 @@ async function postgresUrl(base: string): Promise<string> {
   return url.toString();
 }
 
-async function benchDialect(dialect: Dialect, databaseUrl?: string): Promise<Result[]> {
+interface PasswordResults {
+  alone: Result;
+  floods: { name: string; login: Result; flood: { rps: number; refused: number; wrong: number } }[];
+}
+
+/**
+ * A normal user signing in again and again on one connection, alone, then while twenty
+ * connections send change-password with a wrong current password: with one stolen
+ * session, and with twenty sessions of twenty accounts.
+ */
+async function benchPasswords(
+  base: string,
+  login: { email: string },
+  floodTokens: string[],
+): Promise<PasswordResults> {
+  const loginOptions: Partial<autocannon.Options> = {
+    connections: 1,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: login.email, password: PASSWORD_BENCH_PASSWORD }),
+  };
+  const alone = await measure('login', `${base}/api/v2/auth/login`, loginOptions);
+  const floods: PasswordResults['floods'] = [];
+  for (const [name, tokens] of [
+    ['one session', floodTokens.slice(0, 1)],
+    ['20 accounts', floodTokens],
+  ] as const) {
+    let next = 0;
+    const statuses = new Map<number, number>();
+    // Without a callback the instance is also the promise of its result.
+    const flood = autocannon({
+      url: `${base}/api/v2/user/data/change-password/`,
+      connections: FLOOD_CONNECTIONS,
+      duration: SECONDS + 1,
+      requests: [
+        {
+          method: 'PUT',
+          setupRequest: (req: any) => ({
+            ...req,
+            headers: {
+              ...req.headers,
+              'content-type': 'application/json',
+              authorization: `JWT ${tokens[next++ % tokens.length]}`,
+            },
+            body: JSON.stringify({
+              currentPassword: 'no-es-esta',
+              newPassword: 'otra-clave-larga',
+            }),
+          }),
+        },
+      ],
+    }) as unknown as autocannon.Instance & PromiseLike<autocannon.Result>;
+    flood.on('response', (_client: unknown, status: number) =>
+      statuses.set(status, (statuses.get(status) ?? 0) + 1),
+    );
+    // Let the flood build up before measuring.
+    await new Promise((r) => setTimeout(r, 500));
+    const measured = await measure(
+      `login, flood from ${name}`,
+      `${base}/api/v2/auth/login`,
+      loginOptions,
+    );
+    const done = await flood;
+    floods.push({
+      name,
+      login: measured,
+      flood: {
+        rps: done.requests.average,
+        refused: statuses.get(429) ?? 0,
+        wrong: statuses.get(400) ?? 0,
+      },
+    });
+  }
+  return { alone, floods };
+}
+
+function printPasswords(dialect: string, r: PasswordResults): void {
+  console.log(
+    `\n${dialect}: sign-in of a normal user (1 connection, ${SECONDS} s) beside a change-password flood (${FLOOD_CONNECTIONS} connections, wrong passwords)`,
+  );
+  console.log(
+    'case                          req/s   p50 ms   p99 ms   p99 vs alone   errors   flood: req/s   400     429',
+  );
+  const row = (name: string, x: Result, extra = '') =>
+    console.log(
+      `${name.padEnd(28)} ${x.rps.toFixed(0).padStart(6)} ${String(x.p50).padStart(8)} ${String(x.p99).padStart(8)} ` +
+        `${(x.p99 / r.alone.p99).toFixed(2).padStart(12)} × ${String(x.errors).padStart(7)}${extra}`,
+    );
+  row('login alone', r.alone);
+  for (const f of r.floods)
+    row(
+      `login, flood from ${f.name}`,
+      f.login,
+      `   ${f.flood.rps.toFixed(0).padStart(12)} ${String(f.flood.wrong).padStart(7)} ${String(f.flood.refused).padStart(7)}`,
+    );
+}
+
+async function benchDialect(
+  dialect: Dialect,
+  databaseUrl?: string,
+): Promise<{ routes?: Result[]; passwords?: PasswordResults }> {
   const dataDir = join(BENCH_DIR, dialect);
   mkdirSync(dataDir, { recursive: true });
   const config = {
@@ -117,6 +227,10 @@ async function benchDialect(dialect: Dialect, databaseUrl?: string): Promise<Res
       : '  reused the cached data',
   );
 
+  const passwordUsers = await ensurePasswordBenchUsers(opened.db);
+  const floodTokens = await Promise.all(
+    passwordUsers.slice(1).map((u) => issueToken(u.id, u.token_version, JWT_SECRET)),
+  );
   const users = await opened.db
     .selectFrom('users')
     .select(['id', 'token_version'])
@@ -150,6 +264,9 @@ async function benchDialect(dialect: Dialect, databaseUrl?: string): Promise<Res
   const base = server.url;
   const bare = await serverProcess(['bare']);
   try {
+    const passwords =
+      ONLY === 'routes' ? undefined : await benchPasswords(base, passwordUsers[0], floodTokens);
+    if (ONLY === 'passwords') return { passwords };
     const results = [await measure('bare Fastify route', `${bare.url}/bare`)];
     // The app's plugins (security headers, CORS, rate limit) and one trivial query, without a session.
     results.push(await measure('healthz', `${base}/healthz`));
@@ -190,7 +307,7 @@ async function benchDialect(dialect: Dialect, databaseUrl?: string): Promise<Res
         authed('GET', () => '/api/v2/user/profile'),
       ),
     );
-    return results;
+    return { routes: results, passwords };
   } finally {
     await bare.close();
     await server.close();
@@ -214,5 +331,7 @@ const pgBase = process.env.BENCH_DATABASE_URL?.trim() || process.env.TEST_DATABA
 if (pgBase) targets.push(['postgres', await postgresUrl(pgBase)]);
 for (const [dialect, url] of targets) {
   console.log(`${dialect}: preparing ${USERS} users and their activities in ${BENCH_DIR}`);
-  print(dialect, await benchDialect(dialect, url));
+  const { routes, passwords } = await benchDialect(dialect, url);
+  if (routes) print(dialect, routes);
+  if (passwords) printPasswords(dialect, passwords);
 }

@@ -12,7 +12,7 @@ import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import { INVALID_SESSION, sessionEnded } from './auth.js';
 import type { ServerConfig, TrustProxy } from './config.js';
-import { fieldWithControlCharacter } from './control-characters.js';
+import { findTextFault } from './text-faults.js';
 import { addCors } from './cors.js';
 import { sweepExpiredLinks } from './db/links.js';
 import { openDatabase } from './db/index.js';
@@ -20,7 +20,7 @@ import { readRow, statement } from './db/native.js';
 import { migrateToLatest } from './db/migrate.js';
 import { fieldLabel, HttpError, SERVER_ERROR, validationDetail } from './errors.js';
 import { createMailer } from './mail.js';
-import { PasswordChecks } from './password-checks.js';
+import { PasswordChecks, TOO_MANY_ATTEMPTS } from './password-checks.js';
 import { requestLogger } from './request-logger.js';
 import { addSecurityHeaders } from './security-headers.js';
 import type { RouteDeps } from './types.js';
@@ -201,19 +201,6 @@ export async function buildApp(
     sweeper.unref();
   });
 
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
-    clearInterval(sweeper);
-  });
-  app.addHook('onRequest', (_request, reply, done) => {
-    if (!closing) {
-      done();
-      return;
-    }
-    reply.code(503).header('connection', 'close').send({ detail: CLOSING });
-  });
-
   // The app sends `Content-Type: application/json` with an empty body on DELETE.
   const parseJson = app.getDefaultJsonParser('error', 'ignore');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
@@ -228,29 +215,44 @@ export async function buildApp(
 
   addCors(app, config.corsOrigins);
 
+  // Requests that arrive while the server drains (on connections kept alive) are turned away.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+    clearInterval(sweeper);
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!closing) {
+      done();
+      return;
+    }
+    reply.code(503).header('connection', 'close').send({ detail: CLOSING });
+  });
+
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: () =>
-      new HttpError(429, 'Has hecho demasiados intentos. Espera un minuto e inténtalo de nuevo.'),
+    errorResponseBuilder: () => new HttpError(429, TOO_MANY_ATTEMPTS),
   });
 
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).send({ detail: 'No encontramos lo que buscas.' });
   });
 
-  // Control characters are refused in every text of every body, after the session check.
+  // Texts that cannot be stored alike everywhere are refused in every body, after the session check.
   app.addHook('preValidation', (request, _reply, done) => {
-    const field = fieldWithControlCharacter(request.body);
-    if (field === undefined) {
+    const found = findTextFault(request.body);
+    if (!found) {
       done();
       return;
     }
+    const what =
+      found.fault === 'control' ? 'caracteres de control no permitidos' : 'caracteres no válidos';
     done(
       new HttpError(
         400,
-        field
-          ? `El campo «${fieldLabel(field)}» contiene caracteres de control no permitidos.`
-          : 'La petición contiene caracteres de control no permitidos.',
+        found.field
+          ? `El campo «${fieldLabel(found.field)}» contiene ${what}.`
+          : `La petición contiene ${what}.`,
       ),
     );
   });
@@ -258,8 +260,8 @@ export async function buildApp(
   app.setErrorHandler(async (error: FastifyError | HttpError, request, reply) => {
     // A body refused before the handler could check the session, or a write that failed
     // because the account was deleted meanwhile: when the session has ended, that is the answer.
-    const unauthorized = error instanceof HttpError && error.status === 401;
-    if (!unauthorized && (await sessionEnded(request, deps))) {
+    const settled = error instanceof HttpError && (error.status === 401 || error.status === 429);
+    if (!settled && (await sessionEnded(request, deps))) {
       return reply.code(401).send({ detail: INVALID_SESSION });
     }
     if (error instanceof HttpError) {

@@ -4,6 +4,7 @@ import {
   createHash,
   createHmac,
   createSecretKey,
+  randomBytes,
   timingSafeEqual,
   type KeyObject,
 } from 'node:crypto';
@@ -25,7 +26,10 @@ function keyFor(secret: string): Uint8Array {
   return key;
 }
 
-/** A session token for the user; `ver` ties it to the user's token_version so it can be revoked. */
+/**
+ * A session token for the user; `ver` ties it to the user's token_version so it can be revoked,
+ * and a random `jti` keeps two sign-ins in the same second apart as two sessions.
+ */
 export async function issueToken(
   userId: number,
   tokenVersion: number,
@@ -33,6 +37,7 @@ export async function issueToken(
 ): Promise<string> {
   return new SignJWT({ ver: tokenVersion })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setJti(randomBytes(12).toString('base64url'))
     .setSubject(String(userId))
     .setIssuedAt()
     .setExpirationTime(TOKEN_LIFETIME)

@@ -7,10 +7,14 @@ import { HttpError } from './errors.js';
  * is counted per account and per client address, and every scrypt computation runs in a
  * small pool of its own. scrypt runs on libuv's thread pool, which also serves file reads:
  * left alone, a flood of wrong passwords queues there in front of every other user's
- * sign-in and in front of the media. The pool keeps a thread free, lets no account or
- * address hold more than a couple of computations, serves the waiting ones in turn by
- * account, and keeps sign-ins and re-checks in two lanes so a flood in one never holds
- * up the other. What cannot wait is refused at once with a 429.
+ * sign-in and in front of the media. The pool keeps a thread free, serves waiting work in
+ * turn by account (a flood from one account waits behind itself, not in front of others),
+ * and keeps sign-ins and re-checks in two lanes so a flood in one never holds up the
+ * other. Work beyond what a lane may queue is refused at once with a 429.
+ *
+ * A check refused for its account's or address's minute is answered after a pause: a
+ * client that retries the moment it is refused would otherwise keep the server busy
+ * answering refusals, which slows everybody else as much as the hashing did.
  */
 
 export type PasswordLane = 'sign-in' | 'account';
@@ -21,6 +25,7 @@ export const TOO_BUSY =
   'Estamos comprobando muchas contraseñas a la vez. Espera unos segundos e inténtalo de nuevo.';
 
 const WINDOW_MS = 60_000;
+const REFUSAL_PAUSE_MS = 1000;
 /** Beyond this many counters the expired ones are dropped. */
 const COUNTERS_KEPT = 10_000;
 
@@ -33,6 +38,8 @@ export interface PasswordChecksOptions {
   perKey?: number;
   /** Computations waiting in each lane. */
   waiting?: number;
+  /** How long a check refused for its minute waits before it is answered. */
+  refusalPauseMs?: number;
   now?: () => number;
 }
 
@@ -64,6 +71,7 @@ export class PasswordChecks {
   private readonly slots: number;
   private readonly perKey: number;
   private readonly waitingLimit: number;
+  private readonly refusalPauseMs: number;
   private readonly now: () => number;
   private readonly counters = new Map<string, { count: number; until: number }>();
   private readonly pending = new Map<string, number>();
@@ -74,8 +82,9 @@ export class PasswordChecks {
   constructor(options: PasswordChecksOptions) {
     this.perMinute = options.perMinute;
     this.slots = options.slots ?? defaultSlots();
-    this.perKey = options.perKey ?? 2;
-    this.waitingLimit = options.waiting ?? 32;
+    this.perKey = options.perKey ?? 32;
+    this.waitingLimit = options.waiting ?? 128;
+    this.refusalPauseMs = options.refusalPauseMs ?? REFUSAL_PAUSE_MS;
     this.now = options.now ?? Date.now;
     for (const lane of ['sign-in', 'account'] as const)
       this.lanes.set(lane, { running: 0, waiting: 0, queues: new Map() });
@@ -136,7 +145,7 @@ export class PasswordChecks {
 
   /** Compares a password: counted for the account and the address, then computed in the pool. */
   async verify(subject: CheckSubject, password: string, storedHash: string): Promise<boolean> {
-    this.count([`account:${subject.account}`, `address:${subject.address}`]);
+    await this.admit(subject);
     return this.run(subject.lane, `account:${subject.account}`, () =>
       verifyPassword(password, storedHash),
     );
@@ -144,10 +153,19 @@ export class PasswordChecks {
 
   /** The same work and the same counting for an e-mail that has no account. */
   async verifyNothing(subject: CheckSubject, password: string): Promise<false> {
-    this.count([`account:${subject.account}`, `address:${subject.address}`]);
+    await this.admit(subject);
     return this.run(subject.lane, `account:${subject.account}`, () =>
       verifyAgainstNothing(password),
     );
+  }
+
+  private async admit(subject: CheckSubject): Promise<void> {
+    try {
+      this.count([`account:${subject.account}`, `address:${subject.address}`]);
+    } catch (refusal) {
+      await new Promise((resolve) => setTimeout(resolve, this.refusalPauseMs));
+      throw refusal;
+    }
   }
 
   /** Hashes a new password in the pool (not a check: nothing is counted). */

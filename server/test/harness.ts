@@ -131,6 +131,8 @@ export async function signUp(
     wantsAds: boolean;
     referral_code: string;
   }> = {},
+  /** The client address the sign-up comes from (sign-ups are limited per address). */
+  remoteAddress?: string,
 ): Promise<SignedUp> {
   const body = {
     name: 'Ana',
@@ -140,7 +142,12 @@ export async function signUp(
     wantsAds: false,
     ...overrides,
   };
-  const res = await app.inject({ method: 'POST', url: '/api/v2/auth/signup', payload: body });
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/v2/auth/signup',
+    payload: body,
+    remoteAddress,
+  });
   expect(res.statusCode, res.body).toBe(200);
   const reply = res.json() as { token: string; id: string; email: string; name: string };
   return {

@@ -1,0 +1,159 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TrustProxy } from '../src/config.js';
+import { createTestApp, dialects, signUp, type SignedUp, type TestApp } from './harness.js';
+
+const LIMIT = 3;
+
+describe.each(dialects)('password checks on %s', (dialect) => {
+  let t: TestApp;
+  // Each from an address of its own: sign-ups are limited per address too.
+  let signUps = 0;
+  const newUser = () => signUp(t.app, {}, `192.0.2.${++signUps}`);
+  beforeAll(async () => {
+    t = await createTestApp(dialect, { config: { rateLimitPerMinute: LIMIT } });
+  });
+  afterAll(async () => t?.close());
+
+  /** One password check of each kind, as the user, from the address. */
+  const CHECKS = {
+    login: (u: SignedUp, password: string, address: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/v2/auth/login',
+        payload: { email: u.email, password },
+        remoteAddress: address,
+      }),
+    'change-password': (u: SignedUp, password: string, address: string) =>
+      t.app.inject({
+        method: 'PUT',
+        url: '/api/v2/user/data/change-password/',
+        headers: { authorization: u.auth },
+        payload: { currentPassword: password, newPassword: 'otra-clave-larga' },
+        remoteAddress: address,
+      }),
+    export: (u: SignedUp, password: string, address: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/v2/user/export',
+        headers: { authorization: u.auth },
+        payload: { password },
+        remoteAddress: address,
+      }),
+    delete: (u: SignedUp, password: string, address: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/v2/user/delete',
+        headers: { authorization: u.auth },
+        payload: { password },
+        remoteAddress: address,
+      }),
+  };
+
+  it('counts every kind of check against the account, whatever address it comes from', async () => {
+    const u = await newUser();
+    const tries = [
+      await CHECKS['change-password'](u, 'mala-1', '198.51.100.1'),
+      await CHECKS.export(u, 'mala-2', '198.51.100.2'),
+      await CHECKS.delete(u, 'mala-3', '198.51.100.3'),
+    ];
+    expect(tries.map((r) => r.statusCode)).toEqual([400, 400, 400]);
+    // Even the right password waits now, at sign-in as on the account screens.
+    for (const check of [CHECKS.login, CHECKS.export]) {
+      const res = await check(u, u.password, '198.51.100.4');
+      expect(res.statusCode).toBe(429);
+      expect(res.json().detail).toMatch(/demasiados intentos/);
+      expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+    }
+    // Another account is not held up by it.
+    const other = await newUser();
+    expect((await CHECKS.export(other, other.password, '198.51.100.4')).statusCode).toBe(200);
+  });
+
+  it('counts checks from one address across accounts', async () => {
+    const users = [await newUser(), await newUser(), await newUser()];
+    const address = '203.0.113.20';
+    for (const [i, u] of users.entries()) {
+      const check = [CHECKS['change-password'], CHECKS.export, CHECKS.delete][i];
+      expect((await check(u, 'mala', address)).statusCode).toBe(400);
+    }
+    const fresh = await newUser();
+    expect((await CHECKS.export(fresh, fresh.password, address)).statusCode).toBe(429);
+    expect((await CHECKS.export(fresh, fresh.password, '203.0.113.21')).statusCode).toBe(200);
+  });
+
+  it('counts a sign-in for an unknown e-mail like one for a known account', async () => {
+    const ghost = { email: 'nadie@example.com' } as SignedUp;
+    const statuses = [];
+    for (let i = 0; i <= LIMIT; i++)
+      statuses.push((await CHECKS.login(ghost, 'x', `198.51.100.${i + 50}`)).statusCode);
+    expect(statuses).toEqual([401, 401, 401, 429]);
+  });
+});
+
+describe.each(dialects)('client address behind proxies on %s', (dialect) => {
+  const withProxy = async (trustProxy: TrustProxy) =>
+    createTestApp(dialect, { config: { rateLimitPerMinute: LIMIT, trustProxy } });
+  // A new e-mail each time, so that only the address is counted.
+  let attempts = 0;
+  const login = (t: TestApp, socket: string, forwardedFor?: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/v2/auth/login',
+      payload: { email: `alguien${++attempts}@example.com`, password: 'lo-que-sea' },
+      remoteAddress: socket,
+      headers: forwardedFor ? { 'x-forwarded-for': forwardedFor } : {},
+    });
+  const statuses = async (t: TestApp, requests: [string, string | undefined][]) => {
+    const out: number[] = [];
+    for (const [socket, xff] of requests) out.push((await login(t, socket, xff)).statusCode);
+    return out;
+  };
+  const rotating = (socket: string, client: string): [string, string][] =>
+    Array.from({ length: LIMIT + 1 }, (_, i) => [socket, `10.9.9.${i}, ${client}`]);
+
+  it.each<[string, TrustProxy, [string, string | undefined][], number[]]>([
+    [
+      'one hop: a client rotating the entries it writes itself stays one client',
+      1,
+      rotating('10.0.0.1', '203.0.113.7'),
+      [401, 401, 401, 429],
+    ],
+    [
+      'one hop: clients behind the proxy are told apart by the entry the proxy added',
+      1,
+      ['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4'].map((c) => ['10.0.0.1', c]),
+      [401, 401, 401, 401],
+    ],
+    [
+      'two hops: the entry the second proxy added names the client',
+      2,
+      rotating('10.0.0.1', '203.0.113.8, 10.0.0.2'),
+      [401, 401, 401, 429],
+    ],
+    [
+      'named proxies: the rightmost address that is not one of them names the client',
+      ['10.0.0.1', '10.0.1.0/24'],
+      rotating('10.0.0.1', '203.0.113.9, 10.0.1.5'),
+      [401, 401, 401, 429],
+    ],
+    [
+      'named proxies: a client reaching the server directly cannot pose as forwarded',
+      ['10.0.0.1'],
+      rotating('203.0.113.10', '198.51.100.77'),
+      [401, 401, 401, 429],
+    ],
+    [
+      'no proxy: the header is ignored',
+      false,
+      rotating('203.0.113.11', '198.51.100.78'),
+      [401, 401, 401, 429],
+    ],
+  ])('%s', async (_label, trustProxy, requests, expected) => {
+    const t = await withProxy(trustProxy);
+    try {
+      expect(await statuses(t, requests)).toEqual(expected);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -1,0 +1,265 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createTestApp,
+  dialects,
+  linkToken,
+  outboxTexts,
+  signUp,
+  type SignedUp,
+  type TestApp,
+} from './harness.js';
+
+const INVALID_SESSION = 'Tu sesión no es válida. Inicia sesión de nuevo.';
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+describe.each(dialects)('sessions and account takeover on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp(dialect);
+  });
+  afterAll(async () => t?.close());
+
+  const login = async (email: string, password: string) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/v2/auth/login',
+      payload: { email, password },
+    });
+    return res.statusCode === 200 ? `JWT ${res.json().token}` : res.statusCode;
+  };
+  const changePassword = (auth: string, currentPassword: string, newPassword: string) =>
+    t.app.inject({
+      method: 'PUT',
+      url: '/api/v2/user/data/change-password/',
+      headers: { authorization: auth },
+      payload: { currentPassword, newPassword },
+    });
+  const changeData = (auth: string, email: string, name = 'Ana') =>
+    t.app.inject({
+      method: 'PUT',
+      url: '/api/v2/user/data/change-data/',
+      headers: { authorization: auth },
+      payload: { name, email },
+    });
+  /** The status each session gets, on a read and on a write. */
+  const statuses = async (...auths: string[]) =>
+    Promise.all(
+      auths.map(async (authorization) => {
+        const read = await t.app.inject({
+          url: '/api/v2/user/data/get/',
+          headers: { authorization },
+        });
+        const write = await t.app.inject({
+          method: 'POST',
+          url: '/api/v2/emotions',
+          headers: { authorization },
+          payload: { title: '😌', description: '' },
+        });
+        if (read.statusCode === 401) expect(read.json()).toEqual({ detail: INVALID_SESSION });
+        return `${read.statusCode}/${write.statusCode}`;
+      }),
+    );
+
+  it('a password change ends every other session and keeps the one that made it', async () => {
+    const u = await signUp(t.app, { password: 'clave-inicial' });
+    const phone = u.auth;
+    const tablet = (await login(u.email, 'clave-inicial')) as string;
+    const changed = await changePassword(phone, 'clave-inicial', 'clave-segunda');
+    expect(changed.statusCode).toBe(200);
+    expect(changed.json()).toEqual({});
+    expect(await statuses(phone, tablet)).toEqual(['200/201', '401/401']);
+
+    // A new sign-in works; when it changes the password in turn, the first phone's session ends.
+    const laptop = (await login(u.email, 'clave-segunda')) as string;
+    expect(await statuses(phone, laptop)).toEqual(['200/201', '200/201']);
+    expect((await changePassword(laptop, 'clave-segunda', 'clave-tercera')).statusCode).toBe(200);
+    expect(await statuses(phone, laptop)).toEqual(['401/401', '200/201']);
+
+    // The same session changing twice stays valid; a refused change ends nothing.
+    expect((await changePassword(laptop, 'clave-tercera', 'clave-cuarta')).statusCode).toBe(200);
+    expect((await changePassword(laptop, 'no-es-esta', 'clave-quinta')).statusCode).toBe(400);
+    expect(await statuses(laptop)).toEqual(['200/201']);
+    expect(await login(u.email, 'clave-cuarta')).toEqual(expect.stringMatching(/^JWT /));
+  });
+
+  it('a reset after a password change ends the kept session too', async () => {
+    const u = await signUp(t.app, { password: 'clave-inicial' });
+    await changePassword(u.auth, 'clave-inicial', 'clave-segunda');
+    const sent = t.mail.length;
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/v2/auth/recover-password',
+      payload: { email: u.email },
+    });
+    const token = linkToken(t.mail[sent].text, '/reset-password');
+    const reset = await t.app.inject({
+      method: 'POST',
+      url: '/api/v2/auth/reset-password',
+      payload: { token, password: 'clave-tercera' },
+    });
+    expect(reset.statusCode).toBe(200);
+    expect(await statuses(u.auth)).toEqual(['401/401']);
+  });
+
+  it('an e-mail change tells the old address, whose link restores it and leaves the taker nothing', async () => {
+    const owner = await signUp(t.app, { name: 'Dueña', email: 'duena@example.com' });
+    const second = (await login(owner.email, owner.password)) as string;
+    const before = (await outboxTexts(t.dataDir)).length;
+
+    // Someone with a stolen session moves the account to their address and asks for a reset there.
+    expect((await changeData(owner.auth, 'ladron@example.com', 'Dueña')).statusCode).toBe(200);
+    const notices = (await outboxTexts(t.dataDir)).slice(before);
+    expect(notices).toHaveLength(1);
+    const notice = notices[0];
+    expect(notice).toMatch(/^To: duena@example\.com$/m);
+    expect(notice).toContain('El correo de tu cuenta de Kalun ha cambiado');
+    expect(notice).toContain('de duena@example.com a ladron@example.com');
+    expect(notice).toContain('caduca en 7 días');
+    const restoreToken = linkToken(notice, 'http://kalun.test/restaurar-correo');
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/v2/auth/recover-password',
+      payload: { email: 'ladron@example.com' },
+    });
+    const stolenReset = linkToken(t.mail.at(-1)!.text, '/reset-password');
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/v2/user/export',
+      headers: { authorization: owner.auth },
+      payload: { password: owner.password },
+    });
+
+    // Opening the link (a mail scanner may) changes nothing.
+    for (let i = 0; i < 2; i++) {
+      const page = await t.app.inject({ url: `/restaurar-correo?token=${restoreToken}` });
+      expect(page.statusCode).toBe(200);
+      expect(page.headers['cache-control']).toBe('no-store');
+      expect(page.body).toContain('duena@example.com');
+      expect(page.body).toContain('Recuperar mi correo');
+    }
+    expect(await statuses(second)).toEqual(['200/201']);
+
+    const restored = await t.app.inject({
+      method: 'POST',
+      url: '/restaurar-correo',
+      headers: FORM,
+      payload: `token=${restoreToken}`,
+    });
+    expect(restored.statusCode).toBe(200);
+    expect(restored.body).toContain('Correo recuperado');
+    expect(await statuses(owner.auth, second)).toEqual(['401/401', '401/401']);
+    const reset = await t.app.inject({
+      method: 'POST',
+      url: '/api/v2/auth/reset-password',
+      payload: { token: stolenReset, password: 'clave-del-ladron' },
+    });
+    expect(reset.statusCode).toBe(400);
+    const exports = await t.deps.db
+      .selectFrom('export_links')
+      .select('id')
+      .where('user_id', '=', owner.id)
+      .execute();
+    expect(exports).toEqual([]);
+    const relogin = (await login('duena@example.com', owner.password)) as string;
+    const data = await t.app.inject({
+      url: '/api/v2/user/data/get/',
+      headers: { authorization: relogin },
+    });
+    expect(data.json()).toMatchObject({ email: 'duena@example.com', name: 'Dueña' });
+
+    const again = await t.app.inject({
+      method: 'POST',
+      url: '/restaurar-correo',
+      headers: FORM,
+      payload: `token=${restoreToken}`,
+    });
+    expect(again.statusCode).toBe(404);
+    expect(again.body).toContain('ya se usó o ha caducado');
+  });
+
+  it('the oldest notice wins: its link spends the later ones, which cannot undo it', async () => {
+    const u = await signUp(t.app, { email: 'primera@example.com' });
+    await changeData(u.auth, 'segunda@example.com');
+    const first = linkToken(t.mail.at(-1)!.text, '/restaurar-correo');
+    expect(t.mail.at(-1)!.to).toBe('primera@example.com');
+    await changeData(u.auth, 'tercera@example.com');
+    const later = linkToken(t.mail.at(-1)!.text, '/restaurar-correo');
+    expect(t.mail.at(-1)!.to).toBe('segunda@example.com');
+
+    const post = (token: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/restaurar-correo',
+        headers: FORM,
+        payload: `token=${token}`,
+      });
+    expect((await post(first)).statusCode).toBe(200);
+    expect((await post(later)).statusCode).toBe(404);
+    const row = await t.deps.db
+      .selectFrom('users')
+      .select('email')
+      .where('id', '=', u.id)
+      .executeTakeFirstOrThrow();
+    expect(row.email).toBe('primera@example.com');
+  });
+
+  it('sends no notice for a name or a change of case, and a link of 8 days or a taken address restores nothing', async () => {
+    const u = await signUp(t.app, { email: 'caso@example.com' });
+    const sent = t.mail.length;
+    expect((await changeData(u.auth, 'caso@example.com', 'Otro nombre')).statusCode).toBe(200);
+    expect((await changeData(u.auth, 'CASO@example.com')).statusCode).toBe(200);
+    expect(t.mail.length).toBe(sent);
+
+    await changeData(u.auth, 'caso.nuevo@example.com');
+    const expired = linkToken(t.mail.at(-1)!.text, '/restaurar-correo');
+    await t.deps.db
+      .updateTable('email_restores')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('user_id', '=', u.id)
+      .execute();
+    expect((await t.app.inject({ url: `/restaurar-correo?token=${expired}` })).statusCode).toBe(
+      404,
+    );
+
+    await changeData(u.auth, 'caso.otro@example.com');
+    const open = linkToken(t.mail.at(-1)!.text, '/restaurar-correo');
+    // The address left behind was taken by someone else meanwhile.
+    await signUp(t.app, { email: 'caso.nuevo@example.com' });
+    const taken = await t.app.inject({
+      method: 'POST',
+      url: '/restaurar-correo',
+      headers: FORM,
+      payload: `token=${open}`,
+    });
+    expect(taken.statusCode).toBe(409);
+    expect(taken.body).toContain('ya la usa otra cuenta');
+    expect(await statuses(u.auth)).toEqual(['200/201']);
+  });
+
+  it('refuses an e-mail change whose notice cannot be sent, and keeps the address', async () => {
+    const failing = await createTestApp(dialect);
+    try {
+      const u: SignedUp = await signUp(failing.app, { email: 'sin-aviso@example.com' });
+      failing.deps.mailer.send = async () => {
+        throw new Error('smtp down');
+      };
+      const res = await failing.app.inject({
+        method: 'PUT',
+        url: '/api/v2/user/data/change-data/',
+        headers: { authorization: u.auth },
+        payload: { name: 'Ana', email: 'otro@example.com' },
+      });
+      expect(res.statusCode).toBe(500);
+      expect(res.json().detail).toEqual(expect.any(String));
+      const row = await failing.deps.db
+        .selectFrom('users')
+        .select('email')
+        .where('id', '=', u.id)
+        .executeTakeFirstOrThrow();
+      expect(row.email).toBe('sin-aviso@example.com');
+      expect(await failing.deps.db.selectFrom('email_restores').select('id').execute()).toEqual([]);
+    } finally {
+      await failing.close();
+    }
+  });
+});
