@@ -178,63 +178,63 @@ describe.each(dialects)('odd but harmless input on %s', (dialect) => {
     }
   });
 
-  it.each<[string, Method | 'GET' | 'DELETE', string, unknown, number]>([
-    ['an emotion id beyond the column', 'DELETE', '/api/v2/emotions/2147483648', undefined, 404],
-    ['the largest emotion id', 'DELETE', '/api/v2/emotions/2147483647', undefined, 404],
+  it.each<[string, number, Method | 'GET' | 'DELETE', string, unknown]>([
+    ['an emotion id beyond the column', 404, 'DELETE', '/api/v2/emotions/2147483648', undefined],
+    ['the largest emotion id', 404, 'DELETE', '/api/v2/emotions/2147483647', undefined],
     [
       'an emotion id of 20 digits',
+      404,
       'DELETE',
       '/api/v2/emotions/99999999999999999999',
       undefined,
-      404,
     ],
-    ['an emotion id of zero', 'DELETE', '/api/v2/emotions/0', undefined, 404],
-    ['a negative emotion id', 'DELETE', '/api/v2/emotions/-1', undefined, 404],
-    ['an emotion id with a fraction', 'DELETE', '/api/v2/emotions/1.5', undefined, 404],
+    ['an emotion id of zero', 404, 'DELETE', '/api/v2/emotions/0', undefined],
+    ['a negative emotion id', 404, 'DELETE', '/api/v2/emotions/-1', undefined],
+    ['an emotion id with a fraction', 404, 'DELETE', '/api/v2/emotions/1.5', undefined],
     [
       'a session beyond the column',
+      404,
       'GET',
       '/api/v2/domain/session-detail/2147483648',
       undefined,
-      404,
     ],
-    ['a topic beyond the column', 'GET', '/api/v2/domain/topic-detail/2147483648', undefined, 404],
+    ['a topic beyond the column', 404, 'GET', '/api/v2/domain/topic-detail/2147483648', undefined],
     [
       'a reminder id beyond the column',
+      404,
       'POST',
       '/api/v2/user/calendar',
       { id: 2147483648, time: '08:00', frequency: 0, calendar: true },
-      404,
     ],
     [
       'the deletion of a reminder beyond the column',
+      404,
       'POST',
       '/api/v2/user/calendar',
       { id: 2147483648, action: 'delete', calendar: false },
-      404,
     ],
     [
       'a reminder id beyond exact integers',
+      404,
       'POST',
       '/api/v2/user/calendar',
       { id: 1e20, time: '08:00', frequency: 0, calendar: true },
-      404,
     ],
     [
       'a voice beyond the column',
+      400,
       'POST',
       '/api/v2/user/set-default-voice',
       { voice: 2147483648 },
-      400,
     ],
     [
       'a session activity beyond the column',
+      400,
       'POST',
       '/api/v2/user/session/add-activity/',
       { session: 2147483648, session_started: 1, session_completed: 0, meditated_time: 0 },
-      400,
     ],
-  ])('answers %s with %i', async (_label, method, url, payload, status) => {
+  ])('answers %s with %i', async (_label, status, method, url, payload) => {
     const res = await send(method, url, payload);
     expect(res.statusCode).toBe(status);
     expect(res.json().detail).toEqual(expect.any(String));

@@ -27,6 +27,10 @@ export async function openDatabase(
 ): Promise<OpenDatabase> {
   if (isPostgresUrl(config.databaseUrl)) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
+    // A connection the database ends while idle (a restart, an administrator) is already
+    // dropped by the pool, which opens another for the next query; unheard, the pool's
+    // error event would end the whole process.
+    pool.on('error', () => undefined);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     registerNative(db, { kind: 'postgres', pool });
     return { db, dialect: 'postgres', close: () => db.destroy() };
