@@ -4,26 +4,29 @@ import Fastify, {
   LogController,
   type FastifyError,
   type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import { INVALID_SESSION, sessionEnded } from './auth.js';
-import type { ServerConfig, TrustProxy } from './config.js';
-import { findTextFault } from './text-faults.js';
+import type { ServerConfig } from './config.js';
 import { addCors } from './cors.js';
-import { sweepExpiredLinks } from './db/links.js';
+import { sweepLinksWhileRunning } from './db/links.js';
 import { openDatabase } from './db/index.js';
 import { readRow, statement } from './db/native.js';
 import { migrateToLatest } from './db/migrate.js';
-import { fieldLabel, HttpError, SERVER_ERROR, validationDetail } from './errors.js';
+import { HttpError, SERVER_ERROR, validationDetail } from './errors.js';
 import { createMailer } from './mail.js';
 import { PasswordChecks, TOO_MANY_ATTEMPTS } from './password-checks.js';
 import { requestLogger } from './request-logger.js';
 import { addSecurityHeaders } from './security-headers.js';
 import type { RouteDeps } from './types.js';
+import {
+  clientErrorHandler,
+  frameworkErrors,
+  refuseTextFaults,
+  refuseWhileClosing,
+  trustedProxies,
+} from './wire.js';
 import accountRoutes from './routes/account.js';
 import authRoutes from './routes/auth.js';
 import devicesRoutes from './routes/devices.js';
@@ -34,11 +37,6 @@ import pagesRoutes from './routes/pages.js';
 import userRoutes from './routes/user.js';
 
 export const BODY_LIMIT = 64 * 1024;
-/** How often links past their expiry are deleted, with what they carry. */
-const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
-
-const BAD_REQUEST = 'La petición no es válida.';
-const CLOSING = 'El servidor se está reiniciando. Inténtalo de nuevo en unos segundos.';
 
 const HEALTH_CHECK = statement('health_check', 'select 1 as ok');
 
@@ -99,48 +97,6 @@ function validatorFactory() {
   };
 }
 
-/**
- * Errors of the HTTP parser (a malformed request line or header, headers over the size
- * limit, a request that took too long) are answered on the socket itself, before any
- * route exists, in the same JSON shape as every other reply.
- */
-function clientErrorHandler(
-  this: FastifyInstance,
-  error: Error & { code?: string },
-  socket: Socket,
-): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, text, detail] =
-    error.code === 'HPE_HEADER_OVERFLOW'
-      ? [
-          431,
-          'Request Header Fields Too Large',
-          'Las cabeceras de la petición son demasiado grandes.',
-        ]
-      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? [408, 'Request Timeout', 'La petición tardó demasiado en llegar.']
-        : [400, 'Bad Request', BAD_REQUEST];
-  this.log.debug({ code: error.code }, 'client error');
-  if (socket.writable) {
-    const body = JSON.stringify({ detail });
-    socket.write(
-      `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy();
-}
-
-/**
- * With a number of hops, the socket's peer and the entries the hops before it appended are
- * trusted, and the client is the address the farthest of them saw (Fastify itself trusts no
- * bare count: the server must then be reachable only through its proxies).
- */
-function trustedProxies(setting: TrustProxy): FastifyServerOptions['trustProxy'] {
-  if (typeof setting !== 'number') return setting;
-  return (_address: string, hop: number) => hop < setting;
-}
-
 export interface BuildOptions {
   /** Where the log lines go (standard output when absent). */
   logStream?: Writable;
@@ -161,11 +117,7 @@ export async function buildApp(
     bodyLimit: BODY_LIMIT,
     trustProxy: trustedProxies(config.trustProxy),
     clientErrorHandler,
-    // A URL that cannot be decoded, or a path segment too long for the router.
-    frameworkErrors: (_error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
-      void reply.code(400).send({ detail: BAD_REQUEST });
-    },
-    // Requests that arrive while the server drains get the JSON refusal of the hook below.
+    frameworkErrors,
     return503OnClosing: false,
     schemaController: { compilersFactory: { buildValidator: validatorFactory() } },
     ajv: { customOptions: { allErrors: false, allowUnionTypes: true } },
@@ -191,15 +143,7 @@ export async function buildApp(
   app.decorate('deps', deps);
   app.decorateRequest('sessionClaims', null);
   if (ownDb) app.addHook('onClose', ownDb);
-
-  let sweeper: NodeJS.Timeout | undefined;
-  const sweep = () =>
-    sweepExpiredLinks(deps.db).catch((err) => app.log.error({ err }, 'link sweep failed'));
-  app.addHook('onReady', async () => {
-    await sweep();
-    sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
-    sweeper.unref();
-  });
+  sweepLinksWhileRunning(app, deps.db);
 
   // The app sends `Content-Type: application/json` with an empty body on DELETE.
   const parseJson = app.getDefaultJsonParser('error', 'ignore');
@@ -214,20 +158,7 @@ export async function buildApp(
   addSecurityHeaders(app);
 
   addCors(app, config.corsOrigins);
-
-  // Requests that arrive while the server drains (on connections kept alive) are turned away.
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
-    clearInterval(sweeper);
-  });
-  app.addHook('onRequest', (_request, reply, done) => {
-    if (!closing) {
-      done();
-      return;
-    }
-    reply.code(503).header('connection', 'close').send({ detail: CLOSING });
-  });
+  refuseWhileClosing(app);
 
   await app.register(rateLimit, {
     global: false,
@@ -238,24 +169,7 @@ export async function buildApp(
     reply.code(404).send({ detail: 'No encontramos lo que buscas.' });
   });
 
-  // Texts that cannot be stored alike everywhere are refused in every body, after the session check.
-  app.addHook('preValidation', (request, _reply, done) => {
-    const found = findTextFault(request.body);
-    if (!found) {
-      done();
-      return;
-    }
-    const what =
-      found.fault === 'control' ? 'caracteres de control no permitidos' : 'caracteres no válidos';
-    done(
-      new HttpError(
-        400,
-        found.field
-          ? `El campo «${fieldLabel(found.field)}» contiene ${what}.`
-          : `La petición contiene ${what}.`,
-      ),
-    );
-  });
+  refuseTextFaults(app);
 
   app.setErrorHandler(async (error: FastifyError | HttpError, request, reply) => {
     // A body refused before the handler could check the session, or a write that failed
@@ -281,14 +195,14 @@ export async function buildApp(
         return reply.code(415).send({ detail: 'El contenido debe enviarse como JSON.' });
       case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-        return reply.code(400).send({ detail: BAD_REQUEST });
+        return reply.code(400).send({ detail: 'La petición no es válida.' });
     }
     if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
       return reply.code(400).send({ detail: 'El cuerpo de la petición no es un JSON válido.' });
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 400 && status < 500) {
-      return reply.code(status).send({ detail: BAD_REQUEST });
+      return reply.code(status).send({ detail: 'La petición no es válida.' });
     }
     request.log.error({ err }, 'request failed');
     return reply.code(500).send({ detail: SERVER_ERROR });

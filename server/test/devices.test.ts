@@ -56,6 +56,8 @@ describe.each(dialects)('device registration on %s', (dialect) => {
     expect(foreign.statusCode).toBe(403);
     expect(foreign.json().detail).toEqual(expect.any(String));
     expect((await send(device(ana.id, 'tok-x'), 'JWT null')).statusCode).toBe(401);
+    // Not an unregistration: the session comes before the fields.
+    expect((await send({}, 'JWT null')).statusCode).toBe(401);
     const { registration_id: _omit, ...missing } = device(ana.id, 'tok-x');
     const bad = await send(missing, ana.auth);
     expect(bad.statusCode).toBe(400);

@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import { hashToken, randomToken } from '../domain/tokens.js';
 import type { Dialect } from '../types.js';
@@ -193,3 +194,18 @@ export async function restoreEmail(
 }
 
 class AddressTaken extends Error {}
+
+const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+
+/** Sweeps expired links when the server starts, then every hour while it runs. */
+export function sweepLinksWhileRunning(app: FastifyInstance, db: Kysely<Database>): void {
+  let timer: NodeJS.Timeout | undefined;
+  const sweep = () =>
+    sweepExpiredLinks(db).catch((err: unknown) => app.log.error({ err }, 'link sweep failed'));
+  app.addHook('onReady', async () => {
+    await sweep();
+    timer = setInterval(sweep, SWEEP_INTERVAL_MS);
+    timer.unref();
+  });
+  app.addHook('preClose', async () => clearInterval(timer));
+}

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth.js';
+import { requireUser, sessionClaims } from '../auth.js';
 import { nowIso } from '../db/columns.js';
 import { HttpError } from '../errors.js';
 import type { RouteDeps } from '../types.js';
@@ -24,6 +24,18 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
   app.post<{ Body: DeviceBody }>(
     '/api/users/device-registration/',
     {
+      // Only a registration needs the session, so it is checked once the body says which
+      // this is, and still before the body is validated.
+      preValidation: (request, _reply, done) => {
+        const body = request.body as Partial<DeviceBody> | undefined;
+        try {
+          if (body?.unregister !== true) sessionClaims(request, deps);
+        } catch (error) {
+          done(error as Error);
+          return;
+        }
+        done();
+      },
       schema: {
         body: {
           type: 'object',
