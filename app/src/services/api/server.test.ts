@@ -96,6 +96,15 @@ describe('the API layer against the server', () => {
         device_id: 'device-42',
       }),
     );
+    // A password change ends the other sessions; the one that made it goes on working.
+    ok(
+      await account.changePassword({
+        currentPassword: 'contraseña-segura',
+        newPassword: 'contraseña-nueva',
+      }),
+    );
+    expect(ok(await account.data()).name).toBe('Ana María');
+    expect(Config.IS_LOGGED_IN).toBe(true);
   });
 
   it('hands refusals back with the server’s words; a dead token ends the session', async () => {
