@@ -197,8 +197,8 @@ export function appNotBuiltPage(): string {
 /** A form that posts a link's token back to the page's own address: the post is what spends it. */
 function tokenForm(action: string, token: string, button: string): string {
   return `<form class="card" method="post" action="${escapeHtml(action)}">
-<input type="hidden" name="token" value="${escapeHtml(token)}">
 <button class="button" type="submit">${escapeHtml(button)}</button>
+<input type="hidden" name="token" value="${escapeHtml(token)}">
 </form>`;
 }
 
@@ -208,14 +208,16 @@ export function exportDownloadPage(token: string | undefined): string {
   if (!token) {
     return page({
       title: 'Descarga tus datos',
-      body: `<div class="card"><p>Este enlace de descarga no es válido, ya se usó o ha caducado. Puedes pedir una copia nueva desde la app, en Ajustes › Datos de Usuario › Exportar Datos.</p></div>`,
+      body: `<div class="card"><p>Este enlace de descarga no es válido, ya se usó o ha caducado. Puedes pedir una copia nueva desde la app, en Ajustes › Datos de Usuario › Exportar Datos.</p></div>
+<p class="back"><a href="${APP_SIGN_IN_PATH}">Volver a Kalun</a></p>`,
     });
   }
   return page({
     title: 'Descarga tus datos',
     body: `<p class="lead">Aquí tienes una copia de todos los datos que Kalun guarda sobre tu cuenta, en un archivo JSON que puedes abrir con cualquier editor de texto.</p>
 ${tokenForm(EXPORT_PAGE_PATH, token, 'Descargar mis datos')}
-<p>El enlace sirve para una sola descarga: guarda el archivo en un lugar seguro.</p>`,
+<p>El enlace sirve para una sola descarga: guarda el archivo en un lugar seguro.</p>
+<p class="back"><a href="${APP_SIGN_IN_PATH}">Volver a Kalun</a></p>`,
   });
 }
 
@@ -233,23 +235,28 @@ export function restoreEmailPage(state: RestorePageState): string {
       return page({
         title: 'Recupera tu correo',
         body: `<p class="lead">El correo electrónico de tu cuenta de Kalun ha cambiado. Si no fuiste tú, recupera tu dirección: la cuenta volverá a usar <strong>${escapeHtml(state.oldEmail)}</strong> y se cerrarán todas las sesiones abiertas.</p>
-${tokenForm(RESTORE_EMAIL_PAGE_PATH, state.token, 'Recuperar mi correo')}`,
+${tokenForm(RESTORE_EMAIL_PAGE_PATH, state.token, 'Recuperar mi correo')}
+<p class="back"><a href="${APP_SIGN_IN_PATH}">Volver a Kalun</a></p>`,
       });
     case 'restored':
       return page({
         title: 'Correo recuperado',
         body: `<div class="card"><p>Tu cuenta vuelve a usar <strong>${escapeHtml(state.oldEmail)}</strong> y hemos cerrado todas las sesiones abiertas.</p>
-<p>Para volver a entrar, pide una contraseña nueva con «¿Olvidaste tu contraseña?» en la app: así nadie más podrá usar la anterior.</p></div>`,
+<p>Para volver a entrar, pide una contraseña nueva con «¿Olvidaste tu contraseña?» en la app: así nadie más podrá usar la anterior.</p></div>
+<a class="button" href="${APP_RECOVER_PATH}">Pedir una contraseña nueva</a>
+<p class="back"><a href="${APP_SIGN_IN_PATH}">Volver a Kalun</a></p>`,
       });
     case 'taken':
       return page({
         title: 'Recupera tu correo',
-        body: `<div class="card"><p>Esa dirección ya la usa otra cuenta de Kalun, así que no podemos devolvérsela a la tuya. Escríbenos desde el <a href="/ayuda">Centro de Soporte</a> y te ayudaremos.</p></div>`,
+        body: `<div class="card"><p>Esa dirección ya la usa otra cuenta de Kalun, así que no podemos devolvérsela a la tuya. Escríbenos desde el <a href="/ayuda">Centro de Soporte</a> y te ayudaremos.</p></div>
+<p class="back"><a href="${APP_SIGN_IN_PATH}">Volver a Kalun</a></p>`,
       });
     case 'invalid':
       return page({
         title: 'Recupera tu correo',
-        body: `<div class="card"><p>Este enlace no es válido, ya se usó o ha caducado.</p></div>`,
+        body: `<div class="card"><p>Este enlace no es válido, ya se usó o ha caducado.</p></div>
+<p class="back"><a href="${APP_SIGN_IN_PATH}">Volver a Kalun</a></p>`,
       });
   }
 }
