@@ -71,7 +71,7 @@ export function main(rootElement: HTMLElement): Promise<void> {
       onRecoverableError: (error) => console.warn('recovered view error', error),
     });
     root.render(<Shell />);
-    window.addEventListener('resize', () => AppState.setUnitsFactor());
+    AppState.followWindowSize();
     void initializeFirebase().catch((error: unknown) => reportError(error));
     await keepPortrait();
   });

@@ -103,10 +103,10 @@ function Gallery() {
           <KalunButton
             isActive
             text="Iniciar Sesión"
-            width={230 * Units.factor}
+            width={230}
             onTap={() => form.current?.validate()}
           />
-          <KalunButton text="Registrarme" width={230 * Units.factor} onTap={() => {}} />
+          <KalunButton text="Registrarme" width={230} onTap={() => {}} />
         </div>
         <Switcher
           position={position}
@@ -166,11 +166,7 @@ function Gallery() {
             </div>
           )}
         />
-        <UiVideo
-          url=""
-          thumbnail={kitAsset('session_placeholder_dark.jpg')}
-          width={335 * Units.factor}
-        />
+        <UiVideo url="" thumbnail={kitAsset('session_placeholder_dark.jpg')} width={335} />
       </div>
       <ToastHost />
     </KalunLoader>

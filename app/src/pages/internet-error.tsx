@@ -1,4 +1,4 @@
-import { KalunButton, KalunParagraph, KalunTheme, useUnits } from '@kalun/components';
+import { KalunButton, KalunParagraph, KalunTheme } from '@kalun/components';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import monkeyError from '../../assets/monkey-error.png';
 import { useBackRefusal, useNavigator } from '../navigation';
@@ -16,7 +16,6 @@ export const RETRY_PERIOD_MS = 5_000;
 export function InternetError({ args }: PageProps<'/internet-error'>) {
   const [retryCallback] = args;
   const navigator = useNavigator();
-  const u = useUnits();
   const [retrying, setRetrying] = useState(false);
   const busy = useRef(false);
   const open = useRef(true);
@@ -55,15 +54,15 @@ export function InternetError({ args }: PageProps<'/internet-error'>) {
         <KalunParagraph
           as="h1"
           text="¡Ups!"
-          fontSize={36 * u}
-          lineHeight={47 * u}
+          fontSize={36}
+          lineHeight={47}
           fontWeight={500}
           color={KalunTheme.TEXT_BLACK_1}
         />
         <KalunParagraph
           text={'Parece que no tienes\nconexión'}
-          fontSize={24 * u}
-          lineHeight={31 * u}
+          fontSize={24}
+          lineHeight={31}
           fontWeight={500}
           color={KalunTheme.TEXT_BLACK_1}
           className={styles.lead}
@@ -71,8 +70,8 @@ export function InternetError({ args }: PageProps<'/internet-error'>) {
         <img src={monkeyError} alt="" className={styles.image} />
         <KalunParagraph
           text="Comprueba tu Internet o prueba más tarde"
-          fontSize={16 * u}
-          lineHeight={26 * u}
+          fontSize={16}
+          lineHeight={26}
           fontWeight={400}
           color={KalunTheme.TEXT_NORMAL}
           className={styles.hint}

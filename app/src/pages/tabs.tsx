@@ -1,4 +1,4 @@
-import { KalunParagraph, KalunTheme, useKalunTheme, useUnits } from '@kalun/components';
+import { KalunParagraph, KalunTheme, useKalunTheme } from '@kalun/components';
 import { useLayoutEffect, useRef, useState, type ComponentType } from 'react';
 import { useBackRefusal } from '../navigation';
 import type { PageProps } from '../navigation/types';
@@ -51,40 +51,30 @@ interface TabItemProps {
 }
 
 function TabItem({ index, label, selected, onTap }: TabItemProps) {
-  const u = useUnits();
   const Icon = TAB_ICONS[index];
-  const isLeft = index === 0;
-  const isRight = index === TAB_ICONS.length - 1;
+  const place =
+    index === 0 ? styles.left : index === TAB_ICONS.length - 1 ? styles.right : styles.middle;
   const color = selected ? KalunTheme.TEXT_LINK : KalunTheme.BOTTOM_NAVIGATION_FONT;
-  const align = isLeft ? 'flex-start' : isRight ? 'flex-end' : 'center';
   return (
     <button
       type="button"
       role="tab"
       aria-selected={selected}
-      className={styles.item}
-      style={{
-        width: (isLeft || isRight ? 63 : 80) * u,
-        height: 44 * u,
-        justifyContent: align,
-        color,
-      }}
+      className={`${styles.item} ${place}`}
+      style={{ color }}
       onClick={onTap}
     >
       <span className={styles.column}>
-        <Icon width={24 * u} height={24 * u} />
-        <span style={{ height: 4 * u }} />
+        <Icon className={styles.icon} />
         <KalunParagraph
           as="span"
           text={label}
           color={color}
-          fontSize={10 * u}
-          lineHeight={11 * u}
+          preset="caption"
           textAlign="center"
           useBoxHeight
           className={styles.label}
         />
-        <span style={{ height: 5 * u }} />
       </span>
     </button>
   );

@@ -1,4 +1,4 @@
-import { KalunBackButton, KalunParagraph, KalunTheme, useUnits } from '@kalun/components';
+import { KalunBackButton, KalunParagraph, KalunTheme } from '@kalun/components';
 import { useNavigator } from '../navigation';
 import styles from './unavailable.module.css';
 
@@ -6,23 +6,22 @@ export const UNAVAILABLE_TEXT = 'Esta sección todavía no está disponible.';
 
 /** The body of a section that has no screen yet, for pages and tabs alike. */
 export function UnavailableNotice({ title }: { title?: string }) {
-  const u = useUnits();
   return (
     <div className={styles.notice}>
       {title && (
         <KalunParagraph
           as="h1"
           text={title}
-          fontSize={24 * u}
-          lineHeight={31 * u}
+          fontSize={24}
+          lineHeight={31}
           fontWeight={500}
           color={KalunTheme.TEXT_BLACK_1}
         />
       )}
       <KalunParagraph
         text={UNAVAILABLE_TEXT}
-        fontSize={16 * u}
-        lineHeight={26 * u}
+        fontSize={16}
+        lineHeight={26}
         color={KalunTheme.TEXT_NORMAL}
       />
     </div>

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { useUnits } from '../../commons/units';
+import { units } from '../../commons/units';
 import { KalunParagraph } from './text';
 import { TouchableAnimation } from './touchable_animation';
 import styles from './button.module.css';
@@ -8,16 +8,19 @@ export interface KalunButtonProps {
   /** Only an active button reacts to taps; an inactive one is drawn at half opacity. */
   isActive?: boolean;
   text: string;
-  /** Logical pixels; 255 size units by default. */
+  /** Size units; 255 by default. */
   width?: number;
-  /** Logical pixels; 50 size units by default. */
+  /** Size units; 50 by default. */
   height?: number;
   /** Fill; the palette's BACKGROUND_BUTTON by default. */
   color?: string;
   /** The palette's TEXT_BUTTON by default. */
   textColor?: string;
+  /** Size units; 18 by default. */
   fontSize?: number;
+  /** Size units; 23 by default. */
   lineHeight?: number;
+  /** Size units. */
   letterSpacing?: number;
   onTap?: () => void;
   className?: string;
@@ -41,7 +44,6 @@ export function KalunButton({
   style,
   'aria-label': ariaLabel,
 }: KalunButtonProps) {
-  const factor = useUnits();
   return (
     <TouchableAnimation className={className}>
       {(playAnimation) => (
@@ -51,9 +53,8 @@ export function KalunButton({
           disabled={!isActive}
           aria-label={ariaLabel}
           style={{
-            width: width ?? 255 * factor,
-            height: height ?? 50 * factor,
-            borderRadius: 100 * factor,
+            width: width === undefined ? undefined : units(width),
+            height: height === undefined ? undefined : units(height),
             background: color ?? 'var(--BACKGROUND_BUTTON)',
             opacity: isActive ? 1 : 0.5,
             ...style,
@@ -68,8 +69,9 @@ export function KalunButton({
             as="span"
             text={text}
             color={textColor ?? 'var(--TEXT_BUTTON)'}
-            fontSize={fontSize ?? 18 * factor}
-            lineHeight={lineHeight ?? 23 * factor}
+            preset="button"
+            fontSize={fontSize}
+            lineHeight={lineHeight}
             letterSpacing={letterSpacing}
             fontWeight={500}
             textAlign="center"

@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import { kitAsset } from '../../assets';
 import { getKitPlatform, type KitContext } from '../../commons/platform';
-import { useUnits } from '../../commons/units';
+import { textSizeVars } from './text';
 import styles from './link.module.css';
 
 export interface KalunLinkProps {
@@ -12,9 +12,10 @@ export interface KalunLinkProps {
   /** Context whose navigator pushes `route`; the page on top when absent. */
   context?: KitContext | null;
   align?: 'left' | 'center' | 'right';
-  /** Logical pixels; 16 size units by default. */
+  /** Size units; 16 by default. */
   fontSize?: number;
   fontWeight?: number;
+  /** Design line height in size units; 20 by default. */
   lineHeight?: number;
   showBackIcon?: boolean;
   /** Accepted for callers that mark their back links; it changes nothing. */
@@ -33,15 +34,11 @@ export function KalunLink({
   align = 'center',
   fontSize,
   fontWeight = 500,
-  lineHeight = 20,
+  lineHeight,
   showBackIcon = false,
   className,
   style,
 }: KalunLinkProps) {
-  const factor = useUnits();
-  const size = fontSize ?? 16 * factor;
-  // The leading counts a missing font size as a plain 16.
-  const leading = ((lineHeight - (fontSize ?? 16)) / (fontSize ?? 16)) * factor;
   const tap = () => {
     if (onTap) return onTap();
     if (!route) return;
@@ -57,7 +54,7 @@ export function KalunLink({
         type="button"
         className={styles.link}
         onClick={tap}
-        style={{ fontSize: size, fontWeight, lineHeight: 1 + leading }}
+        style={{ ...textSizeVars(fontSize, lineHeight), fontWeight }}
       >
         {showBackIcon && <img src={kitAsset('back.svg')} alt="" className={styles.icon} />}
         <span>{text}</span>

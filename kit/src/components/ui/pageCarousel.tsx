@@ -17,6 +17,8 @@ import styles from './pageCarousel.module.css';
 
 /** Time a press must last to hold the automatic advance. */
 export const LONG_PRESS_MS = 500;
+/** How far a press may wander (CSS pixels) and still count as a long press. */
+export const LONG_PRESS_SLOP_PX = 10;
 
 /**
  * The count behind the automatic advance: calls `advance` with the next page
@@ -400,19 +402,26 @@ export function PageCarousel({
     if (embla && index !== undefined && index !== embla.selectedScrollSnap()) goTo(index);
   }, [embla, index, goTo]);
 
-  // Long press: a press that stays down holds the automatic advance until it ends.
+  // Long press: a press that stays down (and in place) holds the automatic advance
+  // until it ends.
   const press = useRef<{
     timer: ReturnType<typeof setTimeout> | null;
     holding: boolean;
     swallowClick: boolean;
+    x: number;
+    y: number;
   }>({
     timer: null,
     holding: false,
     swallowClick: false,
+    x: 0,
+    y: 0,
   });
-  const pointerDown = (_e: PointerEvent) => {
+  const pointerDown = (e: PointerEvent) => {
     const p = press.current;
     p.swallowClick = false;
+    p.x = e.clientX;
+    p.y = e.clientY;
     if (p.timer) clearTimeout(p.timer);
     p.timer = setTimeout(() => {
       p.timer = null;
@@ -420,6 +429,14 @@ export function PageCarousel({
       advancer.hold();
       onLongPressStart?.();
     }, LONG_PRESS_MS);
+  };
+  const pointerMove = (e: PointerEvent) => {
+    const p = press.current;
+    // A finger that travels is dragging the pages, not pressing one.
+    if (p.timer && Math.hypot(e.clientX - p.x, e.clientY - p.y) > LONG_PRESS_SLOP_PX) {
+      clearTimeout(p.timer);
+      p.timer = null;
+    }
   };
   const pointerUp = () => {
     const p = press.current;
@@ -463,6 +480,7 @@ export function PageCarousel({
         ref={viewportRef}
         style={viewportStyle}
         onPointerDown={pointerDown}
+        onPointerMove={pointerMove}
         onPointerUp={pointerUp}
         onPointerCancel={pointerUp}
         onPointerLeave={pointerUp}

@@ -1,19 +1,29 @@
 import type { CSSProperties, ElementType, ReactNode } from 'react';
-import { useUnits } from '../../commons/units';
+import { units } from '../../commons/units';
 import styles from './text.module.css';
 
 export type KalunTextAlign = 'left' | 'right' | 'center' | 'justify' | 'start' | 'end';
+
+/**
+ * The app's named text sizes (font size / design line height, in size units):
+ * `title` 36/47, `subtitle` 24/31, `body` 16/26, `button` 18/23, `small` 13/17 and
+ * `caption` 10/11. A paragraph without a preset is 16/20.
+ */
+export type TextPreset = 'title' | 'subtitle' | 'body' | 'button' | 'small' | 'caption';
 
 export interface KalunParagraphProps {
   text?: ReactNode;
   children?: ReactNode;
   /** Text colour; defaults to the palette's TEXT_NORMAL. */
   color?: string;
-  /** Logical pixels (already scaled); defaults to 16 size units. */
+  /** Named font size and line height; `fontSize` and `lineHeight` override it. */
+  preset?: TextPreset;
+  /** Size units; 16 by default. */
   fontSize?: number;
   fontWeight?: number;
+  /** Size units. */
   letterSpacing?: number;
-  /** Design line height in logical pixels; defaults to 20 size units. */
+  /** Design line height in size units; 20 by default. */
   lineHeight?: number;
   padding?: CSSProperties['padding'];
   textAlign?: KalunTextAlign;
@@ -41,10 +51,24 @@ export function leadingFor(fontSize: number, lineHeight: number): number {
   return fontSize > 0 ? (lineHeight - fontSize) / fontSize : 0;
 }
 
+/** The box's size variables for the sizes given as props (the rest come from its classes). */
+export function textSizeVars(fontSize?: number, lineHeight?: number): CSSProperties {
+  const vars: Record<string, number> = {};
+  if (fontSize !== undefined) vars['--text-size'] = fontSize;
+  if (lineHeight !== undefined) vars['--text-line'] = lineHeight;
+  return vars as CSSProperties;
+}
+
+/** Class names of a text box: the base, its size preset, the fixed height, the caller's. */
+export function textBoxClass(...names: Array<string | false | null | undefined>): string {
+  return names.filter(Boolean).join(' ');
+}
+
 export function KalunParagraph({
   text,
   children,
   color,
+  preset,
   fontSize,
   fontWeight = 400,
   letterSpacing,
@@ -57,25 +81,29 @@ export function KalunParagraph({
   style,
   id,
 }: KalunParagraphProps) {
-  const factor = useUnits();
-  const size = fontSize ?? 16 * factor;
-  const line = lineHeight ?? 20 * factor;
   const boxStyle: CSSProperties = {
+    ...textSizeVars(fontSize, lineHeight),
     justifyContent: boxJustify(textAlign),
     padding,
-    height: useBoxHeight ? line : undefined,
     ...style,
   };
   const textStyle: CSSProperties = {
     color: color ?? 'var(--TEXT_NORMAL)',
-    fontSize: size,
     fontWeight,
-    letterSpacing,
+    letterSpacing: letterSpacing === undefined ? undefined : units(letterSpacing),
     textAlign,
-    lineHeight: useBoxHeight ? 1 : 1 + leadingFor(size, line),
   };
   return (
-    <Box id={id} className={className ? `${styles.box} ${className}` : styles.box} style={boxStyle}>
+    <Box
+      id={id}
+      className={textBoxClass(
+        styles.box,
+        preset && styles[preset],
+        useBoxHeight && styles.fixed,
+        className,
+      )}
+      style={boxStyle}
+    >
       <span className={styles.text} style={textStyle}>
         {children ?? text}
       </span>

@@ -14,7 +14,6 @@ import {
   type RefObject,
 } from 'react';
 import { kitAsset } from '../../assets';
-import { useUnits } from '../../commons/units';
 import styles from './text_input.module.css';
 
 /** A validator: the text's error message, or nothing when it passes. */
@@ -153,7 +152,6 @@ export function KalunTextInput({
   name,
   className,
 }: KalunTextInputProps) {
-  const factor = useUnits();
   const id = useId();
   const ownInput = useRef<HTMLInputElement | null>(null);
   const [errorText, setErrorText] = useState<string | null>(null);
@@ -240,7 +238,6 @@ export function KalunTextInput({
           onKeyDown={keyDown}
           aria-invalid={errorText ? true : undefined}
           aria-describedby={errorText ? errorId : undefined}
-          style={{ lineHeight: 1.625 * factor }}
         />
         {isPassword && (
           <button

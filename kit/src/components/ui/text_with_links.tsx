@@ -1,7 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { kitDebugLog } from '../../commons/platform';
-import { useUnits } from '../../commons/units';
-import { leadingFor } from './text';
+import { textSizeVars } from './text';
 import styles from './text_with_links.module.css';
 
 export interface LinkPart {
@@ -23,9 +22,9 @@ export function splitLinkParts(text: string): LinkPart[] {
 export interface TextWithLinksProps {
   onTap?: (linkIndex: number) => void;
   text: string;
-  /** Logical pixels; 13 size units by default. */
+  /** Size units; 13 by default. */
   fontSize?: number;
-  /** Logical pixels; 17 size units by default. */
+  /** Design line height in size units; 17 by default. */
   lineHeight?: number;
   textAlign?: CSSProperties['textAlign'];
   className?: string;
@@ -42,14 +41,11 @@ export function TextWithLinks({
   className,
   id,
 }: TextWithLinksProps) {
-  const factor = useUnits();
-  const size = fontSize ?? 13 * factor;
-  const line = lineHeight ?? 17 * factor;
   return (
     <p
       id={id}
       className={className ? `${styles.text} ${className}` : styles.text}
-      style={{ fontSize: size, lineHeight: 1 + leadingFor(size, line), textAlign }}
+      style={{ ...textSizeVars(fontSize, lineHeight), textAlign }}
     >
       {splitLinkParts(text).map((part, i) =>
         part.link === null ? (

@@ -1,6 +1,5 @@
 import type { CSSProperties, ElementType, ReactNode } from 'react';
-import { useUnits } from '../../commons/units';
-import { boxJustify, leadingFor, type KalunTextAlign } from './text';
+import { boxJustify, textBoxClass, textSizeVars, type KalunTextAlign } from './text';
 import styles from './text.module.css';
 
 export interface KalunTitleProps {
@@ -10,10 +9,10 @@ export interface KalunTitleProps {
   alignment?: KalunTextAlign;
   /** Defaults to the palette's TEXT_BLACK_1. */
   color?: string;
-  /** Logical pixels, not scaled; 36 by default. */
+  /** Size units; 36 by default. */
   fontSize?: number;
   fontweight?: number;
-  /** Design line height (logical pixels) used for the leading; 47 by default. */
+  /** Design line height in size units; 47 by default. */
   lineHeight?: number;
   /** Accepted for symmetry with the paragraph; a title has no padding of its own. */
   padding?: unknown;
@@ -26,38 +25,43 @@ export interface KalunTitleProps {
   id?: string;
 }
 
+/** The title text: the `title` preset, lines always centred, placed by `alignment`. */
 export function KalunTitle({
   text,
   children,
   alignment = 'center',
   color,
-  fontSize = 36,
+  fontSize,
   fontweight = 500,
-  lineHeight = 47,
+  lineHeight,
   useBoxHeight = false,
   as: Box = 'h1',
   className,
   style,
   id,
 }: KalunTitleProps) {
-  const factor = useUnits();
   const boxStyle: CSSProperties = {
+    ...textSizeVars(fontSize, lineHeight),
     justifyContent: boxJustify(alignment),
-    height: useBoxHeight ? 47 * factor : undefined,
     ...style,
   };
-  // The title's leading is scaled by the size factor although its font size is not.
   const textStyle: CSSProperties = {
     color: color ?? 'var(--TEXT_BLACK_1)',
-    fontSize,
     fontWeight: fontweight,
     textAlign: 'center',
-    lineHeight: useBoxHeight ? 1 : 1 + leadingFor(fontSize, lineHeight) * factor,
-    // Large centred lines read better evenly filled than with one short word left over.
-    textWrap: 'balance',
   };
   return (
-    <Box id={id} className={className ? `${styles.box} ${className}` : styles.box} style={boxStyle}>
+    <Box
+      id={id}
+      className={textBoxClass(
+        styles.box,
+        styles.title,
+        styles.heading,
+        useBoxHeight && styles.fixed,
+        className,
+      )}
+      style={boxStyle}
+    >
       <span className={styles.text} style={textStyle}>
         {children ?? text}
       </span>

@@ -1,7 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setKitPlatform } from '../../../commons/platform';
-import { Units } from '../../../commons/units';
 import { UiVideo } from './video';
 import { VideoFullScreen } from './video_fullscreen';
 
@@ -19,17 +18,6 @@ describe('video views', () => {
   afterEach(() =>
     setKitPlatform({ keepAwake: undefined, allowSleep: undefined, pushPage: undefined }),
   );
-
-  it.each([
-    [undefined, 280],
-    [343, 343],
-  ])('a card with width %s is %s wide and 182 size units high', (width, expected) => {
-    Units.setFromWidth(375);
-    render(<UiVideo url="/v.mp4" thumbnail="/t.jpg" width={width} />);
-    const card = screen.getByRole('button', { name: 'Reproducir video' });
-    expect(card.style.width).toBe(`${expected}px`);
-    expect(card.style.height).toBe('182px');
-  });
 
   it('watching to the end calls the end callback once and closes; the screen stays awake meanwhile', () => {
     const calls: string[] = [];

@@ -2,14 +2,14 @@ import { useState } from 'react';
 import { createPortal } from 'react-dom';
 import { kitAsset } from '../../../assets';
 import { getKitPlatform } from '../../../commons/platform';
-import { useUnits } from '../../../commons/units';
+import { units } from '../../../commons/units';
 import { VideoFullScreen } from './video_fullscreen';
 import styles from './video.module.css';
 
 export interface UiVideoProps {
   url?: string | null;
   thumbnail?: string | null;
-  /** Logical pixels; 280 size units by default. */
+  /** Size units; 280 by default. */
   width?: number;
   /** Called when the video was watched to its end. */
   onEnd?: () => void;
@@ -34,7 +34,6 @@ export function openVideoFullScreen(
 
 /** The video card: the thumbnail with the play icon; a tap opens the video full screen. */
 export function UiVideo({ url, thumbnail, width, onEnd }: UiVideoProps) {
-  const factor = useUnits();
   const [ownLayer, setOwnLayer] = useState(false);
   const [thumbFailed, setThumbFailed] = useState(false);
   return (
@@ -42,7 +41,7 @@ export function UiVideo({ url, thumbnail, width, onEnd }: UiVideoProps) {
       <button
         type="button"
         className={styles.card}
-        style={{ width: width ?? 280 * factor, height: 182 * factor, marginTop: 14 * factor }}
+        style={width === undefined ? undefined : { width: units(width) }}
         onClick={() => openVideoFullScreen(url, onEnd, setOwnLayer)}
         aria-label="Reproducir video"
       >
