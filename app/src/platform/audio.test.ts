@@ -1,0 +1,373 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createWebAudioPlayer, rampGain, type AudioGraph, type PlayerState } from './audio';
+import { FakeAudioPlayer } from './audio.fixture';
+
+// The browser's own parts that happy-dom lacks (Web Audio, Media Session) are stood in
+// for here; the element is happy-dom's, told by the test what a browser would report.
+
+/** An AudioParam that keeps the automation it is given. */
+function recordingParam() {
+  const events: Array<[string, number, number?]> = [];
+  const param = {
+    value: 1,
+    cancelScheduledValues: (t: number) => void events.push(['cancel', t]),
+    setValueAtTime: (v: number, t: number) => {
+      events.push(['set', v, t]);
+      param.value = v;
+    },
+    linearRampToValueAtTime: (v: number, t: number) => {
+      events.push(['ramp', v, t]);
+      param.value = v;
+    },
+  };
+  return { param: param as unknown as AudioParam, events };
+}
+
+function fakeGraph() {
+  const gain = recordingParam();
+  const connections: string[] = [];
+  const graph = {
+    currentTime: 10,
+    state: 'running',
+    resume: vi.fn(async () => {}),
+    destination: { name: 'speakers' } as unknown as AudioNode,
+    createMediaElementSource: vi.fn(
+      () =>
+        ({
+          connect: () => void connections.push('element → gain'),
+          disconnect: () => void connections.push('element ✕'),
+        }) as unknown as AudioNode,
+    ),
+    createGain: () =>
+      ({
+        gain: gain.param,
+        connect: (to: { name?: string }) => void connections.push(`gain → ${to.name}`),
+        disconnect: () => void connections.push('gain ✕'),
+      }) as unknown as GainNode,
+  };
+  return { graph: graph as AudioGraph, gain, connections };
+}
+
+function fakeSession() {
+  const handlers = new Map<string, MediaSessionActionHandler | null>();
+  const session = {
+    metadata: null as MediaMetadata | null,
+    playbackState: 'none' as MediaSessionPlaybackState,
+    setActionHandler: (action: string, handler: MediaSessionActionHandler | null) =>
+      void handlers.set(action, handler),
+    setPositionState: vi.fn(),
+  };
+  return { session: session as unknown as MediaSession & typeof session, handlers };
+}
+
+/** What the element reports once the browser has read the file's header. */
+function metadataArrives(element: HTMLAudioElement, seconds: number) {
+  Object.defineProperty(element, 'duration', { value: seconds, configurable: true });
+  Object.defineProperty(element, 'readyState', { value: 1, configurable: true });
+  element.dispatchEvent(new Event('loadedmetadata'));
+}
+
+function playsTo(element: HTMLAudioElement, seconds: number) {
+  element.currentTime = seconds;
+  element.dispatchEvent(new Event('timeupdate'));
+}
+
+function setup(options: { graph?: AudioGraph | null } = {}) {
+  const element = new Audio();
+  const { graph, gain, connections } = fakeGraph();
+  const { session, handlers } = fakeSession();
+  const player = createWebAudioPlayer({
+    element,
+    graph: options.graph === undefined ? graph : options.graph,
+    mediaSession: session,
+  });
+  const seen: Array<string | number> = [];
+  player.onDuration((ms) => seen.push(`duration ${ms}`));
+  player.onPosition((ms) => seen.push(ms));
+  player.onComplete(() => seen.push('complete'));
+  const states: PlayerState[] = [];
+  player.onState((s) => states.push(s));
+  return { element, player, gain, connections, session, handlers, seen, states };
+}
+
+describe('the web audio player', () => {
+  beforeEach(() => {
+    vi.stubGlobal(
+      'MediaMetadata',
+      class {
+        constructor(init: MediaMetadataInit) {
+          Object.assign(this, init);
+        }
+      },
+    );
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it('reports duration, positions and the completion of a sound played to its end', async () => {
+    const { element, player, seen, states, connections } = setup();
+    expect(await player.play('/timer/bell.wav')).toBe(1);
+    expect(element.getAttribute('src')).toBe('/timer/bell.wav');
+    expect(connections).toEqual(['element → gain', 'gain → speakers']);
+    metadataArrives(element, 12.5);
+    element.dispatchEvent(new Event('durationchange')); // the same length again: no report
+    playsTo(element, 1.25);
+    playsTo(element, 2.5);
+    Object.defineProperty(element, 'ended', { value: true, configurable: true });
+    element.dispatchEvent(new Event('pause'));
+    element.dispatchEvent(new Event('ended'));
+    expect(seen).toEqual(['duration 12500', 1250, 2500, 'complete']);
+    expect(states).toEqual(['loading', 'playing', 'completed']);
+    expect(player.durationMs).toBe(12_500);
+  });
+
+  it('a looping sound starts over instead of completing', async () => {
+    const { element, player, seen } = setup();
+    player.setLoop(true);
+    await player.play('/timer/nature.mp3');
+    element.dispatchEvent(new Event('ended'));
+    expect(seen).not.toContain('complete');
+    expect(element.loop).toBe(true);
+  });
+
+  it('the same sound played again starts from its beginning without loading it again', async () => {
+    const { element, player, states } = setup();
+    await player.play('/timer/bell.wav');
+    metadataArrives(element, 3);
+    playsTo(element, 2);
+    const load = vi.spyOn(element, 'load');
+    await player.play('/timer/bell.wav');
+    expect(element.currentTime).toBe(0);
+    expect(load).not.toHaveBeenCalled();
+    expect(states).toEqual(['loading', 'playing']);
+  });
+
+  it.each([
+    ['the browser refuses to start without a tap', 'NotAllowedError', 0],
+    ['a newer request took over', 'AbortError', 0],
+  ])('answers 0 when %s', async (_, name, result) => {
+    const { element, player, states } = setup();
+    element.play = () => Promise.reject(new DOMException('no', name));
+    expect(await player.play('/a.mp3')).toBe(result);
+    expect(states.at(-1)).toBe('paused');
+  });
+
+  it('fails the request when the sound cannot be played, and a retry loads it afresh', async () => {
+    const { element, player, states } = setup();
+    element.play = () => Promise.reject(new DOMException('bad file', 'NotSupportedError'));
+    await expect(player.play('/roto.mp3')).rejects.toThrow('audio could not be played');
+    expect(states.at(-1)).toBe('error');
+    element.play = () => Promise.resolve();
+    expect(await player.play('/roto.mp3')).toBe(1);
+    expect(states.slice(-2)).toEqual(['loading', 'playing']);
+  });
+
+  it('load completes once the sound can play, and with 0 when another sound took its place', async () => {
+    const { element, player, states } = setup();
+    const first = player.load('/uno.mp3');
+    const second = player.load('/dos.mp3');
+    element.dispatchEvent(new Event('emptied'));
+    metadataArrives(element, 4);
+    expect(await first).toBe(0);
+    expect(await second).toBe(1);
+    expect(states).toEqual(['loading', 'ready']);
+  });
+
+  it('pause, stop and seek move the position and the state; seeks stay within the sound', async () => {
+    const { element, player, seen, states } = setup();
+    expect(await player.pause()).toBe(0); // nothing loaded yet
+    await player.play('/a.mp3');
+    metadataArrives(element, 60);
+    expect(await player.seek(75_000)).toBe(1);
+    expect(element.currentTime).toBe(60);
+    expect(await player.seek(-5_000)).toBe(1);
+    expect(element.currentTime).toBe(0);
+    await player.seek(25_000);
+    expect(await player.pause()).toBe(1);
+    expect(element.paused).toBe(true);
+    expect(await player.resume()).toBe(1);
+    expect(await player.stop()).toBe(1);
+    expect(element.currentTime).toBe(0);
+    expect(seen).toEqual(['duration 60000', 60_000, 0, 25_000, 0]);
+    expect(states).toEqual(['loading', 'playing', 'paused', 'playing', 'stopped']);
+  });
+
+  it('the volume goes through the gain node and never through the element', async () => {
+    vi.useFakeTimers();
+    const { element, player, gain } = setup();
+    await player.play('/timer/nature.mp3');
+    expect(await player.setVolume(0.8)).toBe(1);
+    expect(element.volume).toBe(1);
+    expect(gain.events).toEqual([
+      ['cancel', 10],
+      ['set', 1, 10],
+      ['ramp', 0.8, 10.015],
+    ]);
+
+    gain.events.length = 0;
+    const fade = player.fadeTo(0, 3_000);
+    expect(gain.events).toEqual([
+      ['cancel', 10],
+      ['set', 0.8, 10],
+      ['ramp', 0, 13],
+    ]);
+    const overtaken = player.fadeTo(1, 1_000);
+    await player.setVolume(0.5);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(await fade).toBe(0);
+    expect(await overtaken).toBe(0);
+    expect(player.volume).toBe(0.5);
+
+    const undisturbed = player.fadeTo(0, 500);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await undisturbed).toBe(1);
+    expect(element.volume).toBe(1);
+  });
+
+  it('without Web Audio the volume falls back to the element', async () => {
+    const { element, player } = setup({ graph: null });
+    await player.play('/a.mp3');
+    await player.setVolume(0.25);
+    expect(element.volume).toBe(0.25);
+  });
+
+  it('asks for CORS on web URLs, which Web Audio needs to hear a sound from another host', async () => {
+    const { element, player } = setup();
+    await player.play('https://cdn.ejemplo.com/timer/bell.wav');
+    expect(element.crossOrigin).toBe('anonymous');
+    await player.play(new Blob([new Uint8Array(8)], { type: 'audio/wav' }));
+    expect(element.getAttribute('crossorigin')).toBeNull();
+  });
+
+  it('plays a cached file through an object URL it gives back when done with it', async () => {
+    const made: string[] = [];
+    const revoked: string[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => {
+      made.push(`blob:sound-${made.length + 1}`);
+      return made.at(-1)!;
+    });
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void revoked.push(url));
+    const { element, player } = setup();
+    const file = new Blob([new Uint8Array(16)], { type: 'audio/mpeg' });
+    await player.play(file);
+    await player.play(file); // the same file: the same URL
+    expect(element.getAttribute('src')).toBe('blob:sound-1');
+    await player.play('/otra.mp3');
+    expect(revoked).toEqual(['blob:sound-1']);
+    await player.play(file);
+    await player.release();
+    expect(revoked).toEqual(['blob:sound-1', 'blob:sound-2']);
+  });
+
+  it('sets the now-playing entry; its buttons play, pause and skip 15 s unless the caller answers them', async () => {
+    const { element, player, session, handlers } = setup();
+    await player.play('/sesion.mp3');
+    metadataArrives(element, 600);
+    await player.seek(100_000);
+    player.setNowPlaying({
+      title: 'Respiración consciente',
+      artist: 'Lucía',
+      album: 'España',
+      artworkUrl: '/poster.jpg',
+    });
+    expect(session.metadata).toMatchObject({
+      title: 'Respiración consciente',
+      artist: 'Lucía',
+      album: 'España',
+      artwork: [{ src: '/poster.jpg' }],
+    });
+    expect(session.playbackState).toBe('playing');
+    expect(session.setPositionState).toHaveBeenLastCalledWith({
+      duration: 600,
+      position: 100,
+      playbackRate: 1,
+    });
+
+    const press = (action: MediaSessionAction, details = {}) =>
+      handlers.get(action)!({ action, ...details });
+    press('seekforward');
+    expect(element.currentTime).toBe(115);
+    press('seekbackward', { seekOffset: 5 });
+    expect(element.currentTime).toBe(110);
+    press('pause');
+    expect(player.state).toBe('paused');
+    expect(session.playbackState).toBe('paused');
+
+    const seekForward = vi.fn();
+    player.setNowPlaying({ title: 'Otra' }, { seekforward: seekForward });
+    press('seekforward');
+    expect(seekForward).toHaveBeenCalledTimes(1);
+    expect(element.currentTime).toBe(110);
+  });
+
+  it('release gives everything back, leaves another player’s entry alone and ends every report', async () => {
+    const first = setup();
+    const second = createWebAudioPlayer({
+      element: new Audio(),
+      graph: fakeGraph().graph,
+      mediaSession: first.session,
+    });
+    await first.player.play('/a.mp3');
+    first.player.setNowPlaying({ title: 'Primera' });
+    await second.release();
+    expect(first.session.metadata).toMatchObject({ title: 'Primera' });
+
+    expect(await first.player.release()).toBe(1);
+    expect(first.element.getAttribute('src')).toBeNull();
+    expect(first.connections.slice(-2)).toEqual(['element ✕', 'gain ✕']);
+    expect(first.session.metadata).toBeNull();
+    expect([...first.handlers.values()].every((h) => h === null)).toBe(true);
+    expect(first.states.at(-1)).toBe('released');
+
+    const before = first.seen.length;
+    playsTo(first.element, 5);
+    first.element.dispatchEvent(new Event('ended'));
+    expect(first.seen).toHaveLength(before);
+    for (const attempt of [
+      first.player.play('/a.mp3'),
+      first.player.resume(),
+      first.player.seek(0),
+      first.player.setVolume(1),
+      first.player.release(),
+    ])
+      expect(await attempt).toBe(0);
+  });
+});
+
+describe('rampGain', () => {
+  it('a zero duration sets the value at once', () => {
+    const { param, events } = recordingParam();
+    rampGain(param, 0.3, 0, 4);
+    expect(events).toEqual([
+      ['cancel', 4],
+      ['set', 1, 4],
+      ['set', 0.3, 4],
+    ]);
+  });
+});
+
+describe('FakeAudioPlayer', () => {
+  it('plays on when told, completes at the end and answers as scripted', async () => {
+    const player = new FakeAudioPlayer();
+    const seen: Array<string | number> = [];
+    player.onPosition((ms) => seen.push(ms));
+    player.onComplete(() => seen.push('complete'));
+    await player.play('/sesion.mp3');
+    player.reportDuration(1_000);
+    player.advance(600);
+    player.advance(600);
+    expect(seen).toEqual([600, 1_000, 'complete']);
+
+    player.answerNext('seek', 0);
+    expect(await player.seek(100)).toBe(0);
+    const held = player.hold('pause');
+    const pausing = player.pause();
+    (await held).answer();
+    expect(await pausing).toBe(1);
+    expect(player.calls).toEqual(['play /sesion.mp3', 'seek 100', 'pause']);
+    await player.release();
+    expect(player.listenerCount).toBe(0);
+  });
+});
