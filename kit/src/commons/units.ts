@@ -91,6 +91,11 @@ export function units(n: number): string {
   return `calc(${n} * var(--u))`;
 }
 
+/** A kit length: a number is size units, a text a CSS length taken as it is. */
+export function unitsOrCss(length: number | string | undefined): string | undefined {
+  return typeof length === 'number' ? units(length) : length;
+}
+
 /**
  * N size units in logical pixels, at the current factor. Only for measurements that
  * cannot be CSS (gesture distances, canvas drawing); styles use `units`.

@@ -1,11 +1,12 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { kitAsset } from '../../assets';
+import { unitsOrCss } from '../../commons/units';
 import styles from './close_button.module.css';
 
 export interface CloseButtonProps {
   onTap: () => void;
-  /** Space around the icon; it belongs to the tap area. */
-  padding?: CSSProperties['padding'];
+  /** Space around the icon (a number is size units); it belongs to the tap area. */
+  padding?: number | string;
   /** The icon; the green cross by default. */
   icon?: string;
   'aria-label'?: string;
@@ -23,7 +24,7 @@ export function CloseButton({
       <button
         type="button"
         className={styles.button}
-        style={{ padding }}
+        style={{ padding: unitsOrCss(padding) }}
         onClick={onTap}
         aria-label={ariaLabel}
       >
@@ -34,6 +35,6 @@ export function CloseButton({
 }
 
 /** Builder form: the tap callback and the padding. */
-export function closeButton(onTap: () => void, padding?: CSSProperties['padding']): ReactNode {
+export function closeButton(onTap: () => void, padding?: number | string): ReactNode {
   return <CloseButton onTap={onTap} padding={padding} />;
 }

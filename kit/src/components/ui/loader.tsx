@@ -1,4 +1,5 @@
 import type { ReactNode, SyntheticEvent } from 'react';
+import { units } from '../../commons/units';
 import styles from './loader.module.css';
 
 export interface KalunLoaderProps {
@@ -36,14 +37,14 @@ export function KalunLoader({ children, isLoading, className }: KalunLoaderProps
   );
 }
 
-/** The circular activity indicator (stroke 4). */
+/** The circular activity indicator (stroke 4); `size` in size units. */
 export function Spinner({ size = 36, color }: { size?: number; color?: string }) {
   return (
     <span
       role="status"
       aria-label="Cargando"
       className={styles.spinner}
-      style={{ width: size, height: size, borderTopColor: color ?? undefined }}
+      style={{ width: units(size), height: units(size), borderTopColor: color ?? undefined }}
     />
   );
 }

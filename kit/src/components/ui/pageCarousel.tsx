@@ -12,6 +12,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
+import { unitsOrCss } from '../../commons/units';
 import type { Curve } from './curves';
 import styles from './pageCarousel.module.css';
 
@@ -174,8 +175,8 @@ export interface PageCarouselProps {
   shrink?: number;
   /** Width of a page as a fraction of the viewport. */
   viewportFraction?: number;
-  /** Height of the carousel (any CSS length); pages fill it. */
-  height?: CSSProperties['height'];
+  /** Height of the carousel (a number is size units, a text any CSS length); pages fill it. */
+  height?: number | string;
   /** Width ÷ height of a page, used when no height is given. */
   aspectRatio?: number;
   /** Drawn under the pages: dots, bars, ... */
@@ -465,7 +466,7 @@ export function PageCarousel({
   const slideStyle: CSSProperties = { flex: `0 0 ${viewportFraction * 100}%` };
   const viewportStyle: CSSProperties =
     height !== undefined
-      ? { height }
+      ? { height: unitsOrCss(height) }
       : aspectRatio
         ? { aspectRatio: String(aspectRatio * viewportFraction) }
         : {};

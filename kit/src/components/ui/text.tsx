@@ -1,5 +1,5 @@
 import type { CSSProperties, ElementType, ReactNode } from 'react';
-import { units } from '../../commons/units';
+import { units, unitsOrCss } from '../../commons/units';
 import styles from './text.module.css';
 
 export type KalunTextAlign = 'left' | 'right' | 'center' | 'justify' | 'start' | 'end';
@@ -25,7 +25,8 @@ export interface KalunParagraphProps {
   letterSpacing?: number;
   /** Design line height in size units; 20 by default. */
   lineHeight?: number;
-  padding?: CSSProperties['padding'];
+  /** A number is size units; a text is taken as CSS. */
+  padding?: number | string;
   textAlign?: KalunTextAlign;
   /** Fixes the box at `lineHeight` and sets the text solid (line-height 1). */
   useBoxHeight?: boolean;
@@ -84,7 +85,7 @@ export function KalunParagraph({
   const boxStyle: CSSProperties = {
     ...textSizeVars(fontSize, lineHeight),
     justifyContent: boxJustify(textAlign),
-    padding,
+    padding: unitsOrCss(padding),
     ...style,
   };
   const textStyle: CSSProperties = {
