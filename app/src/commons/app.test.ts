@@ -6,9 +6,9 @@ import { Config } from './config';
 describe('AppState.setUnitsFactor', () => {
   beforeEach(() => vi.spyOn(console, 'debug').mockImplementation(() => {}));
   afterEach(() => {
-    vi.restoreAllMocks();
     AppState.setUnitsFactor([375, 812]);
     Config.viewportSize = undefined;
+    vi.restoreAllMocks();
   });
 
   it('a 414 × 896 screen gives factor 1.104 and records the viewport', () => {
