@@ -8,10 +8,12 @@ import { restoredRoutes } from './navigation/restore';
 import { resolveRoute } from './navigation/routes';
 import { configureFirebase, firebaseApp } from './platform/firebase';
 import { keepPortrait } from './platform/orientation';
+import { onAppLink } from './platform/app-links';
 import { openSettings, type SettingsStore } from './platform/preferences';
 import { setSystemChrome } from './platform/status-bar';
 import { wakeLock } from './platform/wake-lock';
 import { PushNotifications } from './services/notifications';
+import { acceptInvitation, keepInvitationFromAddress } from './services/referral';
 import { queryClient } from './services/query';
 import { session } from './services/session';
 import { reportError, runCapturedApp, toolkitErrorHandler } from './services/sentry';
@@ -48,6 +50,7 @@ export async function prepareApp(): Promise<void> {
   const store = await openSettings();
   applyStoredTheme(store);
   session.restore(store);
+  await keepInvitationFromAddress();
   setKitPlatform({
     keepAwake: () => wakeLock.keepAwake(),
     allowSleep: () => wakeLock.allowSleep(),
@@ -72,6 +75,7 @@ export function main(rootElement: HTMLElement): Promise<void> {
     });
     root.render(<Shell />);
     AppState.followWindowSize();
+    onAppLink((address) => void acceptInvitation(address).catch((error: unknown) => reportError(error)));
     void initializeFirebase().catch((error: unknown) => reportError(error));
     await keepPortrait();
   });

@@ -100,7 +100,7 @@ describe.each(dialects)('web pages (%s)', (dialect) => {
   it('the referral landing shows a valid code and passes it on to the app', async () => {
     const res = await t.app.inject({ url: '/referido/?code=abcd2345' });
     expect(res.body).toContain('>ABCD2345<');
-    expect(res.body).toContain('href="/?referral_code=ABCD2345"');
+    expect(res.body).toContain('href="/auth/signup?referral_code=ABCD2345"');
     const bad = await t.app.inject({ url: '/referido/' });
     expect(bad.body).toContain('no es válido');
   });

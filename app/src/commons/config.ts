@@ -46,6 +46,8 @@ export const StoreKeys = {
   EMOTIONS_EXPLAIN: 'emotionsExplain',
   SHOW_TIMER: 'show_timer',
   COMPLETE_AUDIOS_COUNT: 'completeAudiosCount',
+  /** A friend's invitation code, kept from the invitation link until sign-up sends it. */
+  REFERRAL_CODE: 'referralCode',
   /** Id of the device calendar that holds a reminder's event. */
   reminderCalendar: (id: number) => `${id}_calendar`,
   /** Id of a reminder's device calendar event. */
@@ -66,6 +68,8 @@ export class Config {
   static TIMER_BELL_URL = `${MEDIA_DOMAIN}/timer/bell.wav`;
   static SUPPORT_EMAIL = `mailto:${SUPPORT_ADDRESS}?subject=Soporte&body=Hola,\n`;
   static SUPPORT_URL = `${SUPPORT_DOMAIN}/support/solutions`;
+  /** The product's web site, without a trailing slash (the invitation link starts here). */
+  static WEB_DOMAIN = WEB_DOMAIN;
   static TERMS_URL = `${WEB_DOMAIN}/terms.html`;
   static PRIVACY_URL = `${WEB_DOMAIN}/privacy.html`;
   static REFERRAL_TERMS = `${WEB_DOMAIN}/terms-referral.html`;

@@ -1,10 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { ConfirmPassword } from '../pages/confirm-password';
 import { InternetError } from '../pages/internet-error';
 import { Login } from '../pages/login';
+import { PlantTree } from '../pages/plant-tree';
 import { RecoverPassword } from '../pages/recover-password';
+import { Settings } from '../pages/settings';
 import { SignUp } from '../pages/signup';
 import { SuccessMessage } from '../pages/success-message';
+import { Support } from '../pages/support';
 import { Unavailable } from '../pages/unavailable';
+import { UserData } from '../pages/userData';
 import { initialRoutes, resolveRoute, ROUTE_NAMES } from './routes';
 
 describe('route table', () => {
@@ -15,6 +20,11 @@ describe('route table', () => {
       ['/auth/recover-password', RecoverPassword],
       ['/utils/ok-message', SuccessMessage],
       ['/internet-error', InternetError],
+      ['/settings', Settings],
+      ['user-data', UserData],
+      ['confirm-password', ConfirmPassword],
+      ['/support', Support],
+      ['/plant-tree', PlantTree],
     ]);
     expect(ROUTE_NAMES).toHaveLength(25);
     for (const name of ROUTE_NAMES) {

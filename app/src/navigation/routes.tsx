@@ -1,13 +1,18 @@
 import { useLayoutEffect } from 'react';
 import { AppState } from '../commons/app';
+import { ConfirmPassword } from '../pages/confirm-password';
 import { InternetError } from '../pages/internet-error';
 import { Login } from '../pages/login';
 import { Onboarding } from '../pages/onboarding';
+import { PlantTree } from '../pages/plant-tree';
 import { RecoverPassword } from '../pages/recover-password';
+import { Settings } from '../pages/settings';
 import { SignUp } from '../pages/signup';
 import { SuccessMessage } from '../pages/success-message';
+import { Support } from '../pages/support';
 import { Tabs } from '../pages/tabs';
 import { Unavailable } from '../pages/unavailable';
+import { UserData } from '../pages/userData';
 import type { StackPage } from './stack';
 import type { PageComponent, PageProps, RouteName } from './types';
 
@@ -65,6 +70,11 @@ const SCREENS: { [N in RouteName]?: PageComponent<N> } = {
   '/auth/recover-password': RecoverPassword,
   '/utils/ok-message': SuccessMessage,
   '/internet-error': InternetError,
+  '/settings': Settings,
+  'user-data': UserData,
+  'confirm-password': ConfirmPassword,
+  '/support': Support,
+  '/plant-tree': PlantTree,
 };
 
 export function isRouteName(name: string): name is RouteName {

@@ -15,6 +15,7 @@ import { openUrl } from '../platform/browser';
 import { localTimezone } from '../platform/timezone';
 import { KalunAnalytics } from '../services/analytics';
 import { auth } from '../services/api';
+import { referral } from '../services/referral';
 import { GENERIC_ERROR_TEXT, useSubmit } from '../services/submit';
 import {
   AuthPage,
@@ -59,6 +60,12 @@ async function deviceTimezone(): Promise<string> {
   }
 }
 
+/** The friend's invitation code the app was opened with, for the sign-up body. */
+async function invitation(): Promise<{ referral_code?: string }> {
+  const code = await referral.pending();
+  return code === undefined ? {} : { referral_code: code };
+}
+
 /** The sign-up screen. */
 export function SignUp(_props: PageProps<'/auth/signup'>) {
   const navigator = useNavigator();
@@ -94,6 +101,7 @@ export function SignUp(_props: PageProps<'/auth/signup'>) {
           password: fields.password,
           timezone: await deviceTimezone(),
           wantsAds,
+          ...(await invitation()),
         }),
       errorText: (failure) =>
         failure.status === 409
@@ -101,14 +109,17 @@ export function SignUp(_props: PageProps<'/auth/signup'>) {
           : GENERIC_ERROR_TEXT,
       // The goals question covers this screen.
       leavesScreen: true,
-      onSuccess: (reply) =>
-        enterApp(reply, {
+      onSuccess: async (reply) => {
+        // The invitation has planted its tree; a later account on this device is not invited.
+        await referral.forget();
+        await enterApp(reply, {
           withUserType: false,
           action: 'Signup',
           next: '/after-signup-goal',
           analytics,
           navigator,
-        }),
+        });
+      },
     });
   };
 

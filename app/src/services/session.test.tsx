@@ -38,8 +38,12 @@ describe('session', () => {
     expect(seen).toBe('17');
     expect(h.store.size).toBe(0);
     expect([Config.IS_LOGGED_IN, Config.KALUN_API_KEY]).toEqual([false, '']);
-    // Kept in memory until the next sign-in replaces them.
-    expect(Config.USER_ID).toBe('17');
+    // The next visitor on the device meets nobody's name.
+    expect([Config.USER_ID, Config.USER_EMAIL, Config.USER_NAME]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
     expect(queryClient.getQueryData(queryKeys.profile)).toBeUndefined();
     expect(h.unregisterDevice).toHaveBeenCalledWith({ userId: '17' });
     expect(session.current()).toMatchObject({ signedIn: false, token: '' });

@@ -6,6 +6,7 @@ import { openSettings, type SettingsStore } from '../platform/preferences';
 import type { SessionReply } from './api/auth';
 import { PushNotifications } from './notifications';
 import { queryClient } from './query';
+import { reportError } from './sentry';
 
 /** Who is signed in. `Config` holds the same values for code that reads them there. */
 export interface Session {
@@ -105,26 +106,70 @@ export const session = {
   },
 
   /**
-   * Sign-out: later requests go without a session, the whole settings store is
-   * cleared (theme included) and the device is unregistered. `beforeClear` sees the
-   * stored user id, which the sign-out event reports. The id, e-mail and name stay
-   * in `Config` until the next sign-in replaces them.
+   * Ends the session on this device (sign-out, a deleted account, a refused token):
+   * later requests go without a session, the in-memory identity and the reply cache
+   * are dropped, the whole settings store is cleared (theme included) and the device
+   * is unregistered from push. `beforeClear` sees the stored user id, which the
+   * sign-out event reports.
+   *
+   * No step may leave the app half signed out: a store that cannot be cleared still
+   * loses its token, and the device is unregistered whatever happened before, so no
+   * push reaches a person who signed out.
    */
   async clear({
     beforeClear,
-  }: { beforeClear?: (storedUserId: string | null) => void } = {}): Promise<void> {
+    unregister = true,
+  }: {
+    beforeClear?: (storedUserId: string | null) => void;
+    /** False after a deletion: the server dropped the device with the account. */
+    unregister?: boolean;
+  } = {}): Promise<void> {
+    const userId = Config.USER_ID;
     Config.IS_LOGGED_IN = false;
     Config.KALUN_API_KEY = '';
+    // The next visitor on a shared device must not meet this person's name.
+    Config.USER_ID = undefined;
+    Config.USER_EMAIL = undefined;
+    Config.USER_NAME = undefined;
     changed();
     // The next user must not see this one's replies, not even for a frame.
     queryClient.clear();
-    const store = await openSettings();
-    beforeClear?.(store.getString(StoreKeys.USER_ID));
-    await store.clear();
-    const userId = Config.USER_ID;
-    if (userId !== undefined) await PushNotifications.getInstance().unregisterDevice({ userId });
+    try {
+      await clearStore(beforeClear);
+    } finally {
+      if (unregister && userId !== undefined) {
+        try {
+          await PushNotifications.getInstance().unregisterDevice({ userId });
+        } catch (error) {
+          void reportError(error);
+        }
+      }
+    }
   },
 };
+
+async function clearStore(beforeClear?: (storedUserId: string | null) => void): Promise<void> {
+  let store: SettingsStore;
+  try {
+    store = await openSettings();
+  } catch (error) {
+    void reportError(error);
+    return;
+  }
+  try {
+    beforeClear?.(store.getString(StoreKeys.USER_ID));
+  } catch (error) {
+    void reportError(error);
+  }
+  try {
+    await store.clear();
+  } catch (error) {
+    void reportError(error);
+    // Without its token the next start opens onboarding, whatever else is left.
+    await store.remove(StoreKeys.TOKEN).catch((error: unknown) => void reportError(error));
+  }
+}
+
 
 /**
  * The server refused the token a request carried (the password was reset on another

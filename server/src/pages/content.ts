@@ -133,6 +133,9 @@ ${faq.map(([q, a]) => `<details><summary>${escapeHtml(q)}</summary><p>${escapeHt
   });
 }
 
+/** The app's sign-up form, which keeps the code from its address and sends it with the sign-up. */
+export const APP_SIGN_UP_PATH = '/auth/signup';
+
 /** Referral codes are 8 unambiguous capitals and digits; anything else is shown escaped but not linked. */
 const CODE_PATTERN = /^[A-Z0-9]{4,16}$/;
 
@@ -142,7 +145,7 @@ export function referralLandingPage(code: string | undefined): string {
   const invitation = valid
     ? `<div class="card"><p>Tu código de invitación:</p><p class="code">${escapeHtml(clean)}</p>
 <p>Regístrate con él y plantaremos un árbol en tu nombre y otro en el de quien te invitó.</p>
-<a class="button" href="/?referral_code=${encodeURIComponent(clean)}">Abrir Kalun y registrarme</a></div>`
+<a class="button" href="${APP_SIGN_UP_PATH}?referral_code=${encodeURIComponent(clean)}">Abrir Kalun y registrarme</a></div>`
     : `<div class="card"><p>Este enlace de invitación no es válido${clean ? ` («${escapeHtml(clean.slice(0, 40))}»)` : ''}. Pide a quien te invitó que te lo envíe de nuevo, o descarga Kalun igualmente.</p>
 <a class="button" href="/">Abrir Kalun</a></div>`;
   return page({

@@ -27,6 +27,8 @@ export interface SignupBody {
   /** The device's IANA zone, or "" when it cannot tell. */
   timezone: string;
   wantsAds: boolean;
+  /** The friend's invitation code, when the person came through one. */
+  referral_code?: string;
 }
 
 export const auth = {

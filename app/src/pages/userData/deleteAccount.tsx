@@ -1,0 +1,40 @@
+import { KalunButton, KalunParagraph, useUnits } from '@kalun/components';
+import { useNavigator } from '../../navigation';
+import { account } from '../../services/api';
+import { UserDataTitle } from './section-title';
+import styles from './user-data.module.css';
+
+/** The warning, and the way to delete the account (after the password). */
+export function DeleteAccount() {
+  const navigator = useNavigator();
+  const u = useUnits();
+  return (
+    <section className={styles.section} aria-label="Eliminar Cuenta">
+      <UserDataTitle text="Eliminar Cuenta" />
+      <KalunParagraph
+        text="Ten en cuenta que no podrás volver a activar ni recuperar ningún dato o contenido de tu cuenta."
+        textAlign="left"
+        lineHeight={26 * u}
+      />
+      <div className={styles.actions}>
+        <KalunButton
+          isActive
+          text="Eliminar Cuenta"
+          color="var(--BACKGROUND_BUTTON_DANGER)"
+          textColor="#FFFFFF"
+          onTap={() =>
+            void navigator.push('confirm-password', {
+              title: 'Confirmar eliminado de cuenta',
+              buttonText: 'Eliminar Cuenta',
+              submitArgs: {
+                request: (body) => account.deleteAccount(body),
+                successMsg: 'Tu cuenta será eliminada',
+                eventName: 'delete-account',
+              },
+            })
+          }
+        />
+      </div>
+    </section>
+  );
+}
