@@ -75,7 +75,9 @@ export function main(rootElement: HTMLElement): Promise<void> {
     });
     root.render(<Shell />);
     AppState.followWindowSize();
-    onAppLink((address) => void acceptInvitation(address).catch((error: unknown) => reportError(error)));
+    onAppLink(
+      (address) => void acceptInvitation(address).catch((error: unknown) => reportError(error)),
+    );
     void initializeFirebase().catch((error: unknown) => reportError(error));
     await keepPortrait();
   });

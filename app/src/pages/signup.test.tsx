@@ -94,6 +94,20 @@ describe('SignUp', () => {
     expect(f.events).toEqual([['Auth', { Signup: 'ok', action: 'Signup' }]]);
   });
 
+  it('sends the invitation code the app was opened with, and forgets it once the account exists', async () => {
+    const f = await open({
+      stored: { referralCode: 'K7QX2MPA' },
+      answer: () =>
+        json(200, { token: 'tok-9', id: '9', email: 'lucia@ejemplo.com', name: 'Lucía' }),
+    });
+    await f.fill();
+    await f.user.click(f.terms);
+    await f.user.click(f.button);
+    await waitFor(() => expect(f.routes().at(-1)).toBe('/after-signup-goal'));
+    expect(f.bodyOf(f.sent[0])).toMatchObject({ referral_code: 'K7QX2MPA' });
+    expect(f.store.has('referralCode')).toBe(false);
+  });
+
   it('sends an empty time zone when the device cannot tell its own', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const f = await open({
@@ -105,6 +119,8 @@ describe('SignUp', () => {
     await f.user.click(f.button);
     await waitFor(() => expect(f.sent).toHaveLength(1));
     expect(f.bodyOf(f.sent[0])).toMatchObject({ timezone: '', wantsAds: false });
+    // Nobody invited this person.
+    expect(f.bodyOf(f.sent[0])).not.toHaveProperty('referral_code');
   });
 
   it.each([

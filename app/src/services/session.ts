@@ -170,7 +170,6 @@ async function clearStore(beforeClear?: (storedUserId: string | null) => void): 
   }
 }
 
-
 /**
  * The server refused the token a request carried (the password was reset on another
  * device, the account is gone): the session ends as at sign-out and the user lands

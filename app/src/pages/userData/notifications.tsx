@@ -2,7 +2,12 @@ import { CheckSlider } from '@kalun/components';
 import { useState } from 'react';
 import { MessageType, Utils } from '../../commons/utils';
 import type { KalunAnalytics } from '../../services/analytics';
-import { account, type NotificationKey, type Notifications as Choices, type UserData } from '../../services/api';
+import {
+  account,
+  type NotificationKey,
+  type Notifications as Choices,
+  type UserData,
+} from '../../services/api';
 import { NOTIFICATION_KEYS } from '../../services/api/account';
 import { queryClient, queryKeys } from '../../services/query';
 import { GENERIC_ERROR_TEXT } from '../../services/submit';
