@@ -88,6 +88,11 @@ test('a changed password signs out and in again with the new one', async ({
 }) => {
   const email = uniqueEmail('clave');
   await createAccount(request, server, { name: 'Leo', email, password: 'vieja-clave-1' });
+  // Another device signed in to the same account.
+  const other = await request.post(server.url + '/api/v2/auth/login', {
+    data: { email, password: 'vieja-clave-1' },
+  });
+  const { token: otherToken } = (await other.json()) as { token: string };
   await signInToSettings(page, server, email, 'vieja-clave-1');
   await openUserData(page);
 
@@ -104,6 +109,10 @@ test('a changed password signs out and in again with the new one', async ({
   await field(page, 'Escribe tu contraseña actual').fill('vieja-clave-1');
   await update.click();
   await expect(page.getByText('Se ha actualizado la contraseña')).toBeVisible();
+  const otherAfter = await request.get(server.url + '/api/v2/user/data/get/', {
+    headers: { Authorization: `JWT ${otherToken}` },
+  });
+  expect(otherAfter.status()).toBe(401);
   // This device stays signed in.
   await topPage(page).getByText('Regresar').click();
   await tap(page, 'Datos de Usuario');
@@ -143,24 +152,20 @@ test('an export e-mails a link that downloads the data as JSON once', async ({
   await expect(topPage(page)).toHaveAttribute('data-route', 'user-data');
 
   const mail = (await mailsTo(server, email)).at(-1) ?? '';
-  const link = /https?:\/\/\S+\/export\S*token=[^\s"<>]+/.exec(mail)?.[0];
+  const link = /https?:\/\/\S+\/descargar-datos\?token=[^\s"<>]+/.exec(mail)?.[0];
   expect(link, mail).toBeTruthy();
-  const first = await request.get(link!);
-  let data: unknown;
-  if ((first.headers()['content-type'] ?? '').includes('text/html')) {
-    // The link opens a page whose button downloads the file.
-    await page.goto(link!);
-    const download = page.waitForEvent('download');
-    await page.getByRole('button').or(page.getByRole('link')).first().click();
-    const file = await (await download).path();
-    data = JSON.parse(await readFile(file, 'utf8'));
-  } else {
-    expect(first.status()).toBe(200);
-    data = await first.json();
-  }
+  // The link opens a page whose button downloads the file, once.
+  await page.goto(link!);
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Descargar mis datos' }).click();
+  const file = await (await download).path();
+  const data: unknown = JSON.parse(await readFile(file, 'utf8'));
   expect(JSON.stringify(data)).toContain(email);
-  const again = await request.get(link!);
-  expect(again.status()).not.toBe(200);
+
+  await page.goto(link!);
+  await expect(
+    page.getByText('Este enlace de descarga no es válido', { exact: false }),
+  ).toBeVisible();
 });
 
 test('a deleted account lands on onboarding with nothing stored, and its e-mail can sign up again', async ({
