@@ -5,7 +5,6 @@ import {
   KalunParagraph,
   KalunTextInput,
   KalunTitle,
-  useUnits,
   type FieldHandle,
   type FormHandle,
 } from '@kalun/components';
@@ -28,7 +27,6 @@ const passwordValidator = Utils.validator([Validator.NOT_EMPTY]);
 export function ConfirmPassword({ args }: PageProps<'confirm-password'>) {
   const { title, buttonText, submitArgs } = args;
   const navigator = useNavigator();
-  const u = useUnits();
   const [analytics] = useState(() => new KalunAnalytics());
   const form = useRef<FormHandle>(null);
   const field = useRef<FieldHandle>(null);
@@ -69,7 +67,7 @@ export function ConfirmPassword({ args }: PageProps<'confirm-password'>) {
         <KalunParagraph
           text="Por tu seguridad, debes volver a ingresar tu contraseña para continuar."
           textAlign="left"
-          lineHeight={26 * u}
+          lineHeight={26}
         />
         <KalunForm formRef={form}>
           <KalunTextInput

@@ -5,7 +5,6 @@ import {
   KalunTitle,
   PlantItem,
   TextWithLinks,
-  useUnits,
 } from '@kalun/components';
 import plantTreePicture from '../../assets/plant-tree.png';
 import { Config } from '../commons/config';
@@ -36,7 +35,6 @@ const FIGURES = [
 /** The tree-planting invitation: share a personal link, see how many trees it planted. */
 export function PlantTree(_props: PageProps<'/plant-tree'>) {
   const navigator = useNavigator();
-  const u = useUnits();
   const plantTree = usePlantTree();
 
   const invite = async () => {
@@ -58,8 +56,8 @@ export function PlantTree(_props: PageProps<'/plant-tree'>) {
         <KalunParagraph
           className={styles.lead}
           text="Comparte esta invitación especial a amigos y amigas, por cada uno registrado plantaremos un árbol en nombre de ámbos"
-          fontSize={16 * u}
-          lineHeight={26 * u}
+          fontSize={16}
+          lineHeight={26}
           color="var(--TEXT_NORMAL)"
         />
         <KalunButton
@@ -76,8 +74,8 @@ export function PlantTree(_props: PageProps<'/plant-tree'>) {
         <TextWithLinks
           className={styles.terms}
           text="|Ver términos y condiciones|"
-          fontSize={16 * u}
-          lineHeight={21 * u}
+          fontSize={16}
+          lineHeight={21}
           textAlign="center"
           onTap={() => void openUrl(Config.REFERRAL_TERMS)}
         />

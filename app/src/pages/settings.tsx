@@ -4,7 +4,6 @@ import {
   KalunParagraph,
   KalunTitle,
   kitAsset,
-  useUnits,
 } from '@kalun/components';
 import { useState } from 'react';
 import { Config } from '../commons/config';
@@ -76,7 +75,6 @@ export async function logOut(navigator: Navigator, analytics: KalunAnalytics): P
 /** The list behind the profile's settings icon. */
 export function Settings(_props: PageProps<'/settings'>) {
   const navigator = useNavigator();
-  const u = useUnits();
   const [analytics] = useState(() => new KalunAnalytics());
   const plantTree = usePlantTree();
 
@@ -105,7 +103,7 @@ export function Settings(_props: PageProps<'/settings'>) {
             as="span"
             text="Cerrar sesión"
             color="var(--TEXT_WARNING)"
-            fontSize={16 * u}
+            fontSize={16}
             textAlign="left"
           />
         </button>

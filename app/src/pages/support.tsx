@@ -1,4 +1,4 @@
-import { CloseButton, KalunButton, KalunTitle, TextWithLinks, useUnits } from '@kalun/components';
+import { CloseButton, KalunButton, KalunTitle, TextWithLinks } from '@kalun/components';
 import { Config } from '../commons/config';
 import { useNavigator } from '../navigation';
 import type { PageProps } from '../navigation/types';
@@ -21,7 +21,6 @@ export function supportMailLink(mailLink: string = Config.SUPPORT_EMAIL): string
 /** Where to find help: the support centre, and a message to the support address. */
 export function Support(_props: PageProps<'/support'>) {
   const navigator = useNavigator();
-  const u = useUnits();
   const text =
     'Visita nuestro |Centro de Soporte| para leer preguntas frecuentes y soluciones a problemas comunes.\n\nSi tienes alguna pregunta sobre Kalun, la aplicación o la sección de pagos, escríbenos a nuestro email ' +
     supportAddress();
@@ -33,8 +32,8 @@ export function Support(_props: PageProps<'/support'>) {
         <TextWithLinks
           className={styles.text}
           text={text}
-          fontSize={16 * u}
-          lineHeight={26 * u}
+          fontSize={16}
+          lineHeight={26}
           onTap={() => void openUrl(Config.SUPPORT_URL)}
         />
         <KalunButton

@@ -1,4 +1,4 @@
-import { KalunButton, KalunParagraph, useUnits } from '@kalun/components';
+import { KalunButton, KalunParagraph } from '@kalun/components';
 import { useNavigator } from '../../navigation';
 import { account } from '../../services/api';
 import { UserDataTitle } from './section-title';
@@ -7,14 +7,13 @@ import styles from './user-data.module.css';
 /** The warning, and the way to delete the account (after the password). */
 export function DeleteAccount() {
   const navigator = useNavigator();
-  const u = useUnits();
   return (
     <section className={styles.section} aria-label="Eliminar Cuenta">
       <UserDataTitle text="Eliminar Cuenta" />
       <KalunParagraph
         text="Ten en cuenta que no podrás volver a activar ni recuperar ningún dato o contenido de tu cuenta."
         textAlign="left"
-        lineHeight={26 * u}
+        lineHeight={26}
       />
       <div className={styles.actions}>
         <KalunButton

@@ -1,4 +1,4 @@
-import { KalunButton, KalunParagraph, useUnits } from '@kalun/components';
+import { KalunButton, KalunParagraph } from '@kalun/components';
 import { useNavigator } from '../../navigation';
 import { account } from '../../services/api';
 import { UserDataTitle } from './section-title';
@@ -7,14 +7,13 @@ import styles from './user-data.module.css';
 /** What the export holds, and the way to ask for it (after the password). */
 export function ExportData({ email }: { email: string }) {
   const navigator = useNavigator();
-  const u = useUnits();
   return (
     <section className={styles.section} aria-label="Exportar Datos">
       <UserDataTitle text="Exportar Datos" />
       <KalunParagraph
         text="A continuación, se incluye un resumen sobre los datos que Kalun ha recolectado en relación con la dirección de correo electrónico"
         textAlign="left"
-        lineHeight={26 * u}
+        lineHeight={26}
       />
       <KalunParagraph text={email} color="var(--TEXT_LINK)" textAlign="center" />
       <KalunParagraph
@@ -23,7 +22,7 @@ export function ExportData({ email }: { email: string }) {
           '* Datos personales y recordatorios\n* Datos de actividad de meditaciones\n* Historial de pagos y licencias'
         }
         textAlign="left"
-        lineHeight={26 * u}
+        lineHeight={26}
       />
       <div className={styles.actions}>
         <KalunButton
