@@ -46,6 +46,8 @@ export const StoreKeys = {
   EMOTIONS_EXPLAIN: 'emotionsExplain',
   SHOW_TIMER: 'show_timer',
   COMPLETE_AUDIOS_COUNT: 'completeAudiosCount',
+  /** A browser has been offered the calendar subscription of the reminders. */
+  CALENDAR_SUBSCRIPTION_OFFERED: 'calendarSubscriptionOffered',
   /** Id of the device calendar that holds a reminder's event. */
   reminderCalendar: (id: number) => `${id}_calendar`,
   /** Id of a reminder's device calendar event. */
