@@ -99,9 +99,11 @@ export class CalendarEvents {
     // The values as they are now: the row may change again before its turn comes.
     const wanted = { ...reminder };
     const previous = this.queues.get(id) ?? Promise.resolve();
-    const next = previous.then(() => this.replaceEvent(wanted, id)).catch((error: unknown) => {
-      console.warn('calendar event not updated', error);
-    });
+    const next = previous
+      .then(() => this.replaceEvent(wanted, id))
+      .catch((error: unknown) => {
+        console.warn('calendar event not updated', error);
+      });
     this.queues.set(id, next);
     void next.then(() => {
       if (this.queues.get(id) === next) this.queues.delete(id);
