@@ -1,7 +1,13 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import type { RunningServer } from './support/server';
-import { openOnboarding, storedSetting, submitLogin, topPage, uniqueEmail } from './support/visitor';
+import {
+  openOnboarding,
+  storedSetting,
+  submitLogin,
+  topPage,
+  uniqueEmail,
+} from './support/visitor';
 
 const PASSWORD = 'calma-profunda';
 
