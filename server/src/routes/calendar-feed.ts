@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth.js';
+import { requireUser, sessionHook } from '../auth.js';
 import { feedBySecret, feedSecret, renewFeedSecret } from '../db/calendar-feeds.js';
 import { buildFeed } from '../domain/calendar-feed.js';
 import { effectiveZone, localDate } from '../domain/dates.js';
@@ -24,16 +24,26 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     return { url, webcal_url: url.replace(/^https?:\/\//, 'webcal://') };
   };
 
-  app.get('/api/v2/user/calendar-feed', async (request) => {
-    const userId = await requireUser(request, deps);
-    return addresses(baseUrl(request, config), await feedSecret(db, userId, config.jwtSecret));
+  // The user's own address: signed-in requests only.
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', sessionHook(deps));
+
+    scope.get('/api/v2/user/calendar-feed', async (request) => {
+      const userId = await requireUser(request, deps);
+      return addresses(baseUrl(request, config), await feedSecret(db, userId, config.jwtSecret));
+    });
+
+    scope.post('/api/v2/user/calendar-feed/renew', async (request) => {
+      const userId = await requireUser(request, deps);
+      return addresses(
+        baseUrl(request, config),
+        await renewFeedSecret(db, userId, config.jwtSecret),
+      );
+    });
   });
 
-  app.post('/api/v2/user/calendar-feed/renew', async (request) => {
-    const userId = await requireUser(request, deps);
-    return addresses(baseUrl(request, config), await renewFeedSecret(db, userId, config.jwtSecret));
-  });
-
+  // Calendar apps fetch the feed without a session: the secret in the address is
+  // its only key.
   app.get<{ Querystring: { token?: unknown } }>(FEED_PATH, async (request, reply) => {
     const secret = request.query.token;
     if (typeof secret !== 'string' || !SECRET.test(secret)) throw new HttpError(404, NOT_FOUND);
