@@ -29,6 +29,7 @@ import {
 } from './wire.js';
 import accountRoutes from './routes/account.js';
 import authRoutes from './routes/auth.js';
+import calendarFeedRoutes from './routes/calendar-feed.js';
 import devicesRoutes from './routes/devices.js';
 import domainRoutes from './routes/domain.js';
 import emotionsRoutes from './routes/emotions.js';
@@ -220,6 +221,7 @@ export async function buildApp(
     devicesRoutes,
     domainRoutes,
     userRoutes,
+    calendarFeedRoutes,
     mediaRoutes,
     pagesRoutes,
   ]) {

@@ -48,6 +48,8 @@ export const StoreKeys = {
   COMPLETE_AUDIOS_COUNT: 'completeAudiosCount',
   /** A friend's invitation code, kept from the invitation link until sign-up sends it. */
   REFERRAL_CODE: 'referralCode',
+  /** A browser has been offered the calendar subscription of the reminders. */
+  CALENDAR_SUBSCRIPTION_OFFERED: 'calendarSubscriptionOffered',
   /** Id of the device calendar that holds a reminder's event. */
   reminderCalendar: (id: number) => `${id}_calendar`,
   /** Id of a reminder's device calendar event. */

@@ -1,5 +1,5 @@
 import { KalunParagraph, KalunTheme, useKalunTheme } from '@kalun/components';
-import { useLayoutEffect, useRef, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
 import { useBackRefusal } from '../navigation';
 import type { PageProps } from '../navigation/types';
 import { useSession } from '../services/session';
@@ -32,13 +32,23 @@ function placeholder(title: string): ComponentType {
   };
 }
 
+// The profile is its own chunk, loaded when its tab is first opened.
+const LazyProfile = lazy(() => import('./profile').then((m) => ({ default: m.Profile })));
+function ProfileTab() {
+  return (
+    <Suspense fallback={null}>
+      <LazyProfile />
+    </Suspense>
+  );
+}
+
 /** The screens of the five tabs, in tab order. */
 export const TAB_VIEWS: ComponentType[] = [
   placeholder('Inicio'),
   placeholder('Meditar'),
   placeholder('Sonidos y Dormir'),
   placeholder('Emociones'),
-  placeholder('Perfil'),
+  ProfileTab,
 ];
 
 const TAB_ICONS = [HomeIcon, MeditateIcon, SoundsIcon, EmotionsIcon, ProfileIcon];

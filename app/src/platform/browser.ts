@@ -10,8 +10,9 @@ export interface UrlOpener {
 
 export const defaultOpener: UrlOpener = {
   async open(url, scheme) {
-    if (scheme === 'mailto:') {
-      // Mail links go to the system's mail app, not to an in-app browser tab.
+    if (scheme === 'mailto:' || scheme === 'webcal:') {
+      // Mail links and calendar subscriptions go to the system's mail or calendar
+      // app, not to an in-app browser tab.
       if (Capacitor.isNativePlatform()) window.open(url, '_system');
       else window.location.href = url;
       return;
@@ -56,6 +57,24 @@ export async function openUrl(url: string): Promise<boolean> {
   } catch (error) {
     // Callers do not wait for the browser; a failure to open is only worth a log line.
     console.warn('could not open link', error);
+    return false;
+  }
+  return true;
+}
+
+/**
+ * Hands a calendar subscription (a `webcal:` address) to the system's calendar app.
+ * This is the one place where that scheme is opened; anything else is refused.
+ */
+export async function openCalendarSubscription(url: string): Promise<boolean> {
+  if (schemeOf(url) !== 'webcal:') {
+    console.warn('refused to open a calendar subscription that is not webcal:');
+    return false;
+  }
+  try {
+    await opener.open(url, 'webcal:');
+  } catch (error) {
+    console.warn('could not open the calendar subscription', error);
     return false;
   }
   return true;

@@ -202,6 +202,15 @@ export interface RemindersTable {
   updated_at: string;
 }
 
+/** A user's calendar subscription: the digest of its secret address. */
+export interface CalendarFeedsTable {
+  user_id: number;
+  /** Random; the address's secret is derived from it with the server's key. */
+  nonce: string;
+  secret_hash: string;
+  created_at: string;
+}
+
 export interface ContentTables {
   categories: CategoriesTable;
   topics: TopicsTable;
@@ -225,4 +234,5 @@ export interface ContentTables {
   session_plays: SessionPlaysTable;
   topic_visits: TopicVisitsTable;
   reminders: RemindersTable;
+  calendar_feeds: CalendarFeedsTable;
 }

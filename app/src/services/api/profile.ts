@@ -34,8 +34,16 @@ const profileReply = record({
 
 const savedReminder = record({ id: optional(integer) });
 
+const calendarFeed = record({
+  // The same private address twice: for calendar apps that subscribe on a tap, and
+  // for those where the user pastes it (a computer's calendar on the web).
+  webcal_url: where(text, (u) => u.startsWith('webcal://'), 'a webcal:// address'),
+  url: where(text, (u) => /^https?:\/\//.test(u), 'an http(s) address'),
+});
+
 export type Reminder = Decoded<typeof reminder> & { action?: 'delete' };
 export type ProfileReply = Decoded<typeof profileReply>;
+export type CalendarFeed = Decoded<typeof calendarFeed>;
 
 /** The five answers of the goals question, sent with their texts in this order. */
 export interface GoalAnswers {
@@ -64,6 +72,19 @@ export const profile = {
     return call({
       send: () => fetch.post({ ...item }, '/api/v2/user/calendar'),
       decode: savedReminder,
+    });
+  },
+
+  /** The user's private calendar subscription of their reminders, made on first ask. */
+  calendarFeed(): Promise<ApiReply<CalendarFeed>> {
+    return call({ send: () => fetch.get('/api/v2/user/calendar-feed'), decode: calendarFeed });
+  },
+
+  /** A new private address; the old one stops answering. */
+  renewCalendarFeed(): Promise<ApiReply<CalendarFeed>> {
+    return call({
+      send: () => fetch.post({}, '/api/v2/user/calendar-feed/renew'),
+      decode: calendarFeed,
     });
   },
 

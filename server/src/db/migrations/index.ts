@@ -3,6 +3,7 @@ import type { Dialect } from '../../types.js';
 import * as m001 from './001_accounts.js';
 import * as m002 from './002_content.js';
 import * as m003 from './003_account_safety.js';
+import * as m004 from './004_calendar_feeds.js';
 
 export interface PortableMigration {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -13,4 +14,5 @@ export const migrations: Record<string, PortableMigration> = {
   '001_accounts': m001,
   '002_content': m002,
   '003_account_safety': m003,
+  '004_calendar_feeds': m004,
 };
