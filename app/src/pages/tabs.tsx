@@ -1,5 +1,14 @@
-import { KalunParagraph, KalunTheme, useKalunTheme } from '@kalun/components';
-import { useLayoutEffect, useRef, useState, type ComponentType } from 'react';
+import { KalunLoader, KalunParagraph, KalunTheme, useKalunTheme } from '@kalun/components';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentType,
+} from 'react';
 import { useBackRefusal } from '../navigation';
 import type { PageProps } from '../navigation/types';
 import { useSession } from '../services/session';
@@ -34,12 +43,19 @@ function placeholder(title: string): ComponentType {
 
 /** The screens of the five tabs, in tab order. */
 export const TAB_VIEWS: ComponentType[] = [
-  placeholder('Inicio'),
-  placeholder('Meditar'),
-  placeholder('Sonidos y Dormir'),
+  lazy(() => import('./home').then((m) => ({ default: m.Home }))),
+  lazy(() => import('./meditation').then((m) => ({ default: m.Meditation }))),
+  lazy(() => import('./sounds-section').then((m) => ({ default: m.SoundsSection }))),
   placeholder('Emociones'),
   placeholder('Perfil'),
 ];
+
+/** Selects a tab as a tap on its item does; for the tab screens that lead to another tab. */
+const TabSwitch = createContext<(tab: SelectedTab) => void>(() => {});
+
+export function useTabSwitch(): (tab: SelectedTab) => void {
+  return useContext(TabSwitch);
+}
 
 const TAB_ICONS = [HomeIcon, MeditateIcon, SoundsIcon, EmotionsIcon, ProfileIcon];
 
@@ -109,7 +125,11 @@ export function Tabs({ args }: PageProps<'/tabs'>) {
     <div className={styles.page}>
       <div ref={probe} className={styles.safeProbe} aria-hidden />
       <div className={styles.view} role="tabpanel">
-        <View key={selected} />
+        <TabSwitch.Provider value={setSelected}>
+          <Suspense fallback={<KalunLoader isLoading />}>
+            <View key={selected} />
+          </Suspense>
+        </TabSwitch.Provider>
       </div>
       <nav className={styles.bar} role="tablist" aria-label="Secciones">
         {labels.map((label, i) => (
