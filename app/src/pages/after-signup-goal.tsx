@@ -16,7 +16,13 @@ export const GOALS: ReadonlyArray<[keyof GoalAnswers, string]> = [
   ['goal5', 'Bienestar personal'],
 ];
 
-const NO_GOALS: GoalAnswers = { goal1: false, goal2: false, goal3: false, goal4: false, goal5: false };
+const NO_GOALS: GoalAnswers = {
+  goal1: false,
+  goal2: false,
+  goal3: false,
+  goal4: false,
+  goal5: false,
+};
 
 /** The first step after sign-up: what the new user wants to achieve. */
 export function AfterSignupGoal(_props: PageProps<'/after-signup-goal'>) {

@@ -1,5 +1,5 @@
 import { ItemButton, KalunTitle } from '@kalun/components';
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../navigation';
 import type { RouteName } from '../navigation/types';
 import { PlayerView, type LaunchOptions } from './player';
@@ -85,6 +85,12 @@ export function useSessionLauncher(
   const pending = useRef(false);
   const latestRefetch = useRef(refetch);
   latestRefetch.current = refetch;
+  // A screen that went away while its session was open has nothing to bring up to date.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => void (mounted.current = false);
+  }, []);
 
   const open = async (id: number, options?: LaunchOptions) => {
     if (pending.current) return;
@@ -98,7 +104,7 @@ export function useSessionLauncher(
         triggerView,
         options,
       );
-      void latestRefetch.current();
+      if (mounted.current) void latestRefetch.current();
     } finally {
       pending.current = false;
       setLaunching(false);
