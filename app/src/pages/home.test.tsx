@@ -24,12 +24,21 @@ function homeAnswer(extra: Record<string, Parameters<typeof routesAnswer>[0][str
   });
 }
 
-async function openHome(options: FakeOptions & { stored?: Record<string, unknown> } = {}) {
+type Stored = NonNullable<FakeOptions['stored']>;
+
+/** Home on the tab bar of a signed-in user; `stored` entries set to undefined are left out. */
+async function openHome(
+  options: Omit<FakeOptions, 'stored'> & {
+    stored?: Record<string, Stored[string] | undefined>;
+  } = {},
+) {
+  const entries = Object.entries({ ...SIGNED_IN, ...options.stored });
+  const stored = Object.fromEntries(entries.filter(([, v]) => v !== undefined)) as Stored;
   const h = await renderScreen('/tabs', {
     signedIn: true,
     answer: homeAnswer(),
     ...options,
-    stored: { ...SIGNED_IN, ...options.stored } as FakeOptions['stored'],
+    stored,
   });
   await screen.findByText('Meditación rápida');
   return h;
@@ -236,7 +245,7 @@ describe('Home', () => {
 });
 
 describe('Home device checks', () => {
-  const timezonePosts = (h: { sent: { url: string }[] }) =>
+  const timezonePosts = (h: Screen) =>
     h.sent.filter((r) => r.url.endsWith('/api/v2/user/update-timezone'));
 
   it.each<[string, Answer | undefined, (() => Promise<string>) | undefined, unknown, number]>([
