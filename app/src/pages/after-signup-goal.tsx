@@ -1,4 +1,4 @@
-import { KalunButton, KalunLoader, KalunTitle, kitAsset, useUnits } from '@kalun/components';
+import { KalunButton, KalunLoader, KalunTitle, kitAsset } from '@kalun/components';
 import { useState } from 'react';
 import natureBackground from '../../assets/natural_background.png';
 import { Config } from '../commons/config';
@@ -27,7 +27,6 @@ const NO_GOALS: GoalAnswers = {
 /** The first step after sign-up: what the new user wants to achieve. */
 export function AfterSignupGoal(_props: PageProps<'/after-signup-goal'>) {
   const navigator = useNavigator();
-  const u = useUnits();
   const [goals, setGoals] = useState<GoalAnswers>(NO_GOALS);
   const [loading, setLoading] = useState(false);
   // The only ways on are the buttons.
@@ -62,7 +61,7 @@ export function AfterSignupGoal(_props: PageProps<'/after-signup-goal'>) {
             key={key}
             isActive
             text={label}
-            width={230 * u}
+            width={230}
             aria-label={goals[key] ? `${label} (elegido)` : label}
             color={
               goals[key]
@@ -78,7 +77,7 @@ export function AfterSignupGoal(_props: PageProps<'/after-signup-goal'>) {
         <KalunButton
           isActive
           text="Continuar"
-          width={230 * u}
+          width={230}
           onTap={() => void savePreferencesAndContinue()}
         />
       </div>

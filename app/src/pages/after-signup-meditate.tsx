@@ -1,4 +1,4 @@
-import { KalunButton, KalunLoader, KalunTitle, kitAsset, useUnits } from '@kalun/components';
+import { KalunButton, KalunLoader, KalunTitle, kitAsset } from '@kalun/components';
 import { useState } from 'react';
 import logo from '../../assets/isologo.svg';
 import { Config } from '../commons/config';
@@ -10,7 +10,6 @@ import styles from './after-signup-meditate.module.css';
 /** The second step after sign-up: the first day of the beginners' programme, or later. */
 export function AfterSignupMeditate(_props: PageProps<'/after-signup'>) {
   const navigator = useNavigator();
-  const u = useUnits();
   const [loading, setLoading] = useState(false);
   useBackRefusal(() => true);
 
@@ -42,7 +41,7 @@ export function AfterSignupMeditate(_props: PageProps<'/after-signup'>) {
         <KalunButton
           isActive
           text="Empezar el Día 1"
-          width={230 * u}
+          width={230}
           onTap={() => void openSession(Config.FIRST_SESSION_ID)}
         />
       </div>

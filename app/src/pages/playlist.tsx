@@ -1,11 +1,4 @@
-import {
-  KalunButton,
-  KalunLink,
-  KalunLoader,
-  KalunTitle,
-  PlaylistItem,
-  useUnits,
-} from '@kalun/components';
+import { KalunButton, KalunLink, KalunLoader, KalunTitle, PlaylistItem } from '@kalun/components';
 import { useEffect, useRef } from 'react';
 import { Config } from '../commons/config';
 import { MessageType, Utils } from '../commons/utils';
@@ -28,7 +21,6 @@ export function mainButtonText(body: TopicDetailReply): string {
 export function Playlist({ args }: PageProps<'/playlist'>) {
   const [topicId] = args;
   const navigator = useNavigator();
-  const u = useUnits();
   const topic = useApiQuery(queryKeys.topic(topicId), () => content.topicDetail(topicId));
   const launcher = useSessionLauncher('Playlist', '/playlist', () => topic.refetch());
   const body = topic.data;
@@ -56,7 +48,7 @@ export function Playlist({ args }: PageProps<'/playlist'>) {
       text={Config.PREVIOUS_PAGE}
       showBackIcon
       align="left"
-      fontSize={13 * u}
+      fontSize={13}
       fontWeight={400}
       lineHeight={17}
       className={styles.back}
