@@ -1,4 +1,5 @@
-import { useLayoutEffect } from 'react';
+import { KalunLoader } from '@kalun/components';
+import { lazy, Suspense, useLayoutEffect } from 'react';
 import { AppState } from '../commons/app';
 import { ConfirmPassword } from '../pages/confirm-password';
 import { InternetError } from '../pages/internet-error';
@@ -62,6 +63,19 @@ function withUnitsFactor<N extends RouteName>(Screen: PageComponent<N>): PageCom
   return ScaledPage;
 }
 
+/** A screen in its own chunk, fetched the first time its route is pushed. */
+function lazyScreen<N extends RouteName>(load: () => Promise<PageComponent<N>>): PageComponent<N> {
+  const Screen = lazy(async () => ({ default: await load() }));
+  function LazyPage(props: PageProps<N>) {
+    return (
+      <Suspense fallback={<KalunLoader isLoading />}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  }
+  return LazyPage;
+}
+
 const SCREENS: { [N in RouteName]?: PageComponent<N> } = {
   '/': withUnitsFactor(Onboarding),
   '/tabs': withUnitsFactor(Tabs),
@@ -75,6 +89,13 @@ const SCREENS: { [N in RouteName]?: PageComponent<N> } = {
   'confirm-password': ConfirmPassword,
   '/support': Support,
   '/plant-tree': PlantTree,
+  '/playlist': lazyScreen(async () => (await import('../pages/playlist')).Playlist),
+  '/after-signup-goal': lazyScreen(
+    async () => (await import('../pages/after-signup-goal')).AfterSignupGoal,
+  ),
+  '/after-signup': lazyScreen(
+    async () => (await import('../pages/after-signup-meditate')).AfterSignupMeditate,
+  ),
 };
 
 export function isRouteName(name: string): name is RouteName {

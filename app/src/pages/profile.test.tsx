@@ -133,7 +133,9 @@ describe('Profile: activity', () => {
     let reply = profileBody();
     let release: () => void = () => {};
     const f = await open({
-      answer: async () => {
+      answer: async (request) => {
+        // The home tab asks for its own data on the way; only the profile is held.
+        if (!isProfile(request)) return json(500, {});
         const body = reply;
         if (body.completed_sessions === 5) await new Promise<void>((r) => (release = r));
         return json(200, body);
@@ -143,6 +145,8 @@ describe('Profile: activity', () => {
 
     reply = profileBody({ completed_sessions: 5 });
     await f.user.click(screen.getByRole('tab', { name: /Inicio/ }));
+    // The home tab is its own chunk: leave only once it is there and asking for its data.
+    await waitFor(() => expect(f.sent.some((r) => !isProfile(r))).toBe(true), { timeout: 10_000 });
     await f.user.click(screen.getByRole('tab', { name: /Ana/ }));
     // The previous figures, without an overlay, while the new reply is on its way.
     expect(screen.getByText('Meditaciones completadas').nextElementSibling).toHaveTextContent('2');

@@ -1,5 +1,14 @@
-import { KalunParagraph, KalunTheme, useKalunTheme } from '@kalun/components';
-import { lazy, Suspense, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
+import { KalunLoader, KalunParagraph, KalunTheme, useKalunTheme } from '@kalun/components';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentType,
+} from 'react';
 import { useBackRefusal } from '../navigation';
 import type { PageProps } from '../navigation/types';
 import { useSession } from '../services/session';
@@ -44,12 +53,19 @@ function ProfileTab() {
 
 /** The screens of the five tabs, in tab order. */
 export const TAB_VIEWS: ComponentType[] = [
-  placeholder('Inicio'),
-  placeholder('Meditar'),
-  placeholder('Sonidos y Dormir'),
+  lazy(() => import('./home').then((m) => ({ default: m.Home }))),
+  lazy(() => import('./meditation').then((m) => ({ default: m.Meditation }))),
+  lazy(() => import('./sounds-section').then((m) => ({ default: m.SoundsSection }))),
   placeholder('Emociones'),
   ProfileTab,
 ];
+
+/** Selects a tab as a tap on its item does; for the tab screens that lead to another tab. */
+const TabSwitch = createContext<(tab: SelectedTab) => void>(() => {});
+
+export function useTabSwitch(): (tab: SelectedTab) => void {
+  return useContext(TabSwitch);
+}
 
 const TAB_ICONS = [HomeIcon, MeditateIcon, SoundsIcon, EmotionsIcon, ProfileIcon];
 
@@ -119,7 +135,11 @@ export function Tabs({ args }: PageProps<'/tabs'>) {
     <div className={styles.page}>
       <div ref={probe} className={styles.safeProbe} aria-hidden />
       <div className={styles.view} role="tabpanel">
-        <View key={selected} />
+        <TabSwitch.Provider value={setSelected}>
+          <Suspense fallback={<KalunLoader isLoading />}>
+            <View key={selected} />
+          </Suspense>
+        </TabSwitch.Provider>
       </div>
       <nav className={styles.bar} role="tablist" aria-label="Secciones">
         {labels.map((label, i) => (

@@ -1,0 +1,232 @@
+import {
+  BannersCarousel,
+  ContinueButton,
+  EmotionsCard,
+  KalunLoader,
+  KalunTitle,
+  textWithLinks,
+  type BannerRecord,
+} from '@kalun/components';
+import { useEffect, useState } from 'react';
+import { Config, StoreKeys } from '../commons/config';
+import { useNavigator } from '../navigation';
+import { openUrl, schemeOf } from '../platform/browser';
+import { openSettings, type SettingsStore } from '../platform/preferences';
+import { localTimezone } from '../platform/timezone';
+import { KalunAnalytics } from '../services/analytics';
+import { content, profile, type HomeReply, type PlantTree } from '../services/api';
+import { PushNotifications } from '../services/notifications';
+import { queryKeys, useApiQuery } from '../services/query';
+import { RowSection, useSessionLauncher, type CardItem } from './content-rows';
+import { SelectedTab, useTabSwitch } from './tabs';
+import styles from './home.module.css';
+
+const FOOTER_TEXT =
+  '¿Quieres aprender más sobre Mindfulness?\nVisita nuestras |Referencias Científicas';
+
+/** Links from the server are opened only as web pages. */
+export function isWebLink(url: unknown): url is string {
+  if (typeof url !== 'string') return false;
+  const scheme = schemeOf(url);
+  return scheme === 'http:' || scheme === 'https:';
+}
+
+async function deviceTimezone(): Promise<string> {
+  try {
+    return await localTimezone();
+  } catch (error) {
+    console.warn('no device time zone', error);
+    return '';
+  }
+}
+
+let timezoneUpdate: Promise<void> | null = null;
+
+/**
+ * Tells the server the device's time zone, which its streaks are counted in. The zone
+ * is kept only once the server took it, so a refusal, or a device that could not tell,
+ * is tried again at the next visit.
+ */
+function updateTimezone(store: SettingsStore): Promise<void> {
+  timezoneUpdate ??= (async () => {
+    try {
+      const zone = await deviceTimezone();
+      if (!zone) return;
+      const reply = await profile.updateTimezone(zone);
+      if (reply.ok) await store.setString(StoreKeys.TIMEZONE, zone);
+    } finally {
+      timezoneUpdate = null;
+    }
+  })();
+  return timezoneUpdate;
+}
+
+/** Once per settings store: the device registered for push messages and the zone reported. */
+async function checkDeviceAndTimezone(): Promise<void> {
+  const store = await openSettings();
+  const userId = Config.USER_ID;
+  if (store.getBool(StoreKeys.DEVICE_REGISTERED) !== true && userId !== undefined) {
+    void PushNotifications.getInstance().registerDevice({ userId });
+    void store.setBool(StoreKeys.DEVICE_REGISTERED, true);
+  }
+  if (!store.containsKey(StoreKeys.TIMEZONE)) await updateTimezone(store);
+}
+
+function event(action: string, context: Record<string, unknown>, okFirst = false) {
+  return okFirst ? { [action]: 'ok', action, ...context } : { action, [action]: 'ok', ...context };
+}
+
+/** The first tab: what the server chose for this user today. */
+function HomeScreen() {
+  const navigator = useNavigator();
+  const selectTab = useTabSwitch();
+  const [analytics] = useState(() => new KalunAnalytics());
+  const home = useApiQuery(queryKeys.home, content.home);
+  const launcher = useSessionLauncher('Home', '/tabs', () => {
+    void checkDeviceAndTimezone();
+    return home.refetch();
+  });
+  const body: HomeReply | undefined = home.data;
+  const loading = launcher.launching || (body === undefined && home.isFetching);
+
+  useEffect(() => {
+    void checkDeviceAndTimezone().catch((error: unknown) =>
+      console.warn('device and time-zone check failed', error),
+    );
+  }, []);
+
+  useEffect(() => {
+    if (body) Home.plantTree = body.plant_tree;
+  }, [body]);
+
+  const openTopic = (id: number, name: string | undefined, action: string) => {
+    Config.PREVIOUS_PAGE = 'Inicio';
+    analytics.logEvent(
+      'Home',
+      action === 'Open_Topic'
+        ? event(action, { topic_id: id, topic_name: name }, true)
+        : event(action, { topic_id: id, topic_name: name }),
+    );
+    void navigator.push('/playlist', [id]);
+  };
+
+  const onBannerTap = (banner: BannerRecord) => {
+    if (banner.type === 'session' && typeof banner.id === 'number') {
+      analytics.logEvent(
+        'Home',
+        event('Open_Session_Banner', { session_id: banner.id, session_name: banner.name }),
+      );
+      void launcher.open(banner.id);
+    } else if (banner.type === 'topic' && typeof banner.id === 'number') {
+      openTopic(banner.id, banner.name, 'Open_Topic_Banner');
+    } else if (banner.type === 'blog') {
+      if (!isWebLink(banner.url)) {
+        console.warn('banner link is not a web page', String(banner.url).slice(0, 80));
+        return;
+      }
+      analytics.logEvent('Home', event('Open_Blog_Banner', { url: banner.url }));
+      void openUrl(banner.url);
+    }
+  };
+
+  const openQuickSession = (item: CardItem) => {
+    analytics.logEvent(
+      'Home',
+      event('Open_Quick_Meditation', { session_id: item.id, session_name: item.name }, true),
+    );
+    void launcher.open(item.id);
+  };
+
+  const openEmotions = async () => {
+    const store = await openSettings();
+    const explained = store.getBool(StoreKeys.EMOTIONS_EXPLAIN) === true;
+    await navigator.push(explained ? '/emotion-choose' : '/emotion-explain');
+    selectTab(SelectedTab.EMOTIONS);
+  };
+
+  const mainLayout = (data: HomeReply) => {
+    const next = data.next_session;
+    return (
+      <div className={styles.content}>
+        <BannersCarousel banners={data.banners} badgeText="NUEVO" onTap={onBannerTap} />
+        <section className={styles.block} aria-label="Tu camino">
+          <KalunTitle
+            as="h2"
+            text={data.user_hasnt_meditated ? 'Empieza tu camino' : 'Continúa en'}
+            fontSize={24}
+            lineHeight={31}
+            alignment="left"
+          />
+          <div className={styles.continue}>
+            <ContinueButton
+              colors={next.gradient}
+              title={next.name}
+              subtitle={next.topic}
+              dynamicIconPath={next.icon}
+              onTap={() => {
+                analytics.logEvent(
+                  'Home',
+                  event('Open_Continue_Session', {
+                    session_id: next.id,
+                    session_name: next.name,
+                    topic_name: next.topic,
+                  }),
+                );
+                void launcher.open(next.id);
+              }}
+            />
+          </div>
+        </section>
+        <div className={styles.block}>
+          <RowSection
+            title="Meditación rápida"
+            subtitle="Una meditación para cualquier momento"
+            items={data.quick_sessions}
+            onTap={openQuickSession}
+          />
+        </div>
+        <div className={styles.block}>
+          <EmotionsCard
+            text="Registra tus emociones del día y escribe en tu diario"
+            onTap={() => void openEmotions()}
+          />
+        </div>
+        <div className={styles.block}>
+          <RowSection
+            title="Recomendado para tí"
+            items={data.recommended_topics.map(topicCard)}
+            onTap={(item) => openTopic(item.id, item.name, 'Open_Topic')}
+          />
+        </div>
+        <div className={styles.block}>
+          <RowSection
+            title="Accedido recientemente"
+            items={data.recent_topics.map(topicCard)}
+            onTap={(item) => openTopic(item.id, item.name, 'Open_Topic')}
+          />
+        </div>
+        <div className={styles.footer}>
+          {textWithLinks(() => void openUrl(Config.SCIENTIFIC_REFERENCES), FOOTER_TEXT, {
+            textAlign: 'center',
+          })}
+        </div>
+      </div>
+    );
+  };
+
+  return (
+    <KalunLoader isLoading={loading} className={styles.loader}>
+      <div className={styles.page}>{body ? mainLayout(body) : null}</div>
+    </KalunLoader>
+  );
+}
+
+/** Topic cards show the name alone, whatever else the record carries. */
+function topicCard(topic: CardItem): CardItem {
+  return { id: topic.id, name: topic.name, icon: topic.icon, gradient: topic.gradient };
+}
+
+export const Home = Object.assign(HomeScreen, {
+  /** The referral record of the last good home reply; null until one has arrived. */
+  plantTree: null as PlantTree | null,
+});

@@ -1,0 +1,83 @@
+import { KalunLoader, KalunTitle, TimerCard } from '@kalun/components';
+import { Fragment, useState } from 'react';
+import { Config, StoreKeys } from '../commons/config';
+import { useNavigator } from '../navigation';
+import { openSettings } from '../platform/preferences';
+import { content, type MeditationsReply } from '../services/api';
+import { queryKeys, useApiQuery } from '../services/query';
+import { RowSection, useSessionLauncher } from './content-rows';
+import styles from './meditation.module.css';
+
+type ExploreLink = MeditationsReply['explore_links'][number];
+
+/** The second tab: the catalogue of guided meditation by category. */
+export function Meditation() {
+  const navigator = useNavigator();
+  const meditations = useApiQuery(queryKeys.meditations, content.meditations);
+  const launcher = useSessionLauncher('Meditation', '/tabs', () => meditations.refetch());
+  // Asked for now, so the timer card's tap finds it ready.
+  const [settings] = useState(openSettings);
+  const body = meditations.data;
+  const loading = launcher.launching || (body === undefined && meditations.isFetching);
+
+  const openTopic = (id: number) => {
+    Config.PREVIOUS_PAGE = 'Meditar';
+    void navigator.push('/playlist', [id]);
+  };
+
+  const onChipTap = (link: ExploreLink) => {
+    if (link.type === 'session') void launcher.open(link.id);
+    else if (link.type === 'topic') openTopic(link.id);
+  };
+
+  const openTimer = () => {
+    void navigator.push('/timer');
+    void settings.then((store) => store.setBool(StoreKeys.SHOW_TIMER, true));
+  };
+
+  const mainLayout = (data: MeditationsReply) => (
+    <div className={styles.content}>
+      <KalunTitle text="Meditar" fontSize={36} />
+      <p className={styles.lead}>Algunas categorías sugeridas para ti</p>
+      <div className={styles.chips}>
+        {data.explore_links.map((link, i) => (
+          <button
+            key={i}
+            type="button"
+            className={styles.chip}
+            style={{ background: link.background_color }}
+            onClick={() => onChipTap(link)}
+          >
+            {link.name}
+          </button>
+        ))}
+      </div>
+      {data.categories.map((category, i) => (
+        <Fragment key={i}>
+          <div className={styles.block}>
+            <RowSection
+              title={category.name}
+              titleAside={`(${category.topics.length} packs)`}
+              items={category.topics}
+              onTap={(topic) => openTopic(topic.id)}
+            />
+          </div>
+          {i === 0 && (
+            <div className={styles.block}>
+              <TimerCard
+                text="Timer: meditar en silencio o con música y contador de tiempo"
+                onTap={openTimer}
+              />
+            </div>
+          )}
+        </Fragment>
+      ))}
+    </div>
+  );
+
+  return (
+    <KalunLoader isLoading={loading} className={styles.loader}>
+      <div className={styles.page}>{body ? mainLayout(body) : null}</div>
+    </KalunLoader>
+  );
+}
