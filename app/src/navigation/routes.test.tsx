@@ -26,10 +26,18 @@ describe('route table', () => {
       ['/support', Support],
       ['/plant-tree', PlantTree],
     ]);
+    // Screens in chunks of their own are stand-ins until their code arrives.
+    const lazy = new Set([
+      '/emotion-explain',
+      '/emotion-choose',
+      '/emotion-describe',
+      '/emotion-success',
+    ]);
     expect(ROUTE_NAMES).toHaveLength(25);
     for (const name of ROUTE_NAMES) {
       const screen = resolveRoute(name);
-      if (name === '/' || name === '/tabs')
+      if (lazy.has(name)) expect(screen, name).not.toBe(Unavailable);
+      else if (name === '/' || name === '/tabs')
         expect(Reflect.get(screen, 'displayName')).toMatch(/^Scaled\((Onboarding|Tabs)\)$/);
       else expect(screen, name).toBe(built.get(name) ?? Unavailable);
     }

@@ -1,4 +1,4 @@
-import { useLayoutEffect } from 'react';
+import { lazy, Suspense, useLayoutEffect } from 'react';
 import { AppState } from '../commons/app';
 import { ConfirmPassword } from '../pages/confirm-password';
 import { InternetError } from '../pages/internet-error';
@@ -62,6 +62,19 @@ function withUnitsFactor<N extends RouteName>(Screen: PageComponent<N>): PageCom
   return ScaledPage;
 }
 
+/** A screen in a chunk of its own, fetched when its route is first pushed. */
+function lazyPage<N extends RouteName>(load: () => Promise<PageComponent<N>>): PageComponent<N> {
+  const Screen = lazy(async () => ({ default: await load() }));
+  function LazyPage(props: PageProps<N>) {
+    return (
+      <Suspense fallback={null}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  }
+  return LazyPage;
+}
+
 const SCREENS: { [N in RouteName]?: PageComponent<N> } = {
   '/': withUnitsFactor(Onboarding),
   '/tabs': withUnitsFactor(Tabs),
@@ -75,6 +88,16 @@ const SCREENS: { [N in RouteName]?: PageComponent<N> } = {
   'confirm-password': ConfirmPassword,
   '/support': Support,
   '/plant-tree': PlantTree,
+  '/emotion-explain': lazyPage(
+    async () => (await import('../pages/emotion-explain')).EmotionExplain,
+  ),
+  '/emotion-choose': lazyPage(async () => (await import('../pages/emotion-choose')).EmotionChoose),
+  '/emotion-describe': lazyPage(
+    async () => (await import('../pages/emotion-describe')).EmotionDescribe,
+  ),
+  '/emotion-success': lazyPage(
+    async () => (await import('../pages/emotion-success')).EmotionSuccess,
+  ),
 };
 
 export function isRouteName(name: string): name is RouteName {

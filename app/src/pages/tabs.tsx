@@ -32,6 +32,18 @@ function placeholder(title: string): ComponentType {
   };
 }
 
+/** A tab whose screen is its own chunk, loaded the first time the tab is opened. */
+function lazyTab(load: () => Promise<ComponentType>): ComponentType {
+  const View = lazy(async () => ({ default: await load() }));
+  return function LazyTab() {
+    return (
+      <Suspense fallback={null}>
+        <View />
+      </Suspense>
+    );
+  };
+}
+
 // The profile is its own chunk, loaded when its tab is first opened.
 const LazyProfile = lazy(() => import('./profile').then((m) => ({ default: m.Profile })));
 function ProfileTab() {
@@ -47,7 +59,7 @@ export const TAB_VIEWS: ComponentType[] = [
   placeholder('Inicio'),
   placeholder('Meditar'),
   placeholder('Sonidos y Dormir'),
-  placeholder('Emociones'),
+  lazyTab(async () => (await import('./extras/emotions')).Emotions),
   ProfileTab,
 ];
 
