@@ -6,7 +6,7 @@ import {
   type KalunAlertOptions,
 } from '@kalun/components';
 import { useDrag } from '@use-gesture/react';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { MessageType, Utils } from '../../commons/utils';
 import { useNavigator } from '../../navigation';
 import { KalunAnalytics } from '../../services/analytics';
@@ -34,8 +34,27 @@ function spokenDate(label: string): string {
   return label === 'Hoy' || label === 'Ayer' ? `de ${label.toLowerCase()}` : `del ${label}`;
 }
 
+type Input = 'keyboard' | 'pointer';
+
+/** Whether the user's last input was a key or a pointer (mouse, finger, pen). */
+function useLastInput(): RefObject<Input> {
+  const last = useRef<Input>('pointer');
+  useEffect(() => {
+    const key = () => void (last.current = 'keyboard');
+    const pointer = () => void (last.current = 'pointer');
+    document.addEventListener('keydown', key, true);
+    document.addEventListener('pointerdown', pointer, true);
+    return () => {
+      document.removeEventListener('keydown', key, true);
+      document.removeEventListener('pointerdown', pointer, true);
+    };
+  }, []);
+  return last;
+}
+
 interface RowProps {
   record: EmotionRecord;
+  lastInput: RefObject<Input>;
   onOpen: () => void;
   /** Asks, and settles true when the entry is to go. */
   onDelete: () => Promise<boolean>;
@@ -46,7 +65,7 @@ interface RowProps {
  * "Eliminar" and, released far enough, asks whether to delete it. "Eliminar" is also
  * a button of its own, which keyboard focus uncovers.
  */
-function EmotionRow({ record, onOpen, onDelete }: RowProps) {
+function EmotionRow({ record, lastInput, onOpen, onDelete }: RowProps) {
   const [emoji] = emotionOf(record.title);
   const label = dateLabel(record.created_at);
   const row = useRef<HTMLDivElement>(null);
@@ -92,7 +111,10 @@ function EmotionRow({ record, onOpen, onDelete }: RowProps) {
         type="button"
         className={styles.delete}
         aria-label={`Eliminar la emoción ${spokenDate(label)}`}
-        onFocus={() => setOffset(-(revealed.current?.offsetWidth ?? 0))}
+        onFocus={() => {
+          // Only keyboard focus uncovers it: focus handed back after a swipe's question must not.
+          if (lastInput.current === 'keyboard') setOffset(-(revealed.current?.offsetWidth ?? 0));
+        }}
         onBlur={() => {
           if (!asking.current) setOffset(0);
         }}
@@ -152,6 +174,7 @@ function EmotionsScreen() {
   const list = useApiQuery(queryKeys.emotions, emotions.list);
   const [removing, setRemoving] = useState<ReadonlySet<number>>(new Set());
   const { ask, dialog } = useKalunAlert();
+  const lastInput = useLastInput();
 
   const open = (record: EmotionRecord) => {
     analytics.logEvent('Extras', {
@@ -220,6 +243,7 @@ function EmotionsScreen() {
             <EmotionRow
               key={record.id}
               record={record}
+              lastInput={lastInput}
               onOpen={() => open(record)}
               onDelete={() => remove(record)}
             />
