@@ -110,6 +110,8 @@ function EmotionRow({ record, lastInput, onOpen, onDelete }: RowProps) {
         ref={revealed}
         type="button"
         className={styles.delete}
+        // Drawn only in the strip the row has uncovered, so the row itself needs no fill.
+        style={{ clipPath: `inset(0 0 0 calc(100% - ${-offset}px))` }}
         aria-label={`Eliminar la emoción ${spokenDate(label)}`}
         onFocus={() => {
           // Only keyboard focus uncovers it: focus handed back after a swipe's question must not.
