@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EMOTION_TITLES } from '../src/routes/emotions.js';
+import { DESCRIPTION_TOO_LONG, EMOTION_TITLES } from '../src/routes/emotions.js';
 import { createTestApp, dialects, signUp, type SignedUp, type TestApp } from './harness.js';
 
 describe.each(dialects)('emotions diary on %s', (dialect) => {
@@ -66,12 +66,18 @@ describe.each(dialects)('emotions diary on %s', (dialect) => {
     expect(await list(beto)).toHaveLength(12);
   });
 
-  it('keeps a description of 5,000 characters after trimming and refuses a longer one', async () => {
-    const ok = await create(ana, { title: '😄', description: `  ${'á'.repeat(5000)}  ` });
+  it('keeps a description of 5,000 characters after trimming and refuses a longer one in the user’s words', async () => {
+    // Emoji and line breaks count as the user sees them: one character each.
+    const text = `${'á'.repeat(4990)}\n😌🤗\n${'b'.repeat(6)}`;
+    const ok = await create(ana, { title: '😄', description: `  ${text}  ` });
     expect(ok.statusCode).toBe(201);
-    const long = await create(ana, { title: '😄', description: 'a'.repeat(5001) });
-    expect(long.statusCode).toBe(400);
-    expect(long.json().detail).toMatch(/«descripción».*5000/);
+    expect(ok.json().description).toBe(text);
+    // Just over the limit, and far over it (more than the limit in UTF-16 units too).
+    for (const description of ['a'.repeat(5001), '😌'.repeat(12000)]) {
+      const long = await create(ana, { title: '😄', description });
+      expect(long.statusCode).toBe(400);
+      expect(long.json().detail).toBe(DESCRIPTION_TOO_LONG);
+    }
     const wrongType = await create(ana, { title: '😄', description: 5 });
     expect(wrongType.statusCode).toBe(400);
   });

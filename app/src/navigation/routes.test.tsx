@@ -27,13 +27,21 @@ describe('route table', () => {
       ['/plant-tree', PlantTree],
     ]);
     // Loaded on first use, each in its own chunk.
-    const lazy = new Set(['/playlist', '/after-signup-goal', '/after-signup']);
+    const lazy = new Set([
+      '/playlist',
+      '/after-signup-goal',
+      '/after-signup',
+      '/emotion-explain',
+      '/emotion-choose',
+      '/emotion-describe',
+      '/emotion-success',
+    ]);
     expect(ROUTE_NAMES).toHaveLength(25);
     for (const name of ROUTE_NAMES) {
       const screen = resolveRoute(name);
-      if (name === '/' || name === '/tabs')
+      if (lazy.has(name)) expect(screen, name).not.toBe(Unavailable);
+      else if (name === '/' || name === '/tabs')
         expect(Reflect.get(screen, 'displayName')).toMatch(/^Scaled\((Onboarding|Tabs)\)$/);
-      else if (lazy.has(name)) expect(screen, name).not.toBe(Unavailable);
       else expect(screen, name).toBe(built.get(name) ?? Unavailable);
     }
   });

@@ -96,6 +96,18 @@ const SCREENS: { [N in RouteName]?: PageComponent<N> } = {
   '/after-signup': lazyScreen(
     async () => (await import('../pages/after-signup-meditate')).AfterSignupMeditate,
   ),
+  '/emotion-explain': lazyScreen(
+    async () => (await import('../pages/emotion-explain')).EmotionExplain,
+  ),
+  '/emotion-choose': lazyScreen(
+    async () => (await import('../pages/emotion-choose')).EmotionChoose,
+  ),
+  '/emotion-describe': lazyScreen(
+    async () => (await import('../pages/emotion-describe')).EmotionDescribe,
+  ),
+  '/emotion-success': lazyScreen(
+    async () => (await import('../pages/emotion-success')).EmotionSuccess,
+  ),
 };
 
 export function isRouteName(name: string): name is RouteName {

@@ -13,7 +13,6 @@ import { useBackRefusal } from '../navigation';
 import type { PageProps } from '../navigation/types';
 import { useSession } from '../services/session';
 import { EmotionsIcon, HomeIcon, MeditateIcon, ProfileIcon, SoundsIcon } from './tab-icons';
-import { UnavailableNotice } from './unavailable';
 import styles from './tabs.module.css';
 import { debugLog } from '../commons/debug';
 
@@ -31,33 +30,25 @@ export function profileLabel(userName: string | null | undefined): string {
   return (name.length > 9 ? name.substring(0, 9) : name).trim();
 }
 
-function placeholder(title: string): ComponentType {
-  return function TabPlaceholder() {
+/** A tab whose screen is its own chunk, loaded the first time the tab is opened. */
+function lazyTab(load: () => Promise<ComponentType>): ComponentType {
+  const View = lazy(async () => ({ default: await load() }));
+  return function LazyTab() {
     return (
-      <div className={styles.placeholder}>
-        <UnavailableNotice title={title} />
-      </div>
+      <Suspense fallback={null}>
+        <View />
+      </Suspense>
     );
   };
 }
 
-// The profile is its own chunk, loaded when its tab is first opened.
-const LazyProfile = lazy(() => import('./profile').then((m) => ({ default: m.Profile })));
-function ProfileTab() {
-  return (
-    <Suspense fallback={null}>
-      <LazyProfile />
-    </Suspense>
-  );
-}
-
 /** The screens of the five tabs, in tab order. */
 export const TAB_VIEWS: ComponentType[] = [
-  lazy(() => import('./home').then((m) => ({ default: m.Home }))),
-  lazy(() => import('./meditation').then((m) => ({ default: m.Meditation }))),
-  lazy(() => import('./sounds-section').then((m) => ({ default: m.SoundsSection }))),
-  placeholder('Emociones'),
-  ProfileTab,
+  lazyTab(async () => (await import('./home')).Home),
+  lazyTab(async () => (await import('./meditation')).Meditation),
+  lazyTab(async () => (await import('./sounds-section')).SoundsSection),
+  lazyTab(async () => (await import('./extras/emotions')).Emotions),
+  lazyTab(async () => (await import('./profile')).Profile),
 ];
 
 /** Selects a tab as a tap on its item does; for the tab screens that lead to another tab. */

@@ -21,6 +21,9 @@ export const EMOTION_TITLES: readonly string[] = [
 ];
 
 export const DESCRIPTION_MAX_LENGTH = 5000;
+/** Shown to the user as it is, so it speaks of their text rather than of a field. */
+export const DESCRIPTION_TOO_LONG =
+  'Tu texto es demasiado largo: puedes escribir hasta 5.000 caracteres.';
 const NOT_FOUND = 'No encontramos esta emoción.';
 
 export default async function routes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
@@ -48,7 +51,9 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
           required: ['title'],
           properties: {
             title: { type: 'string', maxLength: 16 },
-            description: { type: 'string', maxLength: 4 * DESCRIPTION_MAX_LENGTH },
+            // Its length is judged after trimming, in characters as the user sees them
+            // (the body limit bounds what reaches the check).
+            description: { type: 'string' },
           },
         },
       },
@@ -59,11 +64,7 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
       if (!EMOTION_TITLES.includes(title))
         throw badRequest('El campo «emoción» no es una de las emociones del diario.');
       const description = (request.body.description ?? '').trim();
-      if ([...description].length > DESCRIPTION_MAX_LENGTH) {
-        throw badRequest(
-          `El campo «descripción» admite como máximo ${DESCRIPTION_MAX_LENGTH} caracteres.`,
-        );
-      }
+      if ([...description].length > DESCRIPTION_MAX_LENGTH) throw badRequest(DESCRIPTION_TOO_LONG);
       const record = await db
         .insertInto('emotions')
         .values({ user_id: userId, title, description, created_at: nowIso() })

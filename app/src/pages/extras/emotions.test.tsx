@@ -1,0 +1,156 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MessageType } from '../../commons/utils';
+import { json, renderScreen, type Answer } from '../../testing/screen';
+import { SelectedTab } from '../tabs';
+
+// A fixed "now", so that "Hoy" is today whenever the suite runs.
+const NOW = new Date('2024-06-15T12:00:00Z');
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'], now: NOW });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+const DIARY = [
+  {
+    id: 3,
+    title: '😢',
+    description: 'Echo de menos a mi abuela.',
+    created_at: NOW.toISOString(),
+  },
+  { id: 2, title: '🙂', description: '', created_at: '2021-03-05T12:00:00Z' },
+  { id: 1, title: '\u2639\uFE0F', description: 'Sola en casa', created_at: '2021-03-04T12:00:00Z' },
+];
+
+const listed: Answer = (request) =>
+  request.method === 'GET' ? json(200, { results: DIARY }) : json(200, {});
+
+async function openTab({
+  answer = listed,
+  stored = {},
+}: { answer?: Answer; stored?: Record<string, boolean> } = {}) {
+  const h = await renderScreen('/tabs', { args: [SelectedTab.EMOTIONS], answer, stored });
+  await screen.findAllByRole('listitem');
+  const rows = () =>
+    screen
+      .queryAllByRole('listitem')
+      .map((row) => within(row).getAllByRole('button')[1].textContent);
+  return { ...h, rows };
+}
+
+describe('Emotions tab', () => {
+  it('lists the diary in the server’s order with the date, the text mark and the emotion', async () => {
+    const h = await openTab();
+    expect(h.rows()).toEqual(['Hoy💬😢', '5 de Marzo, 2021😄', '4 de Marzo, 2021💬\u2639\uFE0F']);
+    expect(h.events).toEqual([['Extras', { Emotions: 'ok', action: 'Emotions' }]]);
+    expect(h.sent.map((r) => [r.method, r.url])).toEqual([
+      ['GET', 'https://api.test/api/v2/emotions'],
+    ]);
+  });
+
+  it('shows the last list at once on a return to the tab, and keeps it when the refresh is refused', async () => {
+    const h = await openTab();
+    h.answer(() => json(500, {}));
+    await h.user.click(screen.getByRole('tab', { name: 'Inicio' }));
+    await h.user.click(screen.getByRole('tab', { name: 'Emociones' }));
+    expect(h.rows()).toHaveLength(3);
+    await waitFor(() => expect(h.sent).toHaveLength(2));
+    expect(h.rows()).toHaveLength(3);
+    expect(h.toasts).toEqual([]);
+    // Every visit to the tab counts.
+    expect(h.events.map(([, props]) => props.action)).toEqual(['Emotions', 'Emotions']);
+  });
+
+  it('a tap on a row shows the entry read-only', async () => {
+    const h = await openTab();
+    await h.user.click(screen.getByRole('button', { name: /^5 de Marzo, 2021/ }));
+    expect(h.routes()).toEqual(['/', '/tabs', '/emotion-describe']);
+    expect(h.topArgs()).toEqual([['😄', '¡Feliz!'], '']);
+    expect(h.events[1]).toEqual([
+      'Extras',
+      {
+        Emotion_Detail: 'ok',
+        action: 'Emotion_Detail',
+        emotion: '😄',
+        created_at: DIARY[1].created_at,
+      },
+    ]);
+  });
+
+  it.each([
+    [undefined, '/emotion-explain'],
+    [true, '/emotion-choose'],
+  ])('"Registrar Emoción" with the introduction read = %s opens %s', async (read, route) => {
+    const h = await openTab({ stored: read === undefined ? {} : { emotionsExplain: read } });
+    await h.user.click(screen.getByRole('button', { name: 'Registrar Emoción' }));
+    await waitFor(() => expect(h.routes()).toEqual(['/', '/tabs', route]));
+    expect(h.events[1]).toEqual(['Extras', { New_Emotion_Tap: 'ok', action: 'New_Emotion_Tap' }]);
+  });
+});
+
+describe('Emotions tab, deleting an entry', () => {
+  async function askToDelete(h: Awaited<ReturnType<typeof openTab>>, answer: 'No' | 'Sí') {
+    await h.user.click(
+      screen.getByRole('button', { name: 'Eliminar la emoción del 5 de Marzo, 2021' }),
+    );
+    const dialog = await screen.findByRole('alertdialog', {
+      name: '¿Deseas eliminar esta emoción?',
+    });
+    expect(dialog).toHaveTextContent('Este cambio no se puede deshacer!');
+    await h.user.click(within(dialog).getByRole('button', { name: answer }));
+  }
+
+  it('"No" keeps the row and sends nothing', async () => {
+    const h = await openTab();
+    await askToDelete(h, 'No');
+    expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
+    expect(h.rows()).toHaveLength(3);
+    expect(h.sent).toHaveLength(1);
+  });
+
+  it('"Sí" takes the row off at once and logs the deletion once the server has done it', async () => {
+    let release: () => void = () => {};
+    const h = await openTab({
+      answer: (request) =>
+        request.method === 'DELETE'
+          ? new Promise((resolve) => (release = () => resolve(json(200, {}))))
+          : json(200, { results: DIARY }),
+    });
+    await askToDelete(h, 'Sí');
+    expect(h.rows()).toEqual(['Hoy💬😢', '4 de Marzo, 2021💬\u2639\uFE0F']);
+    expect(h.sent[1]).toMatchObject({
+      method: 'DELETE',
+      url: 'https://api.test/api/v2/emotions/2',
+    });
+    expect(h.events).toHaveLength(1);
+    await act(async () => release());
+    await waitFor(() =>
+      expect(h.events[1]).toEqual([
+        'Extras',
+        {
+          Delete_Emotion: 'ok',
+          action: 'Delete_Emotion',
+          emotion: '🙂',
+          created_at: DIARY[1].created_at,
+        },
+      ]),
+    );
+    expect(h.rows()).toHaveLength(2);
+  });
+
+  it('a deletion the server refuses brings the row back with the error toast and logs nothing', async () => {
+    const h = await openTab({
+      answer: (request) =>
+        request.method === 'DELETE' ? json(500, {}) : json(200, { results: DIARY }),
+    });
+    await askToDelete(h, 'Sí');
+    await waitFor(() =>
+      expect(h.toasts).toEqual([
+        ['Hubo un error en nuestro sistema, por favor intenta de nuevo', MessageType.ERROR],
+      ]),
+    );
+    await waitFor(() => expect(h.rows()).toHaveLength(3));
+    expect(h.events.map(([, props]) => props.action)).toEqual(['Emotions']);
+  });
+});
