@@ -148,3 +148,30 @@ test('a swiped row asks first: "No" keeps it, "Sí" deletes it for good', async 
   await expect(diaryRows(page)).toHaveCount(1);
   await expect(diaryRows(page).first()).toContainText('💬😄');
 });
+
+test('the flow started from the home card closes back onto the tab bar, on the diary', async ({
+  page,
+  request,
+  server,
+}) => {
+  await openDiary(page, request, server);
+  await page.getByRole('tab', { name: 'Inicio' }).click();
+  const pagesBefore = await page.locator('[data-route]').count();
+  await topPage(page).getByText('Registra tus emociones del día y escribe en tu diario').click();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/emotion-explain');
+  await topPage(page).getByRole('button', { name: 'Comenzar' }).click();
+  await topPage(page).getByRole('button', { name: 'En calma' }).click();
+  await topPage(page).getByRole('button', { name: 'Finalizar' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/emotion-success');
+  await topPage(page).getByRole('button', { name: 'Finalizar' }).click();
+
+  // One step back: the tab bar is on top again, showing the diary with the new entry.
+  await expect(topPage(page)).toHaveAttribute('data-route', '/tabs');
+  await expect(page.locator('[data-route]')).toHaveCount(pagesBefore);
+  await expect(page.getByRole('tab', { name: 'Emociones' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+  await expect(diaryRows(page)).toHaveCount(1);
+  await expect(diaryRows(page).first()).toContainText('Hoy');
+});
