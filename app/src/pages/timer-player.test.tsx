@@ -52,6 +52,7 @@ async function open(
   let letGo = () => {};
   gate = new Promise((resolve) => (letGo = resolve));
   const h = await renderScreen('/timer-player', { below: ['/', '/tabs', '/timer'] });
+  await act(() => import('./timer-player'));
   const [bell, nature] = audio.players as [FakeAudioPlayer, FakeAudioPlayer | undefined];
   prepare?.(bell);
   letGo();
