@@ -27,9 +27,12 @@ async function signIn(
   await expect(page.getByText('Sonidos y Dormir')).toBeVisible();
 }
 
-/** The set-up screen, opened by its address over the tab bar (the app restores it). */
-async function openTimer(page: Page, server: RunningServer) {
-  await page.goto(server.url + '/timer');
+/** The set-up screen, opened from the meditate tab's timer card. */
+async function openTimer(page: Page) {
+  await page.getByRole('tab', { name: 'Meditar' }).click();
+  await topPage(page)
+    .getByRole('button', { name: /^Timer: meditar en silencio/ })
+    .click();
   await expect(topPage(page)).toHaveAttribute('data-route', '/timer');
   await expect(topPage(page).getByText(SETUP_TEXT)).toBeVisible();
 }
@@ -58,7 +61,7 @@ test('a 1-minute sitting with the nature sound: countdown, pause, resume, succes
   page.on('request', (r) => {
     if (new URL(r.url()).pathname.startsWith('/timer/')) media.push(new URL(r.url()).pathname);
   });
-  await openTimer(page, server);
+  await openTimer(page);
   const setup = topPage(page);
   await expect(setup.getByRole('button', { name: 'Horas: 0' })).toHaveText('0 h');
   await expect(setup.getByRole('button', { name: 'Minutos: 30' })).toHaveText('30 min');
@@ -127,26 +130,25 @@ test('a 1-minute sitting with the nature sound: countdown, pause, resume, succes
   await expect(topPage(page).getByRole('button', { name: 'Minutos: 1' })).toHaveText('1 min');
 });
 
-test('opened again with the sounds out of reach, the set-up screen still starts from the cache', async ({
+test('opened again with the server stopped, the set-up screen still starts: the sounds come from the cache', async ({
   page,
   request,
-  server,
+  ownServer,
 }) => {
-  await signIn(page, request, server);
-  await openTimer(page, server);
-  // The first opening keeps both sounds; wait until it has them (the start goes through).
+  await signIn(page, request, ownServer);
+  await openTimer(page);
+  // The first opening keeps both sounds; the start goes through once it has them.
   await topPage(page).getByRole('button', { name: 'Iniciar' }).click();
   await expect(topPage(page)).toHaveAttribute('data-route', '/timer-player');
+  await topPage(page).getByRole('button', { name: 'Pausar' }).click();
+  await topPage(page).getByRole('button', { name: 'Finalizar' }).click();
+  await tap(page, 'Atrás');
+  await expect(topPage(page)).toHaveAttribute('data-route', '/tabs');
 
-  // From now on nothing under /timer/ can be downloaded.
-  const tried: string[] = [];
-  await page.route('**/timer/*.{wav,mp3}', (route) => {
-    tried.push(route.request().url());
-    return route.abort('internetdisconnected');
-  });
-  await openTimer(page, server);
+  await ownServer.stop();
+  await openTimer(page);
   await topPage(page).getByRole('button', { name: 'Iniciar' }).click();
   await expect(topPage(page)).toHaveAttribute('data-route', '/timer-player');
-  await expect(countdown(page)).not.toHaveText('00:00:00');
-  expect(tried).toEqual([]);
+  await expect(countdown(page)).toHaveText(/^00:(30:00|29:\d\d)$/);
+  await expect(countdown(page)).not.toHaveText('00:30:00');
 });
