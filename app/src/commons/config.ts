@@ -72,6 +72,8 @@ export class Config {
   static SUPPORT_URL = `${SUPPORT_DOMAIN}/support/solutions`;
   /** The product's web site, without a trailing slash (the invitation link starts here). */
   static WEB_DOMAIN = WEB_DOMAIN;
+  /** The app's web site, appended to the texts people share. */
+  static WEB_SITE_URL = `${WEB_DOMAIN}/`;
   static TERMS_URL = `${WEB_DOMAIN}/terms.html`;
   static PRIVACY_URL = `${WEB_DOMAIN}/privacy.html`;
   static REFERRAL_TERMS = `${WEB_DOMAIN}/terms-referral.html`;

@@ -35,6 +35,9 @@ describe('route table', () => {
       '/emotion-choose',
       '/emotion-describe',
       '/emotion-success',
+      '/timer',
+      '/timer-player',
+      '/timer-success',
     ]);
     expect(ROUTE_NAMES).toHaveLength(25);
     for (const name of ROUTE_NAMES) {

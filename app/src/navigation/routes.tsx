@@ -108,6 +108,9 @@ const SCREENS: { [N in RouteName]?: PageComponent<N> } = {
   '/emotion-success': lazyScreen(
     async () => (await import('../pages/emotion-success')).EmotionSuccess,
   ),
+  '/timer': lazyScreen(async () => (await import('../pages/extras/timer')).Timer),
+  '/timer-player': lazyScreen(async () => (await import('../pages/timer-player')).TimerPlayer),
+  '/timer-success': lazyScreen(async () => (await import('../pages/timer-success')).TimerSuccess),
 };
 
 export function isRouteName(name: string): name is RouteName {

@@ -22,7 +22,8 @@ export interface RouteArgs {
   '/': undefined;
   /** Element 0, when given, is the tab to show. */
   '/tabs': [SelectedTab] | undefined;
-  '/timer': undefined;
+  /** `time`: the duration shown first, as "HH:MM"; "00:30" when absent. */
+  '/timer': { time: string } | undefined;
   '/timer-player': undefined;
   '/timer-success': undefined;
   '/session-tips': SessionDetail;

@@ -7,11 +7,29 @@ import {
   type NowPlaying,
   type PlayerResult,
   type PlayerState,
+  type ScheduledSound,
   type Unsubscribe,
 } from './audio';
 
 type Operation =
-  'load' | 'play' | 'resume' | 'pause' | 'stop' | 'seek' | 'setVolume' | 'fadeTo' | 'release';
+  | 'load'
+  | 'play'
+  | 'resume'
+  | 'pause'
+  | 'stop'
+  | 'seek'
+  | 'setVolume'
+  | 'fadeTo'
+  | 'playAfter'
+  | 'release';
+
+/** A sound the fake was asked to start later: when, by the (possibly faked) wall clock. */
+export interface FakeScheduledSound extends ScheduledSound {
+  readonly source: AudioSource;
+  readonly dueAt: number;
+  readonly maxMs: number | undefined;
+  readonly cancelled: boolean;
+}
 
 /** The answer of a held operation, given when the test decides. */
 export interface HeldCall {
@@ -31,6 +49,13 @@ export class FakeAudioPlayer implements AudioPlayer {
   readonly volumes: number[] = [];
   nowPlaying: NowPlaying | null = null;
   mediaActions: MediaActionHandlers = {};
+  /** Sounds set to start later (`playAfter`), cancelled ones included. */
+  readonly scheduled: FakeScheduledSound[] = [];
+  /**
+   * How far the fake's audio clock lags the wall clock, in ms: a scheduled sound then
+   * starts that much later than asked (as when the page's clock is faked and runs ahead).
+   */
+  audioClockLagMs = 0;
 
   state: PlayerState = 'idle';
   durationMs = 0;
@@ -170,6 +195,32 @@ export class FakeAudioPlayer implements AudioPlayer {
     return this.run('fadeTo', `${volume} ${durationMs}`, () => (this.volume = volume));
   }
 
+  async playAfter(source: AudioSource, delayMs: number, maxMs?: number) {
+    const result = await this.run('playAfter', `${sourceName(source)} ${delayMs}`, () => {});
+    if (result === 0) return null;
+    let cancelled = false;
+    const dueAt = Date.now() + delayMs;
+    const lag = () => this.audioClockLagMs;
+    const sound: FakeScheduledSound = {
+      source,
+      dueAt,
+      maxMs,
+      get cancelled() {
+        return cancelled;
+      },
+      get startsInMs() {
+        return dueAt + lag() - Date.now();
+      },
+      cancel: () => {
+        if (cancelled) return;
+        cancelled = true;
+        this.calls.push('cancel scheduled');
+      },
+    };
+    this.scheduled.push(sound);
+    return sound;
+  }
+
   setLoop(loop: boolean): void {
     this.calls.push(`setLoop ${loop}`);
     this.loop = loop;
@@ -201,6 +252,7 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   release() {
     return this.run('release', '', () => {
+      for (const sound of this.scheduled) sound.cancel();
       this.setState('released');
       this.nowPlaying = null;
       for (const set of Object.values(this.listeners)) set.clear();

@@ -336,6 +336,63 @@ describe('the web audio player', () => {
   });
 });
 
+describe('a sound set to start later', () => {
+  /** A graph whose clock the test moves, with buffer sources that record their start and stop. */
+  function clockGraph() {
+    const { graph } = fakeGraph();
+    const clock = graph as AudioGraph & { currentTime: number };
+    type Node = { started?: number; stops: Array<number | undefined>; to?: string };
+    const nodes: Node[] = [];
+    const decoded: number[] = [];
+    Object.assign(graph, {
+      decodeAudioData: async (bytes: ArrayBuffer) => {
+        decoded.push(bytes.byteLength);
+        return { duration: 4 } as AudioBuffer;
+      },
+      createBufferSource: () => {
+        const node: Node = { stops: [] };
+        nodes.push(node);
+        return {
+          buffer: null,
+          connect: (to: { gain?: unknown }) => void (node.to = to.gain ? 'gain' : 'speakers'),
+          disconnect: () => {},
+          start: (when: number) => void (node.started = when),
+          stop: (when?: number) => void node.stops.push(when),
+          onended: null,
+        } as unknown as AudioBufferSourceNode;
+      },
+    });
+    return { graph: clock, nodes, decoded };
+  }
+
+  it('starts on the audio clock through the volume, stops after its length, and can be taken back', async () => {
+    const { graph, nodes, decoded } = clockGraph();
+    const player = createWebAudioPlayer({ element: new Audio(), graph, mediaSession: null });
+    const bell = new Blob([new Uint8Array(16)]);
+    const sound = (await player.playAfter(bell, 59_000, 10_000))!;
+    // The clock stood at 10 s: due at 69 s, silenced at 79 s, heard through the gain node.
+    expect(nodes[0].started).toBeCloseTo(69, 1);
+    expect(nodes[0].stops[0]).toBeCloseTo(79, 1);
+    expect(nodes[0].to).toBe('gain');
+    graph.currentTime = 40;
+    expect(sound.startsInMs).toBeCloseTo(29_000, -2);
+
+    // A second one decodes nothing again; release takes back what is still set.
+    await player.playAfter(bell, 1000);
+    expect(decoded).toEqual([16]);
+    sound.cancel();
+    expect(nodes[0].stops).toHaveLength(2);
+    await player.release();
+    expect(nodes[1].stops).toEqual([undefined]);
+    expect(await player.playAfter(bell, 1000)).toBeNull();
+  });
+
+  it('answers null where there is no audio clock, so the caller rings it itself', async () => {
+    const player = createWebAudioPlayer({ element: new Audio(), graph: null, mediaSession: null });
+    expect(await player.playAfter(new Blob(['x']), 1000)).toBeNull();
+  });
+});
+
 describe('rampGain', () => {
   it('a zero duration sets the value at once', () => {
     const { param, events } = recordingParam();

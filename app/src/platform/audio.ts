@@ -46,6 +46,14 @@ export type MediaActionHandlers = Partial<Record<MediaAction, () => void>>;
 /** How far the lock screen's skip buttons seek. */
 export const MEDIA_SEEK_OFFSET_MS = 15_000;
 
+/** A sound set to start later on the audio hardware's clock. */
+export interface ScheduledSound {
+  /** Milliseconds until it starts by the clock that plays it; negative once it has started. */
+  readonly startsInMs: number;
+  /** Takes it back, or silences it when it has started. */
+  cancel(): void;
+}
+
 export interface AudioPlayer {
   readonly state: PlayerState;
   /** Length of the loaded sound in milliseconds; 0 until known. */
@@ -72,6 +80,13 @@ export interface AudioPlayer {
   fadeTo(volume: number, durationMs: number): Promise<PlayerResult>;
   /** Starts the sound again from the beginning whenever it ends (no completion then). */
   setLoop(loop: boolean): void;
+  /**
+   * Sets `source` to start `delayMs` from now on the audio clock, which keeps time
+   * while the timers of a hidden page are held back, and to sound for at most `maxMs`.
+   * It goes through the player's volume. Completes with null where there is no such
+   * clock (or the sound cannot be decoded): the caller then plays it itself.
+   */
+  playAfter(source: AudioSource, delayMs: number, maxMs?: number): Promise<ScheduledSound | null>;
 
   onDuration(listener: (durationMs: number) => void): Unsubscribe;
   /** Several times a second while playing, and after every seek. */
@@ -97,6 +112,9 @@ export interface AudioGraph {
   createMediaElementSource(element: HTMLMediaElement): AudioNode;
   createGain(): GainNode;
   readonly destination: AudioNode;
+  /** Only needed for sounds set to start later. */
+  decodeAudioData?(data: ArrayBuffer): Promise<AudioBuffer>;
+  createBufferSource?(): AudioBufferSourceNode;
 }
 
 /** Short glide for plain volume changes, so that a step does not click. */
@@ -216,6 +234,9 @@ export function createWebAudioPlayer(options: WebAudioOptions = {}): AudioPlayer
   let fade = 0;
   let gain: GainNode | null = null;
   let routed: AudioNode | null = null;
+  // Decoded sounds for `playAfter`, by source, and the sounds set to start.
+  const decoded = new Map<AudioSource, Promise<AudioBuffer>>();
+  const scheduled = new Set<ScheduledSound>();
 
   // The element is wired into the graph once it first loads: creating the source node
   // takes the element's output for good, so it is done only for an element we play.
@@ -455,6 +476,63 @@ export function createWebAudioPlayer(options: WebAudioOptions = {}): AudioPlayer
       element.loop = loop;
     },
 
+    async playAfter(next, delayMs, maxMs) {
+      if (state === 'released' || !graph?.decodeAudioData || !graph.createBufferSource) {
+        return null;
+      }
+      // Decoding takes a moment: the start is set from the time asked for, not from now.
+      const asked = performance.now();
+      let buffer: AudioBuffer;
+      try {
+        let pending = decoded.get(next);
+        if (!pending) {
+          pending = (
+            typeof next === 'string' ? fetch(next).then((r) => r.blob()) : Promise.resolve(next)
+          )
+            .then((blob) => blob.arrayBuffer())
+            .then((bytes) => graph.decodeAudioData!(bytes));
+          decoded.set(next, pending);
+          pending.catch(() => decoded.delete(next));
+        }
+        buffer = await pending;
+      } catch (error) {
+        console.warn('sound not decoded; it cannot be set to start later', error);
+        return null;
+      }
+      // Released while it was decoding.
+      if ((state as PlayerState) === 'released') return null;
+      // A context made before the user's first tap starts suspended and would keep no time.
+      if (graph.state !== 'running') await graph.resume().catch(() => {});
+      route();
+      const late = performance.now() - asked;
+      const node = graph.createBufferSource();
+      node.buffer = buffer;
+      node.connect(gain ?? graph.destination);
+      const when = graph.currentTime + Math.max(0, delayMs - late) / 1000;
+      node.start(when);
+      if (maxMs !== undefined) node.stop(when + maxMs / 1000);
+      const sound: ScheduledSound = {
+        get startsInMs() {
+          return (when - graph.currentTime) * 1000;
+        },
+        cancel() {
+          if (!scheduled.delete(sound)) return;
+          try {
+            node.stop();
+            node.disconnect();
+          } catch {
+            // Already ended.
+          }
+        },
+      };
+      scheduled.add(sound);
+      node.onended = () => {
+        scheduled.delete(sound);
+        node.disconnect();
+      };
+      return sound;
+    },
+
     onDuration: (listener) => durations.add(listener),
     onPosition: (listener) => positions.add(listener),
     onComplete: (listener) => completions.add(listener),
@@ -498,6 +576,8 @@ export function createWebAudioPlayer(options: WebAudioOptions = {}): AudioPlayer
       if (state === 'released') return 0;
       generation++;
       fade++;
+      for (const sound of [...scheduled]) sound.cancel();
+      decoded.clear();
       for (const [name, handler] of events) element.removeEventListener(name, handler);
       element.pause();
       element.removeAttribute('src');

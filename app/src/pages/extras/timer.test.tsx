@@ -1,0 +1,136 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { KalunCacheManager, type CachedFile } from '../../services/cache';
+import { renderScreen } from '../../testing/screen';
+import { TimerPlayer } from '../timer-player';
+
+type Download = { url: string; settle(fail?: Error): void };
+let downloads: Download[];
+
+beforeEach(() => {
+  downloads = [];
+  // Each sound waits until the test lets its download finish.
+  vi.spyOn(KalunCacheManager.prototype, 'getSingleFile').mockImplementation(
+    (url) =>
+      new Promise<CachedFile>((resolve, reject) =>
+        downloads.push({
+          url: new URL(url).pathname,
+          settle: (fail) =>
+            fail ? reject(fail) : resolve({ originalUrl: url, path: url, blob: new Blob() }),
+        }),
+      ),
+  );
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+async function open() {
+  const h = await renderScreen('/timer', { below: ['/', '/tabs'] });
+  await screen.findByRole('button', { name: 'Iniciar' });
+  return {
+    ...h,
+    /** Lets the pending download finish (or fail). */
+    async settle(fail?: Error) {
+      await act(async () => downloads.at(-1)!.settle(fail));
+    },
+    start: () => fireEvent.click(screen.getByRole('button', { name: 'Iniciar' })),
+    loader: () => screen.queryByTestId('kalun-loader'),
+    actions: () => h.events.map(([, p]) => p.action),
+  };
+}
+
+describe('Timer', () => {
+  it('shows 0 h 30 min and hands 30 minutes without sound to the player once both sounds are cached', async () => {
+    const f = await open();
+    expect(screen.getByRole('heading', { name: 'Timer' })).toBeVisible();
+    expect(
+      screen.getByText(
+        'Usa el timer para tus sesiones de meditación no guiada, en silencio o con sonidos relajantes de fondo.',
+      ),
+    ).toBeVisible();
+    expect(screen.getByText('0 h')).toBeVisible();
+    expect(screen.getByText('30 min')).toBeVisible();
+    expect(screen.getByRole('switch', { name: 'Sonido de fondo' })).not.toBeChecked();
+
+    // The bell first, then the nature sound; "Timers" once both are there.
+    expect(downloads.map((d) => d.url)).toEqual(['/timer/bell.wav']);
+    await f.settle();
+    expect(downloads.map((d) => d.url)).toEqual(['/timer/bell.wav', '/timer/nature.mp3']);
+    expect(f.events).toEqual([]);
+    await f.settle();
+    expect(f.events).toEqual([['Extras', { Timers: 'ok', action: 'Timers' }]]);
+
+    TimerPlayer.minutes = -1;
+    f.start();
+    expect(f.routes()).toEqual(['/', '/tabs', '/timer', '/timer-player']);
+    expect([TimerPlayer.minutes, TimerPlayer.playNature]).toEqual([30, false]);
+    expect(f.actions()).toEqual(['Timers']);
+  });
+
+  it('"Iniciar" before the sounds are ready waits behind the overlay, then opens the player by itself', async () => {
+    const f = await open();
+    fireEvent.click(screen.getByRole('switch', { name: 'Sonido de fondo' }));
+    f.start();
+    expect(f.loader()).toBeInTheDocument();
+    await f.settle();
+    expect(f.routes().at(-1)).toBe('/timer');
+    await f.settle();
+    expect(f.loader()).not.toBeInTheDocument();
+    expect(f.routes().at(-1)).toBe('/timer-player');
+    expect([TimerPlayer.minutes, TimerPlayer.playNature]).toEqual([30, true]);
+  });
+
+  it.each([
+    ['the bell', 0],
+    ['the nature sound', 1],
+  ])('keeps waiting when %s cannot be fetched', async (_, failing) => {
+    const f = await open();
+    if (failing === 1) await f.settle();
+    await f.settle(new Error('sin red'));
+    f.start();
+    await act(async () => {});
+    expect(f.loader()).toBeInTheDocument();
+    expect(f.routes().at(-1)).toBe('/timer');
+    expect(f.events).toEqual([]);
+    expect(downloads).toHaveLength(failing + 1);
+  });
+
+  it('changes the duration with the picker: 1 h 0 min hands over 60, 0 h leaves "00" out', async () => {
+    const f = await open();
+    await f.settle();
+    await f.settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Horas: 0' }));
+    const hours = await screen.findByRole('spinbutton', { name: 'Horas' });
+    const mins = screen.getByRole('spinbutton', { name: 'Minutos' });
+    expect(mins).toHaveAttribute('aria-valuetext', '30');
+
+    fireEvent.keyDown(hours, { key: 'ArrowUp' });
+    fireEvent.keyDown(mins, { key: 'Home' });
+    expect(screen.getByText('1 h')).toBeInTheDocument();
+    expect(screen.getByText('0 min')).toBeInTheDocument();
+    expect(f.events.slice(1)).toEqual([
+      ['Extras', { Timer_Duration_Changed: 'ok', action: 'Timer_Duration_Changed', minutes: 90 }],
+      ['Extras', { Timer_Duration_Changed: 'ok', action: 'Timer_Duration_Changed', minutes: 60 }],
+    ]);
+
+    fireEvent.keyDown(hours, { key: 'ArrowDown' });
+    expect(mins.querySelectorAll('span')[0]).toHaveTextContent('01');
+    expect(screen.getByText('1 min')).toBeInTheDocument();
+    fireEvent.keyDown(hours, { key: 'ArrowUp' });
+    expect(mins.querySelectorAll('span')[0]).toHaveTextContent('00');
+
+    // A tap outside closes the sheet; the last choice stays.
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    await waitFor(() =>
+      expect(screen.getByRole('dialog', { hidden: true })).toHaveAttribute('data-state', 'closed'),
+    );
+    // The page is hidden from screen readers until the sheet has slid away.
+    fireEvent.click(screen.getByRole('button', { name: 'Iniciar', hidden: true }));
+    expect(TimerPlayer.minutes).toBe(61);
+  });
+
+  it('"Atrás" goes back to where the timer was opened', async () => {
+    const f = await open();
+    fireEvent.click(screen.getByRole('button', { name: 'Atrás' }));
+    expect(f.routes()).toEqual(['/', '/tabs']);
+  });
+});

@@ -1,0 +1,301 @@
+import { Config } from '../commons/config';
+import type { AudioPlayer, ScheduledSound } from '../platform/audio';
+import type { KalunAnalytics } from '../services/analytics';
+
+/** How often the countdown is looked at. */
+export const TICK_MS = 50;
+/** How long the bell sounds after each ring before it is stopped. */
+export const BELL_STOP_MS = 10_000;
+/** Volume taken off at each step of a fade. */
+const FADE_STEP = 0.2;
+/**
+ * A closing bell already set on the audio clock that starts within this much of the
+ * countdown's end is the one that rings; one further away (the audio clock kept other
+ * time) is taken back and the bell rung at once.
+ */
+const END_BELL_SLACK_MS = 250;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The countdown as hours, minutes and seconds, each with two digits. */
+export function formatCountdown(remainingMs: number): string {
+  const hours = Math.floor(remainingMs / 3_600_000);
+  const minutes = Math.floor(remainingMs / 60_000) % 60;
+  const seconds = Math.floor(remainingMs / 1000) % 60;
+  return `${two(hours)}:${two(minutes)}:${two(seconds)}`;
+}
+
+/** What belongs to one run: from a start or a resume to the next pause or the end. */
+interface Run {
+  loop: number;
+  endFadePending: boolean;
+  bellRung: boolean;
+  natureStarted: boolean;
+  /** Seconds. */
+  total: number;
+  /** The closing bell, set ahead on the audio clock. */
+  endBell: ScheduledSound | null;
+}
+
+export interface SittingOptions {
+  minutes: number;
+  playNature: boolean;
+  bell: AudioPlayer;
+  /** Only there with the nature sound: without it nothing ever reaches a nature player. */
+  nature: AudioPlayer | null;
+  bellPath: string;
+  naturePath: string;
+  analytics: KalunAnalytics;
+  /** The countdown text changed. */
+  onText: (text: string) => void;
+  /** The countdown reached zero. */
+  onFinished: () => void;
+  /** The play or pause button of the system's now-playing entry. */
+  onMediaButton: () => void;
+}
+
+/**
+ * An unguided sitting: the countdown on the wall clock (elapsed = now − start of the
+ * run + the runs before it, never a count of ticks), the bell after each start and at
+ * the end, and the nature sound with its fades at each loop boundary and before the end.
+ */
+export class Sitting {
+  playing = true;
+  finished = false;
+  /** Elapsed meditation time in ms, as of the last tick. */
+  moment = 0;
+  accumulated = 0;
+  text = '00:00:00';
+  private start = 0;
+  private tickTimer: ReturnType<typeof setInterval> | null = null;
+  private run: Run | null = null;
+  private ending = false;
+  private left = false;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(private readonly o: SittingOptions) {}
+
+  private get props() {
+    return { minutes: this.o.minutes, has_background_sound: this.o.playNature };
+  }
+
+  private log(action: string, extra: Record<string, unknown> = {}): void {
+    this.o.analytics.logEvent('Extras', { [action]: 'ok', action, ...this.props, ...extra });
+  }
+
+  /** Starts a run (the first start and every resume). */
+  begin(): void {
+    this.start = Date.now();
+    const run: Run = {
+      loop: 1,
+      endFadePending: true,
+      bellRung: false,
+      natureStarted: false,
+      total: this.o.minutes * 60,
+      endBell: null,
+    };
+    this.run = run;
+    if (this.moment === 0) this.log('Timer-Initialized');
+    else this.log('Timer-Resumed', { moment: this.moment });
+    this.tickTimer = setInterval(() => void this.tick(), TICK_MS);
+    void this.armEndBell(run);
+    // The full time left shows at once, not 50 ms later.
+    void this.tick();
+  }
+
+  /** The play/pause control. */
+  toggle(): void {
+    this.playing = !this.playing;
+    this.stopTicking();
+    if (this.playing) return this.begin();
+    if (this.run) this.measure();
+    this.accumulated = this.moment;
+    this.run?.endBell?.cancel();
+    this.run = null;
+    void this.o.nature?.pause().catch(report);
+    void this.o.bell.pause().catch(report);
+    this.log('Timer-Paused', { moment: this.accumulated });
+  }
+
+  /** "Finalizar", while paused. */
+  close(): void {
+    this.log('Timer-Meditation-Closed');
+  }
+
+  /**
+   * The screen goes away. The nature sound fades out (or stops, after the end) and
+   * both players are let go; a closing bell that is ringing rings out first.
+   */
+  leave(): void {
+    if (this.left) return;
+    this.left = true;
+    this.stopTicking();
+    if (!this.finished) this.run?.endBell?.cancel();
+    const { bell, nature } = this.o;
+    // After the end the nature player has already been let go.
+    if (nature && !this.finished) {
+      this.fadeOut(
+        () =>
+          void nature
+            .stop()
+            .then(() => nature.release())
+            .catch(report),
+        true,
+      );
+    }
+    if (this.finished) {
+      // The closing bell sounds on over the success screen until its own stop.
+      this.later(() => void bell.release().catch(report), BELL_STOP_MS);
+    } else {
+      for (const timer of this.timers) clearTimeout(timer);
+      this.timers.clear();
+      void bell.release().catch(report);
+    }
+  }
+
+  private stopTicking(): void {
+    if (this.tickTimer !== null) clearInterval(this.tickTimer);
+    this.tickTimer = null;
+  }
+
+  private later(action: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      action();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  private measure(): number {
+    this.moment = Date.now() - this.start + this.accumulated;
+    return Math.floor(this.moment / 1000);
+  }
+
+  private async tick(): Promise<void> {
+    const run = this.run;
+    if (!run || this.ending) return;
+    const s = this.measure();
+    const text = formatCountdown(Math.max(0, run.total * 1000 - this.moment));
+    if (text !== this.text) {
+      this.text = text;
+      this.o.onText(text);
+      // The lock screen shows the time left too.
+      this.o.bell.setNowPlaying(
+        { title: 'Timer', artist: text },
+        { play: this.o.onMediaButton, pause: this.o.onMediaButton },
+      );
+    }
+    try {
+      if (!run.bellRung && s >= Config.TIMER_BELL_DELAY_PLAY) {
+        run.bellRung = true;
+        void this.ringBell().catch(report);
+      }
+      if (!run.natureStarted && s >= Config.TIMER_NATURE_DELAY_PLAY) {
+        run.natureStarted = true;
+        if (this.o.nature) {
+          await this.o.nature.setVolume(1);
+          await this.o.nature.play(this.o.naturePath);
+        }
+        // A pause (or the end) came while the player was busy: this tick is over.
+        if (this.run !== run || this.ending) return;
+      }
+      if (s >= run.total) return await this.finish(run);
+      const loopFade = s >= run.loop * Config.TIMER_LOOP_SECONDS - Config.TIMER_FADE_SECONDS;
+      const endFade = s >= run.total - Config.TIMER_FADE_SECONDS && run.endFadePending;
+      if (loopFade || endFade) {
+        run.endFadePending = false;
+        run.loop += 1;
+        this.fadeOut(() => void this.restartNature().catch(report));
+        console.debug('start fade');
+      }
+    } catch (error) {
+      report(error);
+    }
+  }
+
+  private async finish(run: Run): Promise<void> {
+    this.ending = true;
+    console.debug('fin timer');
+    this.stopTicking();
+    const scheduled = run.endBell;
+    if (scheduled && !(scheduled.startsInMs > END_BELL_SLACK_MS)) {
+      // Already ringing, or about to, on the audio clock.
+    } else {
+      scheduled?.cancel();
+      void this.ringBell().catch(report);
+    }
+    if (this.o.nature) await this.o.nature.release();
+    this.finished = true;
+    this.log('Timer-Meditation-Finished');
+    this.o.onFinished();
+  }
+
+  /**
+   * Sets the closing bell on the audio clock for the end of this run, so that it rings
+   * on time while the page's timers are held back (a hidden page, the screen off).
+   */
+  private async armEndBell(run: Run): Promise<void> {
+    const dueAt = this.start + run.total * 1000 - this.accumulated;
+    try {
+      const sound = await this.o.bell.playAfter(this.o.bellPath, dueAt - Date.now(), BELL_STOP_MS);
+      if (this.run === run && !this.ending && !this.left) run.endBell = sound;
+      else sound?.cancel();
+    } catch (error) {
+      report(error);
+    }
+  }
+
+  private async ringBell(): Promise<void> {
+    const { bell, bellPath } = this.o;
+    await bell.seek(0);
+    await bell.play(bellPath);
+    this.later(() => void bell.stop().catch(report), BELL_STOP_MS);
+  }
+
+  /**
+   * Lowers the nature sound's volume by 0.2 every 500 ms from full; `finish` comes
+   * once it reaches zero. Nothing happens without the nature sound.
+   */
+  private fadeOut(finish: () => void, whenLeaving = false): void {
+    const nature = this.o.nature;
+    if (!nature) return;
+    const stepMs = (Config.TIMER_FADE_SECONDS * 1000) / 10;
+    let volume = 1.0;
+    const step = async () => {
+      volume -= FADE_STEP;
+      if (volume < 0) volume = 0;
+      try {
+        await nature.setVolume(volume);
+      } catch (error) {
+        return report(error);
+      }
+      if (volume > 0) schedule();
+      else finish();
+    };
+    // The fade of a screen that has gone is not cleared with the screen's own timers.
+    const schedule = () =>
+      whenLeaving
+        ? void setTimeout(() => void step(), stepMs)
+        : this.later(() => void step(), stepMs);
+    schedule();
+  }
+
+  private async restartNature(): Promise<void> {
+    const nature = this.o.nature;
+    if (!nature) return;
+    console.debug('rersume nature');
+    // A paused sitting keeps the elapsed time of its pause.
+    const running = this.playing && !this.left && this.run !== null;
+    const s = running ? this.measure() : Math.floor(this.moment / 1000);
+    if (running && s < this.o.minutes * 60) {
+      await nature.seek(0);
+      await nature.setVolume(1);
+    } else {
+      await nature.stop();
+    }
+  }
+}
+
+function report(error: unknown): void {
+  console.warn('timer sound failed', error);
+}

@@ -1,0 +1,80 @@
+import { useState } from 'react';
+import { CloseButton, KalunButton, KalunParagraph } from '@kalun/components';
+import monkeyTimer from '../../assets/monkey-timer.png';
+import shareIcon from '../../assets/share-icon.svg';
+import { Config } from '../commons/config';
+import { useNavigator } from '../navigation';
+import type { PageProps } from '../navigation/types';
+import { share } from '../platform/share';
+import { KalunAnalytics } from '../services/analytics';
+import { TimerPlayer } from './timer-player';
+import styles from './timer-success.module.css';
+
+/** The texts of a sitting of `n` minutes: headline, shared sentence and summary line. */
+export function timerSuccessTexts(n: number) {
+  const unit = n === 1 ? 'minuto' : 'minutos';
+  return {
+    headline: `¡Muy bien!\nAcabas de meditar ${n} ${unit}.`,
+    shared: `Acabo de meditar ${n} ${unit} en Kalun. Es una meditación no guiada con timer y sonidos de fondo.`,
+    summary: `Acabas de realizar ${n} min de meditación no guiada.`,
+  };
+}
+
+/** Shown in place of the player once the countdown has reached zero. */
+export function TimerSuccess(_props: PageProps<'/timer-success'>) {
+  const navigator = useNavigator();
+  const [analytics] = useState(() => new KalunAnalytics());
+  const n = TimerPlayer.minutes;
+  const texts = timerSuccessTexts(n);
+
+  const shareTip = async () => {
+    try {
+      await share({ text: `${texts.shared} ${Config.WEB_SITE_URL}` });
+    } catch (error) {
+      // Closing the sheet without sharing ends here on some platforms.
+      console.debug('share sheet closed', error);
+    }
+    analytics.logEvent('Extras', {
+      Timer_Meditation_Tips_Shared: 'ok',
+      action: 'Timer_Meditation_Tips_Shared',
+      minutes: n,
+      has_background_sound: TimerPlayer.playNature,
+    });
+  };
+
+  // The player was replaced, not covered: popping shows the set-up screen again.
+  const finish = () => navigator.pop();
+
+  return (
+    <div className={styles.page}>
+      <div className={styles.content}>
+        <CloseButton onTap={finish} padding="var(--close-padding)" />
+        <div className={styles.column}>
+          <img src={monkeyTimer} alt="" className={styles.picture} />
+          <KalunParagraph
+            as="h1"
+            text={texts.headline}
+            className={styles.headline}
+            color="var(--TEXT_BLACK_1)"
+            fontSize={24}
+            lineHeight={31}
+            fontWeight={500}
+          />
+          <button type="button" className={styles.share} onClick={() => void shareTip()}>
+            <img src={shareIcon} alt="" className={styles.shareIcon} />
+            <span className={styles.shareLabel}>Compartir tip</span>
+          </button>
+          <KalunParagraph
+            text={texts.summary}
+            className={styles.summary}
+            color="var(--TEXT_NORMAL)"
+            fontSize={16}
+            lineHeight={26}
+            fontWeight={400}
+          />
+          <KalunButton isActive text="Finalizar" onTap={finish} className={styles.finish} />
+        </div>
+      </div>
+    </div>
+  );
+}
