@@ -111,6 +111,9 @@ const SCREENS: { [N in RouteName]?: PageComponent<N> } = {
   '/timer': lazyScreen(async () => (await import('../pages/extras/timer')).Timer),
   '/timer-player': lazyScreen(async () => (await import('../pages/timer-player')).TimerPlayer),
   '/timer-success': lazyScreen(async () => (await import('../pages/timer-success')).TimerSuccess),
+  '/session-player': lazyScreen(async () => (await import('../pages/player')).PlayerView),
+  '/session-tips': lazyScreen(async () => (await import('../pages/session-tips')).TipsView),
+  '/last-tip': lazyScreen(async () => (await import('../pages/last-tip')).LastTip),
 };
 
 export function isRouteName(name: string): name is RouteName {

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { SelectedTab } from '../pages/tabs';
 import type { ApiReply } from '../services/api/client';
-import type { SessionDetail } from '../services/api/content';
+import type { PreparedSession } from '../pages/player';
 import type { ReplyMap, RetryCallback } from '../services/fetch';
 
 /** An emotion of the diary's table: its emoji and its label. */
@@ -26,9 +26,10 @@ export interface RouteArgs {
   '/timer': { time: string } | undefined;
   '/timer-player': undefined;
   '/timer-success': undefined;
-  '/session-tips': SessionDetail;
-  '/session-player': SessionDetail;
-  '/last-tip': { duration: string; tip: string; consecutiveDays: number };
+  '/session-tips': PreparedSession;
+  '/session-player': PreparedSession;
+  /** `consecutiveDays` is null while the server has not confirmed the session. */
+  '/last-tip': { duration: string; tip: string; consecutiveDays: number | null };
   /** Element 0 is the topic id. */
   '/playlist': [number];
   '/emotion-explain': undefined;

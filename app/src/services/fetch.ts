@@ -64,9 +64,21 @@ export const fetch = {
     );
   },
 
-  post(body: Record<string, unknown>, endpoint: string): Promise<ReplyMap> {
-    return request('POST', endpoint, headers(true), JSON.stringify(body), () =>
-      fetch.post(body, endpoint),
+  /**
+   * `extraHeaders` travel with the request and with every retry of it (an idempotency
+   * key must be the same on each).
+   */
+  post(
+    body: Record<string, unknown>,
+    endpoint: string,
+    extraHeaders: Record<string, string> = {},
+  ): Promise<ReplyMap> {
+    return request(
+      'POST',
+      endpoint,
+      { ...headers(true), ...extraHeaders },
+      JSON.stringify(body),
+      () => fetch.post(body, endpoint, extraHeaders),
     );
   },
 

@@ -17,9 +17,17 @@ export interface ActivityReport {
 
 export const practice = {
   /** Created records answer 201 with the streak that the summary shows. */
-  addActivity(report: ActivityReport): Promise<ApiReply<ActivityReply>> {
+  addActivity(
+    report: ActivityReport,
+    { idempotencyKey }: { idempotencyKey?: string } = {},
+  ): Promise<ApiReply<ActivityReply>> {
+    // The server answers a key it has seen (for a day) with its first reply, so a
+    // report sent again is never counted twice.
+    const headers: Record<string, string> = idempotencyKey
+      ? { 'Idempotency-Key': idempotencyKey }
+      : {};
     return call({
-      send: () => fetch.post({ ...report }, '/api/v2/user/session/add-activity/'),
+      send: () => fetch.post({ ...report }, '/api/v2/user/session/add-activity/', headers),
       success: 201,
       decode: activityReply,
     });

@@ -1,0 +1,79 @@
+import { VoiceSelector } from '@kalun/components';
+import type { PreparedSession } from './player';
+import styles from './player.module.css';
+
+/** The lengths on offer: the keys of the first voice's audios, in their order. */
+export function lengthKeys(data: Pick<PreparedSession, 'voices'>): string[] {
+  return Object.keys(data.voices[0]?.audios ?? {});
+}
+
+/** The length selected when the player opens. */
+export function firstLengthKey(data: Pick<PreparedSession, 'voices'>): string {
+  return lengthKeys(data)[0] ?? '';
+}
+
+/** "\nAna (México)" for a session narrated by one voice; nothing otherwise. */
+export function voiceLabel(data: Pick<PreparedSession, 'voices'>): string {
+  if (data.voices.length !== 1) return '';
+  const [voice] = data.voices;
+  return `\n${voice.name} (${voice.region})`;
+}
+
+export interface SessionSettingsPanelProps {
+  data: PreparedSession;
+  duration: string;
+  defaultVoiceId: string;
+  /** The model's position, as the screen writes it. */
+  position: string;
+  onDuration: (key: string) => void;
+  onVoice: (voiceId: string) => void;
+}
+
+/**
+ * The upper part of the player while it is paused: the title, the time, the lengths and
+ * the narrating voice. It only fades while the audio plays (its controls still answer).
+ */
+export function SessionSettingsPanel({
+  data,
+  duration,
+  defaultVoiceId,
+  position,
+  onDuration,
+  onVoice,
+}: SessionSettingsPanelProps) {
+  const voicesOffered = data.voices[0]?.id !== '-1';
+  return (
+    <div className={styles.panel}>
+      <div className={styles.panelColumn}>
+        <h1 className={styles.title}>{data.session_name}</h1>
+        <p className={styles.position}>{position}</p>
+        <p className={styles.label}>Elige la duración en minutos</p>
+        <div className={styles.lengths} role="group" aria-label="Duración">
+          {lengthKeys(data).map((key) => (
+            <button
+              key={key}
+              type="button"
+              className={styles.length}
+              aria-pressed={key === duration}
+              onClick={() => onDuration(key)}
+            >
+              {key}
+            </button>
+          ))}
+        </div>
+        {voicesOffered && (
+          <>
+            <p className={styles.voice}>{`Estás escuchando la voz de:${voiceLabel(data)}`}</p>
+            {data.voices.length > 1 && (
+              <VoiceSelector
+                voices={data.voices}
+                defaultVoice={defaultVoiceId}
+                onSelect={onVoice}
+              />
+            )}
+          </>
+        )}
+      </div>
+    </div>
+  );
+}

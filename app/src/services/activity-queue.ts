@@ -1,0 +1,138 @@
+import { Config } from '../commons/config';
+import { openSettings } from '../platform/preferences';
+import type { ApiReply } from './api/client';
+import { practice, type ActivityReply, type ActivityReport } from './api/practice';
+import { invalidate } from './query';
+
+/** Settings-store key of the reports the server has not confirmed yet. */
+export const PENDING_ACTIVITIES_KEY = 'pendingActivities';
+
+/** A report waiting for its 201, with the key that makes a resend harmless. */
+export interface PendingActivity {
+  key: string;
+  userId: string;
+  report: ActivityReport;
+  /** Milliseconds since the epoch. */
+  queuedAt: number;
+}
+
+/**
+ * Refusals that no resend can turn into a success (an unknown session, a report of
+ * the wrong form): such a report is dropped. Anything else — no connection, a server
+ * fault, a session to renew, a key still being answered, a rate limit — keeps it.
+ */
+function isFinalRefusal(status: number): boolean {
+  return status >= 400 && status < 500 && ![401, 403, 408, 409, 425, 429].includes(status);
+}
+
+function newKey(): string {
+  const c = globalThis.crypto;
+  if (typeof c?.randomUUID === 'function') return c.randomUUID();
+  const bytes = c.getRandomValues(new Uint8Array(16));
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function isPending(value: unknown): value is PendingActivity {
+  if (!value || typeof value !== 'object') return false;
+  const v = value as Record<string, unknown>;
+  const r = v.report as Record<string, unknown> | undefined;
+  return (
+    typeof v.key === 'string' &&
+    typeof v.userId === 'string' &&
+    typeof v.queuedAt === 'number' &&
+    !!r &&
+    typeof r === 'object' &&
+    Number.isSafeInteger(r.session) &&
+    (r.session_completed === 0 || r.session_completed === 1) &&
+    Number.isSafeInteger(r.meditated_time)
+  );
+}
+
+async function readQueue(): Promise<PendingActivity[]> {
+  const raw = (await openSettings()).getString(PENDING_ACTIVITIES_KEY);
+  if (!raw) return [];
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return Array.isArray(parsed) ? parsed.filter(isPending) : [];
+  } catch {
+    return [];
+  }
+}
+
+async function writeQueue(entries: readonly PendingActivity[]): Promise<void> {
+  const store = await openSettings();
+  if (entries.length === 0) await store.remove(PENDING_ACTIVITIES_KEY);
+  else await store.setString(PENDING_ACTIVITIES_KEY, JSON.stringify(entries));
+}
+
+async function removeEntry(key: string): Promise<void> {
+  await writeQueue((await readQueue()).filter((e) => e.key !== key));
+}
+
+// Reports and resends take turns, so that they reach the server in the order they
+// were made and one report is never on its way twice at once.
+let turn: Promise<unknown> = Promise.resolve();
+function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  const next = turn.then(work, work);
+  turn = next.catch(() => {});
+  return next;
+}
+
+type Outcome = { reply: ApiReply<ActivityReply>; keep: boolean };
+
+async function send(entry: PendingActivity): Promise<Outcome> {
+  const reply = await practice.addActivity(entry.report, { idempotencyKey: entry.key });
+  if (reply.ok) {
+    await removeEntry(entry.key);
+    void invalidate.afterActivity();
+    return { reply, keep: false };
+  }
+  // A 201 of an unusable shape was still recorded by the server.
+  if ((reply.malformed && reply.status === 201) || isFinalRefusal(reply.status)) {
+    console.warn('activity report not kept', reply.status, entry.report);
+    await removeEntry(entry.key);
+    return { reply, keep: false };
+  }
+  return { reply, keep: true };
+}
+
+/** Sends this user's waiting reports in order; stops at the first that still fails. */
+async function sendWaiting(userId: string, upTo?: string): Promise<Outcome | null> {
+  for (const entry of await readQueue()) {
+    if (entry.userId !== userId) continue;
+    const outcome = await send(entry);
+    if (entry.key === upTo) return outcome;
+    if (outcome.keep) return outcome;
+  }
+  return null;
+}
+
+export const activityQueue = {
+  /**
+   * Reports a start or a completion. The report is kept in the settings store until
+   * the server has confirmed it with a 201, and reports still waiting from before go
+   * first. Settles with this report's reply, or with the failure that held it back.
+   */
+  report(report: ActivityReport): Promise<ApiReply<ActivityReply>> {
+    return inTurn(async () => {
+      const userId = Config.USER_ID ?? '';
+      const entry: PendingActivity = { key: newKey(), userId, report, queuedAt: Date.now() };
+      await writeQueue([...(await readQueue()), entry]);
+      const outcome = await sendWaiting(userId, entry.key);
+      return outcome?.reply ?? { ok: false, status: -1, detail: undefined, malformed: false };
+    });
+  },
+
+  /** Resends what is waiting for the signed-in user (at start-up, before a session). */
+  flush(): Promise<void> {
+    return inTurn(async () => {
+      if (!Config.IS_LOGGED_IN || !Config.USER_ID) return;
+      await sendWaiting(Config.USER_ID);
+    });
+  },
+
+  /** The reports still waiting, oldest first. */
+  pending(): Promise<PendingActivity[]> {
+    return readQueue();
+  },
+};

@@ -1,0 +1,244 @@
+import { formatDuration } from '@kalun/components';
+import {
+  createAudioPlayer,
+  type AudioPlayer,
+  type MediaActionHandlers,
+  type Unsubscribe,
+} from '../platform/audio';
+
+/** What the model did last; its listeners read it after each notification. */
+export enum AudioEvent {
+  PLAY = 'PLAY',
+  PAUSE = 'PAUSE',
+  STOP = 'STOP',
+  SEEK_POSITIVE = 'SEEK_POSITIVE',
+  SEEK_NEGATIVE = 'SEEK_NEGATIVE',
+  COMPLETED = 'COMPLETED',
+  UPDATE_PROGRESS = 'UPDATE_PROGRESS',
+}
+
+export type SeekDirection = 'forward' | 'rewind';
+
+/** How far the rewind and forward controls move. */
+export const SEEK_STEP_MS = 15_000;
+
+type Listener = () => void;
+
+/**
+ * The guided session's audio: one platform player, the audio chosen for it (voice and
+ * length), where it stands, and what happened last. The player screen drives it and
+ * redraws on every notification.
+ *
+ * Positions and durations are in milliseconds, as the platform player reports them.
+ */
+export class AudioModel {
+  readonly sessionName: string;
+  readonly posterUrl: string;
+  audioUrl: string | null = null;
+  voiceName: string | null = null;
+  voiceRegion: string | null = null;
+  /** True while a seek is on its way: position reports would undo the position it set. */
+  seeking = false;
+  durationMs = 0;
+  positionMs = 0;
+  progress = 0;
+  private event: AudioEvent | null = null;
+  /** The next `play` loads `audioUrl` from its start instead of resuming. */
+  reloadPending = true;
+
+  private readonly player: AudioPlayer;
+  private readonly listeners: Listener[] = [];
+  // One set of subscriptions for the model's whole life: a second set (after a change of
+  // voice or length) would report one finished session twice.
+  private subscriptions: Unsubscribe[] | null = null;
+  private remote: MediaActionHandlers = {};
+  private resumeAtMs = 0;
+
+  constructor(posterUrl: string, sessionName: string) {
+    this.posterUrl = posterUrl;
+    this.sessionName = sessionName;
+    this.player = createAudioPlayer();
+  }
+
+  get audioPlayer(): AudioPlayer {
+    return this.player;
+  }
+  get lastEvent(): AudioEvent | null {
+    return this.event;
+  }
+  get getCurrentPosition(): number {
+    return this.positionMs;
+  }
+  /** The position as the screen writes it: mm:ss, with hours only when there are some. */
+  get getPosition(): string {
+    return formatDuration(this.positionMs / 1000);
+  }
+  get getProgress(): number {
+    return this.progress;
+  }
+
+  addListener(listener: Listener): void {
+    this.listeners.push(listener);
+  }
+  removeListener(listener: Listener): void {
+    const i = this.listeners.indexOf(listener);
+    if (i >= 0) this.listeners.splice(i, 1);
+  }
+  private notify(event: AudioEvent): void {
+    this.event = event;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /**
+   * What the lock screen's and headset's buttons do. The screen passes its own controls,
+   * so that its playing state follows them; the model's own operations by default.
+   */
+  setRemoteControls(handlers: MediaActionHandlers): void {
+    this.remote = handlers;
+    if (this.subscriptions) this.showNowPlaying();
+  }
+
+  /** Chooses what the next `play` plays; the same URL again leaves it to resume. */
+  setAudioUrl({
+    audioUrl,
+    voiceName,
+    voiceRegion,
+  }: {
+    audioUrl: string;
+    voiceName: string;
+    voiceRegion: string;
+  }): void {
+    if (audioUrl === this.audioUrl) return;
+    this.audioUrl = audioUrl;
+    this.voiceName = voiceName;
+    this.voiceRegion = voiceRegion;
+    this.positionMs = 0;
+    this.progress = 0;
+    this.reloadPending = true;
+  }
+
+  /** The position as a fraction of the duration; 0 while no duration is known. */
+  private fractionAt(positionMs: number): number {
+    const duration = Math.trunc(this.durationMs);
+    if (duration <= 0) return 0;
+    return Math.min(1, Math.max(0, Math.trunc(positionMs) / duration));
+  }
+
+  /** Subscribes to the player's reports, once. */
+  init(): void {
+    if (this.subscriptions) return;
+    this.subscriptions = [
+      this.player.onDuration((ms) => {
+        this.durationMs = ms;
+        this.progress = this.fractionAt(this.positionMs);
+        this.showNowPlaying();
+      }),
+      this.player.onPosition((ms) => this.updateProgress(ms)),
+      this.player.onComplete(() => {
+        void this.player.stop().catch(() => {});
+        this.notify(AudioEvent.COMPLETED);
+      }),
+    ];
+  }
+
+  updateProgress(positionMs: number): void {
+    if (this.seeking) return;
+    this.positionMs = positionMs;
+    this.progress = this.fractionAt(positionMs);
+    this.notify(AudioEvent.UPDATE_PROGRESS);
+  }
+
+  async play(): Promise<void> {
+    console.debug('-'.repeat(47));
+    console.debug(String(this.reloadPending));
+    console.debug(String(this.positionMs !== 0));
+    console.debug(String(this.positionMs));
+    let result: number;
+    if (this.reloadPending) {
+      if (!this.audioUrl) return;
+      const resumeAt = this.resumeAtMs;
+      this.resumeAtMs = 0;
+      result = await this.player.play(this.audioUrl);
+      if (result === 1) {
+        this.reloadPending = false;
+        this.init();
+        this.showNowPlaying();
+        // A session restored after a reload goes on where it was.
+        if (resumeAt > 0) await this.player.seek(resumeAt);
+      }
+    } else {
+      result = await this.player.resume();
+    }
+    if (result === 1) this.notify(AudioEvent.PLAY);
+  }
+
+  async pause(): Promise<void> {
+    if ((await this.player.pause()) === 1) this.notify(AudioEvent.PAUSE);
+  }
+
+  /** Stops for good: the player is released and the model is not used again. */
+  async stop(): Promise<void> {
+    if ((await this.player.stop()) === 1) this.notify(AudioEvent.STOP);
+    this.dispose();
+    await this.player.release();
+  }
+
+  /** Releases the player without a notification (the screen is going away). */
+  async release(): Promise<void> {
+    this.dispose();
+    await this.player.release();
+  }
+
+  async seek(direction: SeekDirection | string): Promise<void> {
+    const forward = direction === 'forward';
+    this.seeking = true;
+    const step = forward ? SEEK_STEP_MS : -SEEK_STEP_MS;
+    // Kept within the audio, so the time shown and the bar never leave it.
+    const end = this.durationMs > 0 ? this.durationMs : Number.POSITIVE_INFINITY;
+    this.positionMs = Math.min(end, Math.max(0, this.positionMs + step));
+    this.progress = this.fractionAt(this.positionMs);
+    let result: number;
+    try {
+      result = await this.player.seek(this.positionMs);
+    } finally {
+      this.seeking = false;
+    }
+    if (result === 1) this.notify(forward ? AudioEvent.SEEK_POSITIVE : AudioEvent.SEEK_NEGATIVE);
+  }
+
+  /** Back to the start of the same audio, paused; the next `play` resumes from there. */
+  async startOver(): Promise<void> {
+    await this.player.pause();
+    await this.player.seek(0);
+  }
+
+  /** Puts the position without asking the player, for a session restored after a reload. */
+  restorePosition(positionMs: number): void {
+    this.resumeAtMs = this.positionMs = Math.max(0, positionMs);
+    this.progress = this.fractionAt(this.positionMs);
+  }
+
+  private dispose(): void {
+    for (const unsubscribe of this.subscriptions ?? []) unsubscribe();
+    this.subscriptions = [];
+    this.listeners.length = 0;
+  }
+
+  private showNowPlaying(): void {
+    const remote = this.remote;
+    this.player.setNowPlaying(
+      {
+        title: this.sessionName,
+        artist: this.voiceName ?? '',
+        album: this.voiceRegion ?? '',
+        artworkUrl: this.posterUrl || undefined,
+      },
+      {
+        play: remote.play ?? (() => void this.play()),
+        pause: remote.pause ?? (() => void this.pause()),
+        seekforward: remote.seekforward ?? (() => void this.seek('forward')),
+        seekbackward: remote.seekbackward ?? (() => void this.seek('rewind')),
+      },
+    );
+  }
+}
