@@ -9,7 +9,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 const ALLOWED_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
 // The app's client names itself in User-Agent, which is not a CORS-safelisted header.
-const ALLOWED_HEADERS = 'Authorization, Content-Type, Accept, Accept-Language, User-Agent';
+const ALLOWED_HEADERS =
+  'Authorization, Content-Type, Accept, Accept-Language, User-Agent, Idempotency-Key';
 const PREFLIGHT_MAX_AGE = '600';
 
 function varyByOrigin(reply: FastifyReply): void {

@@ -40,7 +40,13 @@ describe('start-up on an empty data directory (SQLite)', () => {
       const onMediaProgress = (done: number, total: number) => void progress.push([done, total]);
       const first = await startServer(config, { listen: false, onMediaProgress });
       expect(first.report).toEqual({
-        migrations: ['001_accounts', '002_content', '003_account_safety', '004_calendar_feeds'],
+        migrations: [
+          '001_accounts',
+          '002_content',
+          '003_account_safety',
+          '004_calendar_feeds',
+          '005_idempotency_keys',
+        ],
         seeded: true,
       });
       // Password hashes and diaries: nobody but the server's user may read them.

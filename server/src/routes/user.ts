@@ -20,6 +20,7 @@ import { checkGoals } from '../domain/goals.js';
 import { averageMinutes, progress } from '../domain/progress.js';
 import { checkReminder } from '../domain/reminders.js';
 import { fieldLabel, HttpError } from '../errors.js';
+import { idempotent } from '../idempotency.js';
 import type { RouteDeps } from '../types.js';
 import { mediaUrls } from './urls.js';
 
@@ -142,7 +143,8 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     };
   }>(
     '/api/v2/user/session/add-activity/',
-    { onRequest, schema: activitySchema },
+    // The app resends a report it has no confirmation of: one session, one count.
+    { onRequest, schema: activitySchema, ...idempotent(deps) },
     async (request, reply) => {
       const claims = sessionClaims(request, deps);
       const user = await practiceUser(db, claims.userId);

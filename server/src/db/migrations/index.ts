@@ -4,6 +4,7 @@ import * as m001 from './001_accounts.js';
 import * as m002 from './002_content.js';
 import * as m003 from './003_account_safety.js';
 import * as m004 from './004_calendar_feeds.js';
+import * as m005 from './005_idempotency_keys.js';
 
 export interface PortableMigration {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -15,4 +16,5 @@ export const migrations: Record<string, PortableMigration> = {
   '002_content': m002,
   '003_account_safety': m003,
   '004_calendar_feeds': m004,
+  '005_idempotency_keys': m005,
 };
