@@ -27,7 +27,7 @@ describe.each(dialects)('cross-origin access on %s', (dialect) => {
         vary: 'Origin',
         'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
         'access-control-allow-headers':
-          'Authorization, Content-Type, Accept, Accept-Language, User-Agent',
+          'Authorization, Content-Type, Accept, Accept-Language, User-Agent, Idempotency-Key',
         'access-control-max-age': '600',
         'content-length': '0',
       });
