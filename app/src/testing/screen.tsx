@@ -31,6 +31,7 @@ import {
   memoryBackend,
   openSettings,
 } from '../platform/preferences';
+import { capacitorReview, installReviewService } from '../platform/review';
 import { capacitorShare, installShareSheet, type ShareContent } from '../platform/share';
 import { capacitorChrome, installChromeService, type ChromeStyle } from '../platform/status-bar';
 import { installTimezoneSource, intlTimezone } from '../platform/timezone';
@@ -120,6 +121,13 @@ export function installScreenFakes({
     pushPage: (page) => navigator.pushPage(page),
   });
 
+  // The store's review prompt: available unless a test says otherwise.
+  const review = { available: true, requested: 0 };
+  installReviewService({
+    isAvailable: async () => review.available,
+    requestReview: async () => void (review.requested += 1),
+  });
+
   const toasts: Array<[string, MessageType]> = [];
   vi.spyOn(Utils, 'showMessage').mockImplementation((text, type) => void toasts.push([text, type]));
 
@@ -148,6 +156,7 @@ export function installScreenFakes({
     orientation,
     chrome,
     awake,
+    review,
     toasts,
   };
 }
@@ -230,5 +239,6 @@ onResetAfterTest(() => {
   installOrientationService(capacitorOrientation);
   installChromeService(capacitorChrome);
   installWakeLock(defaultWakeLock);
+  installReviewService(capacitorReview);
   setKitPlatform({ getNavigator: undefined, pushPage: undefined });
 });

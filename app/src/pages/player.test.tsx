@@ -1,0 +1,249 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { navigator } from '../navigation';
+import { installFakeAudio, type FakeAudioPlayer } from '../platform/audio.fixture';
+import type { HttpRequest } from '../platform/http';
+import { json, renderScreen, type Answer } from '../testing/screen';
+import { DEFAULT_TIP, PlayerView, type PreparedSession } from './player';
+import { SIGNED_IN, sessionRecord } from './session.fixture';
+
+let audio: ReturnType<typeof installFakeAudio> | null = null;
+afterEach(() => {
+  vi.useRealTimers();
+  audio?.restore();
+  PlayerView.onBack = null;
+});
+
+/** The server: starts are recorded, completions answered with `activity`. */
+const serverAnswering =
+  (activity: [number, unknown], voice: [number, unknown] = [200, {}]): Answer =>
+  (request: HttpRequest) => {
+    if (request.url.endsWith('/add-activity/')) {
+      const completed = (JSON.parse(request.body ?? '{}') as { session_completed?: number })
+        .session_completed;
+      return completed ? json(...activity) : json(201, { consecutive_meditation_days: 3 });
+    }
+    if (request.url.endsWith('/set-default-voice')) return json(...voice);
+    return json(404, { detail: 'no' });
+  };
+
+async function open(record: PreparedSession = sessionRecord(), answer?: Answer) {
+  audio = installFakeAudio();
+  const h = await renderScreen('/session-player', {
+    args: record,
+    stored: SIGNED_IN,
+    signedIn: true,
+    below: ['/', '/tabs'],
+    answer: answer ?? serverAnswering([201, { consecutive_meditation_days: 4 }]),
+  });
+  await screen.findByRole('button', { name: 'Reproducir' });
+  const fakes = audio;
+  return {
+    ...h,
+    record,
+    get player(): FakeAudioPlayer {
+      return fakes.players[0];
+    },
+    press(name: string) {
+      fireEvent.click(screen.getByRole('button', { name }));
+    },
+    reports: () => h.sent.filter((r) => r.url.endsWith('/add-activity/')).map((r) => h.bodyOf(r)),
+    voiceReports: () =>
+      h.sent.filter((r) => r.url.endsWith('/set-default-voice')).map((r) => h.bodyOf(r)),
+    actions: (category = 'Meditation') =>
+      h.events.filter(([name]) => name === category).map(([, p]) => p.action),
+  };
+}
+
+/** Lets the model's operations and the server's replies settle. */
+const settle = () => act(async () => {});
+
+describe('PlayerView', () => {
+  it('play, pause, play: one start report, then started, paused and played in that order', async () => {
+    const f = await open();
+    f.press('Reproducir');
+    await waitFor(() => expect(f.actions()).toEqual(['Player_Started']));
+    f.press('Pausar');
+    await waitFor(() => expect(f.actions()).toEqual(['Player_Started', 'Player_Paused']));
+    f.press('Reproducir');
+    await waitFor(() =>
+      expect(f.actions()).toEqual(['Player_Started', 'Player_Paused', 'Player_Play']),
+    );
+    expect(f.actions('Voice')).toEqual(['Started', 'Started']);
+    expect(f.reports()).toEqual([
+      { session: 12, session_started: 1, session_completed: 0, meditated_time: 0 },
+    ]);
+    expect(f.player.calls.filter((c) => !c.startsWith('setNowPlaying'))).toEqual([
+      'play https://media.test/ana-5.mp3',
+      'pause',
+      'resume',
+    ]);
+    expect(f.events.find(([, p]) => p.action === 'Player_Started')?.[1]).toEqual({
+      Player_Started: 'ok',
+      action: 'Player_Started',
+      session_name: 'Respira',
+      session_id: 12,
+      topic_name: 'Calma',
+      topic_id: 3,
+      duration: '5',
+      moment: 0,
+    });
+  });
+
+  it('a new length or voice takes effect at the next play, from the start of its audio', async () => {
+    const f = await open();
+    f.press('Reproducir');
+    await settle();
+    f.player.advance(20_000);
+    f.press('Pausar');
+    await settle();
+    f.press('10');
+    fireEvent.click(screen.getByRole('button', { name: 'Voz: Ana (México)' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Luis (España)' }));
+    expect(f.player.calls.at(-1)).toBe('pause');
+    f.press('Reproducir');
+    await settle();
+    expect(f.player.calls.filter((c) => c.startsWith('play')).at(-1)).toBe(
+      'play https://media.test/luis-10.mp3',
+    );
+    expect(screen.getAllByText('00:00').length).toBeGreaterThan(0);
+    expect(f.actions()).toContain('Player_Length_Changed');
+    expect(f.actions()).toContain('Player_Voice_Selected');
+  });
+
+  it.each([
+    ['accepted', 200, '2'],
+    ['refused', 500, '1'],
+  ])(
+    'reports the voice 1 s after second 30, once until the %s reply re-arms it',
+    async (_, status, defaultAfter) => {
+      const f = await open(
+        sessionRecord(),
+        serverAnswering([201, { consecutive_meditation_days: 1 }], [status, {}]),
+      );
+      fireEvent.click(screen.getByRole('button', { name: 'Voz: Ana (México)' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Luis (España)' }));
+      f.press('Reproducir');
+      await settle();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      f.player.reportDuration(600_000);
+      f.player.advance(30_000);
+      f.player.advance(400);
+      act(() => vi.advanceTimersByTime(999));
+      expect(f.voiceReports()).toEqual([]);
+      act(() => vi.advanceTimersByTime(1));
+      expect(f.voiceReports()).toEqual([{ voice: '2' }]);
+      await settle();
+      expect(f.record.default_voice_id).toBe(defaultAfter);
+
+      // Back before second 30 and past it again: reported again, once.
+      f.player.reportPosition(15_000);
+      f.player.reportPosition(30_100);
+      f.player.reportPosition(30_600);
+      act(() => vi.advanceTimersByTime(1000));
+      expect(f.voiceReports()).toHaveLength(2);
+    },
+  );
+
+  it.each([
+    [
+      'a 201 with the streak',
+      [201, { consecutive_meditation_days: 4 }],
+      sessionRecord(),
+      4,
+      'Respira hondo.',
+    ],
+    ['a refusal: no streak is made up', [500, {}], sessionRecord(), null, 'Respira hondo.'],
+    ['an empty tip', [201, { consecutive_meditation_days: 1 }], sessionRecord({ tip: '' }), 1, ''],
+    [
+      'no tip at all',
+      [201, { consecutive_meditation_days: 1 }],
+      (() => {
+        const r = sessionRecord();
+        delete (r as Partial<PreparedSession>).tip;
+        return r;
+      })(),
+      1,
+      DEFAULT_TIP,
+    ],
+  ] as const)(
+    'on completion with %s it reports the minutes and opens the summary',
+    async (_, reply, record, consecutiveDays, tip) => {
+      const f = await open(record, serverAnswering([reply[0], reply[1]]));
+      f.press('Reproducir');
+      await settle();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      f.player.reportDuration(300_000);
+      f.player.advance(300_000);
+      await settle();
+      expect(f.reports().at(-1)).toEqual({
+        session: 12,
+        session_started: 1,
+        session_completed: 1,
+        meditated_time: 5,
+      });
+      expect(f.actions()).toEqual(['Player_Started', 'Player_Completed']);
+      expect(f.actions('Voice')).toEqual(['Started', 'Finished']);
+      expect(f.routes()).toEqual(['/', '/tabs', '/session-player', '/last-tip']);
+      expect(f.topArgs()).toEqual({ duration: '5', tip, consecutiveDays });
+      // A completion the server did not confirm waits in the store for the next chance.
+      const waiting = JSON.parse(String(f.stored('pendingActivities') ?? '[]')) as unknown[];
+      expect(waiting.map((e) => (e as { report: unknown }).report)).toEqual(
+        consecutiveDays === null ? [f.reports().at(-1)] : [],
+      );
+
+      // A second later the player waits, paused at the start, under the summary.
+      act(() => vi.advanceTimersByTime(1000));
+      await settle();
+      expect(f.player.calls.slice(-2)).toEqual(['pause', 'seek 0']);
+      expect(screen.getByRole('button', { name: 'Reproducir', hidden: true })).toBeInTheDocument();
+    },
+  );
+
+  it('the close control rewinds while playing, and leaves through the caller once paused', async () => {
+    const onBack = vi.fn();
+    PlayerView.onBack = onBack;
+    const f = await open();
+    f.press('Reproducir');
+    await settle();
+    f.player.advance(40_000);
+    f.press('Cerrar');
+    await settle();
+    expect(f.player.calls.slice(-2)).toEqual(['pause', 'seek 0']);
+    expect(screen.getByRole('button', { name: 'Reproducir' })).toBeInTheDocument();
+    expect(onBack).not.toHaveBeenCalled();
+
+    f.press('Cerrar');
+    await settle();
+    expect(f.actions()).toEqual(['Player_Started', 'Player_Not_Completed']);
+    expect(f.player.state).toBe('released');
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('the lock screen shows the session and its buttons move the screen too', async () => {
+    const f = await open();
+    f.press('Reproducir');
+    await settle();
+    expect(f.player.nowPlaying).toMatchObject({ title: 'Respira', artist: 'Ana', album: 'México' });
+    f.player.pressMediaButton('pause');
+    await settle();
+    expect(screen.getByRole('button', { name: 'Reproducir' })).toBeInTheDocument();
+    expect(f.actions()).toEqual(['Player_Started', 'Player_Paused']);
+    f.player.pressMediaButton('play');
+    await settle();
+    expect(screen.getByRole('button', { name: 'Pausar' })).toBeInTheDocument();
+  });
+
+  it('leaving while playing stops the audio and leaves nothing listening', async () => {
+    const f = await open();
+    f.press('Reproducir');
+    await settle();
+    act(() => navigator.pop());
+    await settle();
+    expect(f.player.calls).toContain('stop');
+    expect(f.player.state).toBe('released');
+    expect(f.player.listenerCount).toBe(0);
+    f.player.reportPosition(31_000);
+    expect(f.voiceReports()).toEqual([]);
+  });
+});

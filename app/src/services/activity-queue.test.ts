@@ -1,0 +1,112 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Config } from '../commons/config';
+import type { HttpRequest } from '../platform/http';
+import { installScreenFakes, json } from '../testing/screen';
+import { activityQueue, PENDING_ACTIVITIES_KEY } from './activity-queue';
+
+const start = (session: number) => ({
+  session,
+  session_started: 1 as const,
+  session_completed: 0 as const,
+  meditated_time: 0,
+});
+const done = (session: number, minutes: number) => ({
+  session,
+  session_started: 1 as const,
+  session_completed: 1 as const,
+  meditated_time: minutes,
+});
+
+function signedIn(userId: string, stored: Record<string, string> = {}) {
+  const fakes = installScreenFakes({ stored });
+  Config.IS_LOGGED_IN = true;
+  Config.KALUN_API_KEY = 'tok';
+  Config.USER_ID = userId;
+  const sentReports = () =>
+    fakes.sent.map((r: HttpRequest) => ({
+      key: r.headers['Idempotency-Key'],
+      body: fakes.bodyOf(r) as { session: number },
+    }));
+  return { ...fakes, sentReports };
+}
+
+describe('activityQueue', () => {
+  it('sends a report with a key, and forgets it once the server confirmed it', async () => {
+    const f = signedIn('7');
+    f.answer(() => json(201, { consecutive_meditation_days: 2 }));
+    const reply = await activityQueue.report(done(12, 10));
+    expect(reply).toEqual({ ok: true, status: 201, data: { consecutive_meditation_days: 2 } });
+    const [sent] = f.sentReports();
+    expect(sent.key).toMatch(/^[0-9a-f-]{32,36}$/);
+    expect(sent.body).toEqual(done(12, 10));
+    expect(f.stored(PENDING_ACTIVITIES_KEY)).toBeUndefined();
+  });
+
+  it('keeps what failed and sends it first, with the same key, at the next chance', async () => {
+    const f = signedIn('7');
+    f.answer(() => json(503, { detail: 'mantenimiento' }));
+    const refused = await activityQueue.report(done(12, 10));
+    expect(refused).toMatchObject({ ok: false, status: 503 });
+    expect(await activityQueue.pending()).toHaveLength(1);
+
+    f.answer(() => json(201, { consecutive_meditation_days: 5 }));
+    const reply = await activityQueue.report(start(13));
+    expect(reply).toMatchObject({ ok: true, data: { consecutive_meditation_days: 5 } });
+    const sent = f.sentReports();
+    expect(sent.map((s) => s.body.session)).toEqual([12, 12, 13]);
+    expect(sent[1].key).toBe(sent[0].key);
+    expect(sent[2].key).not.toBe(sent[0].key);
+    expect(await activityQueue.pending()).toEqual([]);
+  });
+
+  it.each([
+    [400, 'dropped', 0],
+    [404, 'dropped', 0],
+    [409, 'kept', 1],
+    [429, 'kept', 1],
+    [500, 'kept', 1],
+  ])('a %i is %s', async (status, _, left) => {
+    const f = signedIn('7');
+    f.answer(() => json(status, { detail: 'no' }));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await activityQueue.report(done(12, 10));
+    expect(await activityQueue.pending()).toHaveLength(left);
+  });
+
+  it('resends only the signed-in user’s reports, in order, and stops at one that fails again', async () => {
+    const waiting = [
+      { key: 'k-ana-1', userId: '7', report: done(1, 5), queuedAt: 1 },
+      { key: 'k-luis', userId: '8', report: done(2, 5), queuedAt: 2 },
+      { key: 'k-ana-2', userId: '7', report: done(3, 5), queuedAt: 3 },
+      { key: 'k-ana-3', userId: '7', report: done(4, 5), queuedAt: 4 },
+    ];
+    const f = signedIn('7', { [PENDING_ACTIVITIES_KEY]: JSON.stringify(waiting) });
+    f.answer((r) =>
+      r.headers['Idempotency-Key'] === 'k-ana-2'
+        ? json(500, {})
+        : json(201, { consecutive_meditation_days: 1 }),
+    );
+    await activityQueue.flush();
+    expect(f.sentReports().map((s) => s.key)).toEqual(['k-ana-1', 'k-ana-2']);
+    expect((await activityQueue.pending()).map((e) => e.key)).toEqual([
+      'k-luis',
+      'k-ana-2',
+      'k-ana-3',
+    ]);
+  });
+
+  it('two reports made at once reach the server one after the other, in order', async () => {
+    const f = signedIn('7');
+    let inFlight = 0;
+    let most = 0;
+    f.answer(async () => {
+      most = Math.max(most, ++inFlight);
+      await new Promise((r) => setTimeout(r, 0));
+      inFlight--;
+      return json(201, { consecutive_meditation_days: 1 });
+    });
+    await Promise.all([activityQueue.report(start(1)), activityQueue.report(done(1, 5))]);
+    expect(most).toBe(1);
+    expect(f.sentReports().map((s) => s.body)).toEqual([start(1), done(1, 5)]);
+  });
+});
