@@ -1,5 +1,7 @@
+import { AvailableTheme, KalunTheme } from '@kalun/components';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MessageType } from '../commons/utils';
 import { navigator } from '../navigation';
 import { installFakeAudio, type FakeAudioPlayer } from '../platform/audio.fixture';
 import type { HttpRequest } from '../platform/http';
@@ -246,4 +248,107 @@ describe('PlayerView', () => {
     f.player.reportPosition(31_000);
     expect(f.voiceReports()).toEqual([]);
   });
+});
+
+describe('PlayerView.intentLaunchPlayer', () => {
+  const detail = (overrides: Partial<PreparedSession> = {}) => ({
+    ...sessionRecord(overrides),
+    // What the server sent: another id, colours in lower case.
+    id: 99,
+    gradients: overrides.gradients ?? ['#47176c', '#6321a6'],
+  });
+
+  async function launch(
+    body: unknown,
+    options: Parameters<typeof PlayerView.intentLaunchPlayer>[4] = {},
+    status = 200,
+  ) {
+    const f = await renderScreen('/auth/login', { answer: () => json(status, body) });
+    const onBack = vi.fn();
+    let done = false;
+    const launched = PlayerView.intentLaunchPlayer(navigator, 12, onBack, 'Home', options).then(
+      () => void (done = true),
+    );
+    await settle();
+    return { ...f, onBack, launched, done: () => done };
+  }
+
+  it.each([
+    ['no tips opens the player', [], '/session-player', 'Meditation_Started'],
+    [
+      'one tip opens the tips first',
+      [{ text: 'Siéntate cómodo.' }],
+      '/session-tips',
+      'Stories_Started',
+    ],
+  ] as const)('a session with %s', async (_, tips, route, action) => {
+    const f = await launch(detail({ tips: [...tips] }));
+    expect(f.routes().at(-1)).toBe(route);
+    expect(f.topArgs()).toMatchObject({ id: 12, gradients: ['#47176C', '#6321A6'] });
+    expect(f.sent[0].url).toBe('https://api.test/api/v2/domain/session-detail/12');
+    expect(f.events).toEqual([
+      [
+        'Meditation',
+        {
+          [action]: 'ok',
+          action,
+          session_id: 12,
+          session_name: 'Respira',
+          topic_name: 'Calma',
+          topic_id: 3,
+          from: 'Home',
+        },
+      ],
+    ]);
+    expect(f.done()).toBe(false);
+    expect(PlayerView.onBack).toBe(f.onBack);
+    act(() => navigator.pop());
+    await f.launched;
+  });
+
+  it.each([
+    [false, 0],
+    [null, 1],
+    [true, 1],
+  ])('a caller answering %s to the start check opens %i screens', async (answer, opened) => {
+    const f = await launch(detail(), { checkCanStart: () => answer });
+    expect(f.sent).toHaveLength(1);
+    expect(f.routes().length - 2).toBe(opened);
+    expect(f.events).toHaveLength(opened);
+    expect(f.done()).toBe(opened === 0);
+  });
+
+  it.each([
+    ['a refusal', detail(), 500],
+    ['a record without two colours', { ...detail(), gradients: ['#47176c'] }, 200],
+    ['a record without voices', { ...detail(), voices: 'ninguna' }, 200],
+  ])('%s ends the launch with the error toast, opening nothing', async (_, body, status) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const f = await launch(body, {}, status);
+    expect(f.done()).toBe(true);
+    expect(f.routes()).toEqual(['/', '/auth/login']);
+    expect(f.toasts).toEqual([
+      ['Hubo un error en nuestro sistema, por favor intenta de nuevo', MessageType.ERROR],
+    ]);
+    expect(f.events).toEqual([]);
+  });
+
+  it.each([
+    [AvailableTheme.LIGHT, 'https://media.test/fondo.jpg', 1],
+    [AvailableTheme.LIGHT, null, 0],
+    [AvailableTheme.DARK, 'https://media.test/fondo.jpg', 0],
+  ])(
+    'with the %s palette and background %s, the palette is applied again %i times',
+    async (theme, background, times) => {
+      const palette = KalunTheme.getInstance();
+      if (theme === AvailableTheme.LIGHT) palette.setLightTheme();
+      else palette.setDarkTheme();
+      const setLight = vi.spyOn(palette, 'setLightTheme');
+      const f = await launch(detail({ background_url: background }));
+      act(() => navigator.pop());
+      await f.launched;
+      expect(setLight).toHaveBeenCalledTimes(times);
+      palette.setDarkTheme();
+    },
+  );
 });

@@ -62,7 +62,12 @@ describe('AudioModel', () => {
     expect([f.m.getPosition, f.m.getProgress]).toEqual(['00:00', 0]);
     await f.m.play();
     expect(f.player.calls.at(-2)).toBe('play /media/s1/ana-5.mp3');
-    expect(f.events()).toEqual([AudioEvent.PAUSE, AudioEvent.PLAY, AudioEvent.PAUSE, AudioEvent.PLAY]);
+    expect(f.events()).toEqual([
+      AudioEvent.PAUSE,
+      AudioEvent.PLAY,
+      AudioEvent.PAUSE,
+      AudioEvent.PLAY,
+    ]);
   });
 
   it.each([
