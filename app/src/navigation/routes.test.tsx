@@ -38,6 +38,9 @@ describe('route table', () => {
       '/timer',
       '/timer-player',
       '/timer-success',
+      '/session-player',
+      '/session-tips',
+      '/last-tip',
     ]);
     expect(ROUTE_NAMES).toHaveLength(25);
     for (const name of ROUTE_NAMES) {
