@@ -4,6 +4,7 @@ import type { RunningServer } from './support/server';
 import {
   createAccount,
   openOnboarding,
+  storedSetting,
   submitLogin,
   tap,
   topPage,
@@ -139,4 +140,44 @@ test('a session with tips shows the bars, and the player follows the tips by its
     '10',
   ]);
   await page.screenshot({ path: test.info().outputPath('player-voices.png') });
+});
+
+test('a reload in the middle of a session opens the player again where it was', async ({
+  page,
+  request,
+  server,
+}) => {
+  await fastAudio(page);
+  await signIn(page, request, server);
+  await topPage(page)
+    .getByRole('region', { name: 'Meditación rápida' })
+    .getByRole('button', { name: /Calma en cinco minutos/ })
+    .click();
+  const player = topPage(page);
+  await player.getByRole('button', { name: 'Reproducir' }).click();
+  const seconds = async () => {
+    const [m, s] = (await player.locator('p[aria-hidden]').first().innerText()).split(':');
+    return Number(m) * 60 + Number(s);
+  };
+  await expect.poll(seconds).toBeGreaterThanOrEqual(20);
+  await player.getByRole('button', { name: 'Pausar' }).click();
+  await expect(player.getByRole('button', { name: 'Reproducir' })).toBeVisible();
+  const kept = (await storedSetting(page, 'sessionInProgress')) as string;
+  const { positionMs } = JSON.parse(kept) as { positionMs: number };
+  expect(positionMs).toBeGreaterThanOrEqual(20_000);
+
+  await page.reload();
+  const again = topPage(page);
+  await expect(again).toHaveAttribute('data-route', '/session-player');
+  const shown = `${String(Math.floor(positionMs / 60_000)).padStart(2, '0')}:${String(
+    Math.floor(positionMs / 1000) % 60,
+  ).padStart(2, '0')}`;
+  await expect(again.getByText(shown, { exact: true }).first()).toBeVisible();
+  await again.getByRole('button', { name: 'Reproducir' }).click();
+  await expect.poll(seconds).toBeGreaterThanOrEqual(Math.floor(positionMs / 1000));
+  // Closing it for good: the next reload opens the tabs.
+  await again.getByRole('button', { name: 'Pausar' }).click();
+  await again.getByRole('button', { name: 'Cerrar' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/tabs');
+  await expect.poll(() => storedSetting(page, 'sessionInProgress')).toBeNull();
 });

@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { AppState } from './commons/app';
 import { Config, StoreKeys } from './commons/config';
 import { navigator, NavigatorHost } from './navigation';
-import { restoredRoutes } from './navigation/restore';
+import { restoredRoutes, routeAt } from './navigation/restore';
 import { resolveRoute } from './navigation/routes';
 import { configureFirebase, firebaseApp } from './platform/firebase';
 import { keepPortrait } from './platform/orientation';
@@ -12,10 +12,12 @@ import { onAppLink } from './platform/app-links';
 import { openSettings, type SettingsStore } from './platform/preferences';
 import { setSystemChrome } from './platform/status-bar';
 import { wakeLock } from './platform/wake-lock';
+import { activityQueue } from './services/activity-queue';
 import { PushNotifications } from './services/notifications';
 import { acceptInvitation, keepInvitationFromAddress } from './services/referral';
 import { queryClient } from './services/query';
 import { session } from './services/session';
+import { resumeInterruptedSession } from './services/session-resume';
 import { reportError, runCapturedApp, toolkitErrorHandler } from './services/sentry';
 import './styles/global.css';
 
@@ -67,6 +69,8 @@ export async function prepareApp(): Promise<void> {
 
 export function main(rootElement: HTMLElement): Promise<void> {
   return runCapturedApp(async () => {
+    // A reload in the middle of a guided session lands on the player's address.
+    const onPlayer = routeAt(window.location.pathname) === '/session-player';
     await prepareApp();
     const root = createRoot(rootElement, {
       onUncaughtError: toolkitErrorHandler,
@@ -79,6 +83,11 @@ export function main(rootElement: HTMLElement): Promise<void> {
       (address) => void acceptInvitation(address).catch((error: unknown) => reportError(error)),
     );
     void initializeFirebase().catch((error: unknown) => reportError(error));
+    if (Config.IS_LOGGED_IN) {
+      // Activity reports that did not get through before go now.
+      void activityQueue.flush().catch((error: unknown) => reportError(error));
+      if (onPlayer) void resumeInterruptedSession(navigator).catch((e: unknown) => reportError(e));
+    }
     await keepPortrait();
   });
 }

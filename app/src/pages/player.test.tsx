@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MessageType } from '../commons/utils';
 import { navigator } from '../navigation';
+import { resolveRoute } from '../navigation/routes';
 import { installFakeAudio, type FakeAudioPlayer } from '../platform/audio.fixture';
 import type { HttpRequest } from '../platform/http';
 import { json, renderScreen, type Answer } from '../testing/screen';
@@ -351,4 +352,26 @@ describe('PlayerView.intentLaunchPlayer', () => {
       palette.setDarkTheme();
     },
   );
+
+  it('a session resumed after a reload skips its tips and plays on from the kept place', async () => {
+    audio = installFakeAudio();
+    const f = await renderScreen('/auth/login', {
+      answer: () => json(200, detail({ tips: [{ text: 'Siéntate cómodo.' }] })),
+    });
+    navigator.setResolver(resolveRoute);
+    const launched = PlayerView.intentLaunchPlayer(navigator, 12, () => {}, 'Resume', {
+      resume: { voiceId: '2', duration: '10', positionMs: 42_000 },
+    });
+    await screen.findByRole('button', { name: 'Reproducir' });
+    expect(f.routes().at(-1)).toBe('/session-player');
+    expect(screen.getAllByText('00:42').length).toBeGreaterThan(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Reproducir' }));
+    await settle();
+    expect(audio.players[0].calls.filter((c) => !c.startsWith('setNowPlaying'))).toEqual([
+      'play https://media.test/luis-10.mp3',
+      'seek 42000',
+    ]);
+    act(() => navigator.pop());
+    await launched;
+  });
 });

@@ -47,8 +47,11 @@ export function sessionProperties(record: PreparedSession) {
   };
 }
 
-/** Where a session resumed after a reload starts; read once by the player it opens. */
-let pendingResume: LaunchOptions['resume'] | null = null;
+/**
+ * Where a session resumed after a reload starts, by the record the player is opened with
+ * (a render that React throws away and starts again must find it too).
+ */
+const resumePlaces = new WeakMap<PreparedSession, NonNullable<LaunchOptions['resume']>>();
 
 /**
  * Opens a guided session: fetches its record, lets the caller veto the start, logs it
@@ -92,7 +95,7 @@ async function intentLaunchPlayer(
       await context.push('/session-tips', record);
       return;
     }
-    pendingResume = resume ?? null;
+    if (resume) resumePlaces.set(record, resume);
     await context.push('/session-player', record);
     // The player darkens the status bar over a picture; the light palette puts it back.
     const theme = KalunTheme.getInstance();
@@ -119,8 +122,7 @@ function PlayerScreen({ args }: PageProps<'/session-player'>) {
   const data = args;
   const [analytics] = useState(() => new KalunAnalytics());
   const [resume] = useState(() => {
-    const r = pendingResume;
-    pendingResume = null;
+    const r = resumePlaces.get(data);
     return r && voiceOf(data, r.voiceId)?.audios[r.duration] ? r : null;
   });
   const [duration, setDuration] = useState(() => resume?.duration ?? firstLengthKey(data));

@@ -1,3 +1,4 @@
+import type { Navigator } from '../navigation/types';
 import { openSettings } from '../platform/preferences';
 
 /** Settings-store key of the guided session that was playing when the app went away. */
@@ -47,4 +48,24 @@ export async function sessionInProgress(): Promise<SessionInProgress | null> {
   } catch {
     return null;
   }
+}
+
+/**
+ * After a reload on the player, opens the session that was playing again, paused where
+ * it was (a browser does not let sound start again without a tap). The player's code
+ * is fetched only then.
+ */
+export async function resumeInterruptedSession(navigator: Navigator): Promise<void> {
+  const place = await sessionInProgress();
+  if (!place) return;
+  const { PlayerView } = await import('../pages/player');
+  await PlayerView.intentLaunchPlayer(
+    navigator,
+    place.id,
+    () => navigator.popUntil('/tabs'),
+    'Resume',
+    {
+      resume: place,
+    },
+  );
 }
