@@ -77,8 +77,6 @@ export class Config {
   static TERMS_URL = `${WEB_DOMAIN}/terms.html`;
   static PRIVACY_URL = `${WEB_DOMAIN}/privacy.html`;
   static REFERRAL_TERMS = `${WEB_DOMAIN}/terms-referral.html`;
-  /** The product's web site with its trailing slash, appended to the texts people share. */
-  static WEB_SITE = `${WEB_DOMAIN}/`;
   static SCIENTIFIC_REFERENCES = `${BLOG_DOMAIN}/blog/referencias-cientificas/`;
   /** Empty: error reports are off. */
   static sentryDSN = setting('VITE_SENTRY_DSN', '');

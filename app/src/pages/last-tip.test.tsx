@@ -62,7 +62,7 @@ describe('LastTip', () => {
   });
 
   it('shares the tip with the web site, and "Volver a meditar" goes back to the player', async () => {
-    Config.WEB_SITE = 'https://kalun.test/';
+    Config.WEB_SITE_URL = 'https://kalun.test/';
     const f = await renderScreen('/last-tip', { args: ARGS, below: ['/', '/session-player'] });
     await f.user.click(await screen.findByText('Compartir tip'));
     expect(f.shared).toEqual([{ text: 'Respira hondo. https://kalun.test/' }]);

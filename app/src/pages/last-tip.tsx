@@ -53,7 +53,7 @@ export function LastTip({ args }: PageProps<'/last-tip'>) {
   useEffect(() => void countFinishedSession(), []);
 
   const shareTip = () =>
-    void share({ text: `${tip} ${Config.WEB_SITE}` }).catch((error: unknown) =>
+    void share({ text: `${tip} ${Config.WEB_SITE_URL}` }).catch((error: unknown) =>
       console.debug('share sheet closed', error),
     );
 
