@@ -181,7 +181,9 @@ async function lighthouseRun(url: string): Promise<LighthouseRun> {
   }
 }
 
-async function lighthouseMedian(url: string): Promise<{ scores: (number | null)[]; failed: string[] }> {
+async function lighthouseMedian(
+  url: string,
+): Promise<{ scores: (number | null)[]; failed: string[] }> {
   const runs: LighthouseRun[] = [];
   for (let i = 0; i < LIGHTHOUSE_RUNS; i += 1) runs.push(await lighthouseRun(url));
   return { scores: runs.map((r) => r.score), failed: [...new Set(runs.flatMap((r) => r.failed))] };
