@@ -1,5 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { precompress } from './build/precompress';
+import { preloadFonts } from './build/preload-fonts';
 
 // In development the server runs beside Vite; proxying its paths keeps one origin,
 // so the app's default API and media address (its own origin) works unchanged. The
@@ -30,12 +32,17 @@ const proxy = Object.fromEntries(
 );
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The two faces the first screen's texts use.
+    preloadFonts([/nunito-latin-400-normal/, /nunito-latin-500-normal/]),
+    precompress(),
+  ],
   server: { proxy },
   preview: { proxy },
   build: {
     outDir: 'dist',
-    sourcemap: true,
-    chunkSizeWarningLimit: 1500,
+    // Written for the error reports but not referenced from the bundles (nor served).
+    sourcemap: 'hidden',
   },
 });

@@ -1,21 +1,57 @@
 import { KalunLoader } from '@kalun/components';
 import { lazy, Suspense, useLayoutEffect } from 'react';
 import { AppState } from '../commons/app';
-import { ConfirmPassword } from '../pages/confirm-password';
 import { InternetError } from '../pages/internet-error';
-import { Login } from '../pages/login';
 import { Onboarding } from '../pages/onboarding';
-import { PlantTree } from '../pages/plant-tree';
-import { RecoverPassword } from '../pages/recover-password';
-import { Settings } from '../pages/settings';
-import { SignUp } from '../pages/signup';
-import { SuccessMessage } from '../pages/success-message';
-import { Support } from '../pages/support';
-import { Tabs } from '../pages/tabs';
 import { Unavailable } from '../pages/unavailable';
-import { UserData } from '../pages/userData';
+import { lazyPage, type LazyPage } from './page-loading';
 import type { StackPage } from './stack';
 import type { PageComponent, PageProps, RouteName } from './types';
+
+/*
+ * Each screen is a chunk of its own, fetched when its route is first built, so the
+ * first screen carries no other screen's code. Three stay in the main bundle:
+ * onboarding, which every start builds (it is the bottom of the stack); the
+ * connection-lost screen, which must open when nothing can be fetched; and the
+ * "not available" page. A new screen is added the same way, for example
+ *   const PlayerView = lazyPage('PlayerView', () => import('../pages/player').then((m) => m.PlayerView));
+ */
+const Tabs = lazyPage('Tabs', () => import('../pages/tabs').then((m) => m.Tabs));
+const Login = lazyPage('Login', () => import('../pages/login').then((m) => m.Login));
+const SignUp = lazyPage('SignUp', () => import('../pages/signup').then((m) => m.SignUp));
+const RecoverPassword = lazyPage('RecoverPassword', () =>
+  import('../pages/recover-password').then((m) => m.RecoverPassword),
+);
+const SuccessMessage = lazyPage('SuccessMessage', () =>
+  import('../pages/success-message').then((m) => m.SuccessMessage),
+);
+const Settings = lazyPage('Settings', () => import('../pages/settings').then((m) => m.Settings));
+const UserData = lazyPage('UserData', () => import('../pages/userData').then((m) => m.UserData));
+const ConfirmPassword = lazyPage('ConfirmPassword', () =>
+  import('../pages/confirm-password').then((m) => m.ConfirmPassword),
+);
+const Support = lazyPage('Support', () => import('../pages/support').then((m) => m.Support));
+const PlantTree = lazyPage('PlantTree', () =>
+  import('../pages/plant-tree').then((m) => m.PlantTree),
+);
+
+const CHUNKS: { [N in RouteName]?: LazyPage<N> } = {
+  '/tabs': Tabs,
+  '/auth/login': Login,
+  '/auth/signup': SignUp,
+  '/auth/recover-password': RecoverPassword,
+  '/utils/ok-message': SuccessMessage,
+  '/settings': Settings,
+  'user-data': UserData,
+  'confirm-password': ConfirmPassword,
+  '/support': Support,
+  '/plant-tree': PlantTree,
+};
+
+/** Fetches the chunk of a route's screen ahead of its first build (nothing for the others). */
+export async function preloadRoute(name: RouteName): Promise<void> {
+  await CHUNKS[name]?.load();
+}
 
 /** Every route name of the app, in the order the generator compares them. */
 export const ROUTE_NAMES = [
