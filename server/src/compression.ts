@@ -17,5 +17,10 @@ export async function addCompression(app: FastifyInstance): Promise<void> {
   app.addHook('onRoute', (route) => {
     if (AS_STORED.test(route.url)) route.compress = false;
   });
-  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    // Replies only: the app never sends a compressed body, so none is unpacked.
+    globalDecompression: false,
+  });
 }
