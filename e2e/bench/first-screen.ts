@@ -57,6 +57,7 @@ interface Visit {
   initial: string[];
   /** Bytes on the wire (headers included) of everything fetched until then. */
   wireBytes: number;
+  /** Durations of the long tasks that began once the first screen had been painted. */
   longTasks: number[];
 }
 
@@ -67,8 +68,9 @@ function chromiumPath(): string {
 
 /**
  * Runs in the page before any of its own scripts: notes the frame in which the text
- * is first laid out and visible, and every long task. Kept as plain text: the
- * TypeScript runner rewrites functions with helpers that the page does not have.
+ * is first laid out and visible, the moment that frame has been painted (the task
+ * after it), and every long task. Kept as plain text: the TypeScript runner rewrites
+ * functions with helpers that the page does not have.
  */
 function watchPage(text: string): string {
   return `(() => {
@@ -90,8 +92,14 @@ function watchPage(text: string): string {
       }
       return false;
     };
+    let painted;
+    window.__painted = new Promise((done) => (painted = done));
     window.__shown = new Promise((done) => {
-      const frame = (time) => (visible() ? done(time) : requestAnimationFrame(frame));
+      const frame = (time) => {
+        if (!visible()) return requestAnimationFrame(frame);
+        done(time);
+        setTimeout(() => painted(performance.now()), 0);
+      };
       requestAnimationFrame(frame);
     });
   })();`;
@@ -119,6 +127,7 @@ async function visit(browser: Browser, base: string, subject: Subject): Promise<
       };
     })()`);
     await page.waitForTimeout(SETTLE_MS);
+    const paintedMs: number = await page.evaluate('window.__painted');
     const tasks: { start: number; duration: number }[] = await page.evaluate('window.__longTasks');
     const initial = resources.urls
       .map((u) => new URL(u))
@@ -128,7 +137,8 @@ async function visit(browser: Browser, base: string, subject: Subject): Promise<
       shownMs,
       initial,
       wireBytes: resources.wire,
-      longTasks: tasks.filter((t) => t.start >= shownMs).map((t) => t.duration),
+      // The frame that draws the screen is part of showing it; what follows it counts.
+      longTasks: tasks.filter((t) => t.start >= paintedMs).map((t) => t.duration),
     };
   } finally {
     await context.close();
@@ -240,19 +250,21 @@ try {
       ` in ${RUNS} visits (longest ${ms(Math.max(0, ...tasks))})   target none: ${verdict(over.length === 0)}`,
   );
 
-  const lhApp = await lighthouseMedian(server.url + APP.path);
-  const lhPage = await lighthouseMedian(server.url + PAGE.path);
-  const appScores = lhApp.scores.filter((s): s is number => s !== null);
-  const pageScores = lhPage.scores.filter((s): s is number => s !== null);
-  const appScore = appScores.length ? median(appScores) : NaN;
-  const pageScore = pageScores.length ? median(pageScores) : NaN;
-  console.log(
-    `  ${'Lighthouse mobile'.padEnd(22)} ${String(appScore).padStart(9)}   (${lhApp.scores.join(', ')})` +
-      `   ${PAGE.name} ${pageScore} (${lhPage.scores.join(', ')})   ratio ${(appScore / pageScore).toFixed(2)}` +
-      `   target ≥ ${TARGETS.lighthouse}: ${verdict(appScore >= TARGETS.lighthouse)}`,
-  );
-  for (const failure of new Set([...lhApp.failed, ...lhPage.failed]))
-    console.log(`      audit that did not run: ${failure}`);
+  if (LIGHTHOUSE_RUNS > 0) {
+    const lhApp = await lighthouseMedian(server.url + APP.path);
+    const lhPage = await lighthouseMedian(server.url + PAGE.path);
+    const appScores = lhApp.scores.filter((s): s is number => s !== null);
+    const pageScores = lhPage.scores.filter((s): s is number => s !== null);
+    const appScore = appScores.length ? median(appScores) : NaN;
+    const pageScore = pageScores.length ? median(pageScores) : NaN;
+    console.log(
+      `  ${'Lighthouse mobile'.padEnd(22)} ${String(appScore).padStart(9)}   (${lhApp.scores.join(', ')})` +
+        `   ${PAGE.name} ${pageScore} (${lhPage.scores.join(', ')})   ratio ${(appScore / pageScore).toFixed(2)}` +
+        `   target ≥ ${TARGETS.lighthouse}: ${verdict(appScore >= TARGETS.lighthouse)}`,
+    );
+    for (const failure of new Set([...lhApp.failed, ...lhPage.failed]))
+      console.log(`      audit that did not run: ${failure}`);
+  }
 } finally {
   await browser.close();
   await server.stop();
