@@ -10,7 +10,7 @@
  *
  *   npm run bench:app                      build the app, then measure it
  *   BENCH_RUNS=3 BENCH_LIGHTHOUSE_RUNS=1   fewer runs
- *   BENCH_DIR=/tmp/b                        another folder for the cached demo media
+ *   BENCH_DIR=/tmp/b                        another folder for the data and the demo media
  *   APP_DIST_DIR=/tmp/old-dist              measure another build of the app
  */
 import { chromium, type Browser } from '@playwright/test';
@@ -22,6 +22,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { MEDIA_DIR_ENV } from '../support/processes';
 import { startServer } from '../support/server';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -210,7 +211,18 @@ if (!existsSync(join(distDir, 'index.html'))) {
 
 const dataDir = join(BENCH_DIR, 'app');
 mkdirSync(dataDir, { recursive: true });
-console.log(`first screen: starting the server on ${dataDir} (the first run generates the media)`);
+// The server reads the demo media from one folder, drawn on the first run and only checked after.
+const mediaDir = join(BENCH_DIR, 'media');
+execFileSync(
+  process.execPath,
+  ['--import', 'tsx', join(root, 'server/src/media-cli.ts'), mediaDir],
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
+);
+process.env[MEDIA_DIR_ENV] = mediaDir;
+console.log(`first screen: starting the server on ${dataDir}`);
 const server = await startServer({ dataDir });
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
