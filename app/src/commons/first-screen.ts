@@ -17,14 +17,34 @@ const IDLE_TIMEOUT_MS = 2000;
 let markDrawn!: () => void;
 const drawn = new Promise<void>((resolve) => (markDrawn = resolve));
 let marked = false;
+let asked = false;
+/** Pages on the stack still waiting for their code: the screen is not drawn before they are. */
+let waiting = 0;
 setTimeout(() => markDrawn(), FIRST_SCREEN_LATEST_MS);
 
-/** Called when the top page's content has been committed; resolves once it is painted. */
-export function markFirstScreenDrawn(): void {
-  if (marked) return;
+function markWhenPainted(): void {
+  if (marked || !asked || waiting > 0) return;
   marked = true;
   // The frame callback runs before the paint; the task after it runs once it is done.
   requestAnimationFrame(() => setTimeout(markDrawn, 0));
+}
+
+/** Called when the top page has been committed; resolves once it is painted. */
+export function markFirstScreenDrawn(): void {
+  asked = true;
+  markWhenPainted();
+}
+
+/** A page that is still fetching its code holds the mark back until it is drawn. */
+export function holdFirstScreen(): () => void {
+  waiting += 1;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    waiting -= 1;
+    markWhenPainted();
+  };
 }
 
 export function firstScreenDrawn(): Promise<void> {

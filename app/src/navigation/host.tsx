@@ -6,7 +6,6 @@ import {
   createContext,
   memo,
   useContext,
-  Suspense,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -15,7 +14,7 @@ import {
 } from 'react';
 import { App } from '../commons/app';
 import { followBrowserHistory } from './address';
-import { FirstScreenMark, PageFallback } from './page-loading';
+import { FirstScreenMark } from './page-loading';
 import { navigator, NavigationStack, type PagePhase, type StackEntry } from './stack';
 import { dismissToastsOnPageChange, noteUserAction } from './toasts';
 import type { Navigator } from './types';
@@ -105,11 +104,9 @@ const PageSlot = memo(function PageSlot({ entry, phase, covered, animate }: Slot
     >
       <EntryContext.Provider value={entry}>
         <PageErrorBoundary>
-          <Suspense fallback={<PageFallback />}>
-            {/* The value this page's route was pushed with, of that route's type. */}
-            <Component args={entry.args as never} />
-            {!covered && <FirstScreenMark />}
-          </Suspense>
+          {/* The value this page's route was pushed with, of that route's type. */}
+          <Component args={entry.args as never} />
+          {!covered && <FirstScreenMark />}
         </PageErrorBoundary>
       </EntryContext.Provider>
     </div>

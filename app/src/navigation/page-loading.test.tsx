@@ -68,4 +68,13 @@ describe('screens fetched as chunks of their own', () => {
     expect(screen.getAllByText('acceso')).toHaveLength(2);
     expect(screen.queryByRole('status')).toBeNull();
   });
+
+  it('fail like any page that cannot be drawn when their chunk cannot be fetched', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const offline = lazyPage('Offline', () => Promise.reject(new TypeError('Failed to fetch')));
+    const stack = host(['/'], { '/auth/signup': offline });
+    await act(async () => void stack.push('/auth/signup'));
+    expect(await screen.findByTestId('failed-page')).toBeInTheDocument();
+    expect(screen.getByText('abajo')).toBeInTheDocument();
+  });
 });

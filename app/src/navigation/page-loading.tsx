@@ -1,6 +1,6 @@
 import { KalunLoader } from '@kalun/components';
-import { lazy, useEffect, useState, type ComponentType } from 'react';
-import { markFirstScreenDrawn } from '../commons/first-screen';
+import { useEffect, useState } from 'react';
+import { holdFirstScreen, markFirstScreenDrawn } from '../commons/first-screen';
 import type { PageComponent, PageProps, RouteName } from './types';
 
 /**
@@ -9,17 +9,21 @@ import type { PageComponent, PageProps, RouteName } from './types';
  */
 export const SPINNER_DELAY_MS = 500;
 
-/** What a page shows while its chunk loads. */
+/** What a page shows while its chunk loads; the first screen is not drawn meanwhile. */
 export function PageFallback() {
   const [late, setLate] = useState(false);
   useEffect(() => {
+    const release = holdFirstScreen();
     const timer = setTimeout(() => setLate(true), SPINNER_DELAY_MS);
-    return () => clearTimeout(timer);
+    return () => {
+      clearTimeout(timer);
+      release();
+    };
   }, []);
   return <KalunLoader isLoading={late} />;
 }
 
-/** Drawn beside the top page's content: once that content is committed, the first screen is. */
+/** Drawn beside the top page: once it is committed (and no page waits for its code), the first screen is. */
 export function FirstScreenMark() {
   useEffect(() => markFirstScreenDrawn(), []);
   return null;
@@ -43,12 +47,26 @@ export function lazyPage<N extends RouteName>(
       Loaded = screen;
       return screen;
     }));
-  const Screen = lazy(() =>
-    once().then((screen) => ({ default: screen as ComponentType<PageProps<N>> })),
-  );
-  // Until the chunk is there it suspends, and the page's Suspense boundary shows the
-  // fallback; once it is (fetched ahead, or for an earlier push) it draws at once.
-  const page = (props: PageProps<N>) => (Loaded ? <Loaded {...props} /> : <Screen {...props} />);
-  Object.defineProperty(page, 'name', { value: name });
-  return Object.assign(page, { displayName: name, load: once });
+  // Once the chunk is there (fetched ahead, or for an earlier push) the screen draws at
+  // once; until then the bare page, and the screen as soon as it arrives. The page
+  // keeps its own state for this rather than suspending: a screen's reveal then never
+  // waits on a timer of the view toolkit.
+  const LazyScreen = (props: PageProps<N>) => {
+    const [Screen, setScreen] = useState<PageComponent<N> | null>(() => Loaded);
+    const [failure, setFailure] = useState<unknown>(null);
+    useEffect(() => {
+      if (Screen) return;
+      let live = true;
+      once().then(
+        (screen) => live && setScreen(() => screen),
+        (error: unknown) => live && setFailure(() => error ?? new Error('chunk not loaded')),
+      );
+      return () => void (live = false);
+    }, [Screen]);
+    // A chunk that cannot be fetched fails the page like any other error of its drawing.
+    if (failure) throw failure;
+    return Screen ? <Screen {...props} /> : <PageFallback />;
+  };
+  Object.defineProperty(LazyScreen, 'name', { value: name });
+  return Object.assign(LazyScreen, { displayName: name, load: once });
 }
