@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { precompress } from './build/precompress';
-import { preloadFonts } from './build/preload-fonts';
+import { precompress } from './build/precompress.ts';
+import { preloadFonts } from './build/preload-fonts.ts';
 
 // In development the server runs beside Vite; proxying its paths keeps one origin,
 // so the app's default API and media address (its own origin) works unchanged. The
