@@ -1,6 +1,7 @@
 import { KalunLoader } from '@kalun/components';
 import { useEffect, useState } from 'react';
 import { holdFirstScreen, markFirstScreenDrawn } from '../commons/first-screen';
+import type { StackPage } from './stack';
 import type { PageComponent, PageProps, RouteName } from './types';
 
 /**
@@ -34,6 +35,12 @@ export type LazyPage<N extends RouteName> = PageComponent<N> & {
   /** Fetches the chunk (once) and settles with the screen. */
   load(): Promise<PageComponent<N>>;
 };
+
+export function isLazyPage<N extends RouteName>(
+  page: PageComponent<N> | StackPage,
+): page is LazyPage<N> {
+  return typeof (page as Partial<LazyPage<N>>).load === 'function';
+}
 
 /** `name` is the screen's own name, which the page keeps (as it shows in errors and tools). */
 export function lazyPage<N extends RouteName>(

@@ -10,13 +10,9 @@ import { SuccessMessage } from '../pages/success-message';
 import { Support } from '../pages/support';
 import { Unavailable } from '../pages/unavailable';
 import { UserData } from '../pages/userData';
-import type { LazyPage } from './page-loading';
+import { isLazyPage } from './page-loading';
 import { initialRoutes, resolveRoute, ROUTE_NAMES } from './routes';
 import type { StackPage } from './stack';
-
-function isLazyPage(page: StackPage): page is StackPage & LazyPage<any> {
-  return typeof (page as Partial<LazyPage<any>>).load === 'function';
-}
 
 /** The screen a route draws, its chunk fetched if it has one of its own. */
 async function screenOf(page: StackPage): Promise<unknown> {

@@ -1,10 +1,9 @@
-import { KalunLoader } from '@kalun/components';
-import { lazy, Suspense, useLayoutEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import { AppState } from '../commons/app';
 import { InternetError } from '../pages/internet-error';
 import { Onboarding } from '../pages/onboarding';
 import { Unavailable } from '../pages/unavailable';
-import { lazyPage, type LazyPage } from './page-loading';
+import { isLazyPage, lazyPage } from './page-loading';
 import type { StackPage } from './stack';
 import type { PageComponent, PageProps, RouteName } from './types';
 
@@ -35,22 +34,11 @@ const PlantTree = lazyPage('PlantTree', () =>
   import('../pages/plant-tree').then((m) => m.PlantTree),
 );
 
-const CHUNKS: { [N in RouteName]?: LazyPage<N> } = {
-  '/tabs': Tabs,
-  '/auth/login': Login,
-  '/auth/signup': SignUp,
-  '/auth/recover-password': RecoverPassword,
-  '/utils/ok-message': SuccessMessage,
-  '/settings': Settings,
-  'user-data': UserData,
-  'confirm-password': ConfirmPassword,
-  '/support': Support,
-  '/plant-tree': PlantTree,
-};
-
 /** Fetches the chunk of a route's screen ahead of its first build (nothing for the others). */
 export async function preloadRoute(name: RouteName): Promise<void> {
-  await CHUNKS[name]?.load();
+  // The tab bar's page is wrapped to rescale the units; its chunk is the screen's.
+  const page = name === '/tabs' ? Tabs : SCREENS[name];
+  if (page && isLazyPage(page)) await page.load();
 }
 
 /** Every route name of the app, in the order the generator compares them. */
@@ -99,19 +87,6 @@ function withUnitsFactor<N extends RouteName>(Screen: PageComponent<N>): PageCom
   return ScaledPage;
 }
 
-/** A screen in its own chunk, fetched the first time its route is pushed. */
-function lazyScreen<N extends RouteName>(load: () => Promise<PageComponent<N>>): PageComponent<N> {
-  const Screen = lazy(async () => ({ default: await load() }));
-  function LazyPage(props: PageProps<N>) {
-    return (
-      <Suspense fallback={<KalunLoader isLoading />}>
-        <Screen {...props} />
-      </Suspense>
-    );
-  }
-  return LazyPage;
-}
-
 const SCREENS: { [N in RouteName]?: PageComponent<N> } = {
   '/': withUnitsFactor(Onboarding),
   '/tabs': withUnitsFactor(Tabs),
@@ -125,28 +100,32 @@ const SCREENS: { [N in RouteName]?: PageComponent<N> } = {
   'confirm-password': ConfirmPassword,
   '/support': Support,
   '/plant-tree': PlantTree,
-  '/playlist': lazyScreen(async () => (await import('../pages/playlist')).Playlist),
-  '/after-signup-goal': lazyScreen(
-    async () => (await import('../pages/after-signup-goal')).AfterSignupGoal,
+  '/playlist': lazyPage('Playlist', () => import('../pages/playlist').then((m) => m.Playlist)),
+  '/after-signup-goal': lazyPage('AfterSignupGoal', () =>
+    import('../pages/after-signup-goal').then((m) => m.AfterSignupGoal),
   ),
-  '/after-signup': lazyScreen(
-    async () => (await import('../pages/after-signup-meditate')).AfterSignupMeditate,
+  '/after-signup': lazyPage('AfterSignupMeditate', () =>
+    import('../pages/after-signup-meditate').then((m) => m.AfterSignupMeditate),
   ),
-  '/emotion-explain': lazyScreen(
-    async () => (await import('../pages/emotion-explain')).EmotionExplain,
+  '/emotion-explain': lazyPage('EmotionExplain', () =>
+    import('../pages/emotion-explain').then((m) => m.EmotionExplain),
   ),
-  '/emotion-choose': lazyScreen(
-    async () => (await import('../pages/emotion-choose')).EmotionChoose,
+  '/emotion-choose': lazyPage('EmotionChoose', () =>
+    import('../pages/emotion-choose').then((m) => m.EmotionChoose),
   ),
-  '/emotion-describe': lazyScreen(
-    async () => (await import('../pages/emotion-describe')).EmotionDescribe,
+  '/emotion-describe': lazyPage('EmotionDescribe', () =>
+    import('../pages/emotion-describe').then((m) => m.EmotionDescribe),
   ),
-  '/emotion-success': lazyScreen(
-    async () => (await import('../pages/emotion-success')).EmotionSuccess,
+  '/emotion-success': lazyPage('EmotionSuccess', () =>
+    import('../pages/emotion-success').then((m) => m.EmotionSuccess),
   ),
-  '/timer': lazyScreen(async () => (await import('../pages/extras/timer')).Timer),
-  '/timer-player': lazyScreen(async () => (await import('../pages/timer-player')).TimerPlayer),
-  '/timer-success': lazyScreen(async () => (await import('../pages/timer-success')).TimerSuccess),
+  '/timer': lazyPage('Timer', () => import('../pages/extras/timer').then((m) => m.Timer)),
+  '/timer-player': lazyPage('TimerPlayer', () =>
+    import('../pages/timer-player').then((m) => m.TimerPlayer),
+  ),
+  '/timer-success': lazyPage('TimerSuccess', () =>
+    import('../pages/timer-success').then((m) => m.TimerSuccess),
+  ),
 };
 
 export function isRouteName(name: string): name is RouteName {
