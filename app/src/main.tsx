@@ -3,9 +3,10 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { createRoot } from 'react-dom/client';
 import { AppState } from './commons/app';
 import { Config, StoreKeys } from './commons/config';
+import { afterFirstScreen } from './commons/first-screen';
 import { navigator, NavigatorHost } from './navigation';
 import { restoredRoutes, routeAt } from './navigation/restore';
-import { resolveRoute } from './navigation/routes';
+import { preloadRoute, resolveRoute } from './navigation/routes';
 import { configureFirebase, firebaseApp } from './platform/firebase';
 import { keepPortrait } from './platform/orientation';
 import { onAppLink } from './platform/app-links';
@@ -32,8 +33,7 @@ export function applyStoredTheme(store: SettingsStore): void {
 
 /** Firebase first, then the push service, whose first use starts it. */
 async function initializeFirebase(): Promise<void> {
-  configureFirebase(Config.FIREBASE_OPTIONS);
-  firebaseApp();
+  await firebaseApp();
   PushNotifications.getInstance();
 }
 
@@ -64,7 +64,10 @@ export async function prepareApp(): Promise<void> {
   });
   navigator.setResolver(resolveRoute);
   AppState.setUnitsFactor();
-  navigator.reset(restoredRoutes(Config.IS_LOGGED_IN, window.location.pathname));
+  const routes = restoredRoutes(Config.IS_LOGGED_IN, window.location.pathname);
+  // Their chunks are asked for now, before the first render gets to them.
+  for (const name of routes) void preloadRoute(name).catch(() => {});
+  navigator.reset(routes);
 }
 
 export function main(rootElement: HTMLElement): Promise<void> {
@@ -72,6 +75,8 @@ export function main(rootElement: HTMLElement): Promise<void> {
     // A reload in the middle of a guided session lands on the player's address.
     const onPlayer = routeAt(window.location.pathname) === '/session-player';
     await prepareApp();
+    // Set at once, so that events logged before the SDKs load know where they go.
+    configureFirebase(Config.FIREBASE_OPTIONS);
     const root = createRoot(rootElement, {
       onUncaughtError: toolkitErrorHandler,
       onCaughtError: toolkitErrorHandler,
@@ -82,7 +87,8 @@ export function main(rootElement: HTMLElement): Promise<void> {
     onAppLink(
       (address) => void acceptInvitation(address).catch((error: unknown) => reportError(error)),
     );
-    void initializeFirebase().catch((error: unknown) => reportError(error));
+    // The SDKs wait until the first screen is drawn; nothing waits for them.
+    void afterFirstScreen(initializeFirebase).catch((error: unknown) => reportError(error));
     if (Config.IS_LOGGED_IN) {
       // Activity reports that did not get through before go now.
       void activityQueue.flush().catch((error: unknown) => reportError(error));

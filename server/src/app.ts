@@ -8,6 +8,7 @@ import Fastify, {
 } from 'fastify';
 import type { Writable } from 'node:stream';
 import { INVALID_SESSION, sessionEnded } from './auth.js';
+import { addCompression } from './compression.js';
 import type { ServerConfig } from './config.js';
 import { addCors } from './cors.js';
 import { sweepLinksWhileRunning } from './db/links.js';
@@ -160,6 +161,8 @@ export async function buildApp(
 
   addCors(app, config.corsOrigins);
   refuseWhileClosing(app);
+
+  await addCompression(app);
 
   await app.register(rateLimit, {
     global: false,

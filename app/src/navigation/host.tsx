@@ -14,6 +14,7 @@ import {
 } from 'react';
 import { App } from '../commons/app';
 import { followBrowserHistory } from './address';
+import { FirstScreenMark } from './page-loading';
 import { navigator, NavigationStack, type PagePhase, type StackEntry } from './stack';
 import { dismissToastsOnPageChange, noteUserAction } from './toasts';
 import type { Navigator } from './types';
@@ -105,6 +106,7 @@ const PageSlot = memo(function PageSlot({ entry, phase, covered, animate }: Slot
         <PageErrorBoundary>
           {/* The value this page's route was pushed with, of that route's type. */}
           <Component args={entry.args as never} />
+          {!covered && <FirstScreenMark />}
         </PageErrorBoundary>
       </EntryContext.Provider>
     </div>

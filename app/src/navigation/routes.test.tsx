@@ -10,10 +10,17 @@ import { SuccessMessage } from '../pages/success-message';
 import { Support } from '../pages/support';
 import { Unavailable } from '../pages/unavailable';
 import { UserData } from '../pages/userData';
+import { isLazyPage } from './page-loading';
 import { initialRoutes, resolveRoute, ROUTE_NAMES } from './routes';
+import type { StackPage } from './stack';
+
+/** The screen a route draws, its chunk fetched if it has one of its own. */
+async function screenOf(page: StackPage): Promise<unknown> {
+  return isLazyPage(page) ? page.load() : page;
+}
 
 describe('route table', () => {
-  it('gives every route name a screen, "not available" where none is built yet', () => {
+  it('gives every route name a screen, "not available" where none is built yet', async () => {
     const built = new Map<string, unknown>([
       ['/auth/login', Login],
       ['/auth/signup', SignUp],
@@ -48,8 +55,19 @@ describe('route table', () => {
       if (lazy.has(name)) expect(screen, name).not.toBe(Unavailable);
       else if (name === '/' || name === '/tabs')
         expect(Reflect.get(screen, 'displayName')).toMatch(/^Scaled\((Onboarding|Tabs)\)$/);
-      else expect(screen, name).toBe(built.get(name) ?? Unavailable);
+      else expect(await screenOf(screen), name).toBe(built.get(name) ?? Unavailable);
     }
+  });
+
+  it('fetches each pushed screen as a chunk of its own, except the connection-lost screen', () => {
+    const pushed = ROUTE_NAMES.filter(
+      (name) =>
+        !['/', '/tabs', '/internet-error'].includes(name) && resolveRoute(name) !== Unavailable,
+    );
+    expect(pushed.length).toBeGreaterThan(0);
+    for (const name of pushed) expect(isLazyPage(resolveRoute(name)), name).toBe(true);
+    // It must open when nothing can be fetched.
+    expect(isLazyPage(resolveRoute('/internet-error'))).toBe(false);
   });
 
   it('matches the two names without a leading slash exactly', () => {

@@ -1,21 +1,45 @@
-import { KalunLoader } from '@kalun/components';
-import { lazy, Suspense, useLayoutEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import { AppState } from '../commons/app';
-import { ConfirmPassword } from '../pages/confirm-password';
 import { InternetError } from '../pages/internet-error';
-import { Login } from '../pages/login';
 import { Onboarding } from '../pages/onboarding';
-import { PlantTree } from '../pages/plant-tree';
-import { RecoverPassword } from '../pages/recover-password';
-import { Settings } from '../pages/settings';
-import { SignUp } from '../pages/signup';
-import { SuccessMessage } from '../pages/success-message';
-import { Support } from '../pages/support';
-import { Tabs } from '../pages/tabs';
 import { Unavailable } from '../pages/unavailable';
-import { UserData } from '../pages/userData';
+import { isLazyPage, lazyPage } from './page-loading';
 import type { StackPage } from './stack';
 import type { PageComponent, PageProps, RouteName } from './types';
+
+/*
+ * Each screen is a chunk of its own, fetched when its route is first built, so the
+ * first screen carries no other screen's code. Three stay in the main bundle:
+ * onboarding, which every start builds (it is the bottom of the stack); the
+ * connection-lost screen, which must open when nothing can be fetched; and the
+ * "not available" page. A new screen is added the same way, for example
+ *   const PlayerView = lazyPage('PlayerView', () => import('../pages/player').then((m) => m.PlayerView));
+ */
+const Tabs = lazyPage('Tabs', () => import('../pages/tabs').then((m) => m.Tabs));
+const Login = lazyPage('Login', () => import('../pages/login').then((m) => m.Login));
+const SignUp = lazyPage('SignUp', () => import('../pages/signup').then((m) => m.SignUp));
+const RecoverPassword = lazyPage('RecoverPassword', () =>
+  import('../pages/recover-password').then((m) => m.RecoverPassword),
+);
+const SuccessMessage = lazyPage('SuccessMessage', () =>
+  import('../pages/success-message').then((m) => m.SuccessMessage),
+);
+const Settings = lazyPage('Settings', () => import('../pages/settings').then((m) => m.Settings));
+const UserData = lazyPage('UserData', () => import('../pages/userData').then((m) => m.UserData));
+const ConfirmPassword = lazyPage('ConfirmPassword', () =>
+  import('../pages/confirm-password').then((m) => m.ConfirmPassword),
+);
+const Support = lazyPage('Support', () => import('../pages/support').then((m) => m.Support));
+const PlantTree = lazyPage('PlantTree', () =>
+  import('../pages/plant-tree').then((m) => m.PlantTree),
+);
+
+/** Fetches the chunk of a route's screen ahead of its first build (nothing for the others). */
+export async function preloadRoute(name: RouteName): Promise<void> {
+  // The tab bar's page is wrapped to rescale the units; its chunk is the screen's.
+  const page = name === '/tabs' ? Tabs : SCREENS[name];
+  if (page && isLazyPage(page)) await page.load();
+}
 
 /** Every route name of the app, in the order the generator compares them. */
 export const ROUTE_NAMES = [
@@ -63,19 +87,6 @@ function withUnitsFactor<N extends RouteName>(Screen: PageComponent<N>): PageCom
   return ScaledPage;
 }
 
-/** A screen in its own chunk, fetched the first time its route is pushed. */
-function lazyScreen<N extends RouteName>(load: () => Promise<PageComponent<N>>): PageComponent<N> {
-  const Screen = lazy(async () => ({ default: await load() }));
-  function LazyPage(props: PageProps<N>) {
-    return (
-      <Suspense fallback={<KalunLoader isLoading />}>
-        <Screen {...props} />
-      </Suspense>
-    );
-  }
-  return LazyPage;
-}
-
 const SCREENS: { [N in RouteName]?: PageComponent<N> } = {
   '/': withUnitsFactor(Onboarding),
   '/tabs': withUnitsFactor(Tabs),
@@ -89,31 +100,39 @@ const SCREENS: { [N in RouteName]?: PageComponent<N> } = {
   'confirm-password': ConfirmPassword,
   '/support': Support,
   '/plant-tree': PlantTree,
-  '/playlist': lazyScreen(async () => (await import('../pages/playlist')).Playlist),
-  '/after-signup-goal': lazyScreen(
-    async () => (await import('../pages/after-signup-goal')).AfterSignupGoal,
+  '/playlist': lazyPage('Playlist', () => import('../pages/playlist').then((m) => m.Playlist)),
+  '/after-signup-goal': lazyPage('AfterSignupGoal', () =>
+    import('../pages/after-signup-goal').then((m) => m.AfterSignupGoal),
   ),
-  '/after-signup': lazyScreen(
-    async () => (await import('../pages/after-signup-meditate')).AfterSignupMeditate,
+  '/after-signup': lazyPage('AfterSignupMeditate', () =>
+    import('../pages/after-signup-meditate').then((m) => m.AfterSignupMeditate),
   ),
-  '/emotion-explain': lazyScreen(
-    async () => (await import('../pages/emotion-explain')).EmotionExplain,
+  '/emotion-explain': lazyPage('EmotionExplain', () =>
+    import('../pages/emotion-explain').then((m) => m.EmotionExplain),
   ),
-  '/emotion-choose': lazyScreen(
-    async () => (await import('../pages/emotion-choose')).EmotionChoose,
+  '/emotion-choose': lazyPage('EmotionChoose', () =>
+    import('../pages/emotion-choose').then((m) => m.EmotionChoose),
   ),
-  '/emotion-describe': lazyScreen(
-    async () => (await import('../pages/emotion-describe')).EmotionDescribe,
+  '/emotion-describe': lazyPage('EmotionDescribe', () =>
+    import('../pages/emotion-describe').then((m) => m.EmotionDescribe),
   ),
-  '/emotion-success': lazyScreen(
-    async () => (await import('../pages/emotion-success')).EmotionSuccess,
+  '/emotion-success': lazyPage('EmotionSuccess', () =>
+    import('../pages/emotion-success').then((m) => m.EmotionSuccess),
   ),
-  '/timer': lazyScreen(async () => (await import('../pages/extras/timer')).Timer),
-  '/timer-player': lazyScreen(async () => (await import('../pages/timer-player')).TimerPlayer),
-  '/timer-success': lazyScreen(async () => (await import('../pages/timer-success')).TimerSuccess),
-  '/session-player': lazyScreen(async () => (await import('../pages/player')).PlayerView),
-  '/session-tips': lazyScreen(async () => (await import('../pages/session-tips')).TipsView),
-  '/last-tip': lazyScreen(async () => (await import('../pages/last-tip')).LastTip),
+  '/timer': lazyPage('Timer', () => import('../pages/extras/timer').then((m) => m.Timer)),
+  '/timer-player': lazyPage('TimerPlayer', () =>
+    import('../pages/timer-player').then((m) => m.TimerPlayer),
+  ),
+  '/timer-success': lazyPage('TimerSuccess', () =>
+    import('../pages/timer-success').then((m) => m.TimerSuccess),
+  ),
+  '/session-player': lazyPage('PlayerView', () =>
+    import('../pages/player').then((m) => m.PlayerView),
+  ),
+  '/session-tips': lazyPage('TipsView', () =>
+    import('../pages/session-tips').then((m) => m.TipsView),
+  ),
+  '/last-tip': lazyPage('LastTip', () => import('../pages/last-tip').then((m) => m.LastTip)),
 };
 
 export function isRouteName(name: string): name is RouteName {

@@ -1,8 +1,6 @@
-import { KalunLoader, KalunParagraph, KalunTheme, useKalunTheme } from '@kalun/components';
+import { KalunParagraph, KalunTheme, useKalunTheme } from '@kalun/components';
 import {
   createContext,
-  lazy,
-  Suspense,
   useContext,
   useLayoutEffect,
   useRef,
@@ -10,6 +8,7 @@ import {
   type ComponentType,
 } from 'react';
 import { useBackRefusal } from '../navigation';
+import { lazyView } from '../navigation/page-loading';
 import type { PageProps } from '../navigation/types';
 import { useSession } from '../services/session';
 import { EmotionsIcon, HomeIcon, MeditateIcon, ProfileIcon, SoundsIcon } from './tab-icons';
@@ -30,25 +29,13 @@ export function profileLabel(userName: string | null | undefined): string {
   return (name.length > 9 ? name.substring(0, 9) : name).trim();
 }
 
-/** A tab whose screen is its own chunk, loaded the first time the tab is opened. */
-function lazyTab(load: () => Promise<ComponentType>): ComponentType {
-  const View = lazy(async () => ({ default: await load() }));
-  return function LazyTab() {
-    return (
-      <Suspense fallback={null}>
-        <View />
-      </Suspense>
-    );
-  };
-}
-
 /** The screens of the five tabs, in tab order. */
 export const TAB_VIEWS: ComponentType[] = [
-  lazyTab(async () => (await import('./home')).Home),
-  lazyTab(async () => (await import('./meditation')).Meditation),
-  lazyTab(async () => (await import('./sounds-section')).SoundsSection),
-  lazyTab(async () => (await import('./extras/emotions')).Emotions),
-  lazyTab(async () => (await import('./profile')).Profile),
+  lazyView('Home', async () => (await import('./home')).Home),
+  lazyView('Meditation', async () => (await import('./meditation')).Meditation),
+  lazyView('SoundsSection', async () => (await import('./sounds-section')).SoundsSection),
+  lazyView('Emotions', async () => (await import('./extras/emotions')).Emotions),
+  lazyView('Profile', async () => (await import('./profile')).Profile),
 ];
 
 /** Selects a tab as a tap on its item does; for the tab screens that lead to another tab. */
@@ -127,9 +114,7 @@ export function Tabs({ args }: PageProps<'/tabs'>) {
       <div ref={probe} className={styles.safeProbe} aria-hidden />
       <div className={styles.view} role="tabpanel">
         <TabSwitch.Provider value={setSelected}>
-          <Suspense fallback={<KalunLoader isLoading />}>
-            <View key={selected} />
-          </Suspense>
+          <View key={selected} />
         </TabSwitch.Provider>
       </div>
       <nav className={styles.bar} role="tablist" aria-label="Secciones">

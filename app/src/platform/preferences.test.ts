@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { Preferences } from '@capacitor/preferences';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPreferencesBackend, memoryBackend, openSettings } from './preferences';
 
 describe('settings store', () => {
@@ -35,5 +36,33 @@ describe('settings store', () => {
     const [a, b] = await Promise.all([openSettings(), openSettings()]);
     expect(a).toBe(b);
     expect(a.getString('theme')).toBe('light');
+  });
+
+  describe('in a browser', () => {
+    beforeEach(() => localStorage.clear());
+
+    it('keeps the entries of the Capacitor plugin, so stored sessions survive', async () => {
+      // A session and a flag as the plugin wrote them, beside an entry of someone else.
+      await Preferences.set({ key: 'token', value: JSON.stringify('t0k') });
+      await Preferences.set({ key: 'deviceRegistered', value: 'true' });
+      localStorage.setItem('unrelated', 'x');
+
+      vi.resetModules();
+      const fresh = await import('./preferences');
+      const store = await fresh.openSettings();
+      expect(store.getString('token')).toBe('t0k');
+      expect(store.getBool('deviceRegistered')).toBe(true);
+      expect(store.getKeys().sort()).toEqual(['deviceRegistered', 'token']);
+
+      await store.setInt('completeAudiosCount', 3);
+      await store.remove('deviceRegistered');
+      expect(localStorage.getItem('CapacitorStorage.completeAudiosCount')).toBe('3');
+      expect((await Preferences.get({ key: 'completeAudiosCount' })).value).toBe('3');
+      expect((await Preferences.keys()).keys.sort()).toEqual(['completeAudiosCount', 'token']);
+
+      await store.clear();
+      expect((await Preferences.keys()).keys).toEqual([]);
+      expect(localStorage.getItem('unrelated')).toBe('x');
+    });
   });
 });

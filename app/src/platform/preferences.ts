@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 
 /** The persistent backend of the settings store: plain string values by key. */
@@ -16,6 +17,29 @@ export const capacitorBackend: PreferencesBackend = {
   remove: (key) => Preferences.remove({ key }),
   clear: () => Preferences.clear(),
 };
+
+/**
+ * Browsers: the same localStorage entries that the Capacitor plugin's web version
+ * writes (its default group, "CapacitorStorage." before each key), read directly.
+ * The plugin fetches that version as a chunk of its own, and the first screen cannot
+ * be drawn before the store is open; keeping its layout means settings and sessions
+ * written by either one are read by the other.
+ */
+export const WEB_KEY_PREFIX = 'CapacitorStorage.';
+
+export function webStorageBackend(storage: () => Storage = () => window.localStorage) {
+  const ownKeys = () => Object.keys(storage()).filter((key) => key.startsWith(WEB_KEY_PREFIX));
+  const backend: PreferencesBackend = {
+    keys: async () => ownKeys().map((key) => key.slice(WEB_KEY_PREFIX.length)),
+    get: async (key) => storage().getItem(WEB_KEY_PREFIX + key),
+    set: async (key, value) => storage().setItem(WEB_KEY_PREFIX + key, value),
+    remove: async (key) => storage().removeItem(WEB_KEY_PREFIX + key),
+    clear: async () => {
+      for (const key of ownKeys()) storage().removeItem(key);
+    },
+  };
+  return backend;
+}
 
 type StoredValue = string | boolean | number;
 
@@ -103,7 +127,9 @@ function decode(raw: string): StoredValue {
   return raw;
 }
 
-let backend: PreferencesBackend = capacitorBackend;
+let backend: PreferencesBackend = Capacitor.isNativePlatform()
+  ? capacitorBackend
+  : webStorageBackend();
 let shared: Promise<SettingsStore> | null = null;
 
 /** Opens the settings store; every caller shares one instance. */

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { PushNotifications as CapacitorPush } from '@capacitor/push-notifications';
-import { firebaseApp } from './firebase';
+import { firebaseApp, firebaseConfigured } from './firebase';
 import { debugLog } from '../commons/debug';
 
 export type PushMessage = Record<string, unknown>;
@@ -48,8 +48,9 @@ export const nativePush: PushService = {
  * so browsers have no opened-app stream.
  */
 export function webPush(vapidKey: string): PushService {
+  // The project is checked before anything is fetched: without one, no Firebase code loads.
   const messaging = async () => {
-    const app = firebaseApp();
+    const app = await firebaseApp();
     if (!app) throw new PushUnavailableError('no Firebase configuration');
     const { getMessaging, isSupported } = await import('firebase/messaging');
     if (!(await isSupported()))
@@ -59,19 +60,21 @@ export function webPush(vapidKey: string): PushService {
   return {
     async requestPermission() {
       // Without a project there is nothing to ask permission for.
-      if (!firebaseApp()) throw new PushUnavailableError('no Firebase configuration');
+      if (!firebaseConfigured()) throw new PushUnavailableError('no Firebase configuration');
       if (typeof Notification === 'undefined') throw new PushUnavailableError('no notifications');
       await Notification.requestPermission();
     },
     async getToken() {
       if (!vapidKey) throw new PushUnavailableError('no VAPID key');
+      const client = await messaging();
       const { getToken } = await import('firebase/messaging');
-      return getToken(await messaging(), { vapidKey });
+      return getToken(client, { vapidKey });
     },
     onForegroundMessage(listener) {
       void (async () => {
+        const client = await messaging();
         const { onMessage } = await import('firebase/messaging');
-        onMessage(await messaging(), (m) => listener({ ...m }));
+        onMessage(client, (m) => listener({ ...m }));
       })().catch((error: unknown) => debugLog('no foreground push messages', error));
     },
     onOpenedApp() {},

@@ -1,6 +1,7 @@
-import { createInstance } from '@amplitude/analytics-browser';
+import type { createInstance } from './amplitude-sdk';
+import { afterFirstScreen } from '../commons/first-screen';
 import { Config } from '../commons/config';
-import { firebaseApp } from '../platform/firebase';
+import { firebaseApp, firebaseConfigured } from '../platform/firebase';
 import { debugLog } from '../commons/debug';
 
 export type EventProperties = Record<string, unknown>;
@@ -13,46 +14,67 @@ export interface AnalyticsSink {
   log(name: string, properties: EventProperties): unknown;
 }
 
+/**
+ * A service client whose SDK is fetched once the first screen is drawn. Events logged
+ * before then wait on the one loading promise, so they are sent in the order they
+ * were logged. A load that fails is forgotten, and the next event tries again.
+ */
+function deferredClient<C>(load: () => Promise<C>): () => Promise<C> {
+  let client: Promise<C> | null = null;
+  return () => {
+    client ??= afterFirstScreen(load).catch((error: unknown) => {
+      client = null;
+      throw error;
+    });
+    return client;
+  };
+}
+
 type Amplitude = ReturnType<typeof createInstance>;
-let amplitude: Amplitude | null = null;
 
 /** The named instance "kalun", shared by every `KalunAnalytics`; initialised once. */
-function amplitudeClient(): Amplitude | null {
-  if (!Config.AMPLITUDE_API_KEY) return null;
-  if (!amplitude) {
-    amplitude = createInstance();
-    amplitude.init(Config.AMPLITUDE_API_KEY, {
-      instanceName: 'kalun',
-      ...(Config.AMPLITUDE_SERVER_URL ? { serverUrl: Config.AMPLITUDE_SERVER_URL } : {}),
-      autocapture: {
-        sessions: true,
-        attribution: false,
-        pageViews: false,
-        formInteractions: false,
-        fileDownloads: false,
-        elementInteractions: false,
-      },
-    });
-  }
-  return amplitude;
-}
+const amplitudeClient = deferredClient<Amplitude>(async () => {
+  const { createInstance } = await import('./amplitude-sdk');
+  const client = createInstance();
+  client.init(Config.AMPLITUDE_API_KEY, {
+    instanceName: 'kalun',
+    ...(Config.AMPLITUDE_SERVER_URL ? { serverUrl: Config.AMPLITUDE_SERVER_URL } : {}),
+    autocapture: {
+      sessions: true,
+      attribution: false,
+      pageViews: false,
+      formInteractions: false,
+      fileDownloads: false,
+      elementInteractions: false,
+    },
+  });
+  return client;
+});
 
 const amplitudeSink: AnalyticsSink = {
   label: 'Amplitude',
   log(name, properties) {
-    const client = amplitudeClient();
-    if (!client) return;
-    return client.track(name, properties).promise;
+    // Without a key the SDK is never fetched.
+    if (!Config.AMPLITUDE_API_KEY) return;
+    return amplitudeClient().then((client) => client.track(name, properties).promise);
   },
 };
 
+type LogToFirebase = (name: string, properties: EventProperties) => void;
+
+const firebaseClient = deferredClient<LogToFirebase>(async () => {
+  const app = await firebaseApp();
+  if (!app) throw new Error('Firebase is not configured');
+  const { getAnalytics, logEvent } = await import('firebase/analytics');
+  const analytics = getAnalytics(app);
+  return (name, properties) => logEvent(analytics, name, properties);
+});
+
 const firebaseSink: AnalyticsSink = {
   label: 'Firebase',
-  async log(name, properties) {
-    const app = firebaseApp();
-    if (!app) return;
-    const { getAnalytics, logEvent } = await import('firebase/analytics');
-    logEvent(getAnalytics(app), name, properties);
+  log(name, properties) {
+    if (!firebaseConfigured()) return;
+    return firebaseClient().then((logToFirebase) => logToFirebase(name, properties));
   },
 };
 

@@ -1,5 +1,3 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import {
   afterAll,
   afterEach,
@@ -12,49 +10,32 @@ import {
   type MockInstance,
 } from 'vitest';
 import { Config } from '../commons/config';
+import { markFirstScreenDrawn } from '../commons/first-screen';
 import { installDeviceService } from '../platform/device';
 import { fakeDevice } from '../platform/device.fixture';
 import { installNetworkService } from '../platform/network';
 import { reportError, resetSentryClient } from './sentry';
+import { eventOf, startSentryStandIn } from './sentry.fixture';
 
-/** A stand-in for the error-reporting service: records every envelope it receives. */
-let server: Server;
-const envelopes: string[] = [];
-let port = 0;
+let service: Awaited<ReturnType<typeof startSentryStandIn>>;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => (body += c));
-    req.on('end', () => {
-      if (req.method === 'POST') envelopes.push(body);
-      res.writeHead(200, {
-        'access-control-allow-origin': '*',
-        'content-type': 'application/json',
-      });
-      res.end('{}');
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  port = (server.address() as AddressInfo).port;
+  service = await startSentryStandIn();
+  // The SDK is fetched once the first screen is drawn; these reports come after it.
+  markFirstScreenDrawn();
 });
 
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
-
-/** The event item of an envelope: header line, item header line, then the event. */
-function eventOf(envelope: string): any {
-  return JSON.parse(envelope.split('\n')[2]);
-}
+afterAll(() => service.close());
 
 describe('reportError', () => {
   let log: MockInstance<typeof console.log>;
   afterEach(() => log.mockRestore());
   beforeEach(() => {
     log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    envelopes.length = 0;
+    service.envelopes.length = 0;
     resetSentryClient();
     Config.IS_LOCAL = false;
-    Config.sentryDSN = `http://0123456789abcdef0123456789abcdef@127.0.0.1:${port}/42`;
+    Config.sentryDSN = service.dsn;
     Config.APP_VERSION = '2.4.0';
     Config.BUILD_NUMBER = '120';
     Config.viewportSize = [375, 812];
@@ -66,8 +47,8 @@ describe('reportError', () => {
     Object.assign(Config, { IS_LOGGED_IN: true, USER_ID: '17', USER_EMAIL: 'ana@correo.es' });
     await reportError(new TypeError('boom'));
 
-    expect(envelopes).toHaveLength(1);
-    const event = eventOf(envelopes[0]);
+    expect(service.envelopes).toHaveLength(1);
+    const event = eventOf(service.envelopes[0]);
     expect(event).toMatchObject({
       logger: '',
       release: '2.4.0_120',
@@ -102,14 +83,14 @@ describe('reportError', () => {
   it('sends no user for a signed-out person', async () => {
     Object.assign(Config, { IS_LOGGED_IN: false, USER_ID: undefined, USER_EMAIL: undefined });
     await reportError(new Error('sin sesión'));
-    expect(envelopes).toHaveLength(1);
-    expect(eventOf(envelopes[0]).user).toBeUndefined();
+    expect(service.envelopes).toHaveLength(1);
+    expect(eventOf(service.envelopes[0]).user).toBeUndefined();
   });
 
   it('only prints in development builds', async () => {
     Config.IS_LOCAL = true;
     await reportError(new Error('local'));
-    expect(envelopes).toHaveLength(0);
+    expect(service.envelopes).toHaveLength(0);
     expect(log.mock.calls.map((c) => c[0])).toEqual([
       'Caught error: ',
       expect.stringContaining('local'),

@@ -1,11 +1,6 @@
 import { Units } from '@kalun/components';
-import {
-  BrowserClient,
-  defaultStackParser,
-  makeFetchTransport,
-  Scope,
-  type Event,
-} from '@sentry/browser';
+import type { BrowserClient, Event } from '@sentry/browser';
+import { afterFirstScreen } from '../commons/first-screen';
 import { Config } from '../commons/config';
 import { device, type DeviceRecord, type PlatformName } from '../platform/device';
 import { connectionType } from '../platform/network';
@@ -16,9 +11,26 @@ type TransportMakeRequestResponse = { statusCode?: number };
 /** How long a report may take to reach the service before it counts as failed. */
 const SEND_TIMEOUT_MS = 15_000;
 
+type SentrySdk = typeof import('./sentry-sdk');
+
+let sdk: Promise<SentrySdk> | null = null;
+
+/**
+ * The SDK, fetched once the first screen is drawn. Reports of errors raised before
+ * then wait for it here, each in turn; none is dropped. A failed fetch is forgotten,
+ * so the next report tries again.
+ */
+function sentrySdk(): Promise<SentrySdk> {
+  sdk ??= afterFirstScreen(() => import('./sentry-sdk')).catch((error: unknown) => {
+    sdk = null;
+    throw error;
+  });
+  return sdk;
+}
+
 let client: BrowserClient | null = null;
 
-function sentryClient(): BrowserClient {
+function sentryClient({ BrowserClient, defaultStackParser, makeFetchTransport }: SentrySdk) {
   if (!client) {
     client = Config.sentry = new BrowserClient({
       dsn: Config.sentryDSN,
@@ -170,10 +182,11 @@ export async function reportError(error: unknown, stack?: string): Promise<void>
   }
   try {
     console.log('Reporting to Sentry...');
-    const c = sentryClient();
+    const loaded = await sentrySdk();
+    const c = sentryClient(loaded);
     const base = await c.eventFromException(error, { originalException: error });
     const event = await buildErrorEvent(error, trace, base);
-    const scope = new Scope();
+    const scope = new loaded.Scope();
     if (event.user) {
       scope.setUser(event.user);
       console.log('user: ' + JSON.stringify(event.user));

@@ -7,7 +7,7 @@ import { App } from '../commons/app';
 import { Config } from '../commons/config';
 import { Utils, type MessageType } from '../commons/utils';
 import { NavigatorHost, navigator } from '../navigation';
-import { resolveRoute } from '../navigation/routes';
+import { preloadRoute, resolveRoute } from '../navigation/routes';
 import type { StackPage } from '../navigation/stack';
 import type { ArgsOf, RouteArgs, RouteName } from '../navigation/types';
 import { defaultOpener, installUrlOpener } from '../platform/browser';
@@ -197,6 +197,8 @@ export async function renderScreen<N extends RouteName>(
 ): Promise<Screen> {
   const { below = name === '/' ? [] : ['/'], signedIn = false, ...fakeOptions } = options ?? {};
   const fakes = installScreenFakes(fakeOptions);
+  // A screen that is a chunk of its own is fetched first, so it draws with the push.
+  await preloadRoute(name);
   if (signedIn) session.restore(await openSettings());
   navigator.transitionMs = 0;
   navigator.setResolver((route) => (route === name ? resolveRoute(route) : OtherPage));

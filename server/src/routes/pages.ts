@@ -150,11 +150,13 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
   });
 
   // The built app. Hashed bundles never change under their name; index.html
-  // and every other file must be revalidated so a new build is picked up.
+  // and every other file must be revalidated so a new build is picked up. The
+  // build writes a .br and a .gz beside each text file, sent to clients that accept them.
   const distDir = resolve(deps.config.appDistDir);
   await app.register(fastifyStatic, {
     root: distDir,
     serve: false,
+    preCompressed: true,
     dotfiles: 'ignore',
     index: false,
     cacheControl: false,
@@ -182,6 +184,8 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     const path = request.url.split('?')[0];
     if (RESERVED.test(path)) return reply.callNotFound();
     const relative = request.params['*'] ?? '';
+    // Source maps stay on the build machine for the error reports; they are never published.
+    if (relative.endsWith('.map')) return reply.callNotFound();
     const file = relative ? distFile(relative) : undefined;
     if (file) return reply.sendFile(file);
     // Unknown files with an extension (a stale bundle, a typo) are 404s, not the app.
