@@ -55,14 +55,21 @@ async function mailsTo(server: RunningServer, email: string): Promise<string[]> 
   return texts;
 }
 
-test('a name saved with surrounding spaces shows trimmed in the tab label at once', async ({
+test('a name saved with surrounding spaces shows trimmed on the profile title and the tab label at once', async ({
   page,
   request,
   server,
 }) => {
   const email = uniqueEmail('nombre');
   await createAccount(request, server, { name: 'Paula', email, password: 'calma-total-1' });
-  await signInToSettings(page, server, email, 'calma-total-1');
+  await openOnboarding(page, server);
+  await tap(page, 'Iniciar sesión');
+  await submitLogin(page, email, 'calma-total-1');
+  // The settings opened from the profile tab, which stays beneath them.
+  await page.getByRole('tab', { name: 'Paula', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Paula', exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Configuración' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/settings');
   await openUserData(page);
   await expect(field(page, 'Tu email')).toHaveValue(email);
 
@@ -75,10 +82,15 @@ test('a name saved with surrounding spaces shows trimmed in the tab label at onc
 
   await topPage(page).getByText('Regresar').click();
   await topPage(page).getByText('Regresar').click();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/tabs');
+  await expect(topPage(page).getByRole('heading', { name: 'Rut', exact: true })).toBeVisible();
   await expect(page.getByRole('tab', { name: 'Rut', exact: true })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Paula' })).toHaveCount(0);
   // The server kept the trimmed name too.
   await page.reload();
   await expect(page.getByRole('tab', { name: 'Rut', exact: true })).toBeVisible();
+  await page.getByRole('tab', { name: 'Rut', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Rut', exact: true })).toBeVisible();
 });
 
 test('a changed password signs out and in again with the new one', async ({

@@ -171,3 +171,44 @@ test('in a browser "Agregar al calendario" offers the subscription, whose feed l
   await expect(offer).toHaveCount(0);
   expect(await storedSetting(page, 'calendarSubscriptionOffered')).toBe(true);
 });
+
+test('renewing the calendar address from the reminders retires the old feed address', async ({
+  page,
+  request,
+  server,
+}) => {
+  await openProfile(page, request, server);
+  await page.getByRole('button', { name: 'Recordatorios' }).click();
+  await page.getByRole('button', { name: 'Añadir recordatorio' }).click();
+  const feedUrl = async () => {
+    const offer = page.getByRole('alertdialog', { name: 'Agregar al calendario' });
+    const text = (await offer.textContent()) ?? '';
+    return /(https?:\/\/\S+\/calendar\/feed\.ics\?token=[\w-]{43})/.exec(text)?.[1];
+  };
+  await expect(page.getByRole('alertdialog', { name: 'Agregar al calendario' })).toBeVisible();
+  const old = await feedUrl();
+  expect(old).toBeTruthy();
+  await page.getByRole('button', { name: 'Ahora no' }).click();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Renovar dirección del calendario' }).click();
+  await expect(page.getByRole('alertdialog')).toContainText(
+    'La dirección anterior dejará de funcionar',
+  );
+  await page.getByRole('button', { name: 'Renovar', exact: true }).click();
+  await expect(page.getByRole('alertdialog', { name: 'Agregar al calendario' })).toContainText(
+    'Tu dirección anterior ya no funciona',
+  );
+  const renewed = await feedUrl();
+  expect(renewed).toBeTruthy();
+  expect(renewed).not.toBe(old);
+
+  expect((await request.get(old!)).status()).toBe(404);
+  const feed = await request.get(renewed!);
+  expect(feed.status()).toBe(200);
+  expect(await feed.text()).toMatch(/DTSTART;TZID=Europe\/Madrid:\d{8}T080000/);
+
+  await page.getByRole('button', { name: 'Ahora no' }).click();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await expect(loader(page)).toHaveCount(0);
+});

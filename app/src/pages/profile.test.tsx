@@ -37,11 +37,12 @@ async function open({
   stored = {},
 }: {
   answer: Answer;
-  calendar?: FakeCalendarOptions;
+  /** A device calendar (the fake), or "browser" for the server's subscription. */
+  calendar?: FakeCalendarOptions | 'browser';
   stored?: Record<string, unknown>;
 }) {
-  const calendar = fakeCalendar(calendarOptions);
-  installCalendarService(calendar.service);
+  const calendar = fakeCalendar(calendarOptions === 'browser' ? {} : calendarOptions);
+  installCalendarService(calendarOptions === 'browser' ? defaultCalendar : calendar.service);
   const h = await renderScreen('/tabs', {
     args: [SelectedTab.PROFILE],
     signedIn: true,
@@ -392,5 +393,77 @@ describe('Profile: reminders', () => {
     expect(f.saves().map((b) => (b as { id?: number }).id)).toEqual([undefined, 40, 40]);
     expect(f.calendar.events.size).toBe(1);
     expect(within(document.body).getAllByRole('checkbox')).toHaveLength(1);
+  });
+});
+
+describe('Profile: renewing the calendar address', () => {
+  const OLD = 'A'.repeat(43);
+  const NEW = 'B'.repeat(43);
+  const feed = (token: string) => ({
+    url: `https://api.test/calendar/feed.ics?token=${token}`,
+    webcal_url: `webcal://api.test/calendar/feed.ics?token=${token}`,
+  });
+  const isRenew = (r: HttpRequest) => r.url.endsWith('/api/v2/user/calendar-feed/renew');
+
+  function feedServer(renewal: () => ReturnType<typeof json>) {
+    return (request: HttpRequest) => {
+      if (isProfile(request)) return json(200, profileBody());
+      if (request.url.endsWith('/api/v2/user/calendar-feed')) return json(200, feed(OLD));
+      if (isRenew(request)) return renewal();
+      return json(404, { detail: 'no' });
+    };
+  }
+
+  const renewLink = () => screen.findByRole('button', { name: 'Renovar dirección del calendario' });
+
+  it('asks first, then offers the new address even where the subscription was offered before', async () => {
+    const f = await open({
+      answer: feedServer(() => json(200, feed(NEW))),
+      calendar: 'browser',
+      stored: { calendarSubscriptionOffered: true },
+    });
+    await f.moments();
+
+    await f.user.click(await renewLink());
+    const question = await screen.findByRole('alertdialog');
+    expect(question).toHaveTextContent('La dirección anterior dejará de funcionar');
+    await f.user.click(within(question).getByRole('button', { name: 'Cancelar' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument());
+    expect(f.sent.filter(isRenew)).toHaveLength(0);
+
+    await f.user.click(await renewLink());
+    await f.user.click(await screen.findByRole('button', { name: 'Renovar' }));
+    const offer = await screen.findByRole('alertdialog', { name: 'Agregar al calendario' });
+    expect(offer).toHaveTextContent('Tu dirección anterior ya no funciona');
+    expect(offer).toHaveTextContent(feed(NEW).url);
+    expect(f.sent.filter(isRenew)).toHaveLength(1);
+
+    await f.user.click(within(offer).getByRole('button', { name: 'Agregar al calendario' }));
+    await waitFor(() => expect(f.opened).toEqual([feed(NEW).webcal_url]));
+    expect(screen.queryByTestId('kalun-loader')).not.toBeInTheDocument();
+  });
+
+  it('a refused renewal shows the error and offers nothing', async () => {
+    const f = await open({
+      answer: feedServer(() => json(500, { detail: 'fallo' })),
+      calendar: 'browser',
+    });
+    await f.moments();
+    await f.user.click(await renewLink());
+    await f.user.click(await screen.findByRole('button', { name: 'Renovar' }));
+
+    await waitFor(() => expect(f.toasts).toEqual([['fallo', MessageType.ERROR]]));
+    await waitFor(() => expect(screen.queryByTestId('kalun-loader')).not.toBeInTheDocument());
+    expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
+    expect(f.opened).toEqual([]);
+  });
+
+  it('is not offered with a device calendar, which has no address', async () => {
+    const f = await open({ answer: feedServer(() => json(200, feed(NEW))) });
+    await f.moments();
+    expect(await screen.findByRole('button', { name: 'Añadir recordatorio' })).toBeInTheDocument();
+    expect(
+      screen.queryByRole('button', { name: 'Renovar dirección del calendario' }),
+    ).not.toBeInTheDocument();
   });
 });

@@ -3,12 +3,14 @@ import {
   CalendarItem,
   KalunAlertDialog,
   KalunButton,
+  KalunLink,
   KalunLoader,
   KalunParagraph,
   KalunTheme,
   KalunTitle,
   PlantTreeCard,
   Switcher,
+  useKalunAlert,
   useKalunTheme,
 } from '@kalun/components';
 import { useCallback, useReducer, useState, type CSSProperties } from 'react';
@@ -23,6 +25,7 @@ import { StoreKeys } from '../commons/config';
 import { MessageType, Utils } from '../commons/utils';
 import { useNavigator } from '../navigation';
 import type { Navigator } from '../navigation/types';
+import { remindersBySubscription } from '../platform/calendar';
 import { openSettings } from '../platform/preferences';
 import { KalunAnalytics } from '../services/analytics';
 import { profile, type HomeReply, type ProfileReply, type Reminder } from '../services/api';
@@ -30,11 +33,13 @@ import { CalendarEvents } from '../services/calendarEvents';
 import { calendarSubscription, useSubscriptionOffer } from '../services/calendarSubscription';
 import { invalidate, queryClient, queryKeys, useApiQuery } from '../services/query';
 import { useSession } from '../services/session';
-import { GENERIC_ERROR_TEXT } from '../services/submit';
+import { GENERIC_ERROR_TEXT, useSubmit } from '../services/submit';
 import styles from './profile.module.css';
 
 export const PERMISSION_TEXT =
   'No podemos acceder a la información de tu calendario, ve a Configuración.';
+
+export const RENEW_FEED_TEXT = 'Renovar dirección del calendario';
 
 const CATEGORY = 'Profile';
 
@@ -100,6 +105,8 @@ export function Profile() {
   const [saving, setSaving] = useState(0);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const offer = useSubscriptionOffer();
+  const renewal = useSubmit();
+  const { ask, dialog } = useKalunAlert();
 
   const query = useApiQuery(queryKeys.profile, async () => {
     const reply = await profile.get();
@@ -108,7 +115,7 @@ export function Profile() {
     return reply;
   });
   const body = query.data;
-  const loading = (body === undefined && query.isFetching) || saving > 0;
+  const loading = (body === undefined && query.isFetching) || saving > 0 || renewal.busy;
 
   const saveCalendar = useCallback(
     async ({ item, updatedItem }: SaveCalendarArgs = {}): Promise<void> => {
@@ -162,6 +169,22 @@ export function Profile() {
     item.frequency = edited.frequency;
     item.calendar = edited.calendar;
     redraw();
+  };
+
+  // A private address that went where it should not can be replaced: calendars
+  // subscribed to the old one stop receiving the reminders, so the person is asked
+  // first, then offered the new address.
+  const renewFeed = async () => {
+    const confirmed = await ask({
+      title: RENEW_FEED_TEXT,
+      message:
+        'La dirección anterior dejará de funcionar y los calendarios suscritos a ella ' +
+        'dejarán de recibir tus recordatorios. Después podrás agregar la nueva.',
+      cancelText: 'Cancelar',
+      confirmText: 'Renovar',
+    });
+    if (!confirmed) return;
+    await renewal.run({ send: () => calendarSubscription.renew(), onSuccess: () => {} });
   };
 
   const selectView = (next: ProfileView) => {
@@ -229,6 +252,7 @@ export function Profile() {
                 onAdd={() => void saveCalendar()}
                 onChanged={changed}
                 onUpdate={updated}
+                onRenewFeed={remindersBySubscription() ? () => void renewFeed() : undefined}
               />
             )}
           </div>
@@ -238,9 +262,12 @@ export function Profile() {
         open={offer !== null}
         title="Agregar al calendario"
         message={
-          'Recibe tus recordatorios en el calendario de tu teléfono o computadora; se ' +
-          'actualizan solos cuando los cambias. Para agregarlos a mano, usa esta ' +
-          `dirección privada: ${offer?.url ?? ''}`
+          (offer?.renewed
+            ? 'Tu dirección anterior ya no funciona. Agrega la nueva para seguir recibiendo ' +
+              'tus recordatorios en tu calendario. '
+            : 'Recibe tus recordatorios en el calendario de tu teléfono o computadora; se ' +
+              'actualizan solos cuando los cambias. ') +
+          `Para agregarlos a mano, usa esta dirección privada: ${offer?.feed.url ?? ''}`
         }
         cancelText="Ahora no"
         confirmText="Agregar al calendario"
@@ -249,6 +276,7 @@ export function Profile() {
           void (yes ? calendarSubscription.accept() : calendarSubscription.decline())
         }
       />
+      {dialog}
     </KalunLoader>
   );
 }
@@ -374,6 +402,8 @@ interface MomentsProps {
   onAdd: () => void;
   onChanged: (item: Reminder, edited?: ReminderEdit) => void;
   onUpdate: (item: Reminder, edited: ReminderEdit) => void;
+  /** Only where the reminders reach the calendar through the private subscription. */
+  onRenewFeed?: () => void;
 }
 
 // Rows keep their identity while a new reminder waits for its server id.
@@ -388,7 +418,7 @@ function rowKey(item: Reminder): number {
   return key;
 }
 
-function Moments({ reminders, onAdd, onChanged, onUpdate }: MomentsProps) {
+function Moments({ reminders, onAdd, onChanged, onUpdate, onRenewFeed }: MomentsProps) {
   return (
     <section className={styles.section}>
       <KalunTitle
@@ -416,6 +446,15 @@ function Moments({ reminders, onAdd, onChanged, onUpdate }: MomentsProps) {
       <div className={styles.add}>
         <KalunButton isActive text="Añadir recordatorio" onTap={onAdd} />
       </div>
+      {onRenewFeed && (
+        <KalunLink
+          text={RENEW_FEED_TEXT}
+          fontSize={14}
+          lineHeight={18}
+          onTap={onRenewFeed}
+          className={styles.renewFeed}
+        />
+      )}
     </section>
   );
 }

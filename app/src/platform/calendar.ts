@@ -32,6 +32,11 @@ export interface CalendarService {
   /** The data is the new event's id. */
   createOrUpdateEvent(event: CalendarEventInput): Promise<CalendarResult<string>>;
   deleteEvent(calendarId: string, eventId: string): Promise<void>;
+  /**
+   * True where reminders reach the user's calendar through their private
+   * subscription on the server rather than a calendar on the device.
+   */
+  readonly bySubscription?: boolean;
 }
 
 async function attempt<T>(run: () => Promise<T>): Promise<CalendarResult<T>> {
@@ -125,6 +130,7 @@ export function browserCalendar(offer: () => void): CalendarService {
       return { isSuccess: true, data: 'subscription' };
     },
     async deleteEvent() {},
+    bySubscription: true,
   };
 }
 
@@ -143,6 +149,11 @@ let service: CalendarService = defaultCalendar;
 
 export function deviceCalendar(): CalendarService {
   return service;
+}
+
+/** Whether the reminders go through the server's calendar subscription (a browser). */
+export function remindersBySubscription(): boolean {
+  return service.bySubscription === true;
 }
 
 export function installCalendarService(next: CalendarService): void {

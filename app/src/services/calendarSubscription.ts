@@ -3,18 +3,25 @@ import { StoreKeys } from '../commons/config';
 import { openCalendarSubscription } from '../platform/browser';
 import { installSubscriptionOffer } from '../platform/calendar';
 import { openSettings } from '../platform/preferences';
-import { profile, type CalendarFeed } from './api';
+import { profile, type ApiReply, type CalendarFeed } from './api';
 
 // In a browser a reminder reaches the user's calendar through a subscription to
 // their private feed on the server. It is proposed once per browser, the first time
 // a reminder asks for a calendar event; after that the calendar app keeps itself up
-// to date and nothing more is asked.
+// to date and nothing more is asked. A person who renews their address is offered
+// the new one at once, whatever this browser saw before.
 
-let offered: CalendarFeed | null = null;
+export interface SubscriptionOffer {
+  feed: CalendarFeed;
+  /** The address was just renewed: the one the calendar app had stopped working. */
+  renewed: boolean;
+}
+
+let offered: SubscriptionOffer | null = null;
 let asking = false;
 const listeners = new Set<() => void>();
 
-function changed(next: CalendarFeed | null): void {
+function changed(next: SubscriptionOffer | null): void {
   offered = next;
   for (const listener of [...listeners]) listener();
 }
@@ -27,7 +34,7 @@ export async function offerSubscription(): Promise<void> {
     const store = await openSettings();
     if (store.getBool(StoreKeys.CALENDAR_SUBSCRIPTION_OFFERED)) return;
     const reply = await profile.calendarFeed();
-    if (reply.ok) changed(reply.data);
+    if (reply.ok) changed({ feed: reply.data, renewed: false });
   } finally {
     asking = false;
   }
@@ -40,7 +47,7 @@ async function close(): Promise<void> {
 }
 
 export const calendarSubscription = {
-  /** The feed being proposed, or null. */
+  /** The subscription being proposed, or null. */
   current: () => offered,
   subscribe(listener: () => void): () => void {
     listeners.add(listener);
@@ -48,17 +55,23 @@ export const calendarSubscription = {
   },
   /** "Agregar al calendario": the system's calendar app takes the subscription. */
   async accept(): Promise<void> {
-    const feed = offered;
+    const current = offered;
     await close();
-    if (feed) await openCalendarSubscription(feed.webcal_url);
+    if (current) await openCalendarSubscription(current.feed.webcal_url);
   },
   decline: close,
+  /** A new private address, then proposed; the old one stops answering at once. */
+  async renew(): Promise<ApiReply<CalendarFeed>> {
+    const reply = await profile.renewCalendarFeed();
+    if (reply.ok) changed({ feed: reply.data, renewed: true });
+    return reply;
+  },
 };
 
 installSubscriptionOffer(() => void offerSubscription());
 
 /** The subscription being proposed, redrawing the caller when that changes. */
-export function useSubscriptionOffer(): CalendarFeed | null {
+export function useSubscriptionOffer(): SubscriptionOffer | null {
   return useSyncExternalStore(
     calendarSubscription.subscribe,
     calendarSubscription.current,
