@@ -145,3 +145,34 @@ test('password recovery: an unknown e-mail is refused, a known one confirms and 
   await expect(page.getByRole('button', { name: 'Iniciar Sesión' })).toBeVisible();
   await expect(page.getByText('Recuperar contraseña')).toBeHidden();
 });
+
+test('a session ended on another device sends this one back to sign-in with nothing of it kept', async ({
+  page,
+  request,
+  server,
+}) => {
+  const email = uniqueEmail('caducada');
+  await createAccount(request, server, { name: 'Nuria', email, password: 'respira-hondo-3' });
+  await openOnboarding(page, server);
+  await tap(page, 'Iniciar sesión');
+  await submitLogin(page, email, 'respira-hondo-3');
+  await expect(page.getByText('Sonidos y Dormir')).toBeVisible();
+
+  // Another device changes the password: every other session of the account ends.
+  const other = await request.post(server.url + '/api/v2/auth/login', {
+    data: { email, password: 'respira-hondo-3' },
+  });
+  const { token } = (await other.json()) as { token: string };
+  const changed = await request.put(server.url + '/api/v2/user/data/change-password/', {
+    data: { currentPassword: 'respira-hondo-3', newPassword: 'respira-hondo-4' },
+    headers: { Authorization: `JWT ${token}` },
+  });
+  expect(changed.status(), await changed.text()).toBe(200);
+
+  // The next request of this device is refused: the app signs out and asks to sign in.
+  await page.getByRole('tab', { name: 'Nuria' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/auth/login');
+  expect(await storedSetting(page, 'token')).toBeNull();
+  await submitLogin(page, email, 'respira-hondo-4');
+  await expect(page.getByText('Sonidos y Dormir')).toBeVisible();
+});
