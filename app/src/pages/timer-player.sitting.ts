@@ -1,5 +1,6 @@
 import { Config } from '../commons/config';
 import type { AudioPlayer, ScheduledSound } from '../platform/audio';
+import { BELL_SOUND, type LocalNotificationService } from '../platform/local-notifications';
 import type { KalunAnalytics } from '../services/analytics';
 
 /** How often the countdown is looked at. */
@@ -14,6 +15,8 @@ const FADE_STEP = 0.2;
  * time) is taken back and the bell rung at once.
  */
 const END_BELL_SLACK_MS = 250;
+/** The closing bell's notification: one at a time, each run replaces the last. */
+export const END_BELL_NOTIFICATION_ID = 1;
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -46,6 +49,11 @@ export interface SittingOptions {
   bellPath: string;
   naturePath: string;
   analytics: KalunAnalytics;
+  /**
+   * The device's own notifications: on phones the closing bell is also set there, so
+   * it rings while the system holds the app asleep.
+   */
+  notifications: LocalNotificationService;
   /** The countdown text changed. */
   onText: (text: string) => void;
   /** The countdown reached zero. */
@@ -72,6 +80,9 @@ export class Sitting {
   private ending = false;
   private left = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  // Setting and taking back the notification wait on the system (a permission prompt
+  // the first time): one after the other, so a pause never lands before its start.
+  private notices: Promise<void> = Promise.resolve();
 
   constructor(private readonly o: SittingOptions) {}
 
@@ -99,6 +110,7 @@ export class Sitting {
     else this.log('Timer-Resumed', { moment: this.moment });
     this.tickTimer = setInterval(() => void this.tick(), TICK_MS);
     void this.armEndBell(run);
+    this.notifyEnd(this.start + run.total * 1000 - this.accumulated);
     // The full time left shows at once, not 50 ms later.
     void this.tick();
   }
@@ -112,6 +124,7 @@ export class Sitting {
     this.accumulated = this.moment;
     this.run?.endBell?.cancel();
     this.run = null;
+    this.withdrawEnd();
     void this.o.nature?.pause().catch(report);
     void this.o.bell.pause().catch(report);
     this.log('Timer-Paused', { moment: this.accumulated });
@@ -119,6 +132,7 @@ export class Sitting {
 
   /** "Finalizar", while paused. */
   close(): void {
+    this.withdrawEnd();
     this.log('Timer-Meditation-Closed');
   }
 
@@ -130,7 +144,11 @@ export class Sitting {
     if (this.left) return;
     this.left = true;
     this.stopTicking();
-    if (!this.finished) this.run?.endBell?.cancel();
+    // After the end the notification is the bell that has rung: it stays.
+    if (!this.finished) {
+      this.run?.endBell?.cancel();
+      this.withdrawEnd();
+    }
     const { bell, nature } = this.o;
     // After the end the nature player has already been let go.
     if (nature && !this.finished) {
@@ -243,6 +261,27 @@ export class Sitting {
     } catch (error) {
       report(error);
     }
+  }
+
+  private notice(action: (notifications: LocalNotificationService) => Promise<void>): void {
+    this.notices = this.notices.then(() => action(this.o.notifications)).catch(report);
+  }
+
+  /** Sets the closing bell's notification for the end of the run, with the bell sound. */
+  private notifyEnd(dueAt: number): void {
+    this.notice((n) =>
+      n.schedule({
+        id: END_BELL_NOTIFICATION_ID,
+        title: 'Timer',
+        body: 'Tu meditación ha terminado.',
+        at: new Date(dueAt),
+        sound: BELL_SOUND,
+      }),
+    );
+  }
+
+  private withdrawEnd(): void {
+    this.notice((n) => n.cancel(END_BELL_NOTIFICATION_ID));
   }
 
   private async ringBell(): Promise<void> {

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { navigator } from '../navigation';
 import { installFakeAudio, type FakeAudioPlayer } from '../platform/audio.fixture';
 import { KalunCacheManager } from '../services/cache';
-import { renderScreen } from '../testing/screen';
+import { renderScreen, type Screen } from '../testing/screen';
 import { TimerPlayer } from './timer-player';
 import { formatCountdown } from './timer-player.sitting';
 
@@ -45,7 +46,7 @@ const asked = (player: FakeAudioPlayer, from = 0) =>
 async function open(
   minutes: number,
   playNature: boolean,
-  prepare?: (bell: FakeAudioPlayer) => void,
+  prepare?: (bell: FakeAudioPlayer, h: Screen) => void,
 ) {
   TimerPlayer.minutes = minutes;
   TimerPlayer.playNature = playNature;
@@ -54,7 +55,7 @@ async function open(
   const h = await renderScreen('/timer-player', { below: ['/', '/tabs', '/timer'] });
   await act(() => import('./timer-player'));
   const [bell, nature] = audio.players as [FakeAudioPlayer, FakeAudioPlayer | undefined];
-  prepare?.(bell);
+  prepare?.(bell, h);
   letGo();
   await act(async () => {});
   return {
@@ -68,6 +69,11 @@ async function open(
     countdown: () => screen.getByText(/^\d\d:\d\d:\d\d$/).textContent,
     control: () => screen.getByRole('button', { name: /^(Pausar|Continuar)$/ }),
     tap: (name: string) => act(() => void fireEvent.click(screen.getByRole('button', { name }))),
+    /** When the device's closing-bell notification is set for, ms after the start. */
+    notice: () => {
+      const pending = [...h.notifications.pending.values()];
+      return pending.map((n) => n.at.getTime() - T0);
+    },
     actions: () => h.events.map(([name, p]) => `${name} ${String(p.action)}`),
     extras: (action: string) => h.events.filter(([, p]) => p.action === action).map(([, p]) => p),
   };
@@ -97,6 +103,16 @@ describe('TimerPlayer', () => {
     const bell = () => asked(f.bell);
     // The closing bell is set on the audio clock for the end, for at most 10 s.
     expect(f.bell.scheduled.map((s) => [s.dueAt - T0, s.maxMs])).toEqual([[60_000, 10_000]]);
+    // And, on phones, as the device's own notification with the bell sound.
+    expect([...f.notifications.pending.values()]).toEqual([
+      {
+        id: 1,
+        title: 'Timer',
+        body: 'Tu meditación ha terminado.',
+        at: new Date(T0 + 60_000),
+        sound: 'bell.wav',
+      },
+    ]);
 
     await f.at(999);
     expect(bell()).toEqual(['playAfter /timer/bell.wav 60000']);
@@ -131,6 +147,8 @@ describe('TimerPlayer', () => {
     expect(bell().slice(4)).toEqual([]);
     expect(nature.calls.at(-1)).toBe('release');
     expect(f.routes()).toEqual(['/', '/tabs', '/timer', '/timer-success']);
+    // The notification is the bell that rang: the success screen leaves it be.
+    expect(f.notifications.calls).toEqual(['schedule 1']);
     expect(f.events.map(([name, p]) => [name, p.action])).toEqual([
       ['Extras', 'Timer-Initialized'],
       ['Extras', 'Timer-Meditation-Finished'],
@@ -174,6 +192,7 @@ describe('TimerPlayer', () => {
     await f.at(10_000);
     await f.tap('Pausar');
     expect(f.bell.scheduled[0].cancelled).toBe(true);
+    expect(f.notice()).toEqual([]);
     expect(asked(nature).slice(-1)).toEqual(['pause']);
     expect(f.countdown()).toBe('00:19:50');
     expect(screen.getByRole('button', { name: 'Finalizar' })).toBeVisible();
@@ -187,6 +206,7 @@ describe('TimerPlayer', () => {
     // A new run: the closing bell set again for the time left, and the bell at once
     // (more than 1 s has gone by already); the nature sound starts over at 3 s.
     expect(f.bell.scheduled[1].dueAt - T0).toBe(40_000 + 1_190_000);
+    expect(f.notice()).toEqual([40_000 + 1_190_000]);
     expect(asked(f.bell, fromResume)).toEqual([
       'playAfter /timer/bell.wav 1190000',
       'seek 0',
@@ -197,6 +217,7 @@ describe('TimerPlayer', () => {
 
     await f.at(45_000);
     await f.tap('Pausar');
+    expect(f.notice()).toEqual([]);
     expect(f.countdown()).toBe('00:19:45');
     const props = { minutes: 20, has_background_sound: true };
     expect(f.extras('Timer-Initialized')).toEqual([
@@ -215,6 +236,8 @@ describe('TimerPlayer', () => {
 
     await f.tap('Finalizar');
     expect(f.routes()).toEqual(['/', '/tabs', '/timer']);
+    expect(f.notifications.calls.at(-1)).toBe('cancel 1');
+    expect(f.notice()).toEqual([]);
     expect(f.actions().at(-1)).toBe('Extras Timer-Meditation-Closed');
     expect(f.extras('Timer-Meditation-Closed')[0]).toEqual({
       'Timer-Meditation-Closed': 'ok',
@@ -225,6 +248,27 @@ describe('TimerPlayer', () => {
     expect(f.bell.state).toBe('released');
     await f.at(48_000);
     expect(asked(nature).slice(-3)).toEqual(['setVolume 0', 'stop', 'release']);
+  });
+
+  it('takes the closing-bell notification back when the running sitting is left', async () => {
+    const f = await open(10, false);
+    await f.at(5000);
+    expect(f.notice()).toEqual([600_000]);
+    await act(async () => navigator.pop());
+    expect(f.routes()).toEqual(['/', '/tabs', '/timer']);
+    expect(f.notice()).toEqual([]);
+  });
+
+  it('never leaves a notification behind a pause that came while it was being set', async () => {
+    let letGo = () => {};
+    const f = await open(10, false, (_, h) => void (letGo = h.notifications.hold()));
+    await f.at(2000);
+    await f.tap('Pausar');
+    // The system answers (the permission prompt closes) only after the pause.
+    letGo();
+    await f.at(2100);
+    expect(f.notifications.calls).toEqual(['schedule 1', 'cancel 1']);
+    expect(f.notice()).toEqual([]);
   });
 
   it('without the nature sound makes no nature player; leaving lets the bell go at once', async () => {

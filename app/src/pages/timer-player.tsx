@@ -4,6 +4,7 @@ import { Config } from '../commons/config';
 import { useNavigator } from '../navigation';
 import type { PageProps } from '../navigation/types';
 import { createAudioPlayer } from '../platform/audio';
+import { localNotifications } from '../platform/local-notifications';
 import { KalunAnalytics } from '../services/analytics';
 import { KalunCache } from '../services/cache';
 import { Sitting } from './timer-player.sitting';
@@ -49,6 +50,7 @@ export function TimerPlayer(_props: PageProps<'/timer-player'>) {
           bellPath: bellFile.path,
           naturePath: natureFile.path,
           analytics,
+          notifications: localNotifications(),
           onText: setText,
           onFinished: () => void navigator.pushReplacement('/timer-success'),
           onMediaButton: () => toggleRef.current(),

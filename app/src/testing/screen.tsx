@@ -19,6 +19,11 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../platform/http';
+import {
+  defaultLocalNotifications,
+  installLocalNotifications,
+} from '../platform/local-notifications';
+import { fakeLocalNotifications } from '../platform/local-notifications.fixture';
 import { capacitorNetwork, installNetworkService } from '../platform/network';
 import {
   capacitorOrientation,
@@ -111,6 +116,8 @@ export function installScreenFakes({
   });
   const chrome: ChromeStyle[] = [];
   installChromeService(async (style) => void chrome.push(style));
+  const notifications = fakeLocalNotifications();
+  installLocalNotifications(notifications.service);
   const awake: boolean[] = [];
   installWakeLock({
     keepAwake: async () => void awake.push(true),
@@ -157,6 +164,8 @@ export function installScreenFakes({
     chrome,
     awake,
     review,
+    /** The device's notifications set ahead: what is pending and every request. */
+    notifications,
     toasts,
   };
 }
@@ -242,5 +251,6 @@ onResetAfterTest(() => {
   installChromeService(capacitorChrome);
   installWakeLock(defaultWakeLock);
   installReviewService(capacitorReview);
+  installLocalNotifications(defaultLocalNotifications);
   setKitPlatform({ getNavigator: undefined, pushPage: undefined });
 });
