@@ -47,6 +47,11 @@ export interface SittingOptions {
   /** Only there with the nature sound: without it nothing ever reaches a nature player. */
   nature: AudioPlayer | null;
   bellPath: string;
+  /**
+   * The bell file itself, for the closing bell set on the audio clock: decoding it from
+   * `bellPath` would fetch an object URL, which the page's content policy refuses.
+   */
+  bellSound: Blob;
   naturePath: string;
   analytics: KalunAnalytics;
   /**
@@ -110,7 +115,9 @@ export class Sitting {
     else this.log('Timer-Resumed', { moment: this.moment });
     this.tickTimer = setInterval(() => void this.tick(), TICK_MS);
     void this.armEndBell(run);
-    this.notifyEnd(this.start + run.total * 1000 - this.accumulated);
+    const endsAt = this.start + run.total * 1000 - this.accumulated;
+    this.notifyEnd(endsAt);
+    benchProbe()?.runStarted?.(endsAt);
     // The full time left shows at once, not 50 ms later.
     void this.tick();
   }
@@ -255,7 +262,7 @@ export class Sitting {
   private async armEndBell(run: Run): Promise<void> {
     const dueAt = this.start + run.total * 1000 - this.accumulated;
     try {
-      const sound = await this.o.bell.playAfter(this.o.bellPath, dueAt - Date.now(), BELL_STOP_MS);
+      const sound = await this.o.bell.playAfter(this.o.bellSound, dueAt - Date.now(), BELL_STOP_MS);
       if (this.run === run && !this.ending && !this.left) run.endBell = sound;
       else sound?.cancel();
     } catch (error) {
@@ -333,6 +340,14 @@ export class Sitting {
       await nature.stop();
     }
   }
+}
+
+/**
+ * The timer benchmark's probe: present only in a page the benchmark opened (it puts
+ * the object there before the app loads); told when each run's countdown reaches zero.
+ */
+function benchProbe(): { runStarted?: (endsAt: number) => void } | undefined {
+  return (globalThis as { __kalunBench?: { runStarted?: (endsAt: number) => void } }).__kalunBench;
 }
 
 function report(error: unknown): void {

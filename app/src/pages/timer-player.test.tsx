@@ -101,7 +101,8 @@ describe('TimerPlayer', () => {
     const f = await open(1, true);
     const nature = f.nature!;
     const bell = () => asked(f.bell);
-    // The closing bell is set on the audio clock for the end, for at most 10 s.
+    // The closing bell is set on the audio clock for the end, for at most 10 s, from the
+    // cached file itself (15 bytes here), not its object URL.
     expect(f.bell.scheduled.map((s) => [s.dueAt - T0, s.maxMs])).toEqual([[60_000, 10_000]]);
     // And, on phones, as the device's own notification with the bell sound.
     expect([...f.notifications.pending.values()]).toEqual([
@@ -115,9 +116,9 @@ describe('TimerPlayer', () => {
     ]);
 
     await f.at(999);
-    expect(bell()).toEqual(['playAfter /timer/bell.wav 60000']);
+    expect(bell()).toEqual(['playAfter blob(15) 60000']);
     await f.at(1000);
-    expect(bell()).toEqual(['playAfter /timer/bell.wav 60000', 'seek 0', `play ${BELL}`]);
+    expect(bell()).toEqual(['playAfter blob(15) 60000', 'seek 0', `play ${BELL}`]);
 
     await f.at(2999);
     expect(nature.calls).toEqual([]);
@@ -208,7 +209,7 @@ describe('TimerPlayer', () => {
     expect(f.bell.scheduled[1].dueAt - T0).toBe(40_000 + 1_190_000);
     expect(f.notice()).toEqual([40_000 + 1_190_000]);
     expect(asked(f.bell, fromResume)).toEqual([
-      'playAfter /timer/bell.wav 1190000',
+      'playAfter blob(15) 1190000',
       'seek 0',
       `play ${BELL}`,
     ]);

@@ -48,6 +48,7 @@ export function TimerPlayer(_props: PageProps<'/timer-player'>) {
           bell,
           nature,
           bellPath: bellFile.path,
+          bellSound: bellFile.blob,
           naturePath: natureFile.path,
           analytics,
           notifications: localNotifications(),
