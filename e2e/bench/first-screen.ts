@@ -204,6 +204,11 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
+if (process.env.BENCH_ONLY && process.env.BENCH_ONLY !== 'first-screen') {
+  console.log(`first-screen benchmark skipped (BENCH_ONLY=${process.env.BENCH_ONLY})`);
+  process.exit(0);
+}
+
 if (!existsSync(join(distDir, 'index.html'))) {
   console.error('The app is not built: run `npm run build` first (or `npm run bench:app`).');
   process.exit(1);

@@ -8,7 +8,8 @@
  *   npm run bench                       SQLite (and PostgreSQL when BENCH_DATABASE_URL
  *                                        or TEST_DATABASE_URL is set)
  *   BENCH_SECONDS=5 BENCH_DIR=/tmp/b    shorter runs, another cache folder
- *   BENCH_ONLY=routes | passwords       one of the two parts
+ *   BENCH_ONLY=routes | passwords       one of the two parts (any other value names an
+ *                                        app benchmark, and these are skipped)
  */
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
@@ -326,9 +327,14 @@ function print(dialect: string, results: Result[]): void {
   }
 }
 
-const targets: [Dialect, string | undefined][] = [['sqlite', undefined]];
-const pgBase = process.env.BENCH_DATABASE_URL?.trim() || process.env.TEST_DATABASE_URL?.trim();
-if (pgBase) targets.push(['postgres', await postgresUrl(pgBase)]);
+const targets: [Dialect, string | undefined][] = [];
+if (ONLY && ONLY !== 'routes' && ONLY !== 'passwords') {
+  console.log(`server benchmarks skipped (BENCH_ONLY=${ONLY})`);
+} else {
+  targets.push(['sqlite', undefined]);
+  const pgBase = process.env.BENCH_DATABASE_URL?.trim() || process.env.TEST_DATABASE_URL?.trim();
+  if (pgBase) targets.push(['postgres', await postgresUrl(pgBase)]);
+}
 for (const [dialect, url] of targets) {
   console.log(`${dialect}: preparing ${USERS} users and their activities in ${BENCH_DIR}`);
   const { routes, passwords } = await benchDialect(dialect, url);
