@@ -3,6 +3,7 @@ import { expect, test } from './support/fixtures';
 import type { RunningServer } from './support/server';
 import {
   createAccount,
+  fastAudio,
   field,
   openOnboarding,
   storedSetting,
@@ -22,16 +23,6 @@ async function signIn(page: Page, request: APIRequestContext, server: RunningSer
   await tap(page, 'Iniciar sesión');
   await submitLogin(page, email, PASSWORD);
   await expect(topPage(page)).toHaveAttribute('data-route', '/tabs');
-}
-
-/** Reports a finished session as the player does, with the app's own session token. */
-async function finishSession(page: Page, server: RunningServer, session: number) {
-  const token = await storedSetting(page, 'token');
-  const reply = await page.request.post(server.url + '/api/v2/user/session/add-activity/', {
-    headers: { Authorization: `JWT ${String(token)}` },
-    data: { session, session_started: 1, session_completed: 1, meditated_time: 10 },
-  });
-  expect(reply.status(), await reply.text()).toBe(201);
 }
 
 test('home shows the banners, the continue card, the quick sessions and both topic rows', async ({
@@ -59,6 +50,8 @@ test('a playlist refuses a locked session, and its button turns into "Continuar"
   request,
   server,
 }) => {
+  test.setTimeout(120_000);
+  await fastAudio(page);
   await signIn(page, request, server);
   await page.getByRole('tab', { name: 'Meditar' }).click();
   await topPage(page).getByRole('button', { name: 'Aprende a meditar en 7 días' }).click();
@@ -73,15 +66,31 @@ test('a playlist refuses a locked session, and its button turns into "Continuar"
   await expect(topPage(page).getByTestId('kalun-loader')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('playlist.png'), fullPage: true });
 
-  // The first day is opened from the main button, finished, and the session screens closed.
-  const detail = page.waitForRequest('**/api/v2/domain/session-detail/2');
+  // The first day is opened from the main button and played to its end in the player.
   await playlist.getByRole('button', { name: 'Empezar' }).click();
-  await detail;
-  await expect(topPage(page)).not.toHaveAttribute('data-route', '/playlist');
-  await finishSession(page, server, 2);
-  await page.goBack();
-  await expect(topPage(page)).toHaveAttribute('data-route', '/playlist');
-  await expect(topPage(page).getByRole('button', { name: 'Continuar' })).toBeVisible();
+  const tips = topPage(page);
+  await expect(tips).toHaveAttribute('data-route', '/session-tips');
+  await tips.getByRole('button', { name: 'Saltar' }).click();
+  const player = topPage(page);
+  await expect(player).toHaveAttribute('data-route', '/session-player');
+  await expect(player.getByText('Día 1: Llegar al presente')).toBeVisible();
+  const completed = page.waitForResponse(
+    (r) => r.url().endsWith('/add-activity/') && r.request().postDataJSON().session_completed === 1,
+    { timeout: 90_000 },
+  );
+  await player.getByRole('button', { name: 'Reproducir' }).click();
+  const completion = await completed;
+  expect(completion.status()).toBe(201);
+  expect(completion.request().postDataJSON()).toMatchObject({ session: 2, meditated_time: 5 });
+
+  const summary = topPage(page);
+  await expect(summary).toHaveAttribute('data-route', '/last-tip');
+  await summary.getByRole('button', { name: 'Finalizar' }).click();
+  // Back on the programme, not on the tabs, with the session's mark and the new button.
+  const after = topPage(page);
+  await expect(after).toHaveAttribute('data-route', '/playlist');
+  await expect(after.getByRole('button', { name: 'Continuar' })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('playlist-after.png'), fullPage: true });
 });
 
 test('the meditate tab shows the timer card after the first category only', async ({

@@ -3,6 +3,7 @@ import { expect, test } from './support/fixtures';
 import type { RunningServer } from './support/server';
 import {
   createAccount,
+  fastAudio,
   openOnboarding,
   storedSetting,
   submitLogin,
@@ -21,18 +22,6 @@ async function signIn(page: Page, request: APIRequestContext, server: RunningSer
   await tap(page, 'Iniciar sesión');
   await submitLogin(page, email, PASSWORD);
   await expect(topPage(page)).toHaveAttribute('data-route', '/tabs');
-}
-
-/** Every sound the app plays goes 16 times as fast, so a 5-minute session lasts 19 s. */
-async function fastAudio(page: Page) {
-  await page.addInitScript(() => {
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      this.defaultPlaybackRate = 16;
-      this.playbackRate = 16;
-      return play.call(this);
-    };
-  });
 }
 
 test('a quick session plays to its end, reports it once and shows the streak the server counted', async ({

@@ -16,27 +16,29 @@
 import { chromium, type Browser } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
-import { MEDIA_DIR_ENV } from '../support/processes';
+import { join } from 'node:path';
 import { startServer } from '../support/server';
+import {
+  CPU_SLOWDOWN,
+  chromiumPath,
+  distDir,
+  drawMedia,
+  gzipBytes,
+  kb,
+  median,
+  ms,
+  verdict,
+} from './common';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const BENCH_DIR = process.env.BENCH_DIR ?? join(tmpdir(), 'kalun-bench');
-const CPU_SLOWDOWN = 4;
 /** How long the page is watched for long tasks once the first screen is drawn. */
 const SETTLE_MS = 4000;
 
 const TARGETS = { initialKb: 120, titleMs: 1500, longTaskMs: 50, lighthouse: 95 };
-
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-// APP_DIST_DIR (as the server reads it) measures another build, for example an older one.
-const distDir = resolve(process.env.APP_DIST_DIR ?? join(root, 'app/dist'));
 
 interface Subject {
   name: string;
@@ -60,11 +62,6 @@ interface Visit {
   wireBytes: number;
   /** Durations of the long tasks that began once the first screen had been painted. */
   longTasks: number[];
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
 }
 
 /**
@@ -146,22 +143,6 @@ async function visit(browser: Browser, base: string, subject: Subject): Promise<
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-/** Gzip size (level 9, as the build writes it) of the built files at these paths. */
-function gzipBytes(paths: string[]): number {
-  let total = 0;
-  for (const path of new Set(paths)) {
-    const file = join(distDir, path);
-    if (existsSync(file)) total += gzipSync(readFileSync(file), { level: 9 }).length;
-  }
-  return total;
-}
-
 interface LighthouseRun {
   score: number | null;
   failed: string[];
@@ -200,10 +181,6 @@ async function lighthouseMedian(
   return { scores: runs.map((r) => r.score), failed: [...new Set(runs.flatMap((r) => r.failed))] };
 }
 
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-const ms = (value: number) => `${value.toFixed(0)} ms`;
-const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
-
 if (process.env.BENCH_ONLY && process.env.BENCH_ONLY !== 'first-screen') {
   console.log(`first-screen benchmark skipped (BENCH_ONLY=${process.env.BENCH_ONLY})`);
   process.exit(0);
@@ -216,17 +193,7 @@ if (!existsSync(join(distDir, 'index.html'))) {
 
 const dataDir = join(BENCH_DIR, 'app');
 mkdirSync(dataDir, { recursive: true });
-// The server reads the demo media from one folder, drawn on the first run and only checked after.
-const mediaDir = join(BENCH_DIR, 'media');
-execFileSync(
-  process.execPath,
-  ['--import', 'tsx', join(root, 'server/src/media-cli.ts'), mediaDir],
-  {
-    cwd: root,
-    stdio: 'inherit',
-  },
-);
-process.env[MEDIA_DIR_ENV] = mediaDir;
+drawMedia(join(BENCH_DIR, 'media'));
 console.log(`first screen: starting the server on ${dataDir}`);
 const server = await startServer({ dataDir });
 const browser = await chromium.launch({ executablePath: chromiumPath() });

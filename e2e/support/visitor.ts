@@ -75,6 +75,21 @@ export async function storedSetting(page: Page, key: string): Promise<unknown> {
   return raw === null ? null : JSON.parse(raw);
 }
 
+/**
+ * Every sound the app plays goes 16 times as fast, so a 5-minute session lasts 19 s.
+ * Only the test speeds it up: the app never touches the rate.
+ */
+export async function fastAudio(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      this.defaultPlaybackRate = 16;
+      this.playbackRate = 16;
+      return play.call(this);
+    };
+  });
+}
+
 /** The address shown in the browser, without the origin. */
 export function address(page: Page): string {
   const url = new URL(page.url());

@@ -46,13 +46,19 @@ export function AfterSignupGoal(_props: PageProps<'/after-signup-goal'>) {
 
   const mainLayout = () => (
     <div className={styles.content}>
-      <KalunTitle text={`Hola, ${Config.USER_NAME ?? ''}`} fontSize={36} color="#FFFFFF" />
+      {/* White over the dark palette's veil; the light palette's veil is near white, so
+          the titles take its dark text there and the choices keep white on their colour. */}
+      <KalunTitle
+        text={`Hola, ${Config.USER_NAME ?? ''}`}
+        fontSize={36}
+        color="var(--TEXT_BLACK_1)"
+      />
       <KalunTitle
         as="h2"
         text="¿Qué quieres lograr con Kalun?"
         fontSize={24}
         lineHeight={31}
-        color="#FFFFFF"
+        color="var(--TEXT_BLACK_1)"
         className={styles.question}
       />
       <div className={styles.goals} role="group" aria-label="Objetivos">
@@ -68,7 +74,7 @@ export function AfterSignupGoal(_props: PageProps<'/after-signup-goal'>) {
                 ? 'var(--BACKGROUND_BUTTON_CHOICE_SELECTED)'
                 : 'var(--BACKGROUND_BUTTON_CHOICE)'
             }
-            textColor="var(--TEXT_NORMAL)"
+            textColor="var(--ITEM_BUTTON_TEXT)"
             onTap={() => setGoals((now) => ({ ...now, [key]: !now[key] }))}
           />
         ))}

@@ -2,7 +2,7 @@ import { ItemButton, KalunTitle } from '@kalun/components';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../navigation';
 import type { RouteName } from '../navigation/types';
-import { PlayerView, type LaunchOptions } from './player';
+import type { LaunchOptions } from './player';
 import styles from './content-rows.module.css';
 
 // Pieces the browsing screens share: the titled rows of cards and the way a card
@@ -97,6 +97,8 @@ export function useSessionLauncher(
     pending.current = true;
     setLaunching(true);
     try {
+      // The player's code comes with the first session opened, not with the browsing tabs.
+      const { PlayerView } = await import('./player');
       await PlayerView.intentLaunchPlayer(
         navigator,
         id,

@@ -139,6 +139,14 @@ export function rampGain(
 
 let sharedGraph: AudioGraph | null | undefined;
 
+/**
+ * Audio elements wired into the shared graph whose players were released. Once an
+ * element feeds a Web Audio source node the browser keeps it alive as long as the
+ * context lives (Chromium never collects it), so released elements are kept here and
+ * handed to the next players instead of adding a new one for every session.
+ */
+const idleRoutes: { element: HTMLAudioElement; source: AudioNode; gain: GainNode }[] = [];
+
 /** One context for every player (browsers limit how many a page may open). */
 function defaultGraph(): AudioGraph | null {
   if (sharedGraph !== undefined) return sharedGraph;
@@ -208,7 +216,12 @@ function mediaError(element: HTMLMediaElement, cause?: unknown): Error {
 
 /** The default player: an audio element routed through a Web Audio gain node. */
 export function createWebAudioPlayer(options: WebAudioOptions = {}): AudioPlayer {
-  const element = options.element ?? new Audio();
+  // Only the players made entirely by default share elements: their element, graph and
+  // output are the ones the pool holds.
+  const poolable =
+    options.element === undefined && options.graph === undefined && options.output === undefined;
+  const pooled = poolable ? idleRoutes.pop() : undefined;
+  const element = options.element ?? pooled?.element ?? new Audio();
   const graph = options.graph === undefined ? defaultGraph() : options.graph;
   const session =
     options.mediaSession === undefined
@@ -232,8 +245,10 @@ export function createWebAudioPlayer(options: WebAudioOptions = {}): AudioPlayer
   // Every load gets a number; a request that finds a newer one has been overtaken.
   let generation = 0;
   let fade = 0;
-  let gain: GainNode | null = null;
-  let routed: AudioNode | null = null;
+  let gain: GainNode | null = pooled?.gain ?? null;
+  let routed: AudioNode | null = pooled?.source ?? null;
+  // Whether the gain node feeds the speakers (a pooled one was cut off when released).
+  let connected = false;
   // Decoded sounds for `playAfter`, by source, and the sounds set to start.
   const decoded = new Map<AudioSource, Promise<AudioBuffer>>();
   const scheduled = new Set<ScheduledSound>();
@@ -241,13 +256,16 @@ export function createWebAudioPlayer(options: WebAudioOptions = {}): AudioPlayer
   // The element is wired into the graph once it first loads: creating the source node
   // takes the element's output for good, so it is done only for an element we play.
   function route(): void {
-    if (!graph || gain) return;
+    if (!graph || connected) return;
     try {
-      routed = graph.createMediaElementSource(element);
-      gain = graph.createGain();
+      if (!gain) {
+        routed = graph.createMediaElementSource(element);
+        gain = graph.createGain();
+        routed.connect(gain);
+      }
       gain.gain.value = volume;
-      routed.connect(gain);
       gain.connect(options.output ?? graph.destination);
+      connected = true;
     } catch (error) {
       console.warn('audio not routed through Web Audio; volume falls back to the element', error);
       gain = null;
@@ -585,12 +603,18 @@ export function createWebAudioPlayer(options: WebAudioOptions = {}): AudioPlayer
       if (ownedUrl) URL.revokeObjectURL(ownedUrl);
       ownedUrl = null;
       source = null;
+      element.loop = false;
+      element.removeAttribute('crossorigin');
       try {
-        routed?.disconnect();
+        // A pooled element stays wired to its source node and gain for good: only the
+        // way to the speakers is cut.
+        if (!poolable) routed?.disconnect();
         gain?.disconnect();
       } catch {
         // Already disconnected.
       }
+      connected = false;
+      if (poolable && gain && routed) idleRoutes.push({ element, source: routed, gain });
       if (session && nowPlayingOwner === player) {
         nowPlayingOwner = null;
         session.metadata = null;
