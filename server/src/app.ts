@@ -29,14 +29,17 @@ import {
   trustedProxies,
 } from './wire.js';
 import accountRoutes from './routes/account.js';
-import authRoutes from './routes/auth.js';
-import calendarFeedRoutes from './routes/calendar-feed.js';
+import { openRoutes as authRoutes } from './routes/auth.js';
+import calendarFeedRoutes, {
+  openRoutes as calendarFeedOpenRoutes,
+} from './routes/calendar-feed.js';
 import devicesRoutes from './routes/devices.js';
 import domainRoutes from './routes/domain.js';
 import emotionsRoutes from './routes/emotions.js';
 import mediaRoutes from './routes/media.js';
 import pagesRoutes from './routes/pages.js';
-import userRoutes from './routes/user.js';
+import userRoutes, { openRoutes as locationRoutes } from './routes/user.js';
+import { requireSession } from './session.js';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -159,7 +162,7 @@ export async function buildApp(
 
   addSecurityHeaders(app);
 
-  addCors(app, config.corsOrigins);
+  await addCors(app, config.corsOrigins);
   refuseWhileClosing(app);
 
   await addCompression(app);
@@ -217,19 +220,30 @@ export async function buildApp(
     return { status: 'ok' };
   });
 
+  // Reached without a session: sign-up and login, links from e-mails, the calendar feed,
+  // media and pages.
   for (const routes of [
     authRoutes,
-    emotionsRoutes,
-    accountRoutes,
-    devicesRoutes,
-    domainRoutes,
-    userRoutes,
-    calendarFeedRoutes,
+    locationRoutes,
+    calendarFeedOpenRoutes,
     mediaRoutes,
     pagesRoutes,
-  ]) {
+  ])
     await app.register(async (scope) => routes(scope, deps));
-  }
+
+  // The signed-in API: every route in it gets its user from the session hook.
+  await app.register(async (api) => {
+    requireSession(api, deps);
+    for (const routes of [
+      emotionsRoutes,
+      accountRoutes,
+      devicesRoutes,
+      domainRoutes,
+      userRoutes,
+      calendarFeedRoutes,
+    ])
+      await api.register(async (scope) => routes(scope, deps));
+  });
 
   return app;
 }

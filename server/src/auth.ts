@@ -1,26 +1,29 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { SignJWT } from 'jose';
-import {
-  createHash,
-  createHmac,
-  createSecretKey,
-  randomBytes,
-  timingSafeEqual,
-  type KeyObject,
-} from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { jwtVerify, SignJWT } from 'jose';
+import { createHash, randomBytes, webcrypto } from 'node:crypto';
+import { sessionState, type SessionState } from './db/auth.js';
 import { MAX_ROW_ID } from './db/columns.js';
-import { readRow, statement } from './db/native.js';
 import { HttpError } from './errors.js';
 import type { RouteDeps } from './types.js';
 
 export const INVALID_SESSION = 'Tu sesión no es válida. Inicia sesión de nuevo.';
 const TOKEN_LIFETIME = '365d';
 
-const keys = new Map<string, Uint8Array>();
-function keyFor(secret: string): Uint8Array {
+/*
+ * The HMAC key of each secret, imported once: given raw bytes, jose would import them
+ * again on every signature and every check.
+ */
+const keys = new Map<string, Promise<webcrypto.CryptoKey>>();
+function keyFor(secret: string): Promise<webcrypto.CryptoKey> {
   let key = keys.get(secret);
   if (!key) {
-    key = new TextEncoder().encode(secret);
+    key = webcrypto.subtle.importKey(
+      'raw',
+      new TextEncoder().encode(secret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
     keys.set(secret, key);
   }
   return key;
@@ -41,7 +44,7 @@ export async function issueToken(
     .setSubject(String(userId))
     .setIssuedAt()
     .setExpirationTime(TOKEN_LIFETIME)
-    .sign(keyFor(secret));
+    .sign(await keyFor(secret));
 }
 
 /** The token of an `Authorization: JWT <token>` header, or undefined. The app sends `JWT null` when signed out. */
@@ -68,83 +71,54 @@ declare module 'fastify' {
   }
 }
 
-/** What the user's row says about the sessions that are still valid. */
-export interface SessionState {
-  tokenVersion: number;
-  keptSession: string | null;
-}
-
 /** The digest under which a token is kept as the surviving session. */
 export function tokenFingerprint(token: string): string {
   return createHash('sha256').update(token).digest('base64url');
 }
-
-const secretKeys = new Map<string, KeyObject>();
-function hmacKey(secret: string): KeyObject {
-  let key = secretKeys.get(secret);
-  if (!key) {
-    key = createSecretKey(Buffer.from(secret, 'utf8'));
-    secretKeys.set(secret, key);
-  }
-  return key;
-}
-
-const BASE64URL = /^[A-Za-z0-9_-]+$/;
-
-function decodeJson(part: string): Record<string, unknown> | undefined {
-  try {
-    const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
-    return value && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 interface VerifiedToken extends SessionClaims {
   exp: number;
   nbf: number | undefined;
 }
 
-/** Checks the signature and reads the claims; the times are checked by the caller. */
-function verifySignature(token: string, secret: string): VerifiedToken {
-  const parts = token.split('.');
-  if (parts.length !== 3 || !parts.every((p) => BASE64URL.test(p))) throw invalidSession();
-  const [head, body, signature] = parts;
-  const header = decodeJson(head);
-  if (!header || header.alg !== 'HS256' || header.crit !== undefined) throw invalidSession();
-  const expected = Buffer.from(
-    createHmac('sha256', hmacKey(secret)).update(`${head}.${body}`).digest('base64url'),
-  );
-  const given = Buffer.from(signature);
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw invalidSession();
-  const payload = decodeJson(body);
-  if (!payload) throw invalidSession();
-  const { exp, iat, nbf, sub, ver } = payload;
-  if (!isTime(exp) || !isTime(iat)) throw invalidSession();
-  if (nbf !== undefined && !isTime(nbf)) throw invalidSession();
+/** Checks the token with jose and reads its claims; the times are checked again by the caller. */
+async function verifyWithJose(token: string, secret: string, now: number): Promise<VerifiedToken> {
+  let payload;
+  try {
+    ({ payload } = await jwtVerify(token, await keyFor(secret), {
+      algorithms: ['HS256'],
+      requiredClaims: ['iat', 'exp', 'sub'],
+      currentDate: new Date(now),
+    }));
+  } catch {
+    throw invalidSession();
+  }
+  const { exp, nbf, sub, ver } = payload;
   const userId = typeof sub === 'string' && /^\d{1,10}$/.test(sub) ? Number(sub) : NaN;
   if (!(userId > 0 && userId <= MAX_ROW_ID) || typeof ver !== 'number') throw invalidSession();
-  return { userId, version: ver, fingerprint: tokenFingerprint(token), exp, nbf };
+  return { userId, version: ver, fingerprint: tokenFingerprint(token), exp: exp!, nbf };
 }
 
 /*
- * A client sends the same token with every request, so tokens whose signature has been
- * checked are remembered (per secret, a bounded number, oldest dropped); their times are
- * still checked on every use.
+ * jose checks signatures through WebCrypto, about 0.1 ms each: checked on every request,
+ * session detail served a third of its rate and profile half (autocannon, same run). A
+ * client sends the same token with every request, so a token that jose accepted is
+ * remembered by its exact text (per secret, a bounded number, oldest dropped), and only
+ * its times are checked again on each use.
  */
 const VERIFIED_LIMIT = 10_000;
 const verified = new Map<string, Map<string, VerifiedToken>>();
 
 /**
- * Checks an HS256 session token with node:crypto (a hot path: every signed-in request).
- * Only HS256 is accepted; the signature is compared in constant time; the token must
- * carry an issue time and an expiry, be unexpired and not be used before `nbf`.
+ * Checks a session token: HS256 only, signed with our secret, with an issue time and an
+ * expiry, unexpired and not used before `nbf`; its subject must be a user id and it must
+ * carry the token version. Anything else is an invalid session.
  */
-export function verifySessionToken(token: string, secret: string, now = Date.now()): SessionClaims {
+export async function verifySessionToken(
+  token: string,
+  secret: string,
+  now = Date.now(),
+): Promise<SessionClaims> {
   let known = verified.get(secret);
   if (!known) {
     known = new Map();
@@ -152,7 +126,7 @@ export function verifySessionToken(token: string, secret: string, now = Date.now
   }
   let claims = known.get(token);
   if (!claims) {
-    claims = verifySignature(token, secret);
+    claims = await verifyWithJose(token, secret, now);
     if (known.size >= VERIFIED_LIMIT) known.delete(known.keys().next().value!);
     known.set(token, claims);
   }
@@ -168,11 +142,14 @@ export const invalidSession = () => new HttpError(401, INVALID_SESSION);
  * The claims of the request's session token, not yet checked against the user's row.
  * They stay on the request, so that a later failure can tell a vanished session apart.
  */
-export function sessionClaims(request: FastifyRequest, deps: RouteDeps): SessionClaims {
+export async function sessionClaims(
+  request: FastifyRequest,
+  deps: RouteDeps,
+): Promise<SessionClaims> {
   if (request.sessionClaims) return request.sessionClaims;
   const token = bearerToken(request);
   if (!token) throw invalidSession();
-  request.sessionClaims = verifySessionToken(token, deps.config.jwtSecret);
+  request.sessionClaims = await verifySessionToken(token, deps.config.jwtSecret);
   return request.sessionClaims;
 }
 
@@ -187,60 +164,6 @@ export function checkSession(claims: SessionClaims, state: SessionState | undefi
   throw invalidSession();
 }
 
-const SESSION_STATE = statement(
-  'auth_session_state',
-  'select token_version, kept_session from users where id = ?',
-);
-
-/** The session columns of a row as read by the hot routes' snapshots. */
-export function sessionStateOf(row: {
-  token_version: number;
-  kept_session: string | null;
-}): SessionState {
-  return { tokenVersion: Number(row.token_version), keptSession: row.kept_session };
-}
-
-async function readSessionState(
-  deps: RouteDeps,
-  userId: number,
-): Promise<SessionState | undefined> {
-  const row = await readRow<{ token_version: number; kept_session: string | null }>(
-    deps.db,
-    SESSION_STATE,
-    [userId],
-  );
-  return row && sessionStateOf(row);
-}
-
-/** The signed-in user's id; 401 for a missing, malformed, expired or revoked token. */
-export async function requireUser(request: FastifyRequest, deps: RouteDeps): Promise<number> {
-  const claims = sessionClaims(request, deps);
-  checkSession(claims, await readSessionState(deps, claims.userId));
-  return claims.userId;
-}
-
-/**
- * The hook of every route that needs a session: a token that is missing, malformed,
- * forged or expired is refused before the body is read, so such a request always
- * gets 401 whatever it carries. The check against the user's row stays in the handler,
- * where the busiest routes read it together with their data.
- */
-export function sessionHook(deps: RouteDeps) {
-  return function checkToken(
-    request: FastifyRequest,
-    _reply: FastifyReply,
-    done: (error?: Error) => void,
-  ) {
-    try {
-      sessionClaims(request, deps);
-    } catch (error) {
-      done(error as Error);
-      return;
-    }
-    done();
-  };
-}
-
 /**
  * True when the request came with a signed token whose session has ended since (revoked,
  * or the account deleted): a failure of such a request is reported as the session's end.
@@ -249,14 +172,9 @@ export async function sessionEnded(request: FastifyRequest, deps: RouteDeps): Pr
   const claims = request.sessionClaims;
   if (!claims) return false;
   try {
-    checkSession(claims, await readSessionState(deps, claims.userId));
+    checkSession(claims, await sessionState(deps.db, claims.userId));
     return false;
   } catch {
     return true;
   }
-}
-
-/** 401 when an update of the user's own row found no row: the account was deleted meanwhile. */
-export function expectAccountRow(result: { numUpdatedRows: bigint | number }): void {
-  if (Number(result.numUpdatedRows) === 0) throw invalidSession();
 }

@@ -1,3 +1,7 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { rowId } from './db/columns.js';
+import type { Checked } from './domain/checked.js';
+
 /** An error with the status and the Spanish `detail` text that the client shows as it is. */
 export class HttpError extends Error {
   constructor(
@@ -13,6 +17,19 @@ export class HttpError extends Error {
 
 export const badRequest = (detail: string) => new HttpError(400, detail);
 export const notFound = (detail = 'No encontramos lo que buscas.') => new HttpError(404, detail);
+
+/** The value a rule accepted; a refusal becomes 400 with the rule's sentence. */
+export function validated<T>(checked: Checked<T>): T {
+  if (!checked.ok) throw badRequest(checked.detail);
+  return checked.value;
+}
+
+/** The record id in a path; anything no row can have (see rowId) is 404 with `detail`. */
+export function pathId(raw: string, detail: string): number {
+  const id = rowId(raw);
+  if (id === undefined) throw notFound(detail);
+  return id;
+}
 
 /** Names of request fields as a person reads them; unknown fields are named by their key. */
 const FIELD_LABELS: Record<string, string> = {
@@ -120,3 +137,14 @@ export function validationDetail(issue: SchemaIssue | undefined, part = 'body'):
 }
 
 export const SERVER_ERROR = 'Hubo un error en nuestro sistema, por favor intenta de nuevo';
+
+/**
+ * For a message that could not be sent: logged, and answered as our own failure, since the
+ * person would otherwise wait for a message that never comes.
+ */
+export function mailFailure(log: FastifyBaseLogger, what: string) {
+  return (error: unknown): never => {
+    log.error({ err: error }, what);
+    throw new HttpError(500, SERVER_ERROR);
+  };
+}

@@ -6,7 +6,6 @@ import type {
   preHandlerHookHandler,
 } from 'fastify';
 import type { Kysely } from 'kysely';
-import { requireUser } from './auth.js';
 import { isUniqueViolation } from './db/errors.js';
 import { HttpError } from './errors.js';
 import type { RouteDeps } from './types.js';
@@ -92,8 +91,8 @@ export function idempotent(deps: RouteDeps): {
   const preHandler: preHandlerHookHandler = async (request, reply) => {
     const key = keyOf(request);
     if (key === undefined) return;
-    // The session is checked before anything is answered from the store.
-    const userId = await requireUser(request, deps);
+    // The session hook has checked the session before anything is answered from the store.
+    const userId = request.user.id;
     const hash = requestHash(request);
     const now = Date.now();
     const expired = new Date(now - KEY_LIFETIME_MS).toISOString();

@@ -25,10 +25,7 @@ describe.each(dialects)('account data on %s', (dialect) => {
   });
   afterAll(async () => t?.close());
 
-  const call = (method: 'GET' | 'PUT' | 'POST', url: string, who: SignedUp, payload?: object) =>
-    t.app.inject({ method, url, payload, headers: { authorization: who.auth } });
-  const getData = async (who: SignedUp) =>
-    (await call('GET', '/api/v2/user/data/get/', who)).json();
+  const getData = async (who: SignedUp) => (await t.as(who).get('/api/v2/user/data/get/')).json();
   const exportRows = async (userId: number) =>
     (
       await t.deps.db
@@ -41,7 +38,7 @@ describe.each(dialects)('account data on %s', (dialect) => {
   it('changes name and e-mail (trimmed); refuses a bad or taken e-mail with a detail', async () => {
     const u = await signUp(t.app);
     const other = await signUp(t.app, { email: 'ocupado@example.com' });
-    const ok = await call('PUT', '/api/v2/user/data/change-data/', u, {
+    const ok = await t.as(u).put('/api/v2/user/data/change-data/', {
       name: '  Ana María ',
       email: ' nueva@example.com ',
     });
@@ -56,13 +53,13 @@ describe.each(dialects)('account data on %s', (dialect) => {
       [{ name: 'Ana' }, 400, /«correo electrónico»/],
     ];
     for (const [payload, status, detail] of cases) {
-      const res = await call('PUT', '/api/v2/user/data/change-data/', u, payload);
+      const res = await t.as(u).put('/api/v2/user/data/change-data/', payload);
       expect(res.statusCode, JSON.stringify(payload)).toBe(status);
       expect(res.json().detail).toMatch(detail);
     }
     expect(await getData(u)).toMatchObject({ name: 'Ana María', email: 'nueva@example.com' });
     // Keeping one's own address in another case is not a conflict.
-    const sameAddress = await call('PUT', '/api/v2/user/data/change-data/', u, {
+    const sameAddress = await t.as(u).put('/api/v2/user/data/change-data/', {
       name: 'Ana',
       email: 'NUEVA@example.com',
     });
@@ -72,19 +69,19 @@ describe.each(dialects)('account data on %s', (dialect) => {
 
   it('changes the password only with the current one; the session stays valid', async () => {
     const u = await signUp(t.app, { password: 'clave-inicial' });
-    const wrong = await call('PUT', '/api/v2/user/data/change-password/', u, {
+    const wrong = await t.as(u).put('/api/v2/user/data/change-password/', {
       currentPassword: 'no-es-esta',
       newPassword: 'clave-segunda',
     });
     expect(wrong.statusCode).toBe(400);
     expect(wrong.json()).toEqual({ detail: 'La contraseña actual no es correcta.' });
-    const short = await call('PUT', '/api/v2/user/data/change-password/', u, {
+    const short = await t.as(u).put('/api/v2/user/data/change-password/', {
       currentPassword: 'clave-inicial',
       newPassword: 'corta',
     });
     expect(short.statusCode).toBe(400);
 
-    const ok = await call('PUT', '/api/v2/user/data/change-password/', u, {
+    const ok = await t.as(u).put('/api/v2/user/data/change-password/', {
       currentPassword: 'clave-inicial',
       newPassword: 'clave-segunda',
     });
@@ -99,12 +96,12 @@ describe.each(dialects)('account data on %s', (dialect) => {
       (await login('clave-inicial')).statusCode,
       (await login('clave-segunda')).statusCode,
     ]).toEqual([401, 200]);
-    expect((await call('GET', '/api/v2/user/data/get/', u)).statusCode).toBe(200);
+    expect((await t.as(u).get('/api/v2/user/data/get/')).statusCode).toBe(200);
   });
 
   it('stores exactly the five notification choices and refuses anything else', async () => {
     const u = await signUp(t.app);
-    const ok = await call('PUT', '/api/v2/user/data/change-notifications/', u, NOTIFICATIONS);
+    const ok = await t.as(u).put('/api/v2/user/data/change-notifications/', NOTIFICATIONS);
     expect(ok.statusCode).toBe(200);
     expect(ok.json()).toEqual({});
     expect((await getData(u)).notifications).toEqual(NOTIFICATIONS);
@@ -116,7 +113,7 @@ describe.each(dialects)('account data on %s', (dialect) => {
       [{ ...NOTIFICATIONS, sms: true }, /«sms» no está permitido/],
       [{ ...NOTIFICATIONS, emails_marketing: 'true' }, /«emails de marketing».*verdadero o falso/],
     ] as const) {
-      const res = await call('PUT', '/api/v2/user/data/change-notifications/', u, {
+      const res = await t.as(u).put('/api/v2/user/data/change-notifications/', {
         ...payload,
         push_notification: false,
       });
@@ -129,26 +126,21 @@ describe.each(dialects)('account data on %s', (dialect) => {
   it('exports by an e-mailed link whose page only offers the download; the download spends it', async () => {
     const u = await signUp(t.app, { name: 'Exporta', email: 'exporta@example.com' });
     const other = await signUp(t.app, { name: 'Ajeno' });
-    await call('POST', '/api/v2/emotions', u, { title: '😄', description: 'mía' });
-    await call('POST', '/api/v2/emotions', other, { title: '😢', description: 'ajena' });
-    await t.app.inject({
-      method: 'POST',
-      url: '/api/users/device-registration/',
-      headers: { authorization: u.auth },
-      payload: {
-        user_id: String(u.id),
-        registration_id: 'push-token-export',
-        device_name: 'iPhone',
-        device_id: 'd1',
-      },
+    await t.as(u).post('/api/v2/emotions', { title: '😄', description: 'mía' });
+    await t.as(other).post('/api/v2/emotions', { title: '😢', description: 'ajena' });
+    await t.as(u).post('/api/users/device-registration/', {
+      user_id: String(u.id),
+      registration_id: 'push-token-export',
+      device_name: 'iPhone',
+      device_id: 'd1',
     });
 
-    const wrong = await call('POST', '/api/v2/user/export', u, { password: 'incorrecta' });
+    const wrong = await t.as(u).post('/api/v2/user/export', { password: 'incorrecta' });
     expect(wrong.statusCode).toBe(400);
     expect(wrong.json().detail).toEqual(expect.any(String));
 
     const sent = t.mail.length;
-    const ok = await call('POST', '/api/v2/user/export', u, { password: u.password });
+    const ok = await t.as(u).post('/api/v2/user/export', { password: u.password });
     expect(ok.statusCode).toBe(200);
     expect(ok.json()).toEqual({});
     const message = t.mail[sent];
@@ -199,7 +191,7 @@ describe.each(dialects)('account data on %s', (dialect) => {
   it('lets an export link expire after seven days and then deletes its document', async () => {
     const u = await signUp(t.app);
     const sent = t.mail.length;
-    await call('POST', '/api/v2/user/export', u, { password: u.password });
+    await t.as(u).post('/api/v2/user/export', { password: u.password });
     const token = linkToken(t.mail[sent].text, '/descargar-datos');
     await t.deps.db
       .updateTable('export_links')
@@ -221,17 +213,17 @@ describe.each(dialects)('account data on %s', (dialect) => {
   it('deletes the account with its password: rows gone, token refused, others untouched', async () => {
     const u = await signUp(t.app, { email: 'adios@example.com' });
     const other = await signUp(t.app);
-    await call('POST', '/api/v2/emotions', u, { title: '😄', description: '' });
-    await call('POST', '/api/v2/emotions', other, { title: '😄', description: '' });
+    await t.as(u).post('/api/v2/emotions', { title: '😄', description: '' });
+    await t.as(other).post('/api/v2/emotions', { title: '😄', description: '' });
 
-    const wrong = await call('POST', '/api/v2/user/delete', u, { password: 'incorrecta' });
+    const wrong = await t.as(u).post('/api/v2/user/delete', { password: 'incorrecta' });
     expect(wrong.statusCode).toBe(400);
-    expect((await call('GET', '/api/v2/user/data/get/', u)).statusCode).toBe(200);
+    expect((await t.as(u).get('/api/v2/user/data/get/')).statusCode).toBe(200);
 
-    const ok = await call('POST', '/api/v2/user/delete', u, { password: u.password });
+    const ok = await t.as(u).post('/api/v2/user/delete', { password: u.password });
     expect(ok.statusCode).toBe(200);
     expect(ok.json()).toEqual({});
-    expect((await call('GET', '/api/v2/user/data/get/', u)).statusCode).toBe(401);
+    expect((await t.as(u).get('/api/v2/user/data/get/')).statusCode).toBe(401);
     const login = await t.app.inject({
       method: 'POST',
       url: '/api/v2/auth/login',

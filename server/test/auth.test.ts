@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REFERRAL_ALPHABET } from '../src/domain/tokens.js';
-import { createTestApp, dialects, signUp, type TestApp } from './harness.js';
+import { createTestApp, dialects, signUp, type SignedUp, type TestApp } from './harness.js';
 
 const validSignup = {
   name: '  Lucía  ',
@@ -38,11 +38,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     });
     expect(typeof body.token).toBe('string');
 
-    const data = await t.app.inject({
-      method: 'GET',
-      url: '/api/v2/user/data/get/',
-      headers: { authorization: `JWT ${body.token}` },
-    });
+    const data = await t.as(`JWT ${body.token}`).get('/api/v2/user/data/get/');
     expect(data.json()).toEqual({
       name: 'Lucía',
       email: 'lucia@example.com',
@@ -180,12 +176,40 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       password: 'clave-nueva',
     });
     expect([oldLogin.statusCode, newLogin.statusCode]).toEqual([401, 200]);
-    const oldSession = await t.app.inject({
-      method: 'GET',
-      url: '/api/v2/emotions',
-      headers: { authorization: u.auth },
-    });
+    const oldSession = await t.as(u).get('/api/v2/emotions');
     expect(oldSession.statusCode).toBe(401);
+  });
+
+  it.each([
+    [
+      'a reset link',
+      'password_resets',
+      (u: SignedUp) => t.as('JWT null').post('/api/v2/auth/recover-password', { email: u.email }),
+    ],
+    [
+      'an export link',
+      'export_links',
+      (u: SignedUp) => t.as(u).post('/api/v2/user/export', { password: u.password }),
+    ],
+  ] as const)('takes back %s when the e-mail cannot be sent', async (_label, table, ask) => {
+    const u = await signUp(t.app);
+    const { send } = t.deps.mailer;
+    t.deps.mailer.send = async () => {
+      throw new Error('SMTP caído');
+    };
+    try {
+      const res = await ask(u);
+      expect(res.statusCode).toBe(500);
+      expect(res.json().detail).toEqual(expect.any(String));
+    } finally {
+      t.deps.mailer.send = send;
+    }
+    const left = await t.deps.db
+      .selectFrom(table)
+      .select('id')
+      .where('user_id', '=', u.id)
+      .execute();
+    expect(left).toEqual([]);
   });
 
   it('refuses an expired reset link', async () => {
@@ -248,11 +272,7 @@ describe.each(dialects)('abuse and secrecy on %s', (dialect) => {
         url: '/api/v2/auth/reset-password',
         payload: { token, password: 'otra-ultra-secreta' },
       });
-      await t.app.inject({
-        method: 'GET',
-        url: '/api/v2/emotions',
-        headers: { authorization: u.auth },
-      });
+      await t.as(u).get('/api/v2/emotions');
       expect(log).toContain('incoming request');
       for (const secret of ['ultra-secreta-99', 'otra-ultra-secreta', token, u.token]) {
         expect(log).not.toContain(secret);

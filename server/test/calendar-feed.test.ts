@@ -39,22 +39,14 @@ describe.each(dialects)('calendar subscription on %s', (dialect) => {
   afterAll(async () => t?.close());
 
   const saveReminder = async (who: SignedUp, payload: object) => {
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/v2/user/calendar',
-      payload,
-      headers: { authorization: who.auth },
-    });
+    const res = await t.as(who).post('/api/v2/user/calendar', payload);
     expect(res.statusCode, res.body).toBe(200);
     return res.json() as { id: number };
   };
   const feedOf = async (who: SignedUp, renew = false): Promise<Feed> => {
-    const res = await t.app.inject({
-      method: renew ? 'POST' : 'GET',
-      url: renew ? '/api/v2/user/calendar-feed/renew' : '/api/v2/user/calendar-feed',
-      headers: { authorization: who.auth },
-      ...(renew ? { payload: {} } : {}),
-    });
+    const res = renew
+      ? await t.as(who).post('/api/v2/user/calendar-feed/renew', {})
+      : await t.as(who).get('/api/v2/user/calendar-feed');
     expect(res.statusCode, res.body).toBe(200);
     return res.json();
   };

@@ -14,7 +14,7 @@ describe.each(dialects)('requests at the same moment on %s', (dialect) => {
   afterAll(async () => t?.close());
 
   const as = (u: SignedUp, method: 'GET' | 'POST' | 'PUT', url: string, payload?: object) =>
-    t.app.inject({ method, url, payload, headers: { authorization: u.auth } });
+    t.as(u).request(method, url, payload);
   const chosenGoals = async (userId: number) =>
     (
       await t.deps.db

@@ -7,7 +7,7 @@ describe.each(dialects)('content on %s', (dialect) => {
   let t: TestApp;
   let user: SignedUp;
   const get = (url: string, auth = user.auth, headers: Record<string, string> = {}) =>
-    t.app.inject({ method: 'GET', url, headers: { authorization: auth, ...headers } });
+    t.as(auth).get(url, headers);
 
   beforeAll(async () => {
     t = await createTestApp(dialect, { seed: true });
@@ -233,13 +233,7 @@ describe.each(dialects)('content on %s', (dialect) => {
     try {
       const u = await signUp(local.app);
       const at = async (host: string) =>
-        (
-          await local.app.inject({
-            method: 'GET',
-            url: '/api/v2/domain/session-detail/2',
-            headers: { authorization: u.auth, host },
-          })
-        ).json();
+        (await local.as(u).get('/api/v2/domain/session-detail/2', { host })).json();
       expect((await at('192.168.1.20:8080')).poster_url).toMatch(
         /^http:\/\/192\.168\.1\.20:8080\/media\//,
       );

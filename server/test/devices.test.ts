@@ -12,13 +12,8 @@ describe.each(dialects)('device registration on %s', (dialect) => {
   });
   afterAll(async () => t?.close());
 
-  const send = (payload: object, authorization?: string) =>
-    t.app.inject({
-      method: 'POST',
-      url: '/api/users/device-registration/',
-      payload,
-      headers: authorization ? { authorization } : {},
-    });
+  const send = (payload: object, who: SignedUp | string) =>
+    t.as(who).post('/api/users/device-registration/', payload);
   const device = (userId: number | string, token: string) => ({
     user_id: String(userId),
     registration_id: token,
@@ -33,18 +28,18 @@ describe.each(dialects)('device registration on %s', (dialect) => {
       .execute();
 
   it('registers once per push token, updating the row on repeat and moving it to a new account', async () => {
-    const first = await send(device(ana.id, 'tok-1'), ana.auth);
+    const first = await send(device(ana.id, 'tok-1'), ana);
     expect(first.statusCode).toBe(200);
     expect(first.json()).toEqual({});
     expect(
-      (await send({ ...device(ana.id, 'tok-1'), device_name: 'Pixel 9' }, ana.auth)).statusCode,
+      (await send({ ...device(ana.id, 'tok-1'), device_name: 'Pixel 9' }, ana)).statusCode,
     ).toBe(200);
     expect(await rows()).toEqual([
       { user_id: ana.id, registration_id: 'tok-1', device_name: 'Pixel 9' },
     ]);
 
     // The same phone after signing in as someone else.
-    expect((await send(device(beto.id, 'tok-1'), beto.auth)).statusCode).toBe(200);
+    expect((await send(device(beto.id, 'tok-1'), beto)).statusCode).toBe(200);
     expect(await rows()).toEqual([
       { user_id: beto.id, registration_id: 'tok-1', device_name: 'Pixel 8' },
     ]);
@@ -52,27 +47,35 @@ describe.each(dialects)('device registration on %s', (dialect) => {
 
   it('refuses another user’s id with 403, no session with 401 and a missing field with 400', async () => {
     const before = await rows();
-    const foreign = await send(device(beto.id, 'tok-x'), ana.auth);
+    const foreign = await send(device(beto.id, 'tok-x'), ana);
     expect(foreign.statusCode).toBe(403);
     expect(foreign.json().detail).toEqual(expect.any(String));
     expect((await send(device(ana.id, 'tok-x'), 'JWT null')).statusCode).toBe(401);
     // Not an unregistration: the session comes before the fields.
     expect((await send({}, 'JWT null')).statusCode).toBe(401);
     const { registration_id: _omit, ...missing } = device(ana.id, 'tok-x');
-    const bad = await send(missing, ana.auth);
+    const bad = await send(missing, ana);
     expect(bad.statusCode).toBe(400);
     expect(bad.json().detail).toMatch(/«identificador de registro»/);
     expect(await rows()).toEqual(before);
   });
 
   it('unregisters without a session, removing only that push token', async () => {
-    await send(device(ana.id, 'tok-a'), ana.auth);
-    await send(device(ana.id, 'tok-b'), ana.auth);
-    const res = await send({ ...device(ana.id, 'tok-a'), unregister: true }, 'JWT null');
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({});
+    await send(device(ana.id, 'tok-a'), ana);
+    await send(device(ana.id, 'tok-b'), ana);
+    await send(device(ana.id, 'tok-c'), ana);
+    // Sent after sign-out: whatever the header holds is not read.
+    for (const [token, authorization] of [
+      ['tok-a', 'JWT null'],
+      ['tok-c', 'JWT caducado.o.ajeno'],
+    ]) {
+      const res = await send({ ...device(ana.id, token), unregister: true }, authorization);
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({});
+    }
     const tokens = (await rows()).map((r) => r.registration_id);
     expect(tokens).toContain('tok-b');
     expect(tokens).not.toContain('tok-a');
+    expect(tokens).not.toContain('tok-c');
   });
 });

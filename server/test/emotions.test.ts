@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DESCRIPTION_TOO_LONG, EMOTION_TITLES } from '../src/routes/emotions.js';
+import { DESCRIPTION_TOO_LONG, EMOTION_TITLES } from '../src/domain/emotions.js';
 import { createTestApp, dialects, signUp, type SignedUp, type TestApp } from './harness.js';
 
 describe.each(dialects)('emotions diary on %s', (dialect) => {
@@ -13,19 +13,9 @@ describe.each(dialects)('emotions diary on %s', (dialect) => {
   });
   afterAll(async () => t?.close());
 
-  const create = (who: SignedUp, payload: unknown) =>
-    t.app.inject({
-      method: 'POST',
-      url: '/api/v2/emotions',
-      payload: payload as object,
-      headers: { authorization: who.auth },
-    });
+  const create = (who: SignedUp, payload: unknown) => t.as(who).post('/api/v2/emotions', payload);
   const list = async (who: SignedUp) => {
-    const res = await t.app.inject({
-      method: 'GET',
-      url: '/api/v2/emotions',
-      headers: { authorization: who.auth },
-    });
+    const res = await t.as(who).get('/api/v2/emotions');
     expect(res.statusCode).toBe(200);
     return res.json().results as {
       id: number;
@@ -34,13 +24,7 @@ describe.each(dialects)('emotions diary on %s', (dialect) => {
       created_at: string;
     }[];
   };
-  const remove = (who: SignedUp, id: number | string) =>
-    t.app.inject({
-      method: 'DELETE',
-      url: `/api/v2/emotions/${id}`,
-      // As the app sends it: a JSON content type and no body.
-      headers: { authorization: who.auth, 'content-type': 'application/json' },
-    });
+  const remove = (who: SignedUp, id: number | string) => t.as(who).delete(`/api/v2/emotions/${id}`);
 
   it('creates an entry with 201 and the record, trimming the text', async () => {
     const res = await create(ana, { title: '😌', description: '  Respiré hondo.\n ' });

@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { expect } from 'vitest';
 import { buildApp } from '../src/app.js';
@@ -19,13 +19,50 @@ const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim();
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL is set. */
 export const dialects: Dialect[] = TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** Requests sent the way the app sends them, with one user's Authorization header. */
+export interface Client {
+  request(
+    method: Method,
+    url: string,
+    payload?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<LightMyRequestResponse>;
+  get(url: string, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
+  post(url: string, payload?: unknown): Promise<LightMyRequestResponse>;
+  put(url: string, payload?: unknown): Promise<LightMyRequestResponse>;
+  /** With a JSON content type and no body, as the app's client sends a DELETE. */
+  delete(url: string): Promise<LightMyRequestResponse>;
+}
+
 export interface TestApp {
   app: FastifyInstance;
   deps: RouteDeps;
   /** Every message sent, in order (also written as .eml files under `dataDir/outbox`). */
   mail: MailMessage[];
   dataDir: string;
+  /** Requests as this user; a text is sent as the Authorization header itself ("JWT null"). */
+  as(who: SignedUp | string): Client;
   close(): Promise<void>;
+}
+
+/** A client of `app` whose requests carry `authorization`. */
+export function clientOf(app: FastifyInstance, authorization: string): Client {
+  const request: Client['request'] = (method, url, payload, headers = {}) =>
+    app.inject({
+      method,
+      url,
+      headers: { authorization, ...headers },
+      ...(payload === undefined ? {} : { payload: payload as InjectOptions['payload'] }),
+    });
+  return {
+    request,
+    get: (url, headers) => request('GET', url, undefined, headers),
+    post: (url, payload) => request('POST', url, payload),
+    put: (url, payload) => request('PUT', url, payload),
+    delete: (url) => request('DELETE', url, '', { 'content-type': 'application/json' }),
+  };
 }
 
 function databaseUrlFor(name: string): string {
@@ -95,11 +132,12 @@ export async function createTestApp(
   const app = await buildApp(config, given, { logStream: opts.logStream });
   await app.ready();
 
-  return {
+  const t: TestApp = {
     app,
     deps: app.deps,
     mail,
     dataDir,
+    as: (who) => clientOf(app, typeof who === 'string' ? who : who.auth),
     async close() {
       await app.close();
       await opened.close();
@@ -107,6 +145,7 @@ export async function createTestApp(
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+  return t;
 }
 
 export interface SignedUp {

@@ -2,11 +2,9 @@ import { SignJWT } from 'jose';
 import { createHmac } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken, verifySessionToken } from '../src/auth.js';
-import { recordActivity } from '../src/db/practice.js';
 import { HttpError } from '../src/errors.js';
-import { createTestApp, dialects, signUp, type SignedUp, type TestApp } from './harness.js';
+import { createTestApp, dialects, signUp, type TestApp } from './harness.js';
 
-const DAY = 86_400_000;
 const SECRET = 'a-secret-that-is-long-enough-for-hs256-0000';
 const key = new TextEncoder().encode(SECRET);
 const now = Math.floor(Date.now() / 1000);
@@ -21,7 +19,7 @@ function handMade(header: object, claims: object, secret = SECRET): string {
 describe('session token check', () => {
   it('accepts the tokens the server issues', async () => {
     const token = await issueToken(42, 3, SECRET);
-    const claims = verifySessionToken(token, SECRET);
+    const claims = await verifySessionToken(token, SECRET);
     expect(claims).toEqual({ userId: 42, version: 3, fingerprint: expect.any(String) });
     // The fingerprint is stored; the token must not be recoverable from it.
     expect(token).not.toContain(claims.fingerprint);
@@ -35,6 +33,14 @@ describe('session token check', () => {
       async () => {
         const [h, , s] = (await issueToken(42, 0, SECRET)).split('.');
         return `${h}.${b64({ sub: '1', ver: 0, iat: now, exp: now + 60 })}.${s}`;
+      },
+    ],
+    [
+      'a changed signature',
+      async () => {
+        const token = await issueToken(42, 0, SECRET);
+        const at = token.lastIndexOf('.') + 5;
+        return token.slice(0, at) + (token[at] === 'A' ? 'B' : 'A') + token.slice(at + 1);
       },
     ],
     [
@@ -91,7 +97,7 @@ describe('session token check', () => {
     ['three parts that are not base64url', async () => 'a.b+c.d'],
   ])('refuses %s', async (_label, make) => {
     const token = await make();
-    expect(() => verifySessionToken(token, SECRET)).toThrow(HttpError);
+    await expect(verifySessionToken(token, SECRET)).rejects.toThrow(HttpError);
   });
 
   it('still refuses a token once it expires after it was first accepted', async () => {
@@ -101,8 +107,8 @@ describe('session token check', () => {
       .setIssuedAt(now)
       .setExpirationTime(now + 60)
       .sign(key);
-    expect(verifySessionToken(token, SECRET).userId).toBe(7);
-    expect(() => verifySessionToken(token, SECRET, (now + 61) * 1000)).toThrow(HttpError);
+    expect((await verifySessionToken(token, SECRET)).userId).toBe(7);
+    await expect(verifySessionToken(token, SECRET, (now + 61) * 1000)).rejects.toThrow(HttpError);
   });
 });
 
@@ -113,21 +119,13 @@ describe.each(dialects)('busiest routes on %s', (dialect) => {
   });
   afterAll(() => t?.close());
 
+  const completion = { session: 2, session_started: 1, session_completed: 1, meditated_time: 5 };
   const ROUTES = [
     ['GET', '/api/v2/domain/home'],
     ['GET', '/api/v2/domain/session-detail/2'],
     ['GET', '/api/v2/user/profile'],
-    ['POST', '/api/v2/user/session/add-activity/'],
+    ['POST', '/api/v2/user/session/add-activity/', completion],
   ] as const;
-  const call = (auth: string, method: 'GET' | 'POST', url: string) =>
-    t.app.inject({
-      method,
-      url,
-      headers: { authorization: auth },
-      ...(method === 'POST'
-        ? { payload: { session: 2, session_started: 1, session_completed: 1, meditated_time: 5 } }
-        : {}),
-    });
   const activities = async (userId: number) =>
     (await t.deps.db.selectFrom('activities').select('id').where('user_id', '=', userId).execute())
       .length;
@@ -135,8 +133,8 @@ describe.each(dialects)('busiest routes on %s', (dialect) => {
   it('refuse a revoked token and the token of a deleted user, writing nothing', async () => {
     const revoked = await signUp(t.app);
     const gone = await signUp(t.app);
-    for (const [method, url] of ROUTES) {
-      expect((await call(revoked.auth, method, url)).statusCode, url).toBeLessThan(300);
+    for (const [method, url, body] of ROUTES) {
+      expect((await t.as(revoked).request(method, url, body)).statusCode, url).toBeLessThan(300);
     }
     const before = await activities(revoked.id);
     await t.deps.db
@@ -145,9 +143,9 @@ describe.each(dialects)('busiest routes on %s', (dialect) => {
       .where('id', '=', revoked.id)
       .execute();
     await t.deps.db.deleteFrom('users').where('id', '=', gone.id).execute();
-    for (const [method, url] of ROUTES) {
+    for (const [method, url, body] of ROUTES) {
       for (const user of [revoked, gone]) {
-        const res = await call(user.auth, method, url);
+        const res = await t.as(user).request(method, url, body);
         expect(res.statusCode, url).toBe(401);
         expect(res.json()).toEqual({ detail: 'Tu sesión no es válida. Inicia sesión de nuevo.' });
       }
@@ -157,70 +155,23 @@ describe.each(dialects)('busiest routes on %s', (dialect) => {
 
   it('answers an unknown session with 404 only to a valid session', async () => {
     const u = await signUp(t.app);
-    const unknown = await call(u.auth, 'GET', '/api/v2/domain/session-detail/99999');
+    const unknown = await t.as(u).get('/api/v2/domain/session-detail/99999');
     expect(unknown.statusCode).toBe(404);
     expect(unknown.headers['content-type']).toMatch(/application\/json/);
-    const anonymous = await call('JWT null', 'GET', '/api/v2/domain/session-detail/99999');
+    const anonymous = await t.as('JWT null').get('/api/v2/domain/session-detail/99999');
     expect(anonymous.statusCode).toBe(401);
   });
 
   it('keeps each user default voice apart in the session detail', async () => {
     const [a, b] = [await signUp(t.app), await signUp(t.app)];
-    const first = (await call(a.auth, 'GET', '/api/v2/domain/session-detail/4')).json();
+    const first = (await t.as(a).get('/api/v2/domain/session-detail/4')).json();
     const other = first.voices[1].id;
-    const set = await t.app.inject({
-      method: 'POST',
-      url: '/api/v2/user/set-default-voice',
-      headers: { authorization: b.auth },
-      payload: { voice: other },
-    });
+    const set = await t.as(b).post('/api/v2/user/set-default-voice', { voice: other });
     expect(set.statusCode).toBe(200);
-    const forB = (await call(b.auth, 'GET', '/api/v2/domain/session-detail/4')).json();
-    const forA = (await call(a.auth, 'GET', '/api/v2/domain/session-detail/4')).json();
+    const forB = (await t.as(b).get('/api/v2/domain/session-detail/4')).json();
+    const forA = (await t.as(a).get('/api/v2/domain/session-detail/4')).json();
     expect(forB.default_voice_id).toBe(other);
     expect(forA.default_voice_id).toBe(first.voices[0].id);
     expect({ ...forB, default_voice_id: null }).toEqual({ ...forA, default_voice_id: null });
-  });
-
-  describe('streak in the add-activity reply', () => {
-    const seedDays = async (u: SignedUp, daysAgo: number[]) => {
-      for (const d of daysAgo) {
-        await recordActivity(t.deps.db, {
-          userId: u.id,
-          sessionId: 3,
-          topicId: 1,
-          completed: true,
-          minutes: 10,
-          timeZone: 'UTC',
-          at: new Date(Date.now() - d * DAY),
-        });
-      }
-    };
-    const days = (n: number, from = 1) => Array.from({ length: n }, (_, i) => i + from);
-
-    it.each([
-      ['a run longer than one page of days, completed today', days(45), 1, 46],
-      ['a completion on a day already counted', days(3, 0), 1, 3],
-      ['a start only, after yesterday', days(2), 0, 2],
-      ['a start only, with no practice before', [], 0, 0],
-    ])('%s', async (_label, history, completed, expected) => {
-      const u = await signUp(t.app, { timezone: 'UTC' });
-      await seedDays(u, history);
-      const res = await t.app.inject({
-        method: 'POST',
-        url: '/api/v2/user/session/add-activity/',
-        headers: { authorization: u.auth },
-        payload: {
-          session: 2,
-          session_started: 1,
-          session_completed: completed,
-          meditated_time: 5,
-        },
-      });
-      expect(res.statusCode).toBe(201);
-      expect(res.json()).toEqual({ consecutive_meditation_days: expected });
-      const profile = (await call(u.auth, 'GET', '/api/v2/user/profile')).json();
-      expect(profile.consecutive_days).toBe(expected);
-    });
   });
 });

@@ -15,24 +15,12 @@ describe.each(dialects)('repeated activity reports on %s', (dialect) => {
   let keys = 0;
   const newKey = () => `clave-${Date.now().toString(36)}-${(keys += 1)}`;
 
-  const report = (user: SignedUp, key: string | undefined, body: object = COMPLETION) =>
-    t.app.inject({
-      method: 'POST',
-      url: ADD_ACTIVITY,
-      headers: {
-        authorization: user.auth,
-        ...(key === undefined ? {} : { 'idempotency-key': key }),
-      },
-      payload: body,
-    });
+  const report = (user: SignedUp | string, key: string | undefined, body: object = COMPLETION) =>
+    t
+      .as(user)
+      .request('POST', ADD_ACTIVITY, body, key === undefined ? {} : { 'idempotency-key': key });
   const completedSessions = async (user: SignedUp) =>
-    (
-      await t.app.inject({
-        method: 'GET',
-        url: '/api/v2/user/profile',
-        headers: { authorization: user.auth },
-      })
-    ).json().completed_sessions;
+    (await t.as(user).get('/api/v2/user/profile')).json().completed_sessions;
 
   it('answers a key it has seen with the first reply, without counting the session again', async () => {
     const u = await signUp(t.app);
@@ -134,12 +122,7 @@ describe.each(dialects)('repeated activity reports on %s', (dialect) => {
     const u = await signUp(t.app);
     const key = newKey();
     await report(u, key);
-    const res = await t.app.inject({
-      method: 'POST',
-      url: ADD_ACTIVITY,
-      headers: { authorization: 'JWT forged', 'idempotency-key': key },
-      payload: COMPLETION,
-    });
+    const res = await report('JWT forged', key);
     expect(res.statusCode).toBe(401);
   });
 });

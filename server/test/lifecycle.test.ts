@@ -5,7 +5,6 @@ import {
   downloadExport,
   linkToken,
   signUp,
-  type SignedUp,
   type TestApp,
 } from './harness.js';
 
@@ -36,9 +35,6 @@ describe.each(dialects)('a whole account’s life on %s', (dialect) => {
   });
   afterAll(async () => t?.close());
 
-  const call = (method: 'GET' | 'POST' | 'PUT', url: string, who: SignedUp, payload?: object) =>
-    t.app.inject({ method, url, payload, headers: { authorization: who.auth } });
-
   async function rowsOf(userId: number): Promise<Record<string, number>> {
     const out: Record<string, number> = {};
     for (const table of USER_TABLES) {
@@ -54,7 +50,7 @@ describe.each(dialects)('a whole account’s life on %s', (dialect) => {
 
   it('signs up, practises three days, keeps a diary and reminders, exports, and is deleted', async () => {
     const other = await signUp(t.app, { name: 'Vecina' });
-    await call('POST', '/api/v2/emotions', other, { title: '😢', description: 'de la vecina' });
+    await t.as(other).post('/api/v2/emotions', { title: '😢', description: 'de la vecina' });
 
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-03-09T08:00:00Z'));
@@ -63,7 +59,7 @@ describe.each(dialects)('a whole account’s life on %s', (dialect) => {
       email: 'carmen@example.com',
       timezone: 'Europe/Madrid',
     });
-    const goals = await call('POST', '/api/v2/user/goals', u, {
+    const goals = await t.as(u).post('/api/v2/user/goals', {
       goal1: true,
       goal1Text: 'Aprender a meditar',
       goal2: false,
@@ -81,14 +77,14 @@ describe.each(dialects)('a whole account’s life on %s', (dialect) => {
     const streaks: number[] = [];
     for (const moment of ['2026-03-09T20:00:00Z', '2026-03-10T12:00:00Z', '2026-03-10T23:30:00Z']) {
       vi.setSystemTime(new Date(moment));
-      const start = await call('POST', '/api/v2/user/session/add-activity/', u, {
+      const start = await t.as(u).post('/api/v2/user/session/add-activity/', {
         session: 2,
         session_started: 1,
         session_completed: 0,
         meditated_time: 0,
       });
       expect(start.statusCode).toBe(201);
-      const done = await call('POST', '/api/v2/user/session/add-activity/', u, {
+      const done = await t.as(u).post('/api/v2/user/session/add-activity/', {
         session: 2,
         session_started: 0,
         session_completed: 1,
@@ -101,10 +97,10 @@ describe.each(dialects)('a whole account’s life on %s', (dialect) => {
 
     vi.setSystemTime(new Date('2026-03-11T09:00:00Z'));
     expect(
-      (await call('POST', '/api/v2/emotions', u, { title: '😌', description: 'Tranquila' }))
+      (await t.as(u).post('/api/v2/emotions', { title: '😌', description: 'Tranquila' }))
         .statusCode,
     ).toBe(201);
-    const reminder = await call('POST', '/api/v2/user/calendar', u, {
+    const reminder = await t.as(u).post('/api/v2/user/calendar', {
       time: '07:30',
       frequency: 1,
       calendar: true,
@@ -113,7 +109,7 @@ describe.each(dialects)('a whole account’s life on %s', (dialect) => {
     const reminderId = reminder.json().id;
     expect(reminderId).toEqual(expect.any(Number));
 
-    const profile = await call('GET', '/api/v2/user/profile', u);
+    const profile = await t.as(u).get('/api/v2/user/profile');
     expect(profile.statusCode).toBe(200);
     expect(profile.json()).toMatchObject({
       completed_sessions: 3,
@@ -126,9 +122,9 @@ describe.each(dialects)('a whole account’s life on %s', (dialect) => {
     });
 
     const sent = t.mail.length;
-    expect(
-      (await call('POST', '/api/v2/user/export', u, { password: u.password })).statusCode,
-    ).toBe(200);
+    expect((await t.as(u).post('/api/v2/user/export', { password: u.password })).statusCode).toBe(
+      200,
+    );
     const doc = (
       await downloadExport(t.app, linkToken(t.mail[sent].text, '/descargar-datos'))
     ).json();
@@ -146,7 +142,7 @@ describe.each(dialects)('a whole account’s life on %s', (dialect) => {
     expect(doc.reminders).toEqual([expect.objectContaining({ id: reminderId, time: '07:30' })]);
     expect(JSON.stringify(doc)).not.toContain('de la vecina');
 
-    const moved = await call('PUT', '/api/v2/user/data/change-data/', u, {
+    const moved = await t.as(u).put('/api/v2/user/data/change-data/', {
       name: 'Carmen',
       email: 'carmen.nueva@example.com',
     });
@@ -162,15 +158,15 @@ describe.each(dialects)('a whole account’s life on %s', (dialect) => {
     });
     const otherBefore = await rowsOf(other.id);
 
-    expect(
-      (await call('POST', '/api/v2/user/delete', u, { password: u.password })).statusCode,
-    ).toBe(200);
+    expect((await t.as(u).post('/api/v2/user/delete', { password: u.password })).statusCode).toBe(
+      200,
+    );
     expect(Object.values(await rowsOf(u.id)).every((n) => n === 0)).toBe(true);
     const users = await t.deps.db.selectFrom('users').select('id').where('id', '=', u.id).execute();
     expect(users).toEqual([]);
     expect(await rowsOf(other.id)).toEqual(otherBefore);
     for (const url of ['/api/v2/user/profile', '/api/v2/emotions', '/api/v2/domain/home']) {
-      const res = await call('GET', url, u);
+      const res = await t.as(u).get(url);
       expect(res.statusCode, url).toBe(401);
       expect(res.json().detail).toBe('Tu sesión no es válida. Inicia sesión de nuevo.');
     }

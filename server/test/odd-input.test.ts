@@ -119,12 +119,7 @@ describe.each(dialects)('odd but harmless input on %s', (dialect) => {
   afterAll(async () => t?.close());
 
   const send = (method: Method | 'GET' | 'DELETE', url: string, payload?: unknown) =>
-    t.app.inject({
-      method,
-      url,
-      headers: { authorization: u.auth },
-      ...(payload === undefined ? {} : { payload: payload as object }),
-    });
+    t.as(u).request(method, url, payload);
   const counts = async () => {
     const out: Record<string, number> = {};
     for (const table of ['users', 'emotions', 'devices', 'reminders', 'user_goals'] as const)

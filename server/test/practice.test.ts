@@ -11,22 +11,14 @@ describe.each(dialects)('practice on %s', (dialect) => {
   });
   afterAll(() => t?.close());
 
-  const call = (user: SignedUp, method: 'GET' | 'POST', url: string, payload?: unknown) =>
-    t.app.inject({
-      method,
-      url,
-      headers: { authorization: user.auth },
-      ...(payload === undefined ? {} : { payload: payload as object }),
-    });
   const activity = (user: SignedUp, session: number, completed: 0 | 1, minutes = 0) =>
-    call(user, 'POST', '/api/v2/user/session/add-activity/', {
+    t.as(user).post('/api/v2/user/session/add-activity/', {
       session,
       session_started: 1,
       session_completed: completed,
       meditated_time: minutes,
     });
-  const profile = async (user: SignedUp) =>
-    (await call(user, 'GET', '/api/v2/user/profile')).json();
+  const profile = async (user: SignedUp) => (await t.as(user).get('/api/v2/user/profile')).json();
 
   describe('add-activity', () => {
     it('records a start without counting it, then a completion with the streak', async () => {
@@ -71,7 +63,7 @@ describe.each(dialects)('practice on %s', (dialect) => {
       [{ session: 2, session_started: 0, session_completed: 0, meditated_time: 0 }, /sesión/],
     ])('refuses %j and writes nothing', async (body, field) => {
       const u = await signUp(t.app);
-      const res = await call(u, 'POST', '/api/v2/user/session/add-activity/', body);
+      const res = await t.as(u).post('/api/v2/user/session/add-activity/', body);
       expect(res.statusCode).toBe(400);
       expect(res.json().detail).toMatch(field);
       const rows = await t.deps.db
@@ -83,11 +75,11 @@ describe.each(dialects)('practice on %s', (dialect) => {
     });
 
     it('needs a session', async () => {
-      const res = await t.app.inject({
-        method: 'POST',
-        url: '/api/v2/user/session/add-activity/',
-        headers: { authorization: 'JWT null' },
-        payload: { session: 2, session_started: 1, session_completed: 1, meditated_time: 5 },
+      const res = await t.as('JWT null').post('/api/v2/user/session/add-activity/', {
+        session: 2,
+        session_started: 1,
+        session_completed: 1,
+        meditated_time: 5,
       });
       expect(res.statusCode).toBe(401);
     });
@@ -107,17 +99,24 @@ describe.each(dialects)('practice on %s', (dialect) => {
         });
       }
     };
+    const days = (n: number, from = 1) => Array.from({ length: n }, (_, i) => i + from);
 
+    // The reply to the report and the profile read after it must agree.
     it.each([
-      ['yesterday and the day before: today continues the run', [1, 2], 3],
-      ['a gap two days back', [1, 3, 4], 2],
-      ['nothing for two days', [2, 3], 1],
-    ])('%s', async (_name, days, expected) => {
+      ['yesterday and the day before: a completion today continues the run', [1, 2], 1, 3],
+      ['a gap two days back', [1, 3, 4], 1, 2],
+      ['nothing for two days', [2, 3], 1, 1],
+      ['a run longer than one page of days, completed today', days(45), 1, 46],
+      ['a completion on a day already counted', days(3, 0), 1, 3],
+      ['a start only, after yesterday', days(2), 0, 2],
+      ['a start only, with no practice before', [], 0, 0],
+    ] as const)('%s', async (_label, history, completed, expected) => {
       const u = await signUp(t.app, { timezone: 'UTC' });
-      await seedDays(u, days, 'UTC');
-      expect((await activity(u, 2, 1, 5)).json()).toEqual({
-        consecutive_meditation_days: expected,
-      });
+      await seedDays(u, [...history], 'UTC');
+      const res = await activity(u, 2, completed, 5);
+      expect(res.statusCode).toBe(201);
+      expect(res.json()).toEqual({ consecutive_meditation_days: expected });
+      expect((await profile(u)).consecutive_days).toBe(expected);
     });
 
     it('reads a long run past one page of days', async () => {
@@ -137,7 +136,7 @@ describe.each(dialects)('practice on %s', (dialect) => {
     const u = await signUp(t.app);
     await activity(u, 2, 0);
     await activity(u, 2, 1, 5);
-    const topic = (await call(u, 'GET', '/api/v2/domain/topic-detail/1')).json();
+    const topic = (await t.as(u).get('/api/v2/domain/topic-detail/1')).json();
     expect(topic.sessions.map((s: any) => s.played)).toEqual([
       true,
       false,
@@ -158,14 +157,14 @@ describe.each(dialects)('practice on %s', (dialect) => {
     ]);
     expect(topic.next_session_id).toBe(3);
 
-    const home = (await call(u, 'GET', '/api/v2/domain/home')).json();
+    const home = (await t.as(u).get('/api/v2/domain/home')).json();
     expect(home.user_hasnt_meditated).toBe(false);
     expect(home.next_session).toMatchObject({ id: 3, topic: 'Aprende a meditar en 7 días' });
     expect(home.recent_topics.map((x: any) => x.id)).toEqual([1]);
 
     // Starting another programme makes it the one to continue and the most recent.
     await activity(u, 13, 0);
-    const after = (await call(u, 'GET', '/api/v2/domain/home')).json();
+    const after = (await t.as(u).get('/api/v2/domain/home')).json();
     expect(after.next_session).toMatchObject({ id: 13, topic: 'Calma la ansiedad' });
     expect(after.recent_topics.map((x: any) => x.id)).toEqual([3, 1]);
     expect((await profile(u)).progress.root).toBeCloseTo(14.29, 2);
@@ -185,20 +184,28 @@ describe.each(dialects)('practice on %s', (dialect) => {
       goal5: false,
       goal5Text: 'Bienestar personal',
     };
-    const res = await call(u, 'POST', '/api/v2/user/goals', goals);
+    const res = await t.as(u).post('/api/v2/user/goals', goals);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({});
-    const home = (await call(u, 'GET', '/api/v2/domain/home')).json();
+    const home = (await t.as(u).get('/api/v2/domain/home')).json();
     expect(home.recommended_topics.map((x: any) => x.id)).toEqual([2, 4, 1, 3]);
 
     // Answering again replaces the goals.
-    await call(u, 'POST', '/api/v2/user/goals', { ...goals, goal2: false, goal4: false });
-    const again = (await call(u, 'GET', '/api/v2/domain/home')).json();
+    await t.as(u).post('/api/v2/user/goals', { ...goals, goal2: false, goal4: false });
+    const again = (await t.as(u).get('/api/v2/domain/home')).json();
     expect(again.recommended_topics.map((x: any) => x.id)).toEqual([1, 2, 3]);
 
-    const bad = await call(u, 'POST', '/api/v2/user/goals', { ...goals, goal3: 'no' });
-    expect(bad.statusCode).toBe(400);
-    expect(bad.json().detail).toContain('«objetivo 3»');
+    const { goal5: _unanswered, ...missing } = goals;
+    for (const [body, detail] of [
+      [{ ...goals, goal3: 'no' }, 'El campo «objetivo 3» debe ser verdadero o falso.'],
+      [missing, 'Falta el campo «objetivo 5».'],
+    ] as const) {
+      const bad = await t.as(u).post('/api/v2/user/goals', body);
+      expect(bad.statusCode).toBe(400);
+      expect(bad.json().detail).toBe(detail);
+    }
+    const kept = (await t.as(u).get('/api/v2/domain/home')).json();
+    expect(kept.recommended_topics).toEqual(again.recommended_topics);
   });
 
   it.each([
@@ -209,7 +216,7 @@ describe.each(dialects)('practice on %s', (dialect) => {
     [3, 400],
   ])('update-timezone %j → %d', async (timezone, status) => {
     const u = await signUp(t.app);
-    const res = await call(u, 'POST', '/api/v2/user/update-timezone', { timezone });
+    const res = await t.as(u).post('/api/v2/user/update-timezone', { timezone });
     expect(res.statusCode).toBe(status);
     const row = await t.deps.db
       .selectFrom('users')
@@ -221,7 +228,7 @@ describe.each(dialects)('practice on %s', (dialect) => {
 
   it('takes the local date of a completion in the user’s zone', async () => {
     const u = await signUp(t.app);
-    await call(u, 'POST', '/api/v2/user/update-timezone', { timezone: 'Pacific/Kiritimati' });
+    await t.as(u).post('/api/v2/user/update-timezone', { timezone: 'Pacific/Kiritimati' });
     await activity(u, 2, 1, 5);
     const row = await t.deps.db
       .selectFrom('activities')
@@ -237,11 +244,11 @@ describe.each(dialects)('practice on %s', (dialect) => {
   describe('default voice', () => {
     it('is used where the session offers it, else the first voice', async () => {
       const u = await signUp(t.app);
-      const res = await call(u, 'POST', '/api/v2/user/set-default-voice', { voice: '3' });
+      const res = await t.as(u).post('/api/v2/user/set-default-voice', { voice: '3' });
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({});
       const voiceOf = async (id: number) =>
-        (await call(u, 'GET', `/api/v2/domain/session-detail/${id}`)).json().default_voice_id;
+        (await t.as(u).get(`/api/v2/domain/session-detail/${id}`)).json().default_voice_id;
       expect(await voiceOf(8)).toBe('3');
       expect(await voiceOf(2)).toBe('1');
       expect(await voiceOf(26)).toBe('-1');
@@ -255,7 +262,7 @@ describe.each(dialects)('practice on %s', (dialect) => {
       [undefined, /^Falta el campo «voz»\.$/],
     ])('refuses %j', async (voice, detail) => {
       const u = await signUp(t.app);
-      const res = await call(u, 'POST', '/api/v2/user/set-default-voice', { voice });
+      const res = await t.as(u).post('/api/v2/user/set-default-voice', { voice });
       expect(res.statusCode).toBe(400);
       expect(res.json().detail).toMatch(detail);
     });
@@ -276,7 +283,7 @@ describe.each(dialects)('practice on %s', (dialect) => {
   describe('reminders', () => {
     it('creates, updates, keeps extras and deletes', async () => {
       const u = await signUp(t.app);
-      const created = await call(u, 'POST', '/api/v2/user/calendar', {
+      const created = await t.as(u).post('/api/v2/user/calendar', {
         time: '08:00',
         frequency: 0,
         calendar: true,
@@ -292,7 +299,7 @@ describe.each(dialects)('practice on %s', (dialect) => {
         label: 'mañana',
       });
 
-      const updated = await call(u, 'POST', '/api/v2/user/calendar', {
+      const updated = await t.as(u).post('/api/v2/user/calendar', {
         ...record,
         time: '21:45',
         frequency: 1,
@@ -300,7 +307,7 @@ describe.each(dialects)('practice on %s', (dialect) => {
       expect(updated.json()).toEqual({ ...record, time: '21:45', frequency: 1 });
       expect((await profile(u)).calendar).toEqual([{ ...record, time: '21:45', frequency: 1 }]);
 
-      const removed = await call(u, 'POST', '/api/v2/user/calendar', {
+      const removed = await t.as(u).post('/api/v2/user/calendar', {
         ...record,
         calendar: false,
         action: 'delete',
@@ -313,7 +320,7 @@ describe.each(dialects)('practice on %s', (dialect) => {
       const owner = await signUp(t.app);
       const other = await signUp(t.app);
       const { id } = (
-        await call(owner, 'POST', '/api/v2/user/calendar', {
+        await t.as(owner).post('/api/v2/user/calendar', {
           time: '07:30',
           frequency: 0,
           calendar: false,
@@ -323,7 +330,7 @@ describe.each(dialects)('practice on %s', (dialect) => {
         { id, time: '09:00', frequency: 1, calendar: true },
         { id, time: '07:30', frequency: 0, calendar: false, action: 'delete' },
       ]) {
-        const res = await call(other, 'POST', '/api/v2/user/calendar', body);
+        const res = await t.as(other).post('/api/v2/user/calendar', body);
         expect(res.statusCode).toBe(404);
         expect(res.json()).toEqual({ detail: expect.any(String) });
       }
@@ -339,7 +346,7 @@ describe.each(dialects)('practice on %s', (dialect) => {
       [[]],
     ])('refuses %j', async (body) => {
       const u = await signUp(t.app);
-      const res = await call(u, 'POST', '/api/v2/user/calendar', body);
+      const res = await t.as(u).post('/api/v2/user/calendar', body);
       expect(res.statusCode).toBe(400);
       expect((await profile(u)).calendar).toEqual([]);
     });

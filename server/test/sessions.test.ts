@@ -28,33 +28,17 @@ describe.each(dialects)('sessions and account takeover on %s', (dialect) => {
     return res.statusCode === 200 ? `JWT ${res.json().token}` : res.statusCode;
   };
   const changePassword = (auth: string, currentPassword: string, newPassword: string) =>
-    t.app.inject({
-      method: 'PUT',
-      url: '/api/v2/user/data/change-password/',
-      headers: { authorization: auth },
-      payload: { currentPassword, newPassword },
-    });
+    t.as(auth).put('/api/v2/user/data/change-password/', { currentPassword, newPassword });
   const changeData = (auth: string, email: string, name = 'Ana') =>
-    t.app.inject({
-      method: 'PUT',
-      url: '/api/v2/user/data/change-data/',
-      headers: { authorization: auth },
-      payload: { name, email },
-    });
+    t.as(auth).put('/api/v2/user/data/change-data/', { name, email });
   /** The status each session gets, on a read and on a write. */
   const statuses = async (...auths: string[]) =>
     Promise.all(
       auths.map(async (authorization) => {
-        const read = await t.app.inject({
-          url: '/api/v2/user/data/get/',
-          headers: { authorization },
-        });
-        const write = await t.app.inject({
-          method: 'POST',
-          url: '/api/v2/emotions',
-          headers: { authorization },
-          payload: { title: '😌', description: '' },
-        });
+        const read = await t.as(authorization).get('/api/v2/user/data/get/');
+        const write = await t
+          .as(authorization)
+          .post('/api/v2/emotions', { title: '😌', description: '' });
         if (read.statusCode === 401) expect(read.json()).toEqual({ detail: INVALID_SESSION });
         return `${read.statusCode}/${write.statusCode}`;
       }),
@@ -122,12 +106,7 @@ describe.each(dialects)('sessions and account takeover on %s', (dialect) => {
       payload: { email: 'ladron@example.com' },
     });
     const stolenReset = linkToken(t.mail.at(-1)!.text, '/reset-password');
-    await t.app.inject({
-      method: 'POST',
-      url: '/api/v2/user/export',
-      headers: { authorization: owner.auth },
-      payload: { password: owner.password },
-    });
+    await t.as(owner).post('/api/v2/user/export', { password: owner.password });
 
     // Opening the link (a mail scanner may) changes nothing.
     for (let i = 0; i < 2; i++) {
@@ -161,10 +140,7 @@ describe.each(dialects)('sessions and account takeover on %s', (dialect) => {
       .execute();
     expect(exports).toEqual([]);
     const relogin = (await login('duena@example.com', owner.password)) as string;
-    const data = await t.app.inject({
-      url: '/api/v2/user/data/get/',
-      headers: { authorization: relogin },
-    });
+    const data = await t.as(relogin).get('/api/v2/user/data/get/');
     expect(data.json()).toMatchObject({ email: 'duena@example.com', name: 'Dueña' });
 
     const again = await t.app.inject({
@@ -243,11 +219,9 @@ describe.each(dialects)('sessions and account takeover on %s', (dialect) => {
       failing.deps.mailer.send = async () => {
         throw new Error('smtp down');
       };
-      const res = await failing.app.inject({
-        method: 'PUT',
-        url: '/api/v2/user/data/change-data/',
-        headers: { authorization: u.auth },
-        payload: { name: 'Ana', email: 'otro@example.com' },
+      const res = await failing.as(u).put('/api/v2/user/data/change-data/', {
+        name: 'Ana',
+        email: 'otro@example.com',
       });
       expect(res.statusCode).toBe(500);
       expect(res.json().detail).toEqual(expect.any(String));

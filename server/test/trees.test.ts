@@ -10,10 +10,7 @@ describe.each(dialects)('the shared tree count on %s', (dialect) => {
   afterAll(async () => t?.close());
 
   const treeCount = async (user: SignedUp) => {
-    const res = await t.app.inject({
-      url: '/api/v2/domain/home',
-      headers: { authorization: user.auth },
-    });
+    const res = await t.as(user).get('/api/v2/domain/home');
     expect(res.statusCode).toBe(200);
     return res.json().plant_tree.tree_count as string;
   };
@@ -32,12 +29,7 @@ describe.each(dialects)('the shared tree count on %s', (dialect) => {
     const friend = await signUp(t.app, { referral_code: await codeOf(referrer) });
     expect(await treeCount(referrer)).toBe('2');
 
-    const gone = await t.app.inject({
-      method: 'POST',
-      url: '/api/v2/user/delete',
-      headers: { authorization: friend.auth },
-      payload: { password: friend.password },
-    });
+    const gone = await t.as(friend).post('/api/v2/user/delete', { password: friend.password });
     expect(gone.statusCode).toBe(200);
     expect(await treeCount(referrer)).toBe('1');
   });

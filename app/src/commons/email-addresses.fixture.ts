@@ -1,9 +1,10 @@
 /**
  * Addresses on both sides of the e-mail rule, with the verdict of the HTML standard's rule.
- * The validator's unit test and the browser journey that compares it with Chromium's own
- * `input type=email` read this one table. Chromium trims an e-mail input's value and converts
- * international domains, so the table keeps to ASCII domains without outer spaces; the
- * untrimmed cases live in the unit test alone.
+ * The validator's unit test, the server's check of sign-up and account e-mails, and the
+ * browser journey that compares it with Chromium's own `input type=email` read this one
+ * table. Chromium trims an e-mail input's value and converts international domains, so the
+ * table keeps to ASCII domains without outer spaces; the untrimmed cases live in the unit
+ * test alone.
  */
 export const EMAIL_ADDRESSES: ReadonlyArray<readonly [address: string, valid: boolean]> = [
   ['ana@ejemplo.com', true],

@@ -50,6 +50,10 @@ export function rowId(raw: string): number | undefined {
   return id >= 1 && id <= MAX_ROW_ID ? id : undefined;
 }
 
+/** Whether an update found its row (false for the row of an account deleted meanwhile). */
+export const updatedRow = (result: { numUpdatedRows: bigint | number }): boolean =>
+  Number(result.numUpdatedRows) > 0;
+
 export const nowIso = (): string => new Date().toISOString();
 export const toBool = (v: number | boolean | null | undefined): boolean => v === 1 || v === true;
 export const toInt = (v: boolean): number => (v ? 1 : 0);

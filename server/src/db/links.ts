@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Kysely, Transaction } from 'kysely';
+import type { Insertable, Kysely, Transaction } from 'kysely';
 import { hashToken, randomToken } from '../domain/tokens.js';
 import type { Dialect } from '../types.js';
 import { nowIso } from './columns.js';
@@ -7,12 +7,131 @@ import { isUniqueViolation } from './errors.js';
 import type { Database } from './schema.js';
 
 /*
- * The single-use links sent by e-mail for a data export and for undoing an e-mail change.
- * Only a digest of each token is stored; an export's document lives exactly as long as its
+ * The single-use links sent by e-mail: password resets, data exports and the undoing of an
+ * e-mail change. The token travels only in the message; the table keeps its SHA-256, an
+ * expiry and the moment it was used. An export's document lives exactly as long as its
  * link: it is deleted when the link is used or expires.
  */
 
 export const LINK_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
+
+export type LinkTable = 'password_resets' | 'export_links' | 'email_restores';
+
+/** The columns every link table has; the rest (an export's document, an address) are its own. */
+interface LinkColumns {
+  id: number;
+  user_id: number;
+  token_hash: string;
+  expires_at: string;
+  used_at: string | null;
+  created_at: string;
+}
+type Links = Kysely<Record<LinkTable, LinkColumns>>;
+const links = (db: Kysely<Database>) => db as unknown as Links;
+
+type OwnColumns<T extends LinkTable> = Omit<
+  Insertable<Database[T]>,
+  'token_hash' | 'expires_at' | 'used_at' | 'created_at'
+>;
+
+/** Stores a new link of the table; returns its token (for the message) and its row id. */
+export async function createLink<T extends LinkTable>(
+  db: Kysely<Database>,
+  table: T,
+  values: OwnColumns<T>,
+  lifetimeMs: number,
+): Promise<{ token: string; id: number }> {
+  const into: LinkTable = table;
+  const token = randomToken();
+  const now = Date.now();
+  const row = await links(db)
+    .insertInto(into)
+    .values({
+      ...(values as object),
+      token_hash: hashToken(token),
+      expires_at: new Date(now + lifetimeMs).toISOString(),
+      used_at: null,
+      created_at: new Date(now).toISOString(),
+    } as LinkColumns)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { token, id: row.id };
+}
+
+/**
+ * Stores a new link and hands its token to `deliver`, which sends the message. When the
+ * message cannot be sent, the link is removed again and the error goes on: nobody is left
+ * waiting for a link that never comes.
+ */
+export async function issueLink<T extends LinkTable>(
+  db: Kysely<Database>,
+  table: T,
+  values: OwnColumns<T>,
+  lifetimeMs: number,
+  deliver: (token: string) => Promise<void>,
+): Promise<void> {
+  const link = await createLink(db, table, values, lifetimeMs);
+  try {
+    await deliver(link.token);
+  } catch (error) {
+    const from: LinkTable = table;
+    await links(db).deleteFrom(from).where('id', '=', link.id).execute();
+    throw error;
+  }
+}
+
+/** The id and user of the link of `token` while it is unused and unexpired, else undefined. */
+export async function openLink(
+  db: Kysely<Database>,
+  table: LinkTable,
+  token: string,
+  now = nowIso(),
+): Promise<{ id: number; user_id: number } | undefined> {
+  return links(db)
+    .selectFrom(table)
+    .select(['id', 'user_id'])
+    .where('token_hash', '=', hashToken(token))
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+}
+
+/**
+ * Uses the link of `token` inside the caller's transaction. The update is guarded on
+ * `used_at`, so that of two uses at the same moment only one wins; undefined for an
+ * unknown, used or expired link, and for the loser.
+ */
+export async function consumeLink(
+  tx: Transaction<Database>,
+  table: LinkTable,
+  token: string,
+  now: string,
+): Promise<{ id: number; user_id: number } | undefined> {
+  const link = await openLink(tx, table, token, now);
+  if (!link) return undefined;
+  const used = await links(tx)
+    .updateTable(table)
+    .set({ used_at: now })
+    .where('id', '=', link.id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  return Number(used.numUpdatedRows) === 1 ? link : undefined;
+}
+
+/** Marks every open link of the user in the table used. */
+export async function consumeAllLinks(
+  tx: Transaction<Database>,
+  table: LinkTable,
+  userId: number,
+  now: string,
+): Promise<void> {
+  await links(tx)
+    .updateTable(table)
+    .set({ used_at: now })
+    .where('user_id', '=', userId)
+    .where('used_at', 'is', null)
+    .execute();
+}
 
 /** Deletes every link past its expiry, and the export documents with them. */
 export async function sweepExpiredLinks(db: Kysely<Database>): Promise<void> {
@@ -22,37 +141,8 @@ export async function sweepExpiredLinks(db: Kysely<Database>): Promise<void> {
   await db.deleteFrom('password_resets').where('expires_at', '<=', now).execute();
 }
 
-/** Stores the document behind a new export link; returns the link's token and the row id. */
-export async function createExportLink(
-  db: Kysely<Database>,
-  userId: number,
-  document: string,
-): Promise<{ token: string; id: number }> {
-  const token = randomToken();
-  const now = Date.now();
-  const row = await db
-    .insertInto('export_links')
-    .values({
-      user_id: userId,
-      token_hash: hashToken(token),
-      payload: document,
-      expires_at: new Date(now + LINK_LIFETIME_MS).toISOString(),
-      used_at: null,
-      created_at: new Date(now).toISOString(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { token, id: row.id };
-}
-
 export async function exportLinkIsOpen(db: Kysely<Database>, token: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('export_links')
-    .select('id')
-    .where('token_hash', '=', hashToken(token))
-    .where('expires_at', '>', nowIso())
-    .executeTakeFirst();
-  return row !== undefined;
+  return (await openLink(db, 'export_links', token)) !== undefined;
 }
 
 /**
@@ -89,42 +179,34 @@ export interface EmailRestore {
   id: number;
 }
 
-export async function createEmailRestore(
+export function createEmailRestore(
   db: Kysely<Database>,
   userId: number,
   oldEmail: string,
   newEmail: string,
 ): Promise<EmailRestore> {
-  const token = randomToken();
-  const now = Date.now();
-  const row = await db
-    .insertInto('email_restores')
-    .values({
-      user_id: userId,
-      token_hash: hashToken(token),
-      old_email: oldEmail,
-      new_email: newEmail,
-      expires_at: new Date(now + LINK_LIFETIME_MS).toISOString(),
-      used_at: null,
-      created_at: new Date(now).toISOString(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { token, id: row.id };
+  return createLink(
+    db,
+    'email_restores',
+    { user_id: userId, old_email: oldEmail, new_email: newEmail },
+    LINK_LIFETIME_MS,
+  );
 }
 
 export async function openEmailRestore(
   db: Kysely<Database>,
   token: string,
 ): Promise<{ old_email: string } | undefined> {
-  return db
+  const link = await openLink(db, 'email_restores', token);
+  return link && restoredAddress(db, link.id);
+}
+
+const restoredAddress = (db: Kysely<Database>, id: number) =>
+  db
     .selectFrom('email_restores')
     .select('old_email')
-    .where('token_hash', '=', hashToken(token))
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', nowIso())
-    .executeTakeFirst();
-}
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
 
 export type RestoreOutcome = 'restored' | 'invalid' | 'taken';
 
@@ -142,14 +224,9 @@ export async function restoreEmail(
   return db
     .transaction()
     .execute(async (tx) => {
-      const restore = await tx
-        .selectFrom('email_restores')
-        .select(['id', 'user_id', 'old_email'])
-        .where('token_hash', '=', hashToken(token))
-        .where('used_at', 'is', null)
-        .where('expires_at', '>', now)
-        .executeTakeFirst();
-      if (!restore || !(await lockAccount(tx, dialect, restore.user_id))) return 'invalid';
+      const link = await openLink(tx, 'email_restores', token, now);
+      if (!link || !(await lockAccount(tx, dialect, link.user_id))) return 'invalid';
+      const restore = { ...link, ...(await restoredAddress(tx, link.id)) };
       // Taken under the lock: of two uses of the same link only one finds it unused.
       const spent = await tx
         .updateTable('email_restores')
@@ -177,12 +254,7 @@ export async function restoreEmail(
         }))
         .where('id', '=', restore.user_id)
         .execute();
-      await tx
-        .updateTable('password_resets')
-        .set({ used_at: now })
-        .where('user_id', '=', restore.user_id)
-        .where('used_at', 'is', null)
-        .execute();
+      await consumeAllLinks(tx, 'password_resets', restore.user_id, now);
       await tx.deleteFrom('export_links').where('user_id', '=', restore.user_id).execute();
       return 'restored' as const;
     })

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { sessionStateOf, type SessionState } from '../auth.js';
+import { sessionStateOf, type SessionState } from './auth.js';
 import { TOPIC_ROW_LIMIT } from '../domain/recommend.js';
 import { readRow, statement } from './native.js';
 import { dateList, FIRST_PRACTICE_PAGE_SQL, idList } from './practice.js';

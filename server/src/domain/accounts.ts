@@ -1,4 +1,5 @@
-import { badRequest } from '../errors.js';
+import { accepted, refused, type Checked } from './checked.js';
+import { isTimeZone } from './dates.js';
 
 /** The HTML standard's rule for a valid e-mail address, the same as the app's validator. */
 const EMAIL_PATTERN =
@@ -11,36 +12,27 @@ export function isValidEmail(email: string): boolean {
   return email.length <= EMAIL_MAX_LENGTH && EMAIL_PATTERN.test(email);
 }
 
-/** The trimmed name, or 400 when it is empty or longer than 48 characters. */
-export function checkName(raw: string): string {
+/** The trimmed name, refused when it is empty or longer than 48 characters. */
+export function checkName(raw: string): Checked<string> {
   const name = raw.trim();
   const length = [...name].length;
-  if (length < 1) throw badRequest('Escribe tu nombre.');
+  if (length < 1) return refused('Escribe tu nombre.');
   if (length > NAME_MAX_LENGTH)
-    throw badRequest(`El nombre admite como máximo ${NAME_MAX_LENGTH} caracteres.`);
-  return name;
+    return refused(`El nombre admite como máximo ${NAME_MAX_LENGTH} caracteres.`);
+  return accepted(name);
 }
 
-/** The trimmed e-mail, or 400 when it is not a valid address. */
-export function checkEmail(raw: string): string {
+/** The trimmed e-mail, refused when it is not a valid address. */
+export function checkEmail(raw: string): Checked<string> {
   const email = raw.trim();
-  if (!isValidEmail(email)) throw badRequest('Escribe un correo electrónico válido.');
-  return email;
-}
-
-export function isTimeZone(name: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: name });
-    return true;
-  } catch {
-    return false;
-  }
+  if (!isValidEmail(email)) return refused('Escribe un correo electrónico válido.');
+  return accepted(email);
 }
 
 /** An IANA zone name, or "" for UTC; anything else is refused. */
-export function checkTimezone(raw: string): string {
+export function checkTimezone(raw: string): Checked<string> {
   const zone = raw.trim();
-  if (zone === '') return 'UTC';
-  if (!isTimeZone(zone)) throw badRequest('La zona horaria no es válida.');
-  return zone;
+  if (zone === '') return accepted('UTC');
+  if (!isTimeZone(zone)) return refused('La zona horaria no es válida.');
+  return accepted(zone);
 }

@@ -1,4 +1,5 @@
 /** Validation of a reminder as the app sends it (time, frequency, calendar, plus any extras it keeps). */
+import type { Checked } from './checked.js';
 
 export interface ReminderInput {
   id: number | null;
@@ -9,8 +10,6 @@ export interface ReminderInput {
   /** Fields the app added that the server keeps and sends back unchanged. */
   extra: Record<string, unknown>;
 }
-
-export type Checked<T> = { ok: true; value: T } | { ok: false; detail: string };
 
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 const OWN_KEYS = new Set(['id', 'action', 'time', 'frequency', 'calendar']);
@@ -81,5 +80,29 @@ export function checkReminder(body: unknown): Checked<ReminderInput> {
   return {
     ok: true,
     value: { id, remove, time: b.time, frequency: b.frequency, calendar: b.calendar, extra },
+  };
+}
+
+/** A stored reminder as the app reads it: the extras it sent, then the reminder's own fields. */
+export function reminderRecord(row: {
+  id: number;
+  time: string;
+  frequency: number;
+  calendar: number;
+  extra: string;
+}) {
+  let extra: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(row.extra);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) extra = parsed;
+  } catch {
+    // A damaged blob loses its extras, never the reminder.
+  }
+  return {
+    ...extra,
+    id: row.id,
+    time: row.time,
+    frequency: row.frequency,
+    calendar: row.calendar === 1,
   };
 }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { countryFromAcceptLanguage, countryFromHeader } from './country.js';
-import { checkGoals } from './goals.js';
 import { averageMinutes, progress } from './progress.js';
 import { nextSession, recentTopics, recommendedTopics, type TopicFacts } from './recommend.js';
 import { formatSpanishNumber, plantTreeRecord } from './referral.js';
@@ -248,26 +247,5 @@ describe('checkReminder', () => {
     const r = checkReminder(body);
     expect(r.ok).toBe(false);
     expect(!r.ok && r.detail).toContain(`«${field}»`);
-  });
-});
-
-describe('checkGoals', () => {
-  const answers = {
-    goal1: true,
-    goal1Text: 'Aprender a meditar',
-    goal2: false,
-    goal3: true,
-    goal4: false,
-    goal5: false,
-  };
-  it('returns the chosen goals', () => {
-    expect(checkGoals(answers)).toEqual({ ok: true, value: ['goal1', 'goal3'] });
-  });
-  it.each([
-    [{ ...answers, goal4: 'true' }, '«objetivo 4»'],
-    [{ goal1: true }, '«objetivo 2»'],
-  ])('refuses %j naming %s', (body, field) => {
-    const r = checkGoals(body);
-    expect(!r.ok && r.detail).toContain(field);
   });
 });

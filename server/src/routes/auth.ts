@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { issueToken } from '../auth.js';
-import { nowIso } from '../db/columns.js';
-import { isUniqueViolation } from '../db/errors.js';
-import { forgetTotalTrees } from '../db/trees.js';
+import { createAccount, findByEmail, isEmailTaken, resetPassword } from '../db/auth.js';
+import { issueLink, openLink } from '../db/links.js';
 import { checkEmail, checkName, checkTimezone } from '../domain/accounts.js';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../domain/passwords.js';
-import { hashToken, randomToken, referralCode } from '../domain/tokens.js';
-import { HttpError, SERVER_ERROR } from '../errors.js';
+import { hashToken } from '../domain/tokens.js';
+import { HttpError, mailFailure, validated } from '../errors.js';
+import { escapeHtml } from '../pages/layout.js';
 import type { RouteDeps } from '../types.js';
 
 export const EMAIL_TAKEN = 'Ya existe una cuenta con este correo electrónico.';
@@ -29,7 +29,27 @@ export function resetLink(deps: RouteDeps, token: string): string {
   return `${deps.config.publicUrl}/reset-password?token=${encodeURIComponent(token)}`;
 }
 
-export default async function routes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+function resetMessage(to: string, name: string, link: string) {
+  return {
+    to,
+    subject: 'Recupera tu contraseña',
+    text:
+      `Hola, ${name}:\n\n` +
+      'Recibimos una solicitud para restablecer la contraseña de tu cuenta de Kalun. ' +
+      'Abre este enlace para elegir una nueva (caduca en 1 hora y solo se puede usar una vez):\n\n' +
+      `${link}\n\n` +
+      'Si no lo pediste, ignora este mensaje: tu contraseña no cambiará.\n',
+    html:
+      `<p>Hola, ${escapeHtml(name)}:</p>` +
+      '<p>Recibimos una solicitud para restablecer la contraseña de tu cuenta de Kalun. ' +
+      'Abre este enlace para elegir una nueva (caduca en 1 hora y solo se puede usar una vez):</p>' +
+      `<p><a href="${escapeHtml(link)}">Restablecer mi contraseña</a></p>` +
+      '<p>Si no lo pediste, ignora este mensaje: tu contraseña no cambiará.</p>',
+  };
+}
+
+/** Sign-up, login and recovery: reached before there is a session. */
+export async function openRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { db } = deps;
 
   app.post<{
@@ -62,84 +82,28 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     },
     async (request) => {
       const body = request.body;
-      const name = checkName(body.name);
-      const email = checkEmail(body.email);
-      const timezone = checkTimezone(body.timezone);
-      const emailLower = email.toLowerCase();
-
-      const taken = await db
-        .selectFrom('users')
-        .select('id')
-        .where('email_lower', '=', emailLower)
-        .executeTakeFirst();
-      if (taken) throw new HttpError(409, EMAIL_TAKEN);
-
-      const code = body.referral_code?.trim().toUpperCase();
-      const referrer = code
-        ? await db
-            .selectFrom('users')
-            .select('id')
-            .where('referral_code', '=', code)
-            .executeTakeFirst()
-        : undefined;
-
+      const name = validated(checkName(body.name));
+      const email = validated(checkEmail(body.email));
+      const timezone = validated(checkTimezone(body.timezone));
+      // Looked up before the costly hashing; createAccount catches a sign-up meanwhile.
+      if (await isEmailTaken(db, email)) throw new HttpError(409, EMAIL_TAKEN);
       const passwordHash = await deps.passwords.hash(
         'sign-in',
-        `signup:${emailLower}`,
+        `signup:${email.toLowerCase()}`,
         body.password,
       );
-      const marketing = body.wantsAds ? 1 : 0;
-      for (let attempt = 0; ; attempt++) {
-        try {
-          const user = await db.transaction().execute(async (tx) => {
-            const now = nowIso();
-            const row = await tx
-              .insertInto('users')
-              .values({
-                name,
-                email,
-                email_lower: emailLower,
-                password_hash: passwordHash,
-                timezone,
-                wants_ads: marketing,
-                referral_code: referralCode(),
-                referred_by_user_id: referrer?.id ?? null,
-                default_voice_id: null,
-                emails_marketing: marketing,
-                push_notification: 1,
-                emails_transactional: 1,
-                payment_notification: 1,
-                progress_notification: 1,
-                created_at: now,
-              })
-              .returning(['id', 'token_version'])
-              .executeTakeFirstOrThrow();
-            if (referrer && deps.config.referralEnabled) {
-              await tx
-                .insertInto('trees')
-                .values([
-                  { user_id: row.id, created_at: now },
-                  { user_id: referrer.id, created_at: now },
-                ])
-                .execute();
-            }
-            return row;
-          });
-          if (referrer && deps.config.referralEnabled) forgetTotalTrees(db);
-          const token = await issueToken(user.id, user.token_version, deps.config.jwtSecret);
-          return { token, id: String(user.id), email, name, user_type: 'free' };
-        } catch (error) {
-          if (!isUniqueViolation(error)) throw error;
-          // Either the e-mail was taken meanwhile or the random referral code collided.
-          const now = await db
-            .selectFrom('users')
-            .select('id')
-            .where('email_lower', '=', emailLower)
-            .executeTakeFirst();
-          if (now) throw new HttpError(409, EMAIL_TAKEN);
-          if (attempt >= 5) throw error;
-        }
-      }
+      const created = await createAccount(db, {
+        name,
+        email,
+        passwordHash,
+        timezone,
+        wantsAds: body.wantsAds,
+        referralCode: body.referral_code,
+        referralEnabled: deps.config.referralEnabled,
+      });
+      if (!created.ok) throw new HttpError(409, EMAIL_TAKEN);
+      const token = await issueToken(created.id, created.tokenVersion, deps.config.jwtSecret);
+      return { token, id: String(created.id), email, name, user_type: 'free' };
     },
   );
 
@@ -157,16 +121,11 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     },
     async (request) => {
       const { email, password } = request.body;
-      const emailLower = email.trim().toLowerCase();
-      const user = await db
-        .selectFrom('users')
-        .select(['id', 'name', 'email', 'password_hash', 'user_type', 'token_version'])
-        .where('email_lower', '=', emailLower)
-        .executeTakeFirst();
+      const user = await findByEmail(db, email.trim());
       // An unknown e-mail costs and counts the same as a wrong password.
       const subject = {
         lane: 'sign-in' as const,
-        account: user ? String(user.id) : emailLower,
+        account: user ? String(user.id) : email.trim().toLowerCase(),
         address: request.ip,
       };
       const ok = user
@@ -193,51 +152,11 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
       },
     },
     async (request) => {
-      const user = await db
-        .selectFrom('users')
-        .select(['id', 'name', 'email'])
-        .where('email_lower', '=', request.body.email.trim().toLowerCase())
-        .executeTakeFirst();
+      const user = await findByEmail(db, request.body.email.trim());
       if (!user) throw new HttpError(404, 'Este email no está registrado en Kalun.');
-
-      const token = randomToken();
-      const now = Date.now();
-      const row = await db
-        .insertInto('password_resets')
-        .values({
-          user_id: user.id,
-          token_hash: hashToken(token),
-          expires_at: new Date(now + RESET_LIFETIME_MS).toISOString(),
-          used_at: null,
-          created_at: new Date(now).toISOString(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-
-      const link = resetLink(deps, token);
-      try {
-        await deps.mailer.send({
-          to: user.email,
-          subject: 'Recupera tu contraseña',
-          text:
-            `Hola, ${user.name}:\n\n` +
-            'Recibimos una solicitud para restablecer la contraseña de tu cuenta de Kalun. ' +
-            'Abre este enlace para elegir una nueva (caduca en 1 hora y solo se puede usar una vez):\n\n' +
-            `${link}\n\n` +
-            'Si no lo pediste, ignora este mensaje: tu contraseña no cambiará.\n',
-          html:
-            `<p>Hola, ${escapeHtml(user.name)}:</p>` +
-            '<p>Recibimos una solicitud para restablecer la contraseña de tu cuenta de Kalun. ' +
-            'Abre este enlace para elegir una nueva (caduca en 1 hora y solo se puede usar una vez):</p>' +
-            `<p><a href="${escapeHtml(link)}">Restablecer mi contraseña</a></p>` +
-            '<p>Si no lo pediste, ignora este mensaje: tu contraseña no cambiará.</p>',
-        });
-      } catch (error) {
-        // The person would wait for a message that never comes: say so instead.
-        await db.deleteFrom('password_resets').where('id', '=', row.id).execute();
-        request.log.error({ err: error }, 'reset mail failed');
-        throw new HttpError(500, SERVER_ERROR);
-      }
+      await issueLink(db, 'password_resets', { user_id: user.id }, RESET_LIFETIME_MS, (token) =>
+        deps.mailer.send(resetMessage(user.email, user.name, resetLink(deps, token))),
+      ).catch(mailFailure(request.log, 'reset mail failed'));
       return {};
     },
   );
@@ -255,66 +174,18 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
       },
     },
     async (request) => {
-      const tokenHash = hashToken(request.body.token);
+      const { token, password } = request.body;
       // A link that cannot work costs no hashing.
-      const open = await db
-        .selectFrom('password_resets')
-        .select('id')
-        .where('token_hash', '=', tokenHash)
-        .where('used_at', 'is', null)
-        .where('expires_at', '>', nowIso())
-        .executeTakeFirst();
-      if (!open) throw new HttpError(400, RESET_LINK_INVALID);
+      if (!(await openLink(db, 'password_resets', token)))
+        throw new HttpError(400, RESET_LINK_INVALID);
       const passwordHash = await deps.passwords.hash(
         'sign-in',
-        `reset:${tokenHash}`,
-        request.body.password,
+        `reset:${hashToken(token)}`,
+        password,
       );
-      const now = nowIso();
-      const changed = await db.transaction().execute(async (tx) => {
-        const reset = await tx
-          .selectFrom('password_resets')
-          .select(['id', 'user_id'])
-          .where('token_hash', '=', tokenHash)
-          .where('used_at', 'is', null)
-          .where('expires_at', '>', now)
-          .executeTakeFirst();
-        if (!reset) return false;
-        // Consuming every open link of the user, guarded on used_at so two submissions cannot both win.
-        const consumed = await tx
-          .updateTable('password_resets')
-          .set({ used_at: now })
-          .where('id', '=', reset.id)
-          .where('used_at', 'is', null)
-          .executeTakeFirst();
-        if (Number(consumed.numUpdatedRows) !== 1) return false;
-        await tx
-          .updateTable('password_resets')
-          .set({ used_at: now })
-          .where('user_id', '=', reset.user_id)
-          .where('used_at', 'is', null)
-          .execute();
-        // A new password ends every session opened with the old one.
-        await tx
-          .updateTable('users')
-          .set((eb) => ({
-            password_hash: passwordHash,
-            token_version: eb('token_version', '+', 1),
-            kept_session: null,
-          }))
-          .where('id', '=', reset.user_id)
-          .execute();
-        return true;
-      });
-      if (!changed) throw new HttpError(400, RESET_LINK_INVALID);
+      if (!(await resetPassword(db, token, passwordHash)))
+        throw new HttpError(400, RESET_LINK_INVALID);
       return {};
     },
-  );
-}
-
-function escapeHtml(s: string): string {
-  return s.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
   );
 }

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser, sessionHook } from '../auth.js';
 import { feedBySecret, feedSecret, renewFeedSecret } from '../db/calendar-feeds.js';
 import { buildFeed } from '../domain/calendar-feed.js';
 import { effectiveZone, localDate } from '../domain/dates.js';
@@ -12,38 +11,33 @@ const NOT_FOUND = 'No encontramos este calendario.';
 // 256 bits in base64url: anything else is not an address we gave out.
 const SECRET = /^[A-Za-z0-9_-]{43}$/;
 
-/**
- * Each user's private calendar subscription of their reminders. The secret travels
- * as the `token` query value, which the request log never shows.
- */
+const addresses = (base: string, secret: string) => {
+  const url = `${base}${FEED_PATH}?token=${secret}`;
+  return { url, webcal_url: url.replace(/^https?:\/\//, 'webcal://') };
+};
+
+/** The user's own address of the private calendar subscription of their reminders. */
 export default async function routes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { db, config } = deps;
 
-  const addresses = (base: string, secret: string) => {
-    const url = `${base}${FEED_PATH}?token=${secret}`;
-    return { url, webcal_url: url.replace(/^https?:\/\//, 'webcal://') };
-  };
+  app.get('/api/v2/user/calendar-feed', async (request) =>
+    addresses(baseUrl(request, config), await feedSecret(db, request.user.id, config.jwtSecret)),
+  );
 
-  // The user's own address: signed-in requests only.
-  await app.register(async (scope) => {
-    scope.addHook('onRequest', sessionHook(deps));
+  app.post('/api/v2/user/calendar-feed/renew', async (request) =>
+    addresses(
+      baseUrl(request, config),
+      await renewFeedSecret(db, request.user.id, config.jwtSecret),
+    ),
+  );
+}
 
-    scope.get('/api/v2/user/calendar-feed', async (request) => {
-      const userId = await requireUser(request, deps);
-      return addresses(baseUrl(request, config), await feedSecret(db, userId, config.jwtSecret));
-    });
-
-    scope.post('/api/v2/user/calendar-feed/renew', async (request) => {
-      const userId = await requireUser(request, deps);
-      return addresses(
-        baseUrl(request, config),
-        await renewFeedSecret(db, userId, config.jwtSecret),
-      );
-    });
-  });
-
-  // Calendar apps fetch the feed without a session: the secret in the address is
-  // its only key.
+/**
+ * The feed itself. Calendar apps fetch it without a session: the secret in the address is
+ * its only key. It travels as the `token` query value, which the request log never shows.
+ */
+export async function openRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+  const { db, config } = deps;
   app.get<{ Querystring: { token?: unknown } }>(FEED_PATH, async (request, reply) => {
     const secret = request.query.token;
     if (typeof secret !== 'string' || !SECRET.test(secret)) throw new HttpError(404, NOT_FOUND);

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser, sessionClaims } from '../auth.js';
-import { nowIso } from '../db/columns.js';
+import { registerDevice, unregisterDevice } from '../db/devices.js';
 import { HttpError } from '../errors.js';
 import type { RouteDeps } from '../types.js';
 
@@ -18,24 +17,20 @@ interface DeviceBody {
   unregister?: boolean;
 }
 
+/** Sent after sign-out, so without a session: it only forgets one push token. */
+const isUnregistration = (body: unknown) =>
+  (body as Partial<DeviceBody> | undefined)?.unregister === true;
+
+/** Push registration of the phone. */
 export default async function routes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { db } = deps;
 
   app.post<{ Body: DeviceBody }>(
     '/api/users/device-registration/',
     {
-      // Only a registration needs the session, so it is checked once the body says which
-      // this is, and still before the body is validated.
-      preValidation: (request, _reply, done) => {
-        const body = request.body as Partial<DeviceBody> | undefined;
-        try {
-          if (body?.unregister !== true) sessionClaims(request, deps);
-        } catch (error) {
-          done(error as Error);
-          return;
-        }
-        done();
-      },
+      // Only a registration needs the session: it is checked once the body says which this
+      // is, and still before the body is validated.
+      config: { withoutSession: isUnregistration },
       schema: {
         body: {
           type: 'object',
@@ -57,40 +52,19 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     },
     async (request) => {
       const body = request.body;
-      if (body.unregister === true) {
-        // Sent after sign-out, so without a session: it only forgets this push token.
-        await db
-          .deleteFrom('devices')
-          .where('registration_id', '=', body.registration_id)
-          .execute();
+      if (isUnregistration(body)) {
+        await unregisterDevice(db, body.registration_id);
         return {};
       }
-
-      const userId = await requireUser(request, deps);
+      const userId = request.user.id;
       if (String(body.user_id).trim() !== String(userId)) {
         throw new HttpError(403, 'No puedes registrar un dispositivo en nombre de otra cuenta.');
       }
-      const now = nowIso();
-      await db
-        .insertInto('devices')
-        .values({
-          user_id: userId,
-          registration_id: body.registration_id,
-          device_name: body.device_name,
-          device_id: body.device_id,
-          created_at: now,
-          updated_at: now,
-        })
-        // A phone that changes accounts keeps its push token: the row moves to the new user.
-        .onConflict((oc) =>
-          oc.column('registration_id').doUpdateSet({
-            user_id: userId,
-            device_name: body.device_name,
-            device_id: body.device_id,
-            updated_at: now,
-          }),
-        )
-        .execute();
+      await registerDevice(db, userId, {
+        registrationId: body.registration_id,
+        deviceName: body.device_name,
+        deviceId: body.device_id,
+      });
       return {};
     },
   );

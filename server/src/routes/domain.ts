@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { checkSession, requireUser, sessionClaims, sessionHook } from '../auth.js';
 import {
   loadCatalogue,
   type LoadedCatalogue,
@@ -11,7 +10,8 @@ import { homeSnapshot, voiceUser } from '../db/snapshots.js';
 import { totalTrees } from '../db/trees.js';
 import { nextSession, recommendedTopics } from '../domain/recommend.js';
 import { playlistState } from '../domain/sequence.js';
-import { HttpError } from '../errors.js';
+import { notFound, pathId } from '../errors.js';
+import { readsUser } from '../session.js';
 import type { RouteDeps } from '../types.js';
 import { fragmentsFor, plantTreeJson, sendJson, topicItem } from './replies.js';
 import { baseUrl, mediaUrls } from './urls.js';
@@ -19,33 +19,32 @@ import { baseUrl, mediaUrls } from './urls.js';
 const SESSION_NOT_FOUND = 'No encontramos esta meditación.';
 const TOPIC_NOT_FOUND = 'No encontramos este programa.';
 
-/** A decimal id from the path; anything else is an unknown record. */
-function pathId(raw: string, detail: string): number {
-  const id = /^\d{1,9}$/.test(raw) ? Number(raw) : NaN;
-  if (!Number.isSafeInteger(id) || id < 1) throw new HttpError(404, detail);
-  return id;
-}
+/*
+ * Home and session detail are the busiest reads: the session check reads what each needs
+ * of the user in the same prepared statement as the session columns, and their replies are
+ * spliced from JSON serialised once per catalogue (see replies.ts).
+ */
+const homeUser = readsUser(homeSnapshot);
+const voiceOfUser = readsUser(voiceUser);
 
 function topicsOf(c: LoadedCatalogue, ids: readonly number[]): TopicRecord[] {
   return ids.map((id) => c.topics.get(id)).filter((t): t is TopicRecord => !!t);
 }
 
+/** The catalogue as each user sees it. */
 export default async function routes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  app.addHook('onRequest', sessionHook(deps));
-  app.get('/api/v2/domain/home', async (request, reply) => {
-    const claims = sessionClaims(request, deps);
-    const snapshot = await homeSnapshot(deps.db, claims.userId);
-    checkSession(claims, snapshot);
+  app.get('/api/v2/domain/home', { config: homeUser.config }, async (request, reply) => {
+    const snapshot = homeUser.of(request);
     const treesInAll = await totalTrees(deps.db);
     const c = await loadCatalogue(deps.db);
     const f = fragmentsFor(c, baseUrl(request, deps.config));
-    const { played } = snapshot!;
+    const { played } = snapshot;
 
     const goals = new Set<number>();
     for (const g of c.goals.values())
-      if (snapshot!.goalIds.has(g.id)) g.categoryIds.forEach((id) => goals.add(id));
+      if (snapshot.goalIds.has(g.id)) g.categoryIds.forEach((id) => goals.add(id));
     const recommended = recommendedTopics(c.topicList, goals, played);
-    const recent = snapshot!.recentTopicIds;
+    const recent = snapshot.recentTopicIds;
     const next = nextSession({
       topicSessions: f.topicSessions,
       lastTopicId: recent[0] ?? null,
@@ -55,14 +54,14 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     });
     const plantTree = plantTreeJson({
       enable: deps.config.referralEnabled,
-      referralCode: snapshot!.referralCode,
-      treesByUser: snapshot!.treesByUser,
+      referralCode: snapshot.referralCode,
+      treesByUser: snapshot.treesByUser,
       treesInAll,
       co2TonnesPerTree: deps.config.co2TonnesPerTree,
     });
     return sendJson(
       reply,
-      `{"banners":${f.banners},"user_hasnt_meditated":${snapshot!.completedSessions === 0},` +
+      `{"banners":${f.banners},"user_hasnt_meditated":${snapshot.completedSessions === 0},` +
         `"next_session":${next ? f.nextSession(next.sessionId, next.topicId) : 'null'},` +
         `"quick_sessions":${f.quickSessions},` +
         `"recommended_topics":${f.topicItems(recommended)},"recent_topics":${f.topicItems(recent)},` +
@@ -71,7 +70,6 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
   });
 
   app.get('/api/v2/domain/meditations', async (request) => {
-    await requireUser(request, deps);
     const c = await loadCatalogue(deps.db);
     const urls = mediaUrls(request, deps.config);
     return {
@@ -90,7 +88,6 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
   });
 
   app.get('/api/v2/domain/sounds-section', async (request) => {
-    await requireUser(request, deps);
     const c = await loadCatalogue(deps.db);
     const urls = mediaUrls(request, deps.config);
     return {
@@ -111,13 +108,12 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
   });
 
   app.get<{ Params: { id: string } }>('/api/v2/domain/topic-detail/:id', async (request) => {
-    const userId = await requireUser(request, deps);
     const id = pathId(request.params.id, TOPIC_NOT_FOUND);
     const c = await loadCatalogue(deps.db);
     const topic = c.topics.get(id);
-    if (!topic) throw new HttpError(404, TOPIC_NOT_FOUND);
+    if (!topic) throw notFound(TOPIC_NOT_FOUND);
     const urls = mediaUrls(request, deps.config);
-    const played = await playedSessionIds(deps.db, userId);
+    const played = await playedSessionIds(deps.db, request.user.id);
     const state = playlistState(topic.sessionIds, played);
     return {
       topic: {
@@ -144,15 +140,13 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
 
   app.get<{ Params: { id: string } }>(
     '/api/v2/domain/session-detail/:id',
+    { config: voiceOfUser.config },
     async (request, reply) => {
-      const claims = sessionClaims(request, deps);
-      const user = await voiceUser(deps.db, claims.userId);
-      checkSession(claims, user);
       const id = pathId(request.params.id, SESSION_NOT_FOUND);
       const c = await loadCatalogue(deps.db);
       const detail = fragmentsFor(c, baseUrl(request, deps.config)).sessionDetail(id);
-      if (!detail) throw new HttpError(404, SESSION_NOT_FOUND);
-      return sendJson(reply, detail(user!.defaultVoiceId));
+      if (!detail) throw notFound(SESSION_NOT_FOUND);
+      return sendJson(reply, detail(voiceOfUser.of(request).defaultVoiceId));
     },
   );
 }

@@ -1,26 +1,18 @@
 import type { FastifyInstance } from 'fastify';
-import {
-  checkSession,
-  expectAccountRow,
-  invalidSession,
-  requireUser,
-  sessionClaims,
-  sessionHook,
-} from '../auth.js';
-import { MAX_ROW_ID } from '../db/columns.js';
-import { lockAccount } from '../db/links.js';
+import { invalidSession } from '../auth.js';
+import { localToday } from '../clock.js';
 import { loadCatalogue } from '../db/catalogue.js';
 import { readRecentPractice, recordActivity } from '../db/practice.js';
 import { practiceUser, profileSnapshot } from '../db/snapshots.js';
-import type { RemindersTable } from '../db/schema-content.js';
+import { replaceGoals, saveReminder, setDefaultVoice, setTimezone } from '../db/user.js';
 import { countryFromAcceptLanguage, countryFromHeader } from '../domain/country.js';
-import { localToday } from '../clock.js';
 import { effectiveZone, isTimeZone } from '../domain/dates.js';
-import { checkGoals } from '../domain/goals.js';
+import { chosenGoals, GOAL_KEYS, type GoalKey } from '../domain/goals.js';
 import { averageMinutes, progress } from '../domain/progress.js';
-import { checkReminder } from '../domain/reminders.js';
-import { fieldLabel, HttpError } from '../errors.js';
+import { checkReminder, reminderRecord } from '../domain/reminders.js';
+import { fieldLabel, HttpError, notFound, validated } from '../errors.js';
 import { idempotent } from '../idempotency.js';
+import { readsUser } from '../session.js';
 import type { RouteDeps } from '../types.js';
 import { mediaUrls } from './urls.js';
 
@@ -40,6 +32,15 @@ const activitySchema = {
   },
 };
 
+// The answers of the after-sign-up screen; the app sends each goal's text beside it.
+const goalsSchema = {
+  body: {
+    type: 'object',
+    required: [...GOAL_KEYS],
+    properties: Object.fromEntries(GOAL_KEYS.map((k) => [k, { type: 'boolean' }])),
+  },
+};
+
 const timezoneSchema = {
   body: {
     type: 'object',
@@ -56,30 +57,20 @@ const voiceSchema = {
   },
 };
 
-function reminderRecord(
-  row: Pick<RemindersTable, 'time' | 'frequency' | 'calendar' | 'extra'> & { id: number },
-) {
-  let extra: Record<string, unknown> = {};
-  try {
-    const parsed = JSON.parse(row.extra);
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) extra = parsed;
-  } catch {
-    // A damaged blob loses its extras, never the reminder.
-  }
-  return {
-    ...extra,
-    id: row.id,
-    time: row.time,
-    frequency: row.frequency,
-    calendar: row.calendar === 1,
-  };
-}
+// The reminder's fields depend on its action; checkReminder reads them.
+const reminderSchema = { body: { type: 'object' } };
 
-export default async function routes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+/*
+ * Recording an activity and the profile are on the busiest paths: the session check reads
+ * what each needs of the user in the same prepared statement as the session columns.
+ */
+const activityUser = readsUser(practiceUser);
+const profileUser = readsUser(profileSnapshot);
+
+/** Reached before sign-in: the Authorization header is not read. */
+export async function openRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { db, config } = deps;
-  const onRequest = sessionHook(deps);
 
-  // Reached before sign-in: the Authorization header is not read.
   app.get('/api/v2/user/location', async (request) => {
     const c = await loadCatalogue(db);
     const fromProxy =
@@ -91,45 +82,33 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     if (!path) throw new HttpError(404, 'No hay un vídeo de bienvenida disponible.');
     return { url: mediaUrls(request, config).media(path) };
   });
+}
 
-  app.post('/api/v2/user/goals', { onRequest }, async (request) => {
-    const userId = await requireUser(request, deps);
-    const checked = checkGoals(request.body);
-    if (!checked.ok) throw new HttpError(400, checked.detail);
-    const c = await loadCatalogue(db);
-    const goalIds = checked.value
-      .map((key) => c.goals.get(key)?.id)
-      .filter((id): id is number => !!id);
-    const now = new Date().toISOString();
-    // Two submissions at the same moment take turns on the account's row, and a goal kept
-    // from the last answer keeps the time it was first chosen.
-    await db.transaction().execute(async (tx) => {
-      if (!(await lockAccount(tx, deps.dialect, userId))) throw invalidSession();
-      let dropped = tx.deleteFrom('user_goals').where('user_id', '=', userId);
-      if (goalIds.length) dropped = dropped.where('goal_id', 'not in', goalIds);
-      await dropped.execute();
-      if (goalIds.length) {
-        await tx
-          .insertInto('user_goals')
-          .values(goalIds.map((goal_id) => ({ user_id: userId, goal_id, created_at: now })))
-          .onConflict((oc) => oc.columns(['user_id', 'goal_id']).doNothing())
-          .execute();
-      }
-    });
-    return {};
-  });
+/** The user's settings, practice and profile. */
+export default async function routes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+  const { db } = deps;
+
+  app.post<{ Body: Record<GoalKey, boolean> }>(
+    '/api/v2/user/goals',
+    { schema: goalsSchema },
+    async (request) => {
+      const c = await loadCatalogue(db);
+      const goalIds = chosenGoals(request.body)
+        .map((key) => c.goals.get(key)?.id)
+        .filter((id): id is number => !!id);
+      if (!(await replaceGoals(db, deps.dialect, request.user.id, goalIds))) throw invalidSession();
+      return {};
+    },
+  );
 
   app.post<{ Body: { timezone: string } }>(
     '/api/v2/user/update-timezone',
-    { onRequest, schema: timezoneSchema },
+    { schema: timezoneSchema },
     async (request) => {
-      const userId = await requireUser(request, deps);
       const { timezone } = request.body;
       if (!isTimeZone(timezone))
         throw new HttpError(400, 'El campo «zona horaria» no es una zona horaria válida.');
-      expectAccountRow(
-        await db.updateTable('users').set({ timezone }).where('id', '=', userId).executeTakeFirst(),
-      );
+      if (!(await setTimezone(db, request.user.id, timezone))) throw invalidSession();
       return {};
     },
   );
@@ -144,11 +123,10 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
   }>(
     '/api/v2/user/session/add-activity/',
     // The app resends a report it has no confirmation of: one session, one count.
-    { onRequest, schema: activitySchema, ...idempotent(deps) },
+    { schema: activitySchema, config: activityUser.config, ...idempotent(deps) },
     async (request, reply) => {
-      const claims = sessionClaims(request, deps);
-      const user = await practiceUser(db, claims.userId);
-      checkSession(claims, user);
+      const userId = request.user.id;
+      const user = activityUser.of(request);
       const body = request.body;
       if (!body.session_started && !body.session_completed) {
         throw new HttpError(400, 'La actividad debe indicar el inicio o el final de la sesión.');
@@ -160,10 +138,10 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
           400,
           `El campo «${fieldLabel('session')}» no corresponde a ninguna meditación.`,
         );
-      const timeZone = effectiveZone(user!.timezone);
+      const timeZone = effectiveZone(user.timezone);
       const now = new Date();
       const credited = await recordActivity(db, {
-        userId: claims.userId,
+        userId,
         sessionId: session.id,
         topicId: session.topicId,
         completed: body.session_completed === 1,
@@ -172,14 +150,14 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
         at: now,
       });
       // The dates read before the write, with the day just credited: what the table now holds.
-      const dates = user!.practiceDates;
+      const dates = user.practiceDates;
       if (credited && !dates.includes(credited)) {
         dates.push(credited);
         dates.sort((x, y) => (x < y ? 1 : x > y ? -1 : 0));
       }
       const { streak } = await readRecentPractice(
         db,
-        claims.userId,
+        userId,
         localToday(timeZone, now.getTime()),
         dates,
       );
@@ -189,40 +167,31 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
 
   app.post<{ Body: { voice: string | number } }>(
     '/api/v2/user/set-default-voice',
-    { onRequest, schema: voiceSchema },
+    { schema: voiceSchema },
     async (request) => {
-      const userId = await requireUser(request, deps);
       const raw = String(request.body.voice).trim();
       const c = await loadCatalogue(db);
       const voiceId = /^\d{1,9}$/.test(raw) ? Number(raw) : NaN;
       if (!c.voices.has(voiceId))
         throw new HttpError(400, `El campo «${fieldLabel('voice')}» no corresponde a ninguna voz.`);
-      expectAccountRow(
-        await db
-          .updateTable('users')
-          .set({ default_voice_id: voiceId })
-          .where('id', '=', userId)
-          .executeTakeFirst(),
-      );
+      if (!(await setDefaultVoice(db, request.user.id, voiceId))) throw invalidSession();
       return {};
     },
   );
 
-  app.get('/api/v2/user/profile', { onRequest }, async (request) => {
-    const claims = sessionClaims(request, deps);
-    const user = await profileSnapshot(db, claims.userId);
-    checkSession(claims, user);
-    const { played, completedSessions, totalMinutes } = user!;
+  app.get('/api/v2/user/profile', { config: profileUser.config }, async (request) => {
+    const user = profileUser.of(request);
+    const { played, completedSessions, totalMinutes } = user;
     const c = await loadCatalogue(db);
-    const today = localToday(effectiveZone(user!.timezone));
-    const recent = await readRecentPractice(db, claims.userId, today, user!.practiceDates);
+    const today = localToday(effectiveZone(user.timezone));
+    const recent = await readRecentPractice(db, request.user.id, today, user.practiceDates);
     const beginners = c.beginnersTopicId !== null ? c.topics.get(c.beginnersTopicId) : undefined;
     const beginnerIds = beginners?.sessionIds ?? [];
     return {
       completed_sessions: completedSessions,
       consecutive_days: recent.streak,
       average_minutes_meditation: averageMinutes(totalMinutes, completedSessions),
-      planted_trees_by_user: user!.treesByUser,
+      planted_trees_by_user: user.treesByUser,
       progress: progress({
         beginnersTotal: beginnerIds.length,
         beginnersCompleted: beginnerIds.filter((id) => played.has(id)).length,
@@ -230,57 +199,13 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
         today,
         totalMinutes,
       }),
-      calendar: user!.reminders.map(reminderRecord),
+      calendar: user.reminders.map(reminderRecord),
     };
   });
 
-  app.post('/api/v2/user/calendar', { onRequest }, async (request) => {
-    const userId = await requireUser(request, deps);
-    const checked = checkReminder(request.body);
-    if (!checked.ok) throw new HttpError(400, checked.detail);
-    const r = checked.value;
-    const now = new Date().toISOString();
-
-    // An id no row can have belongs to nobody.
-    if (r.id !== null && r.id > MAX_ROW_ID) throw new HttpError(404, REMINDER_NOT_FOUND);
-    if (r.id !== null) {
-      const owned = await db
-        .selectFrom('reminders')
-        .select('id')
-        .where('id', '=', r.id)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
-      if (!owned) throw new HttpError(404, REMINDER_NOT_FOUND);
-    }
-    if (r.remove) {
-      await db
-        .deleteFrom('reminders')
-        .where('id', '=', r.id!)
-        .where('user_id', '=', userId)
-        .execute();
-      return {};
-    }
-    const values = {
-      time: r.time,
-      frequency: r.frequency,
-      calendar: r.calendar ? 1 : 0,
-      extra: JSON.stringify(r.extra),
-      updated_at: now,
-    };
-    if (r.id !== null) {
-      await db
-        .updateTable('reminders')
-        .set(values)
-        .where('id', '=', r.id)
-        .where('user_id', '=', userId)
-        .execute();
-      return reminderRecord({ id: r.id, ...values });
-    }
-    const created = await db
-      .insertInto('reminders')
-      .values({ ...values, user_id: userId, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return reminderRecord({ id: Number(created.id), ...values });
+  app.post('/api/v2/user/calendar', { schema: reminderSchema }, async (request) => {
+    const saved = await saveReminder(db, request.user.id, validated(checkReminder(request.body)));
+    if (saved === undefined) throw notFound(REMINDER_NOT_FOUND);
+    return saved === null ? {} : reminderRecord(saved);
   });
 }

@@ -1,0 +1,43 @@
+import type { Kysely } from 'kysely';
+import { nowIso } from './columns.js';
+import type { Database } from './schema.js';
+
+/** The emotions diary: entries of one user, newest first. */
+
+const COLUMNS = ['id', 'title', 'description', 'created_at'] as const;
+
+export function listEmotions(db: Kysely<Database>, userId: number) {
+  return db
+    .selectFrom('emotions')
+    .select(COLUMNS)
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+export function addEmotion(
+  db: Kysely<Database>,
+  userId: number,
+  entry: { title: string; description: string },
+) {
+  return db
+    .insertInto('emotions')
+    .values({ user_id: userId, ...entry, created_at: nowIso() })
+    .returning(COLUMNS)
+    .executeTakeFirstOrThrow();
+}
+
+/** False when the user has no entry with this id (another user's included). */
+export async function deleteEmotion(
+  db: Kysely<Database>,
+  userId: number,
+  id: number,
+): Promise<boolean> {
+  const result = await db
+    .deleteFrom('emotions')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
