@@ -113,6 +113,14 @@ for (const kind of ['touch', 'mouse'] as const) {
 
     await swipe(page, kind, 'right');
     await expect(log(page)).toHaveText(['página 1', 'página 0']);
+    // The next drag starts from a page at rest, as a person's second swipe does.
+    await expect
+      .poll(() =>
+        slide(page, 1)
+          .locator('> div')
+          .evaluate((el) => getComputedStyle(el).transform),
+      )
+      .toBe('matrix(1, 0, 0, 1, 0, 0)');
     await swipe(page, kind, 'right');
     await expect(log(page)).toHaveText(['página 1', 'página 0', 'página 2']);
     await expect(slide(page, 3)).not.toHaveAttribute('aria-hidden');
