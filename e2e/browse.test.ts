@@ -2,12 +2,11 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import type { RunningServer } from './support/server';
 import {
-  createAccount,
   fastAudio,
   field,
   openOnboarding,
+  signInNewAccount,
   storedSetting,
-  submitLogin,
   tap,
   topPage,
   uniqueEmail,
@@ -16,13 +15,8 @@ import {
 const PASSWORD = 'calma-profunda';
 
 /** A new account signed in through the form, on the home tab. */
-async function signIn(page: Page, request: APIRequestContext, server: RunningServer) {
-  const email = uniqueEmail('navega');
-  await createAccount(request, server, { name: 'Lucía', email, password: PASSWORD });
-  await openOnboarding(page, server);
-  await tap(page, 'Iniciar sesión');
-  await submitLogin(page, email, PASSWORD);
-  await expect(topPage(page)).toHaveAttribute('data-route', '/tabs');
+function signIn(page: Page, request: APIRequestContext, server: RunningServer) {
+  return signInNewAccount(page, request, server, { emailPrefix: 'navega', password: PASSWORD });
 }
 
 test('home shows the banners, the continue card, the quick sessions and both topic rows', async ({

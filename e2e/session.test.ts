@@ -1,27 +1,13 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import type { RunningServer } from './support/server';
-import {
-  createAccount,
-  fastAudio,
-  openOnboarding,
-  storedSetting,
-  submitLogin,
-  tap,
-  topPage,
-  uniqueEmail,
-} from './support/visitor';
+import { fastAudio, signInNewAccount, storedSetting, topPage } from './support/visitor';
 
 const PASSWORD = 'calma-profunda';
 
 /** A new account signed in through the form, on the home tab. */
-async function signIn(page: Page, request: APIRequestContext, server: RunningServer) {
-  const email = uniqueEmail('medita');
-  await createAccount(request, server, { name: 'Lucía', email, password: PASSWORD });
-  await openOnboarding(page, server);
-  await tap(page, 'Iniciar sesión');
-  await submitLogin(page, email, PASSWORD);
-  await expect(topPage(page)).toHaveAttribute('data-route', '/tabs');
+function signIn(page: Page, request: APIRequestContext, server: RunningServer) {
+  return signInNewAccount(page, request, server, { emailPrefix: 'medita', password: PASSWORD });
 }
 
 test('a quick session plays to its end, reports it once and shows the streak the server counted', async ({

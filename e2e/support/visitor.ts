@@ -111,3 +111,19 @@ export async function resetLinkFor(server: RunningServer, email: string): Promis
   }
   throw new Error(`no reset e-mail to ${email} in ${outbox}`);
 }
+
+/** A new account (made through the API) signed in through the form, on the home tab. */
+export async function signInNewAccount(
+  page: Page,
+  request: APIRequestContext,
+  server: RunningServer,
+  account: { emailPrefix: string; password: string; name?: string },
+): Promise<void> {
+  const email = uniqueEmail(account.emailPrefix);
+  const { password, name = 'Lucía' } = account;
+  await createAccount(request, server, { name, email, password });
+  await openOnboarding(page, server);
+  await tap(page, 'Iniciar sesión');
+  await submitLogin(page, email, password);
+  await expect(topPage(page)).toHaveAttribute('data-route', '/tabs');
+}
