@@ -49,3 +49,14 @@ export function gzipBytes(paths: string[]): number {
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 export const ms = (value: number) => `${value.toFixed(0)} ms`;
 export const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+/**
+ * Whether `BENCH_ONLY` leaves this part of the benchmarks in; says so when it does not.
+ * `npm run bench` runs every part in turn, each skipping itself when another was named.
+ */
+export function benchPartRuns(part: string): boolean {
+  const only = process.env.BENCH_ONLY?.trim();
+  if (!only || only === part) return true;
+  console.log(`${part} benchmark skipped (BENCH_ONLY=${only})`);
+  return false;
+}

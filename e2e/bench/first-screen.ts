@@ -21,6 +21,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../support/server';
 import {
+  benchPartRuns,
   CPU_SLOWDOWN,
   chromiumPath,
   distDir,
@@ -181,10 +182,7 @@ async function lighthouseMedian(
   return { scores: runs.map((r) => r.score), failed: [...new Set(runs.flatMap((r) => r.failed))] };
 }
 
-if (process.env.BENCH_ONLY && process.env.BENCH_ONLY !== 'first-screen') {
-  console.log(`first-screen benchmark skipped (BENCH_ONLY=${process.env.BENCH_ONLY})`);
-  process.exit(0);
-}
+if (!benchPartRuns('first-screen')) process.exit(0);
 
 if (!existsSync(join(distDir, 'index.html'))) {
   console.error('The app is not built: run `npm run build` first (or `npm run bench:app`).');

@@ -21,6 +21,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../support/server';
 import {
+  benchPartRuns,
   CPU_SLOWDOWN,
   chromiumPath,
   distDir,
@@ -32,10 +33,7 @@ import {
   verdict,
 } from './common';
 
-if (process.env.BENCH_ONLY && process.env.BENCH_ONLY !== 'session') {
-  console.log(`session benchmark skipped (BENCH_ONLY=${process.env.BENCH_ONLY})`);
-  process.exit(0);
-}
+if (!benchPartRuns('session')) process.exit(0);
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const BENCH_DIR = process.env.BENCH_DIR ?? join(process.env.TMPDIR ?? '/tmp', 'kalun-bench');

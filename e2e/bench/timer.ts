@@ -19,24 +19,19 @@
  * moment that clock reaches it, otherwise the player's play call.
  */
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import globalSetup from '../support/global-setup';
 import { startServer, type RunningServer } from '../support/server';
+import { benchPartRuns, chromiumPath } from './common';
 
 const SITTING_MINUTES = Number(process.env.BENCH_TIMER_MINUTES ?? 2);
 const CPU_WINDOW_MS = Number(process.env.BENCH_TIMER_CPU_SECONDS ?? 60) * 1000;
 const LATE_TARGET_MS = 50;
 const CPU_TARGET = 0.02;
-const ONLY = process.env.BENCH_ONLY?.trim();
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
 
 /**
  * Put into every page before the app loads. It notes each sound set to start on an
@@ -388,10 +383,7 @@ const ms = (v: number | null | undefined) => (v === null || v === undefined ? 'â
 const pct = (v: number) => `${(v * 100).toFixed(2)} %`;
 
 async function main(): Promise<void> {
-  if (ONLY && ONLY !== 'timer') {
-    console.log(`timer benchmark skipped (BENCH_ONLY=${ONLY})`);
-    return;
-  }
+  if (!benchPartRuns('timer')) return;
   const teardown = await globalSetup();
   const server = await startServer();
   try {
