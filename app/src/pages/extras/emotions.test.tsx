@@ -55,7 +55,9 @@ describe('Emotions tab', () => {
     await h.user.click(screen.getByRole('tab', { name: 'Inicio' }));
     await h.user.click(screen.getByRole('tab', { name: 'Emociones' }));
     expect(h.rows()).toHaveLength(3);
-    await waitFor(() => expect(h.sent).toHaveLength(2));
+    // The home tab on the way asks for its own data; the diary asks for its list twice.
+    const listFetches = () => h.sent.filter((r) => r.url.endsWith('/api/v2/emotions'));
+    await waitFor(() => expect(listFetches()).toHaveLength(2));
     expect(h.rows()).toHaveLength(3);
     expect(h.toasts).toEqual([]);
     // Every visit to the tab counts.
