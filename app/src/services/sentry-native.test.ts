@@ -5,7 +5,7 @@ import { markFirstScreenDrawn } from '../commons/first-screen';
 import { installDeviceService } from '../platform/device';
 import { fakeDevice } from '../platform/device.fixture';
 import { installNetworkService } from '../platform/network';
-import { reportError, resetSentryClient } from './sentry';
+import { reportError, resetSentryClient, startNativeErrorReports } from './sentry';
 import { eventOf, startSentryStandIn } from './sentry.fixture';
 
 /**
@@ -113,6 +113,19 @@ describe('reportError in the phone packages', () => {
     expect(console.log).toHaveBeenCalledWith(
       expect.stringMatching(/^Success! Event ID: [0-9a-f]{32}$/),
     );
+  });
+
+  it('starts the native SDK once the first screen is drawn, before any error', async () => {
+    native.startFails = false;
+    await startNativeErrorReports();
+    expect(native.calls.map((c) => c.method)).toContain('initNativeSdk');
+    expect(native.envelopes).toEqual([]);
+
+    // The report that follows uses the client started then.
+    native.calls.length = 0;
+    await reportError(new Error('después'));
+    expect(native.calls.map((c) => c.method)).not.toContain('initNativeSdk');
+    expect(native.envelopes).toHaveLength(1);
   });
 
   it('leaves capture to the app: an uncaught error is not reported twice by the SDK', async () => {

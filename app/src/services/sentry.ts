@@ -72,6 +72,16 @@ function sentryClient(loaded: ErrorReportSdk): Promise<ReportClient> {
   return client;
 }
 
+/**
+ * In the phone packages the SDKs start once the first screen is drawn, without waiting for
+ * a first error: the native SDK reports crashes of the app itself, which no script sees.
+ * Browsers fetch the SDK only with the first report.
+ */
+export async function startNativeErrorReports(): Promise<void> {
+  if (!Capacitor.isNativePlatform() || Config.IS_LOCAL || !Config.sentryDSN) return;
+  await sentryClient(await sentrySdk());
+}
+
 /** Drops the client so the next report builds one from the current DSN. */
 export function resetSentryClient(): void {
   client = Config.sentry = null;
