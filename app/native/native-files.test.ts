@@ -1,6 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { BELL_SOUND } from '../src/platform/local-notifications';
 import { INVITATION_PATH } from '../src/services/referral';
 import permissions from './permissions.json';
 
@@ -103,7 +104,7 @@ describe('the phone packages carry what the app needs of the system', () => {
     );
   });
 
-  it('the iOS app target signs with the entitlements and bundles the bell', () => {
+  it('the iOS app target signs with the entitlements; both packages bundle the bell notifications name', () => {
     const project = read(PBXPROJ);
     expect([...project.matchAll(/CODE_SIGN_ENTITLEMENTS = ([^;]+);/g)].map((m) => m[1])).toEqual([
       'App/App.entitlements',
@@ -112,6 +113,9 @@ describe('the phone packages carry what the app needs of the system', () => {
     const resources = /isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(
       project,
     )?.[1];
-    expect(resources).toContain('/* bell.wav in Resources */');
+    expect(resources).toContain(`/* ${BELL_SOUND} in Resources */`);
+    expect(existsSync(join(appDir, 'ios/App/App', BELL_SOUND))).toBe(true);
+    // Android names raw resources by file name; the notification channel asks for it so.
+    expect(existsSync(join(appDir, 'android/app/src/main/res/raw', BELL_SOUND))).toBe(true);
   });
 });
