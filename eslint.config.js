@@ -11,6 +11,9 @@ export default tseslint.config(
       '**/data/**',
       '**/test-results/**',
       '**/playwright-report/**',
+      // The phone projects: made by the Capacitor CLI, with a copy of the built app inside.
+      'app/android/**',
+      'app/ios/**',
     ],
   },
   js.configs.recommended,

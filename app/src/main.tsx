@@ -19,7 +19,12 @@ import { acceptInvitation, keepInvitationFromAddress } from './services/referral
 import { queryClient } from './services/query';
 import { session } from './services/session';
 import { resumeInterruptedSession } from './services/session-resume';
-import { reportError, runCapturedApp, toolkitErrorHandler } from './services/sentry';
+import {
+  reportError,
+  runCapturedApp,
+  startNativeErrorReports,
+  toolkitErrorHandler,
+} from './services/sentry';
 import './styles/global.css';
 
 /** Applies the stored palette; dark unless "light" was chosen. */
@@ -89,6 +94,9 @@ export function main(rootElement: HTMLElement): Promise<void> {
     );
     // The SDKs wait until the first screen is drawn; nothing waits for them.
     void afterFirstScreen(initializeFirebase).catch((error: unknown) => reportError(error));
+    void startNativeErrorReports().catch((error: unknown) =>
+      console.log('Error reports could not start: ', error),
+    );
     if (Config.IS_LOGGED_IN) {
       // Activity reports that did not get through before go now.
       void activityQueue.flush().catch((error: unknown) => reportError(error));

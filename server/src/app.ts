@@ -38,6 +38,7 @@ import domainRoutes from './routes/domain.js';
 import emotionsRoutes from './routes/emotions.js';
 import mediaRoutes from './routes/media.js';
 import pagesRoutes from './routes/pages.js';
+import wellKnownRoutes from './routes/well-known.js';
 import userRoutes, { openRoutes as locationRoutes } from './routes/user.js';
 import { requireSession } from './session.js';
 
@@ -221,13 +222,14 @@ export async function buildApp(
   });
 
   // Reached without a session: sign-up and login, links from e-mails, the calendar feed,
-  // media and pages.
+  // media, pages and the app-link files.
   for (const routes of [
     authRoutes,
     locationRoutes,
     calendarFeedOpenRoutes,
     mediaRoutes,
     pagesRoutes,
+    wellKnownRoutes,
   ])
     await app.register(async (scope) => routes(scope, deps));
 

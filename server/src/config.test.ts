@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseTrustProxy } from './config.js';
+import { loadConfig, parseTrustProxy } from './config.js';
 
 describe('TRUST_PROXY', () => {
   it.each([
@@ -24,4 +24,30 @@ describe('TRUST_PROXY', () => {
       expect(() => parseTrustProxy(value)).toThrow(/TRUST_PROXY/);
     },
   );
+});
+
+describe('app-link settings', () => {
+  const env = { JWT_SECRET: 'x'.repeat(40), DATA_DIR: '/nonexistent' };
+
+  it('default to the phone packages id, with no file configured', () => {
+    expect(loadConfig(env).appLinks).toEqual({
+      androidPackage: 'app.kalun.mobile',
+      androidCertFingerprints: [],
+      appleTeamId: undefined,
+      iosBundleId: 'app.kalun.mobile',
+    });
+  });
+
+  it.each([
+    ['ANDROID_CERT_SHA256', 'AB:CD:EF'],
+    ['ANDROID_CERT_SHA256', `${'AB:'.repeat(31)}AB,SHA256`],
+    ['ANDROID_CERT_SHA256', 'ab'.repeat(32)],
+    ['APPLE_TEAM_ID', 'AB12CD34E'],
+    ['APPLE_TEAM_ID', 'ab12cd34ef'],
+    ['ANDROID_PACKAGE_NAME', 'kalun'],
+    ['ANDROID_PACKAGE_NAME', 'app.kalun-mobile'],
+    ['IOS_BUNDLE_ID', 'app kalun'],
+  ])('refuse %s=%j at start', (name, value) => {
+    expect(() => loadConfig({ ...env, [name]: value })).toThrow(name);
+  });
 });

@@ -31,6 +31,24 @@ export interface ServerConfig {
   appDistDir: string;
   production: boolean;
   logLevel: string;
+  /** Who may open this site's invitation links in place of the browser. */
+  appLinks: AppLinksConfig;
+}
+
+/**
+ * The phone packages that open the web host's invitation links (served as
+ * /.well-known/assetlinks.json and /.well-known/apple-app-site-association).
+ * A file whose signing settings are not set is not served.
+ */
+export interface AppLinksConfig {
+  /** ANDROID_PACKAGE_NAME, default app.kalun.mobile. */
+  androidPackage: string;
+  /** ANDROID_CERT_SHA256: the SHA-256 fingerprints of the signing certificates, comma-separated. */
+  androidCertFingerprints: string[];
+  /** APPLE_TEAM_ID: the ten-character team id of the signing account. */
+  appleTeamId?: string;
+  /** IOS_BUNDLE_ID, default app.kalun.mobile. */
+  iosBundleId: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -70,6 +88,46 @@ export function parseTrustProxy(value: string | undefined): TrustProxy {
       `TRUST_PROXY must be false, a number of proxy hops or a list of proxy addresses, got "${value}"`,
     );
   return entries;
+}
+
+const APP_ID = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+const BUNDLE_ID = /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
+const CERT_FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+const TEAM_ID = /^[A-Z0-9]{10}$/;
+
+function matching(name: string, value: string | undefined, pattern: RegExp, fallback: string) {
+  const given = value?.trim() || fallback;
+  if (!pattern.test(given)) throw new Error(`${name} is not valid, got "${value}"`);
+  return given;
+}
+
+/** The fingerprints as Android's tools print them (AA:BB:...), in either case. */
+export function parseCertFingerprints(value: string | undefined): string[] {
+  const entries = (value ?? '')
+    .split(',')
+    .map((e) => e.trim().toUpperCase())
+    .filter(Boolean);
+  const wrong = entries.filter((e) => !CERT_FINGERPRINT.test(e));
+  if (wrong.length)
+    throw new Error(
+      `ANDROID_CERT_SHA256 must list SHA-256 fingerprints like AB:CD:...(32 pairs), got "${wrong[0]}"`,
+    );
+  return entries;
+}
+
+function appLinksConfig(env: Env): AppLinksConfig {
+  const teamId = env.APPLE_TEAM_ID?.trim();
+  return {
+    androidPackage: matching(
+      'ANDROID_PACKAGE_NAME',
+      env.ANDROID_PACKAGE_NAME,
+      APP_ID,
+      'app.kalun.mobile',
+    ),
+    androidCertFingerprints: parseCertFingerprints(env.ANDROID_CERT_SHA256),
+    appleTeamId: teamId ? matching('APPLE_TEAM_ID', teamId, TEAM_ID, '') : undefined,
+    iosBundleId: matching('IOS_BUNDLE_ID', env.IOS_BUNDLE_ID, BUNDLE_ID, 'app.kalun.mobile'),
+  };
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -151,5 +209,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     ),
     production,
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    appLinks: appLinksConfig(env),
   };
 }

@@ -1,4 +1,4 @@
-import type { BrowserClient } from '@sentry/browser';
+import type { ReportClient } from '../services/sentry';
 import type { FirebaseOptions } from 'firebase/app';
 import { device } from '../platform/device';
 
@@ -81,7 +81,7 @@ export class Config {
   /** Empty: error reports are off. */
   static sentryDSN = setting('VITE_SENTRY_DSN', '');
   /** The error-reporting client, created from `sentryDSN` at the first report. */
-  static sentry: BrowserClient | null = null;
+  static sentry: ReportClient | null = null;
   /** Empty: Amplitude is off. */
   static AMPLITUDE_API_KEY = setting('VITE_AMPLITUDE_API_KEY', '');
   /** Empty: the SDK's own default endpoint. */

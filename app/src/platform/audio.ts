@@ -12,6 +12,8 @@
  * a sound that cannot be loaded or decoded fails the operation with an error.
  */
 
+import { systemMediaSession, type NowPlayingSession } from './media-session';
+
 /** A URL (also an object URL) or a cached file. */
 export type AudioSource = string | Blob;
 
@@ -174,8 +176,8 @@ export interface WebAudioOptions {
   graph?: AudioGraph | null;
   /** Where the gain node sends the sound; the context's speakers by default. */
   output?: AudioNode;
-  /** The system's now-playing entry; the browser's Media Session by default. */
-  mediaSession?: MediaSession | null;
+  /** The system's now-playing entry; the platform's (see media-session.ts) by default. */
+  mediaSession?: NowPlayingSession | null;
 }
 
 class Emitter<T extends unknown[]> {
@@ -223,12 +225,7 @@ export function createWebAudioPlayer(options: WebAudioOptions = {}): AudioPlayer
   const pooled = poolable ? idleRoutes.pop() : undefined;
   const element = options.element ?? pooled?.element ?? new Audio();
   const graph = options.graph === undefined ? defaultGraph() : options.graph;
-  const session =
-    options.mediaSession === undefined
-      ? typeof navigator !== 'undefined' && 'mediaSession' in navigator
-        ? navigator.mediaSession
-        : null
-      : options.mediaSession;
+  const session = options.mediaSession === undefined ? systemMediaSession() : options.mediaSession;
 
   element.preload = 'auto';
 

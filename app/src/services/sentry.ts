@@ -1,5 +1,6 @@
+import { Capacitor } from '@capacitor/core';
 import { Units } from '@kalun/components';
-import type { BrowserClient, Event } from '@sentry/browser';
+import type { Event, EventHint, User } from '@sentry/browser';
 import { afterFirstScreen } from '../commons/first-screen';
 import { Config } from '../commons/config';
 import { device, type DeviceRecord, type PlatformName } from '../platform/device';
@@ -11,38 +12,74 @@ type TransportMakeRequestResponse = { statusCode?: number };
 /** How long a report may take to reach the service before it counts as failed. */
 const SEND_TIMEOUT_MS = 15_000;
 
-type SentrySdk = typeof import('./sentry-sdk');
+/** What a report needs of the SDK's client, whichever SDK made it. */
+export interface ReportClient {
+  eventFromException(exception: unknown, hint?: EventHint): PromiseLike<Event>;
+  captureEvent(event: Event, hint?: EventHint, scope?: ReportScope): string;
+  on(hook: 'afterSendEvent', callback: (event: Event, response: unknown) => void): () => void;
+}
 
-let sdk: Promise<SentrySdk> | null = null;
+export interface ReportScope {
+  setUser(user: User | null): unknown;
+}
+
+export interface ReportClientOptions {
+  dsn: string;
+  release: string;
+  environment: string;
+}
+
+/**
+ * The two SDK chunks, each fetched only where it runs: the browser SDK on the web
+ * (sentry-sdk.ts), and in the phone packages the Capacitor SDK, which starts the
+ * native SDK beside it so that crashes outside the web view are reported too
+ * (sentry-native-sdk.ts).
+ */
+export interface ErrorReportSdk {
+  createClient(options: ReportClientOptions): Promise<ReportClient>;
+  newScope(): ReportScope;
+}
+
+let sdk: Promise<ErrorReportSdk> | null = null;
 
 /**
  * The SDK, fetched once the first screen is drawn. Reports of errors raised before
  * then wait for it here, each in turn; none is dropped. A failed fetch is forgotten,
  * so the next report tries again.
  */
-function sentrySdk(): Promise<SentrySdk> {
-  sdk ??= afterFirstScreen(() => import('./sentry-sdk')).catch((error: unknown) => {
+function sentrySdk(): Promise<ErrorReportSdk> {
+  sdk ??= afterFirstScreen((): Promise<ErrorReportSdk> =>
+    Capacitor.isNativePlatform() ? import('./sentry-native-sdk') : import('./sentry-sdk'),
+  ).catch((error: unknown) => {
     sdk = null;
     throw error;
   });
   return sdk;
 }
 
-let client: BrowserClient | null = null;
+let client: Promise<ReportClient> | null = null;
 
-function sentryClient({ BrowserClient, defaultStackParser, makeFetchTransport }: SentrySdk) {
-  if (!client) {
-    client = Config.sentry = new BrowserClient({
-      dsn: Config.sentryDSN,
-      transport: makeFetchTransport,
-      stackParser: defaultStackParser,
-      // Capture is ours (runCapturedApp); the SDK must not add global handlers.
-      integrations: [],
-      release: release(),
-      environment: 'qa',
-    });
-  }
+function sentryClient(loaded: ErrorReportSdk): Promise<ReportClient> {
+  client ??= loaded
+    .createClient({ dsn: Config.sentryDSN, release: release(), environment: 'qa' })
+    .then(
+      (made) => (Config.sentry = made),
+      (error: unknown) => {
+        client = null;
+        throw error;
+      },
+    );
   return client;
+}
+
+/**
+ * In the phone packages the SDKs start once the first screen is drawn, without waiting for
+ * a first error: the native SDK reports crashes of the app itself, which no script sees.
+ * Browsers fetch the SDK only with the first report.
+ */
+export async function startNativeErrorReports(): Promise<void> {
+  if (!Capacitor.isNativePlatform() || Config.IS_LOCAL || !Config.sentryDSN) return;
+  await sentryClient(await sentrySdk());
 }
 
 /** Drops the client so the next report builds one from the current DSN. */
@@ -150,7 +187,7 @@ export async function buildErrorEvent(
 }
 
 function waitForDelivery(
-  c: BrowserClient,
+  c: ReportClient,
   eventId: () => string | undefined,
 ): Promise<TransportMakeRequestResponse | Error> {
   return new Promise((resolve) => {
@@ -183,10 +220,10 @@ export async function reportError(error: unknown, stack?: string): Promise<void>
   try {
     console.log('Reporting to Sentry...');
     const loaded = await sentrySdk();
-    const c = sentryClient(loaded);
+    const c = await sentryClient(loaded);
     const base = await c.eventFromException(error, { originalException: error });
     const event = await buildErrorEvent(error, trace, base);
-    const scope = new loaded.Scope();
+    const scope = loaded.newScope();
     if (event.user) {
       scope.setUser(event.user);
       console.log('user: ' + JSON.stringify(event.user));

@@ -24,6 +24,9 @@ import { PAGES_CSS } from '../pages/layout.js';
 import { RESET_PASSWORD_JS } from '../pages/reset-password-script.js';
 import type { RouteDeps } from '../types.js';
 
+/** The page a friend's invitation links to; the installed app opens it in its place. */
+export const INVITATION_PAGE_PATHS = ['/referido', '/referido/'];
+
 /**
  * Paths that belong to the API and the media: never answered with the app's HTML.
  * The timer's sounds live under /timer/, but /timer itself is the app's timer screen.
@@ -77,7 +80,7 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
       .send(RESET_PASSWORD_JS),
   );
 
-  for (const path of ['/referido', '/referido/']) {
+  for (const path of INVITATION_PAGE_PATHS) {
     app.get<{ Querystring: Record<string, unknown> }>(path, (request, reply) =>
       html(reply, referralLandingPage(firstQueryValue(request.query.code)), 'no-cache'),
     );

@@ -1,0 +1,5 @@
+package app.kalun.mobile;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
