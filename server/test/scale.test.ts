@@ -13,7 +13,7 @@ import { countHitsWithin, sweepExpiredCounters } from '../src/db/counters.js';
 import { openDatabase } from '../src/db/index.js';
 import { PREPARE_LOCK_KEY } from '../src/db/prepare.js';
 import { DATABASE_UNREACHABLE, STARTING } from '../src/health.js';
-import { startServer, type RunningServer } from '../src/main.js';
+import { startServer } from '../src/main.js';
 import { TOO_MANY_ATTEMPTS } from '../src/password-checks.js';
 import { catalogue } from '../src/seed/catalogue.js';
 import { createTestApp, dialects, signUp, type TestApp } from './harness.js';
@@ -228,10 +228,7 @@ describe.skipIf(!TEST_DATABASE_URL)('servers starting at once on an empty databa
       const port = await freePort();
       const config = serverConfig(dataDir, { databaseUrl: database.url, port });
       const starting = startServer(config, { media: false });
-      let started: RunningServer | undefined;
-      cleanups.push(async () => {
-        await (started ?? (await starting.catch(() => undefined)))?.close();
-      });
+      cleanups.push(async () => (await starting.catch(() => undefined))?.close());
       const get = async (path: string) => {
         const res = await fetch(`http://127.0.0.1:${port}${path}`);
         return { status: res.status, body: await res.json() };
@@ -247,7 +244,7 @@ describe.skipIf(!TEST_DATABASE_URL)('servers starting at once on an empty databa
       expect(await get('/api/v2/domain/home')).toEqual({ status: 503, body: { detail: STARTING } });
 
       await holder.query('select pg_advisory_unlock($1)', [PREPARE_LOCK_KEY]);
-      started = await starting;
+      const started = await starting;
       expect(started.report.seeded).toBe(true);
       expect(await get('/readyz')).toEqual({ status: 200, body: { status: 'ok' } });
     },
