@@ -3,7 +3,8 @@
  * PostgreSQL database of 10,000 users and 1,000,000 activities, on the home and
  * session-detail routes. The load comes from several autocannon processes at once
  * (BENCH_LOAD_PROCESSES, default 4), whose figures are added up, so that the load
- * generator is not what limits the four server processes.
+ * generator is not what limits the four server processes. BENCH_ROUNDS (default 2) runs
+ * of each, in alternating order.
  *
  *   BENCH_ONLY=cluster npm run bench --workspace server      (needs BENCH_DATABASE_URL or
  *                                                              TEST_DATABASE_URL)
@@ -23,6 +24,7 @@ import type { LoadResult, LoadSpec } from './load.js';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
 const CONNECTIONS = 100;
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 2));
 const JWT_SECRET = 'bench-secret-bench-secret-bench-secret-0000';
 const DATABASE = 'kalun_bench_cluster';
 const ROUTES = [
@@ -100,6 +102,34 @@ async function startServer(workers: number, dataDir: string, url: string) {
   };
 }
 
+/** bench/server.ts's one-route Fastify: what the load processes can send at the least. */
+async function bareServer() {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'server.ts'), 'bare'],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += String(chunk);
+      const match = /PORT (\d+)/.exec(out);
+      if (match) resolve(Number(match[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`bare server exited with ${code}`)));
+  });
+  return {
+    base: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((done) => {
+        child.once('exit', () => done());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
 function runLoad(specFile: string): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(
@@ -169,25 +199,60 @@ export async function benchCluster(base: string, benchDir: string): Promise<void
   const sessions = (await opened.db.selectFrom('sessions').select('id').execute()).map((s) => s.id);
   await opened.close();
 
-  const figures = new Map<number, Figures[]>();
-  for (const workers of [1, 4]) {
-    const server = await startServer(workers, dataDir, url);
-    try {
-      // A short run first: connections, prepared statements and caches in every process.
-      await measure(dataDir, { url: server.base, path: ROUTES[0].path, tokens, sessions }, 3);
-      const out: Figures[] = [];
-      for (const route of ROUTES)
-        out.push(
-          await measure(dataDir, { url: server.base, path: route.path, tokens, sessions }, SECONDS),
+  // Rounds in turn, 1-4 then 4-1, so that a machine getting busier or quieter meanwhile
+  // weighs on both sides alike; each side's figures are the mean of its rounds.
+  const rounds = new Map<number, Figures[][]>([
+    [1, []],
+    [4, []],
+  ]);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const workers of round % 2 ? [4, 1] : [1, 4]) {
+      const server = await startServer(workers, dataDir, url);
+      try {
+        // A short run first: connections, prepared statements and caches in every process.
+        await measure(dataDir, { url: server.base, path: ROUTES[0].path, tokens, sessions }, 3);
+        const out: Figures[] = [];
+        for (const route of ROUTES)
+          out.push(
+            await measure(
+              dataDir,
+              { url: server.base, path: route.path, tokens, sessions },
+              SECONDS,
+            ),
+          );
+        rounds.get(workers)!.push(out);
+        console.log(
+          `  round ${round + 1}, ${workers} process${workers > 1 ? 'es' : ''}: ` +
+            out.map((f, i) => `${ROUTES[i].name} ${f.rps.toFixed(0)} req/s`).join(', '),
         );
-      figures.set(workers, out);
-    } finally {
-      await server.close();
+      } finally {
+        await server.close();
+      }
     }
   }
+  const bare = await bareServer();
+  let ceiling: Figures;
+  try {
+    ceiling = await measure(dataDir, { url: bare.base, path: '/bare', tokens, sessions }, SECONDS);
+  } finally {
+    await bare.close();
+  }
+
+  const mean = (list: Figures[]): Figures => ({
+    rps: list.reduce((n, f) => n + f.rps, 0) / list.length,
+    p50: list.reduce((n, f) => n + f.p50, 0) / list.length,
+    p99: Math.max(...list.map((f) => f.p99)),
+    errors: list.reduce((n, f) => n + f.errors, 0),
+  });
+  const figures = new Map(
+    [...rounds].map(([workers, runs]) => [
+      workers,
+      ROUTES.map((_, i) => mean(runs.map((r) => r[i]))),
+    ]),
+  );
 
   console.log(
-    `\npostgres, 1 and 4 server processes: ${CONNECTIONS} connections from ${LOAD_PROCESSES} load processes, ${SECONDS} s per route`,
+    `\npostgres, 1 and 4 server processes: ${CONNECTIONS} connections from ${LOAD_PROCESSES} load processes, ${SECONDS} s per route, mean of ${ROUNDS} rounds`,
   );
   console.log(
     'route             1 proc req/s  4 procs req/s   ratio   p99 ms (1 / 4)   errors   3× goal',
@@ -202,4 +267,7 @@ export async function benchCluster(base: string, benchDir: string): Promise<void
         `${String(one.errors + four.errors).padStart(8)}   ${ratio >= 3 ? 'met' : 'NOT met'}`,
     );
   });
+  console.log(
+    `the load processes against a bare Fastify route (one process): ${ceiling.rps.toFixed(0)} req/s`,
+  );
 }
