@@ -144,10 +144,8 @@ describe.skipIf(!TEST_DATABASE_URL)('two servers on one PostgreSQL database', ()
       Array.from({ length: 16 }, (_, i) => countHitsWithin(dbs[i % 2], [key], 5, 60_000)),
     );
     expect(waits.filter((w) => w === 0)).toHaveLength(5);
-    for (const wait of waits.filter((w) => w > 0)) {
-      expect(wait).toBeGreaterThan(0);
-      expect(wait).toBeLessThanOrEqual(60_000);
-    }
+    // The others are told how long until the window ends.
+    for (const wait of waits.filter((w) => w > 0)) expect(wait).toBeLessThanOrEqual(60_000);
   });
 
   it('count all keys of a check or none, start a new window once one ends, and sweep ended ones', async () => {
