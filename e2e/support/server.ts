@@ -29,7 +29,8 @@ export async function freePort(): Promise<number> {
 }
 
 /**
- * Waits until the server answers its health check. There is no deadline of its own:
+ * Waits until the server is ready: it listens before its migrations and seed are done,
+ * and answers /readyz with 200 once they are. There is no deadline of its own:
  * the fixture's or the test's timeout decides how long a busy machine may take.
  */
 async function waitForHealth(url: string, child: ChildProcess, log: () => string): Promise<void> {
@@ -37,7 +38,7 @@ async function waitForHealth(url: string, child: ChildProcess, log: () => string
     if (child.exitCode !== null || child.signalCode !== null)
       throw new Error(`server exited (${child.exitCode ?? child.signalCode}):\n${log()}`);
     try {
-      const reply = await fetch(`${url}/healthz`);
+      const reply = await fetch(`${url}/readyz`);
       if (reply.ok) return;
     } catch {
       // not listening yet

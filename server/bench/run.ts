@@ -10,6 +10,8 @@
  *   BENCH_SECONDS=5 BENCH_DIR=/tmp/b    shorter runs, another cache folder
  *   BENCH_ONLY=routes | passwords       one of the two parts (any other value names an
  *                                        app benchmark, and these are skipped)
+ *   BENCH_ONLY=cluster                  one process against four, on PostgreSQL only
+ *                                        (see bench/cluster.ts)
  */
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
@@ -23,6 +25,7 @@ import { openDatabase } from '../src/db/index.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedIfEmpty } from '../src/seed/index.js';
 import type { Dialect } from '../src/types.js';
+import { benchCluster } from './cluster.js';
 import {
   ensureBenchData,
   ensurePasswordBenchUsers,
@@ -328,11 +331,11 @@ function print(dialect: string, results: Result[]): void {
 }
 
 const targets: [Dialect, string | undefined][] = [];
+const pgBase = process.env.BENCH_DATABASE_URL?.trim() || process.env.TEST_DATABASE_URL?.trim();
 if (ONLY && ONLY !== 'routes' && ONLY !== 'passwords') {
-  console.log(`server benchmarks skipped (BENCH_ONLY=${ONLY})`);
+  if (ONLY !== 'cluster') console.log(`server benchmarks skipped (BENCH_ONLY=${ONLY})`);
 } else {
   targets.push(['sqlite', undefined]);
-  const pgBase = process.env.BENCH_DATABASE_URL?.trim() || process.env.TEST_DATABASE_URL?.trim();
   if (pgBase) targets.push(['postgres', await postgresUrl(pgBase)]);
 }
 for (const [dialect, url] of targets) {
@@ -340,4 +343,8 @@ for (const [dialect, url] of targets) {
   const { routes, passwords } = await benchDialect(dialect, url);
   if (routes) print(dialect, routes);
   if (passwords) printPasswords(dialect, passwords);
+}
+if (!ONLY || ONLY === 'cluster') {
+  if (pgBase) await benchCluster(pgBase, BENCH_DIR);
+  else console.log('cluster benchmark skipped (it needs BENCH_DATABASE_URL or TEST_DATABASE_URL)');
 }

@@ -11,11 +11,12 @@ import { INVALID_SESSION, sessionEnded } from './auth.js';
 import { addCompression } from './compression.js';
 import type { ServerConfig } from './config.js';
 import { addCors } from './cors.js';
+import { countHitsWithin, sharedRateLimitStore, sweepCountersWhileRunning } from './db/counters.js';
 import { sweepLinksWhileRunning } from './db/links.js';
 import { openDatabase } from './db/index.js';
-import { readRow, statement } from './db/native.js';
 import { migrateToLatest } from './db/migrate.js';
 import { HttpError, SERVER_ERROR, validationDetail } from './errors.js';
+import { addHealthRoutes } from './health.js';
 import { createMailer } from './mail.js';
 import { PasswordChecks, TOO_MANY_ATTEMPTS } from './password-checks.js';
 import { requestLogger } from './request-logger.js';
@@ -43,8 +44,6 @@ import userRoutes, { openRoutes as locationRoutes } from './routes/user.js';
 import { requireSession } from './session.js';
 
 export const BODY_LIMIT = 64 * 1024;
-
-const HEALTH_CHECK = statement('health_check', 'select 1 as ok');
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -106,6 +105,11 @@ function validatorFactory() {
 export interface BuildOptions {
   /** Where the log lines go (standard output when absent). */
   logStream?: Writable;
+  /**
+   * The rest of the server's start (migrations, seed, media) when it listens before they
+   * are done: until then only the health probes answer (see health.ts).
+   */
+  starting?: Promise<unknown>;
 }
 
 export async function buildApp(
@@ -139,17 +143,28 @@ export async function buildApp(
     dialect = opened.dialect;
     ownDb = opened.close;
   }
+  const shared = db;
   const deps: RouteDeps = {
     db,
     dialect: dialect ?? 'sqlite',
     config,
     mailer: given?.mailer ?? createMailer(config, app.log),
-    passwords: given?.passwords ?? new PasswordChecks({ perMinute: config.rateLimitPerMinute }),
+    passwords:
+      given?.passwords ??
+      new PasswordChecks({
+        perMinute: config.rateLimitPerMinute,
+        // On PostgreSQL several processes may serve the same accounts: they count together.
+        sharedCount:
+          dialect === 'postgres'
+            ? (keys, limit, windowMs) => countHitsWithin(shared, keys, limit, windowMs)
+            : undefined,
+      }),
   };
   app.decorate('deps', deps);
   app.decorateRequest('sessionClaims', null);
   if (ownDb) app.addHook('onClose', ownDb);
-  sweepLinksWhileRunning(app, deps.db);
+  sweepLinksWhileRunning(app, deps.db, options.starting);
+  if (deps.dialect === 'postgres') sweepCountersWhileRunning(app, deps.db);
 
   // The app sends `Content-Type: application/json` with an empty body on DELETE.
   const parseJson = app.getDefaultJsonParser('error', 'ignore');
@@ -171,6 +186,8 @@ export async function buildApp(
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new HttpError(429, TOO_MANY_ATTEMPTS),
+    // Counted in the database that every process shares; a SQLite server is one process.
+    ...(deps.dialect === 'postgres' ? { store: sharedRateLimitStore(deps.db) } : {}),
   });
 
   app.setNotFoundHandler((_request, reply) => {
@@ -216,10 +233,7 @@ export async function buildApp(
     return reply.code(500).send({ detail: SERVER_ERROR });
   });
 
-  app.get('/healthz', async () => {
-    await readRow(deps.db, HEALTH_CHECK, []);
-    return { status: 'ok' };
-  });
+  addHealthRoutes(app, deps, options.starting);
 
   // Reached without a session: sign-up and login, links from e-mails, the calendar feed,
   // media, pages and the app-link files.

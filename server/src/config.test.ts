@@ -1,5 +1,7 @@
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadConfig, parseTrustProxy } from './config.js';
+import { loadConfig, parseTrustProxy, parseWorkers } from './config.js';
 
 describe('TRUST_PROXY', () => {
   it.each([
@@ -50,4 +52,48 @@ describe('app-link settings', () => {
   ])('refuse %s=%j at start', (name, value) => {
     expect(() => loadConfig({ ...env, [name]: value })).toThrow(name);
   });
+});
+
+describe('WORKERS', () => {
+  it.each([
+    [undefined, 1],
+    ['', 1],
+    ['1', 1],
+    [' 4 ', 4],
+    ['auto', availableParallelism()],
+  ])('%j means %j processes', (value, expected) => {
+    expect(parseWorkers(value)).toBe(expected);
+  });
+
+  it.each(['0', '-2', '2.5', 'many'])('refuses %j at start', (value) => {
+    expect(() => parseWorkers(value)).toThrow(/WORKERS/);
+  });
+
+  const base = { DATA_DIR: join(tmpdir(), 'kalun-config'), JWT_SECRET: 'x'.repeat(40) };
+
+  it('refuses several processes on a SQLite database, which one process owns', () => {
+    expect(() => loadConfig({ ...base, WORKERS: '2' })).toThrow(/WORKERS=2 needs PostgreSQL/);
+    const url = 'postgres://u:p@db.internal/kalun';
+    expect(loadConfig({ ...base, WORKERS: '2', DATABASE_URL: url }).workers).toBe(2);
+  });
+});
+
+describe('MEDIA_BASE_URL', () => {
+  const base = { DATA_DIR: join(tmpdir(), 'kalun-config'), JWT_SECRET: 'x'.repeat(40) };
+
+  it.each([
+    [undefined, undefined],
+    [' ', undefined],
+    ['https://cdn.example.org/kalun/', 'https://cdn.example.org/kalun'],
+    ['http://10.0.0.5:8081', 'http://10.0.0.5:8081'],
+  ])('%j gives media links under %j', (value, expected) => {
+    expect(loadConfig({ ...base, MEDIA_BASE_URL: value }).mediaBaseUrl).toBe(expected);
+  });
+
+  it.each(['cdn.example.org', 'javascript:alert(1)', 'ftp://cdn.example.org', 'https://cdn/?v=1'])(
+    'refuses %j at start',
+    (value) => {
+      expect(() => loadConfig({ ...base, MEDIA_BASE_URL: value })).toThrow(/MEDIA_BASE_URL/);
+    },
+  );
 });

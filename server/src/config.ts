@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 
 export interface ServerConfig {
@@ -29,6 +30,13 @@ export interface ServerConfig {
   countryHeader?: string;
   rateLimitPerMinute: number;
   appDistDir: string;
+  /** Server processes on this machine; WORKERS, a number or "auto" (one per core), default 1. */
+  workers: number;
+  /**
+   * Where media links in replies point instead of this server's /media/ (MEDIA_BASE_URL,
+   * no trailing slash): a CDN or one media server in front of several machines.
+   */
+  mediaBaseUrl?: string;
   production: boolean;
   logLevel: string;
   /** Who may open this site's invitation links in place of the browser. */
@@ -143,6 +151,30 @@ function positiveNumber(name: string, value: string | undefined, fallback: numbe
   return n;
 }
 
+/** WORKERS: a number of processes, or "auto" for one per core the system gives us. */
+export function parseWorkers(value: string | undefined): number {
+  const raw = value?.trim().toLowerCase() ?? '';
+  if (raw === '') return 1;
+  if (raw === 'auto') return availableParallelism();
+  if (!/^\d+$/.test(raw) || Number(raw) < 1)
+    throw new Error(`WORKERS must be a number of processes or "auto", got "${value}"`);
+  return Number(raw);
+}
+
+function httpBaseUrl(name: string, value: string | undefined): string | undefined {
+  const raw = value?.trim();
+  if (!raw) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.search || url.hash)
+    throw new Error(`${name} must be an http:// or https:// address, got "${value}"`);
+  return raw.replace(/\/+$/, '');
+}
+
 /**
  * DATA_DIR holds password hashes, diaries and the signing secret: it is kept readable by the
  * server's own user only, whether it is created now or was there before.
@@ -184,12 +216,19 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     throw new Error('JWT_SECRET must be at least 32 characters in production');
   }
 
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  const workers = parseWorkers(env.WORKERS);
+  if (workers > 1 && !databaseUrl)
+    throw new Error(
+      `WORKERS=${workers} needs PostgreSQL (DATABASE_URL): a SQLite database is served by one process only`,
+    );
+
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir,
     mediaDir: resolve(env.MEDIA_DIR?.trim() || join(dataDir, 'media')),
-    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    databaseUrl,
     publicUrl,
     publicUrlExplicit: Boolean(explicitUrl),
     jwtSecret,
@@ -207,6 +246,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     appDistDir: resolve(
       env.APP_DIST_DIR?.trim() || join(import.meta.dirname, '..', '..', 'app', 'dist'),
     ),
+    workers,
+    mediaBaseUrl: httpBaseUrl('MEDIA_BASE_URL', env.MEDIA_BASE_URL),
     production,
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     appLinks: appLinksConfig(env),

@@ -1,11 +1,12 @@
+import cluster from 'node:cluster';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
+import { runPrimary } from './cluster.js';
 import { loadConfig, type ServerConfig } from './config.js';
 import { openDatabase } from './db/index.js';
-import { migrateToLatest } from './db/migrate.js';
+import { prepareDatabase } from './db/prepare.js';
 import { catalogueMedia } from './seed/catalogue.js';
-import { seedIfEmpty } from './seed/index.js';
 import { generateMedia } from './seed/media.js';
 import { mediaProgressPrinter } from './seed/progress.js';
 import type { RouteDeps } from './types.js';
@@ -18,30 +19,46 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Migrates, seeds an empty database, generates the demo media and (unless told otherwise) listens. */
+/**
+ * Listens (unless told otherwise), then migrates, seeds an empty database and generates
+ * the demo media; resolves once all that is done. Until then the server answers its health
+ * probes and refuses everything else with a 503 (see health.ts), so that a balancer sees a
+ * server that is starting rather than one that is gone.
+ */
 export async function startServer(
   config: ServerConfig,
   opts: {
     listen?: boolean;
     /** Told how far the media generation is, when there is any to do (see generateMedia). */
     onMediaProgress?: (done: number, total: number) => void;
+    /** False when the media are already generated (by the primary of several processes). */
+    media?: boolean;
   } = {},
 ): Promise<RunningServer> {
   const opened = await openDatabase(config);
+  let app: FastifyInstance | undefined;
+  let settle!: { done(): void; failed(error: unknown): void };
+  const starting = new Promise<void>((done, failed) => {
+    settle = { done, failed };
+  });
+  starting.catch(() => undefined);
   try {
-    const migrations = await migrateToLatest(opened.db, opened.dialect);
-    const seeded = await seedIfEmpty(opened);
-    await generateMedia(config.mediaDir, catalogueMedia(), { onProgress: opts.onMediaProgress });
-
     // The mailer is made by buildApp, so that it logs through the server's logger.
-    const app = await buildApp(config, { db: opened.db, dialect: opened.dialect });
+    app = await buildApp(config, { db: opened.db, dialect: opened.dialect }, { starting });
     app.addHook('onClose', async () => opened.close());
     if (opts.listen !== false) await app.listen({ port: config.port, host: config.host });
     else await app.ready();
-    app.log.info({ migrations, seeded, dialect: opened.dialect }, 'server ready');
-    return { app, deps: app.deps, report: { migrations, seeded }, close: () => app.close() };
+    const report = await prepareDatabase(opened);
+    if (opts.media !== false)
+      await generateMedia(config.mediaDir, catalogueMedia(), { onProgress: opts.onMediaProgress });
+    settle.done();
+    app.log.info({ ...report, dialect: opened.dialect }, 'server ready');
+    const running = app;
+    return { app: running, deps: running.deps, report, close: () => running.close() };
   } catch (error) {
-    await opened.close();
+    settle.failed(error);
+    if (app) await app.close();
+    else await opened.close();
     throw error;
   }
 }
@@ -49,12 +66,21 @@ export async function startServer(
 async function main(): Promise<void> {
   // Whatever the server writes (database, secret, outbox, media) is its own user's alone.
   process.umask(0o077);
+  // The primary of several processes reads the configuration first, so that a development
+  // secret is generated once, and draws the media once, before any worker starts.
   const config = loadConfig();
+  const progress =
+    config.logLevel === 'silent'
+      ? undefined
+      : mediaProgressPrinter(config.mediaDir, process.stderr);
+  if (config.workers > 1 && cluster.isPrimary) {
+    await generateMedia(config.mediaDir, catalogueMedia(), { onProgress: progress });
+    runPrimary(config.workers, config.logLevel);
+    return;
+  }
   const server = await startServer(config, {
-    onMediaProgress:
-      config.logLevel === 'silent'
-        ? undefined
-        : mediaProgressPrinter(config.mediaDir, process.stderr),
+    onMediaProgress: progress,
+    media: cluster.isPrimary,
   });
   let closing = false;
   const shutdown = (signal: string) => {

@@ -41,6 +41,12 @@ export interface PasswordChecksOptions {
   /** How long a check refused for its minute waits before it is answered. */
   refusalPauseMs?: number;
   now?: () => number;
+  /**
+   * Counts the check in a store that every server process shares (see db/counters.ts):
+   * resolves to 0 when counted, else to the milliseconds until a key's minute ends.
+   * Without it the counts live in this process.
+   */
+  sharedCount?: (keys: readonly string[], limit: number, windowMs: number) => Promise<number>;
 }
 
 function defaultSlots(): number {
@@ -73,6 +79,7 @@ export class PasswordChecks {
   private readonly waitingLimit: number;
   private readonly refusalPauseMs: number;
   private readonly now: () => number;
+  private readonly sharedCount: PasswordChecksOptions['sharedCount'];
   private readonly counters = new Map<string, { count: number; until: number }>();
   private readonly pending = new Map<string, number>();
   private readonly lanes = new Map<PasswordLane, Lane>();
@@ -86,6 +93,7 @@ export class PasswordChecks {
     this.waitingLimit = options.waiting ?? 128;
     this.refusalPauseMs = options.refusalPauseMs ?? REFUSAL_PAUSE_MS;
     this.now = options.now ?? Date.now;
+    this.sharedCount = options.sharedCount;
     for (const lane of ['sign-in', 'account'] as const)
       this.lanes.set(lane, { running: 0, waiting: 0, queues: new Map() });
   }
@@ -160,9 +168,23 @@ export class PasswordChecks {
   }
 
   private async admit(subject: CheckSubject): Promise<void> {
-    try {
-      this.count([`account:${subject.account}`, `address:${subject.address}`]);
-    } catch (refusal) {
+    const keys = [`account:${subject.account}`, `address:${subject.address}`];
+    let refusal: HttpError | undefined;
+    if (this.sharedCount) {
+      const wait = await this.sharedCount(
+        keys.map((key) => `passwords:${key}`),
+        this.perMinute,
+        WINDOW_MS,
+      );
+      if (wait > 0) refusal = new HttpError(429, TOO_MANY_ATTEMPTS, Math.ceil(wait / 1000));
+    } else {
+      try {
+        this.count(keys);
+      } catch (error) {
+        refusal = error as HttpError;
+      }
+    }
+    if (refusal) {
       await new Promise((resolve) => setTimeout(resolve, this.refusalPauseMs));
       throw refusal;
     }

@@ -46,6 +46,7 @@ describe('start-up on an empty data directory (SQLite)', () => {
           '003_account_safety',
           '004_calendar_feeds',
           '005_idempotency_keys',
+          '006_rate_counters',
         ],
         seeded: true,
       });

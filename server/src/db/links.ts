@@ -270,14 +270,29 @@ class AddressTaken extends Error {}
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 
 /** Sweeps expired links when the server starts, then every hour while it runs. */
-export function sweepLinksWhileRunning(app: FastifyInstance, db: Kysely<Database>): void {
+export function sweepLinksWhileRunning(
+  app: FastifyInstance,
+  db: Kysely<Database>,
+  /** The tables exist only once this settles, when the server listens before migrating. */
+  starting?: Promise<unknown>,
+): void {
   let timer: NodeJS.Timeout | undefined;
+  let closed = false;
   const sweep = () =>
     sweepExpiredLinks(db).catch((err: unknown) => app.log.error({ err }, 'link sweep failed'));
-  app.addHook('onReady', async () => {
+  const begin = async () => {
+    if (closed) return;
     await sweep();
+    if (closed) return;
     timer = setInterval(sweep, SWEEP_INTERVAL_MS);
     timer.unref();
+  };
+  app.addHook('onReady', async () => {
+    if (starting) void starting.then(begin, () => undefined);
+    else await begin();
   });
-  app.addHook('preClose', async () => clearInterval(timer));
+  app.addHook('preClose', async () => {
+    closed = true;
+    clearInterval(timer);
+  });
 }

@@ -37,7 +37,7 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     const snapshot = homeUser.of(request);
     const treesInAll = await totalTrees(deps.db);
     const c = await loadCatalogue(deps.db);
-    const f = fragmentsFor(c, baseUrl(request, deps.config));
+    const f = fragmentsFor(c, baseUrl(request, deps.config), deps.config.mediaBaseUrl);
     const { played } = snapshot;
 
     const goals = new Set<number>();
@@ -144,7 +144,11 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     async (request, reply) => {
       const id = pathId(request.params.id, SESSION_NOT_FOUND);
       const c = await loadCatalogue(deps.db);
-      const detail = fragmentsFor(c, baseUrl(request, deps.config)).sessionDetail(id);
+      const detail = fragmentsFor(
+        c,
+        baseUrl(request, deps.config),
+        deps.config.mediaBaseUrl,
+      ).sessionDetail(id);
       if (!detail) throw notFound(SESSION_NOT_FOUND);
       return sendJson(reply, detail(voiceOfUser.of(request).defaultVoiceId));
     },

@@ -166,16 +166,17 @@ function buildFragments(c: LoadedCatalogue, urls: Urls): Fragments {
 const ORIGINS_KEPT = 8;
 const byCatalogue = new WeakMap<LoadedCatalogue, Map<string, Fragments>>();
 
-export function fragmentsFor(c: LoadedCatalogue, base: string): Fragments {
+export function fragmentsFor(c: LoadedCatalogue, base: string, mediaBaseUrl?: string): Fragments {
   let byOrigin = byCatalogue.get(c);
   if (!byOrigin) {
     byOrigin = new Map();
     byCatalogue.set(c, byOrigin);
   }
-  let f = byOrigin.get(base);
+  const key = mediaBaseUrl ? `${base} ${mediaBaseUrl}` : base;
+  let f = byOrigin.get(key);
   if (!f) {
-    f = buildFragments(c, mediaUrlsFrom(base));
-    if (byOrigin.size < ORIGINS_KEPT) byOrigin.set(base, f);
+    f = buildFragments(c, mediaUrlsFrom(base, mediaBaseUrl));
+    if (byOrigin.size < ORIGINS_KEPT) byOrigin.set(key, f);
   }
   return f;
 }

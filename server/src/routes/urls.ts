@@ -17,21 +17,24 @@ export function baseUrl(request: FastifyRequest, config: ServerConfig): string {
   return `${protocol}://${host}`;
 }
 
-/** The absolute URL of a file under /media/. */
-export function mediaUrl(base: string, path: string): string {
-  return `${base}/media/${encodeURI(path)}`;
+/**
+ * The absolute URL of a media file: under MEDIA_BASE_URL when it is set (every machine
+ * of the service then links to the same copy), else under this server's /media/.
+ */
+export function mediaUrl(base: string, path: string, mediaBaseUrl?: string): string {
+  return `${mediaBaseUrl ?? `${base}/media`}/${encodeURI(path)}`;
 }
 
 /** Builds media URLs for one request. */
 export function mediaUrls(request: FastifyRequest, config: ServerConfig) {
-  return mediaUrlsFrom(baseUrl(request, config));
+  return mediaUrlsFrom(baseUrl(request, config), config.mediaBaseUrl);
 }
 
-/** Builds media URLs that start with the given origin. */
-export function mediaUrlsFrom(base: string) {
+/** Builds media URLs for replies to a client that reached us at `base`. */
+export function mediaUrlsFrom(base: string, mediaBaseUrl?: string) {
   return {
     base,
-    media: (path: string) => mediaUrl(base, path),
-    mediaOrNull: (path: string | null) => (path ? mediaUrl(base, path) : null),
+    media: (path: string) => mediaUrl(base, path, mediaBaseUrl),
+    mediaOrNull: (path: string | null) => (path ? mediaUrl(base, path, mediaBaseUrl) : null),
   };
 }

@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, stat, truncate, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateMedia, mediaFilePath } from './media.js';
 import type { MediaItem, Motif } from './media-types.js';
@@ -170,6 +172,38 @@ describe('generateMedia', () => {
     const all = await readdir(media, { recursive: true });
     expect(all.filter((f) => String(f).endsWith('.tmp'))).toEqual([]);
   });
+
+  it(
+    'writes the same bytes in another process, as on another machine sharing one media address',
+    { timeout: 120_000 },
+    async () => {
+      const other = join(dir, 'other-process');
+      const script = `
+        const { generateMedia } = await import(${JSON.stringify(new URL('./media.ts', import.meta.url).href)});
+        await generateMedia(process.argv[1], JSON.parse(process.argv[2]));`;
+      await promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', script, other, JSON.stringify(ITEMS)],
+        { cwd: import.meta.dirname },
+      );
+      const files = (await readdir(media, { recursive: true, withFileTypes: true }))
+        .filter((e) => e.isFile())
+        .map((e) => join(e.parentPath, e.name).slice(media.length + 1))
+        .sort();
+      const otherFiles = (await readdir(other, { recursive: true, withFileTypes: true }))
+        .filter((e) => e.isFile())
+        .map((e) => join(e.parentPath, e.name).slice(other.length + 1))
+        .sort();
+      expect(otherFiles).toEqual(files);
+      for (const file of files) {
+        const [a, b] = await Promise.all([
+          readFile(join(media, file)),
+          readFile(join(other, file)),
+        ]);
+        expect(a.equals(b), file).toBe(true);
+      }
+    },
+  );
 
   it('does nothing on a second call, and redoes only what changed or broke', async () => {
     const before = Object.fromEntries(
