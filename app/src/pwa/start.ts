@@ -1,0 +1,49 @@
+import { START_UP_MESSAGE } from './messages';
+
+/** How long a start-up waits for a waiting version to take over before going on without it. */
+export const TAKE_OVER_TIMEOUT_MS = 3000;
+
+/**
+ * At start-up, before the first screen: a new version of the app that was installed
+ * during an earlier visit takes over now, and the page loads again with it. A version
+ * is never swapped in the middle of a visit (a session would lose its player); this
+ * is the one moment nothing is on the screen yet.
+ *
+ * Resolves true when the page is reloading (the caller stops there).
+ */
+export async function takeWaitingVersion(
+  container: ServiceWorkerContainer | undefined = globalThis.navigator?.serviceWorker,
+  reload: () => void = () => window.location.reload(),
+): Promise<boolean> {
+  // Without a worker in charge of this page there is no older version to replace.
+  if (!container?.controller) return false;
+  const registration = await container.getRegistration();
+  const waiting = registration?.waiting;
+  if (!waiting) return false;
+  const tookOver = await new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => {
+      container.removeEventListener('controllerchange', changed);
+      resolve(false);
+    }, TAKE_OVER_TIMEOUT_MS);
+    function changed() {
+      clearTimeout(timer);
+      resolve(true);
+    }
+    container.addEventListener('controllerchange', changed, { once: true });
+    waiting.postMessage({ type: START_UP_MESSAGE });
+  });
+  if (tookOver) reload();
+  return tookOver;
+}
+
+/**
+ * The page comes with one bar colour per system palette, for the moments before the
+ * app runs; from then on the palette chosen in the app decides, whatever the system's.
+ * The kit writes the first theme-color hint, so that one stays, without its condition.
+ */
+export function leaveBarColourToTheApp(doc: Document = document): void {
+  const hints = [...doc.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')];
+  const [first, ...rest] = hints;
+  first?.removeAttribute('media');
+  for (const hint of rest) hint.remove();
+}
