@@ -5,6 +5,7 @@ import { MemoryCacheStorage } from './cache-storage.fixture';
 import { isKeptReply, REPLY_CACHE_NAME, ReplyCache } from './reply-cache';
 
 const HOME = 'https://kalun.test/api/v2/domain/home';
+const LOCATION = 'https://kalun.test/api/v2/user/location';
 
 function get(url: string, token: string | null): Request {
   return new Request(url, { headers: { authorization: `JWT ${token ?? 'null'}` } });
@@ -72,6 +73,13 @@ describe('ReplyCache', () => {
     expect(keys[0]).not.toContain('ana');
   });
 
+  it('keeps the introduction, the same for everyone, without a session', async () => {
+    server.answer(200, '{"video":"es"}');
+    await ask(new Request(LOCATION));
+    server.setOffline(true);
+    expect(await (await ask(new Request(LOCATION))).text()).toBe('{"video":"es"}');
+  });
+
   it('forgets the copy of a session the server refused', async () => {
     await ask(get(HOME, 'ana'));
     server.answer(401, '{"detail":"Sesión caducada"}');
@@ -89,6 +97,7 @@ describe('ReplyCache', () => {
     ['/api/v2/domain/meditations', false],
     ['/api/v2/user/data/get/', false],
     ['/api/v2/domain/home/extra', false],
+    ['/api/v2/user/location', true],
   ])('%s is kept for offline use: %s', (path, expected) => {
     expect(isKeptReply(new URL(path, 'https://kalun.test'))).toBe(expected);
   });

@@ -2,8 +2,8 @@ import { CacheExpiration } from 'workbox-expiration';
 
 /*
  * The last good reply of the few server resources the app needs to open without a
- * network: the home tab, the profile, and the record of each session played (the
- * player needs it to start). They always come from the server when it answers; the
+ * network: the home tab, the profile, the record of each session played (the
+ * player needs it to start), and the introduction the first screen asks for. They always come from the server when it answers; the
  * kept copy is handed back only when the request cannot be made at all, so the app
  * then draws what it had instead of its connection-lost screen. Everything else
  * still reaches that screen.
@@ -17,15 +17,21 @@ export const REPLY_CACHE_NAME = 'kalun-replies';
 export const REPLY_CACHE_MAX_ENTRIES = 60;
 export const REPLY_CACHE_MAX_AGE_SECONDS = 30 * 24 * 60 * 60;
 
-/** Paths (under the API base) whose last reply is kept. */
-const KEPT_REPLIES = [
-  /^\/api\/v2\/domain\/home$/,
-  /^\/api\/v2\/user\/profile$/,
-  /^\/api\/v2\/domain\/session-detail\/\d+$/,
+/** Paths whose last reply is kept, each of one account unless it is the same for everyone. */
+const KEPT_REPLIES: { path: RegExp; everyone?: true }[] = [
+  { path: /^\/api\/v2\/domain\/home$/ },
+  { path: /^\/api\/v2\/user\/profile$/ },
+  { path: /^\/api\/v2\/domain\/session-detail\/\d+$/ },
+  // The introductory video of the caller's country, asked for without a session.
+  { path: /^\/api\/v2\/user\/location$/, everyone: true },
 ];
 
+function keptReply(url: URL) {
+  return KEPT_REPLIES.find((kept) => kept.path.test(url.pathname));
+}
+
 export function isKeptReply(url: URL): boolean {
-  return KEPT_REPLIES.some((pattern) => pattern.test(url.pathname));
+  return keptReply(url) !== undefined;
 }
 
 async function digest(text: string): Promise<string> {
@@ -88,11 +94,14 @@ export class ReplyCache {
     await this.expiration.expireEntries();
   }
 
-  /** The address a copy is filed under, or null for a request without a session. */
+  /** The address a copy is filed under, or null for an account's resource asked without a session. */
   private async keyOf(request: Request): Promise<string | null> {
+    const url = new URL(request.url);
+    const kept = keptReply(url);
+    if (!kept) return null;
+    if (kept.everyone) return url.href;
     const authorization = request.headers.get('authorization');
     if (!authorization || /^JWT\s+(?:null)?$/i.test(authorization.trim())) return null;
-    const url = new URL(request.url);
     url.searchParams.set('kalun-session', await digest(authorization));
     return url.href;
   }
