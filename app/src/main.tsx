@@ -18,7 +18,7 @@ import { activityQueue } from './services/activity-queue';
 import { PushNotifications } from './services/notifications';
 import { acceptInvitation, keepInvitationFromAddress } from './services/referral';
 import { queryClient } from './services/query';
-import { leaveBarColourToTheApp, takeWaitingVersion } from './pwa/start';
+import { forgetRepliesAtSignOut, leaveBarColourToTheApp, takeWaitingVersion } from './pwa/start';
 import { session } from './services/session';
 import { resumeInterruptedSession } from './services/session-resume';
 import {
@@ -85,6 +85,7 @@ export function main(rootElement: HTMLElement): Promise<void> {
     if (await takeWaitingVersion()) return;
     leaveBarColourToTheApp();
     await prepareApp();
+    forgetRepliesAtSignOut(session.subscribe, () => Config.IS_LOGGED_IN);
     // Set at once, so that events logged before the SDKs load know where they go.
     configureFirebase(Config.FIREBASE_OPTIONS);
     const root = createRoot(rootElement, {

@@ -1,4 +1,5 @@
 import { CacheExpiration } from 'workbox-expiration';
+import { REPLY_CACHE_NAME } from './messages';
 
 /*
  * The last good reply of the few server resources the app needs to open without a
@@ -13,7 +14,7 @@ import { CacheExpiration } from 'workbox-expiration';
  * session that received it, and the token itself is not stored.
  */
 
-export const REPLY_CACHE_NAME = 'kalun-replies';
+export { REPLY_CACHE_NAME };
 export const REPLY_CACHE_MAX_ENTRIES = 60;
 export const REPLY_CACHE_MAX_AGE_SECONDS = 30 * 24 * 60 * 60;
 

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { START_UP_MESSAGE } from './messages';
-import { leaveBarColourToTheApp, TAKE_OVER_TIMEOUT_MS, takeWaitingVersion } from './start';
+import { REPLY_CACHE_NAME } from './messages';
+import {
+  forgetRepliesAtSignOut,
+  leaveBarColourToTheApp,
+  TAKE_OVER_TIMEOUT_MS,
+  takeWaitingVersion,
+} from './start';
 
 /** The page's view of its workers: which one is in charge, and one that may be waiting. */
 function workers({ controller = true, waiting = true, takesOver = true } = {}) {
@@ -63,5 +69,32 @@ describe('leaveBarColourToTheApp', () => {
     expect(hints.map((h) => [h.getAttribute('media'), h.getAttribute('content')])).toEqual([
       [null, '#1A0E2C'],
     ]);
+  });
+});
+
+describe('forgetRepliesAtSignOut', () => {
+  it('removes the kept replies when the session ends, and only then', () => {
+    let signedIn = false;
+    let listener = () => {};
+    const storage = { delete: vi.fn(async () => true) };
+    forgetRepliesAtSignOut(
+      (l) => ((listener = l), () => {}),
+      () => signedIn,
+      storage,
+    );
+    const steps: [boolean, number][] = [
+      [true, 0], // signed in
+      [true, 0], // a rename: still signed in
+      [false, 1], // signed out
+      [false, 1], // nothing more to remove
+      [true, 1],
+      [false, 2],
+    ];
+    for (const [next, deletions] of steps) {
+      signedIn = next;
+      listener();
+      expect(storage.delete).toHaveBeenCalledTimes(deletions);
+    }
+    expect(storage.delete).toHaveBeenCalledWith(REPLY_CACHE_NAME);
   });
 });

@@ -1,4 +1,4 @@
-import { START_UP_MESSAGE } from './messages';
+import { REPLY_CACHE_NAME, START_UP_MESSAGE } from './messages';
 
 /** How long a start-up waits for a waiting version to take over before going on without it. */
 export const TAKE_OVER_TIMEOUT_MS = 3000;
@@ -46,4 +46,25 @@ export function leaveBarColourToTheApp(doc: Document = document): void {
   const [first, ...rest] = hints;
   first?.removeAttribute('media');
   for (const hint of rest) hint.remove();
+}
+
+/**
+ * At sign-out the replies kept for offline use go too: they are filed under the
+ * session, so no one else could be handed them, but the next person on a shared
+ * device should not find them stored either.
+ */
+export function forgetRepliesAtSignOut(
+  subscribe: (listener: () => void) => () => void,
+  isSignedIn: () => boolean,
+  storage: Pick<CacheStorage, 'delete'> | undefined = globalThis.caches,
+): () => void {
+  let signedIn = isSignedIn();
+  return subscribe(() => {
+    const now = isSignedIn();
+    if (signedIn && !now && storage)
+      void storage.delete(REPLY_CACHE_NAME).catch((error: unknown) => {
+        console.warn('kept replies not removed', error);
+      });
+    signedIn = now;
+  });
 }
