@@ -43,6 +43,12 @@ describe('takeWaitingVersion', () => {
     ['no browser support', undefined],
     ['a first visit (no worker in charge)', workers({ controller: false }).container],
     ['no new version', workers({ waiting: false }).container],
+    [
+      'a registration that cannot be read',
+      Object.assign(workers().container, {
+        getRegistration: () => Promise.reject(new DOMException('denied', 'SecurityError')),
+      }),
+    ],
   ])('goes straight on with %s', async (_name, container) => {
     expect(await takeWaitingVersion(container, reload)).toBe(false);
     expect(reload).not.toHaveBeenCalled();

@@ -17,8 +17,14 @@ export async function takeWaitingVersion(
 ): Promise<boolean> {
   // Without a worker in charge of this page there is no older version to replace.
   if (!container?.controller) return false;
-  const registration = await container.getRegistration();
-  const waiting = registration?.waiting;
+  let waiting: ServiceWorker | null | undefined;
+  try {
+    waiting = (await container.getRegistration())?.waiting;
+  } catch (error) {
+    // The app starts as it is; the offline worker is never a reason not to.
+    console.warn('offline worker not reachable', error);
+    return false;
+  }
   if (!waiting) return false;
   const tookOver = await new Promise<boolean>((resolve) => {
     const timer = setTimeout(() => {
