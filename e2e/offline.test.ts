@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { expect, test } from './support/fixtures';
 import { ROOT } from './support/processes';
 import { startServer } from './support/server';
-import { fastAudio, signInNewAccount, topPage } from './support/visitor';
+import { fastAudio, signInNewAccount, tap, topPage } from './support/visitor';
 
 /** Resolves once the offline worker is installed (its files kept) and in charge of the page. */
 async function workerInCharge(page: Page): Promise<void> {
@@ -121,6 +121,23 @@ test('what was never fetched offline opens the connection-lost screen', async ({
   await expect(page.getByText('¡Ups!')).toBeVisible();
   await expect(page.getByText('Comprueba tu Internet o prueba más tarde')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('meditate-offline.png') });
+});
+
+test('signing out removes the replies kept for offline use', async ({ page, request, server }) => {
+  await signInNewAccount(page, request, server, { emailPrefix: 'sinred', password: 'en-calma' });
+  await openAgainWithWorker(page);
+  const keptReplies = () =>
+    page.evaluate(async () =>
+      (await caches.has('kalun-replies'))
+        ? (await (await caches.open('kalun-replies')).keys()).length
+        : 0,
+    );
+  await expect.poll(keptReplies).toBeGreaterThan(0);
+
+  await page.goto(server.url + '/settings');
+  await tap(page, 'Cerrar sesión');
+  await expect(topPage(page).getByText('Vive en calma, fortalece tu mente y medita')).toBeVisible();
+  await expect.poll(keptReplies).toBe(0);
 });
 
 test('the app is installable: its manifest in Spanish, its icons, and a worker in charge', async ({
