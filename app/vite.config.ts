@@ -66,9 +66,12 @@ function installableApp() {
     injectManifest: {
       rollupFormat: 'iife',
       // Scripts, styles, fonts, the page and the app's own pictures; no source maps,
-      // no compressed copies (the server picks those per request).
+      // no compressed copies (the server picks those per request), and not the two
+      // largest SDKs (analytics, error reports): they are of no use without a network,
+      // and a build without their settings never loads them. (Chunks named "firebase"
+      // stay: the storage helper that the media cache uses is among them.)
       globPatterns: ['**/*.{js,css,html,woff2,png,jpg,svg,webp}'],
-      globIgnores: ['**/*.map'],
+      globIgnores: ['**/*.map', 'assets/amplitude-sdk-*', 'assets/sentry-sdk-*'],
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
     },
     includeAssets: [],
