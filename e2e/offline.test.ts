@@ -126,12 +126,13 @@ test('what was never fetched offline opens the connection-lost screen', async ({
 test('signing out removes the replies kept for offline use', async ({ page, request, server }) => {
   await signInNewAccount(page, request, server, { emailPrefix: 'sinred', password: 'en-calma' });
   await openAgainWithWorker(page);
+  // The account's own replies; the introduction, the same for everyone, may stay.
   const keptReplies = () =>
-    page.evaluate(async () =>
-      (await caches.has('kalun-replies'))
-        ? (await (await caches.open('kalun-replies')).keys()).length
-        : 0,
-    );
+    page.evaluate(async () => {
+      if (!(await caches.has('kalun-replies'))) return 0;
+      const keys = await (await caches.open('kalun-replies')).keys();
+      return keys.filter((request) => request.url.includes('kalun-session=')).length;
+    });
   await expect.poll(keptReplies).toBeGreaterThan(0);
 
   await page.goto(server.url + '/settings');
