@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress.ts';
 import { preloadFonts } from './build/preload-fonts.ts';
 
@@ -48,12 +49,66 @@ const proxy = Object.fromEntries(
   proxied.map((path) => [path, { target: backend, changeOrigin: false }]),
 );
 
+/**
+ * The installable web app: the manifest, and the worker of app/src/pwa/sw.ts with the
+ * list of build files it keeps for offline use. The app registers the worker itself
+ * once its first screen is drawn (app/src/pwa/register.ts).
+ */
+function installableApp() {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/pwa',
+    filename: 'sw.ts',
+    injectRegister: false,
+    // The worker must be written (and its list of files final) before the build's
+    // files are compressed, or the compressed copies would be of a stale worker.
+    integration: { closeBundleOrder: 'pre' },
+    injectManifest: {
+      rollupFormat: 'iife',
+      // Scripts, styles, fonts, the page and the app's own pictures; no source maps,
+      // no compressed copies (the server picks those per request), and not the two
+      // largest SDKs (analytics, error reports): they are of no use without a network,
+      // and a build without their settings never loads them. (Chunks named "firebase"
+      // stay: the storage helper that the media cache uses is among them.)
+      globPatterns: ['**/*.{js,css,html,woff2,png,jpg,svg,webp}'],
+      globIgnores: ['**/*.map', 'assets/amplitude-sdk-*', 'assets/sentry-sdk-*'],
+      maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+    },
+    includeAssets: [],
+    manifest: {
+      id: '/',
+      name: 'Kalun: meditación y calma',
+      short_name: 'Kalun',
+      description:
+        'Meditaciones guiadas, sonidos para dormir y un diario de emociones para vivir en calma, dormir mejor y reducir el estrés.',
+      lang: 'es',
+      dir: 'ltr',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      // The dark palette, which the app starts with: its bar colour and its background.
+      theme_color: '#1A0E2C',
+      background_color: '#2D134A',
+      categories: ['health', 'lifestyle'],
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    devOptions: { enabled: false },
+  });
+}
+
 export default defineConfig({
   plugins: [
     react(),
     // The two faces the first screen's texts use.
     preloadFonts([/nunito-latin-400-normal/, /nunito-latin-500-normal/]),
     precompress(),
+    installableApp(),
   ],
   server: { proxy },
   preview: { proxy },

@@ -1,4 +1,5 @@
 import { KalunTheme, setKitPlatform } from '@kalun/components';
+import { Capacitor } from '@capacitor/core';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { createRoot } from 'react-dom/client';
 import { AppState } from './commons/app';
@@ -17,6 +18,7 @@ import { activityQueue } from './services/activity-queue';
 import { PushNotifications } from './services/notifications';
 import { acceptInvitation, keepInvitationFromAddress } from './services/referral';
 import { queryClient } from './services/query';
+import { forgetRepliesAtSignOut, leaveBarColourToTheApp, takeWaitingVersion } from './pwa/start';
 import { session } from './services/session';
 import { resumeInterruptedSession } from './services/session-resume';
 import {
@@ -79,7 +81,11 @@ export function main(rootElement: HTMLElement): Promise<void> {
   return runCapturedApp(async () => {
     // A reload in the middle of a guided session lands on the player's address.
     const onPlayer = routeAt(window.location.pathname) === '/session-player';
+    // A new version installed earlier takes over now, before anything is drawn.
+    if (await takeWaitingVersion()) return;
+    leaveBarColourToTheApp();
     await prepareApp();
+    forgetRepliesAtSignOut(session.subscribe, () => Config.IS_LOGGED_IN);
     // Set at once, so that events logged before the SDKs load know where they go.
     configureFirebase(Config.FIREBASE_OPTIONS);
     const root = createRoot(rootElement, {
@@ -97,6 +103,11 @@ export function main(rootElement: HTMLElement): Promise<void> {
     void startNativeErrorReports().catch((error: unknown) =>
       console.log('Error reports could not start: ', error),
     );
+    // The offline worker, in browsers only: the phone packages carry their files.
+    if (import.meta.env.PROD && !Capacitor.isNativePlatform())
+      void afterFirstScreen(() => import('./pwa/register').then((m) => m.registerWorker())).catch(
+        (error: unknown) => console.warn('offline worker not installed', error),
+      );
     if (Config.IS_LOGGED_IN) {
       // Activity reports that did not get through before go now.
       void activityQueue.flush().catch((error: unknown) => reportError(error));

@@ -1,0 +1,71 @@
+/// <reference lib="webworker" />
+import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  precacheAndRoute,
+} from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { appAddressPattern } from './app-addresses';
+import { MediaCache } from './media-cache';
+import { isKeptReply, ReplyCache } from './reply-cache';
+import { START_UP_MESSAGE } from './messages';
+
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: (string | { url: string; revision: string | null })[];
+};
+
+const base = import.meta.env.BASE_URL.startsWith('/') ? import.meta.env.BASE_URL : '/';
+
+// The app shell: the built scripts, styles, fonts and page, kept per build.
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+// Opening an app address (also offline) draws the kept page; the server's own pages
+// never get it in their place.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('index.html'), {
+    allowlist: [appAddressPattern(base)],
+  }),
+);
+
+const media = new MediaCache();
+registerRoute(
+  ({ url, request }) =>
+    // Media may come from another host (a content delivery network) under the same path.
+    url.protocol.startsWith('http') &&
+    url.pathname.includes('/media/') &&
+    (request.destination === 'audio' || request.destination === 'image'),
+  ({ request }) => media.handle(request),
+);
+
+const replies = new ReplyCache();
+const apiOrigins = new Set([self.location.origin]);
+const apiDomain = import.meta.env.VITE_KALUN_DOMAIN as string | undefined;
+if (apiDomain) {
+  try {
+    apiOrigins.add(new URL(apiDomain).origin);
+  } catch {
+    // an unusable setting leaves the API to the network
+  }
+}
+registerRoute(
+  ({ url, request }) => request.method === 'GET' && apiOrigins.has(url.origin) && isKeptReply(url),
+  ({ request, event }) =>
+    replies.handle(request, (work) => (event as ExtendableEvent).waitUntil(work)),
+);
+
+// The first version takes the page that installed it at once, so that what is
+// played in that very visit is already kept. Later versions only get here once no
+// page of the old one is left, or at a start-up (below).
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+
+// A page that is starting, before it draws anything, asks a waiting version to take
+// over. Only when it is the app's only window: another one may be in a session.
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type !== START_UP_MESSAGE) return;
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      if (windows.length <= 1) return self.skipWaiting();
+    }),
+  );
+});
