@@ -43,7 +43,13 @@ const proxied = [
   '/support/',
   '/blog/',
   '/reset-password',
+  '/descargar-datos',
+  '/restaurar-correo',
+  '/calendar/',
+  '/referencias-cientificas',
+  '/.well-known/',
   '/healthz',
+  '/readyz',
 ];
 const proxy = Object.fromEntries(
   proxied.map((path) => [path, { target: backend, changeOrigin: false }]),
