@@ -30,7 +30,7 @@ export function ContinueButton({
           type="button"
           className={styles.card}
           style={{ background: verticalGradient(colors) }}
-          aria-label={`${title}, ${subtitle}`}
+          aria-label={`${title} ${subtitle}`}
           onClick={() => {
             playAnimation();
             onTap?.();
