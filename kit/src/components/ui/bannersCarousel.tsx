@@ -77,6 +77,7 @@ function Banner({
             />
           </div>
         )}
+        {/* Keeps the badge and the description apart for assistive technology; not drawn. */}{' '}
         <span className={styles.description}>{description}</span>
       </div>
     </div>
