@@ -377,3 +377,51 @@ test("the player's picture zooms while the session plays, and stands still when 
     await at(page, '/tabs');
   }
 });
+
+test('the picker sheet and the alert dialog keep the keyboard inside and give the focus back on close', async ({
+  page,
+  request,
+  server,
+}) => {
+  await signIn(page, request, server);
+  const focusedInside = (selector: string) =>
+    page.evaluate((s) => document.activeElement?.closest(s) !== null, selector);
+
+  await page.goto(server.url + '/timer');
+  await at(page, '/timer');
+  const minutes = topPage(page).getByRole('button', { name: 'Minutos: 30 min' });
+  await minutes.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog')).toBeVisible();
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press('Tab');
+    expect(await focusedInside('[role="dialog"]')).toBe(true);
+  }
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toBeHidden();
+  await expect(minutes).toBeFocused();
+
+  await page.goto(server.url + '/tabs');
+  await page.getByRole('tab', { name: 'Emociones' }).click();
+  await page.getByRole('button', { name: 'Registrar Emoción' }).click();
+  await topPage(page).getByRole('button', { name: 'Comenzar' }).click();
+  await topPage(page).getByRole('button', { name: 'En calma' }).click();
+  await topPage(page).getByRole('button', { name: 'Finalizar' }).click();
+  await at(page, '/emotion-success');
+  await topPage(page).getByRole('button', { name: 'Finalizar' }).click();
+  await at(page, '/tabs');
+  const remove = topPage(page)
+    .getByRole('button', { name: /^Eliminar/ })
+    .first();
+  await remove.focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toBeVisible();
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('Tab');
+    expect(await focusedInside('[role="alertdialog"]')).toBe(true);
+  }
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  await expect(remove).toBeFocused();
+});
