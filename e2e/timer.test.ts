@@ -63,11 +63,11 @@ test('a 1-minute sitting with the nature sound: countdown, pause, resume, succes
   });
   await openTimer(page);
   const setup = topPage(page);
-  await expect(setup.getByRole('button', { name: 'Horas: 0' })).toHaveText('0 h');
-  await expect(setup.getByRole('button', { name: 'Minutos: 30' })).toHaveText('30 min');
+  await expect(setup.getByRole('button', { name: 'Horas: 0 h' })).toHaveText('0 h');
+  await expect(setup.getByRole('button', { name: 'Minutos: 30 min' })).toHaveText('30 min');
 
   // 0 h leaves "00" out of the minutes: their first row is then 1 minute.
-  await setup.getByRole('button', { name: 'Minutos: 30' }).click();
+  await setup.getByRole('button', { name: 'Minutos: 30 min' }).click();
   const minutes = page.getByRole('spinbutton', { name: 'Minutos' });
   await minutes.focus();
   await minutes.press('Home');
@@ -75,7 +75,7 @@ test('a 1-minute sitting with the nature sound: countdown, pause, resume, succes
   // A tap outside the sheet closes it.
   await page.mouse.click(187, 60);
   await expect(page.getByRole('dialog')).toBeHidden();
-  await expect(setup.getByRole('button', { name: 'Minutos: 1' })).toHaveText('1 min');
+  await expect(setup.getByRole('button', { name: 'Minutos: 1 min' })).toHaveText('1 min');
 
   await setup.getByRole('switch', { name: 'Sonido de fondo' }).click();
   await expect(setup.getByRole('switch', { name: 'Sonido de fondo' })).toBeChecked();
@@ -127,7 +127,7 @@ test('a 1-minute sitting with the nature sound: countdown, pause, resume, succes
   await success.getByRole('button', { name: 'Finalizar' }).click();
   await page.clock.runFor(1000);
   await expect(topPage(page)).toHaveAttribute('data-route', '/timer');
-  await expect(topPage(page).getByRole('button', { name: 'Minutos: 1' })).toHaveText('1 min');
+  await expect(topPage(page).getByRole('button', { name: 'Minutos: 1 min' })).toHaveText('1 min');
 });
 
 test('opened again with the server stopped, the set-up screen still starts: the sounds come from the cache', async ({

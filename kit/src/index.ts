@@ -2,6 +2,7 @@ import './fonts.css';
 
 export * from './commons/colors';
 export * from './commons/units';
+export * from './commons/motion';
 export * from './commons/platform';
 export { formatDuration, filterNullViews, listFromNumber } from './commons/utils';
 export * from './assets';

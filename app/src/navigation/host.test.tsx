@@ -158,4 +158,34 @@ describe('NavigatorHost', () => {
     expect(stack.names).toEqual(['/']);
     expect(screen.getByText('page 0')).toBeInTheDocument();
   });
+
+  it('an opened page takes the focus on its title, and closing it gives it back to the control that opened it', async () => {
+    function Titled() {
+      return (
+        <>
+          <button type="button">Cerrar</button>
+          <h1>Ajustes</h1>
+        </>
+      );
+    }
+    const stack = setup(['/']);
+    stack.setResolver((name) => (name === '/settings' ? Titled : Counter));
+    const opener = screen.getByText(/page 0/);
+    opener.focus();
+    act(() => void stack.push('/settings', undefined));
+    // The title is reached on the next frame, once the page has drawn its content.
+    await act(() => new Promise((r) => requestAnimationFrame(r)));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Ajustes' }));
+    // Focusable for the app, not a stop of the Tab order.
+    expect(screen.getByRole('heading', { name: 'Ajustes' })).toHaveAttribute('tabindex', '-1');
+
+    act(() => stack.pop());
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('the pages of the first screen leave the focus where the browser put it', async () => {
+    setup(['/', '/tabs']);
+    await act(() => new Promise((r) => requestAnimationFrame(r)));
+    expect(document.activeElement).toBe(document.body);
+  });
 });

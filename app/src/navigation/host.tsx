@@ -9,8 +9,10 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
+  useState,
   useSyncExternalStore,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { App } from '../commons/app';
 import { followBrowserHistory } from './address';
@@ -82,11 +84,72 @@ interface SlotProps {
   phase: PagePhase;
   covered: boolean;
   animate: boolean;
+  /** Drawn after the app's first screen: a page that has just been opened. */
+  opened: boolean;
 }
 
-const PageSlot = memo(function PageSlot({ entry, phase, covered, animate }: SlotProps) {
+// Text fields are left out: focusing one would open the phone's keyboard unasked.
+const FIRST_CONTROL =
+  'button:not([disabled]), a[href], [role="button"], [role="tab"], [role="switch"], ' +
+  'input[type="checkbox"], select, [tabindex="0"]';
+
+/**
+ * Where a screen reader's attention goes on a page that has just been opened: its
+ * title, else its first control, else the page itself. A title or page that cannot
+ * take the focus by itself takes it without joining the Tab order.
+ */
+function focusPageStart(page: HTMLElement): void {
+  const target =
+    page.querySelector<HTMLElement>('h1, [role="heading"][aria-level="1"]') ??
+    page.querySelector<HTMLElement>(FIRST_CONTROL) ??
+    page;
+  if (target.tabIndex < 0 && !target.hasAttribute('tabindex')) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
+}
+
+/**
+ * Moves the focus into a page when it is opened, and back to the control that had
+ * it when the page above it closes, so that keyboard and screen-reader users always
+ * find themselves on the page they see.
+ */
+function usePageFocus(slot: RefObject<HTMLDivElement | null>, covered: boolean, opened: boolean) {
+  const lastFocused = useRef<HTMLElement | null>(null);
+  const [openedNow] = useState(opened);
+  useEffect(() => {
+    const node = slot.current;
+    if (!node) return;
+    const note = (e: FocusEvent) => {
+      if (e.target instanceof HTMLElement) lastFocused.current = e.target;
+    };
+    node.addEventListener('focusin', note);
+    return () => node.removeEventListener('focusin', note);
+  }, [slot]);
+  useEffect(() => {
+    const node = slot.current;
+    if (!node || !openedNow) return;
+    // The page's own content may still be on its way (a chunk, a first reply).
+    const frame = requestAnimationFrame(() => {
+      if (!node.contains(document.activeElement)) focusPageStart(node);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [slot, openedNow]);
+  const wasCovered = useRef(covered);
+  useEffect(() => {
+    const node = slot.current;
+    const uncovered = wasCovered.current && !covered;
+    wasCovered.current = covered;
+    if (!node || !uncovered) return;
+    const back = lastFocused.current;
+    if (back && back.isConnected && node.contains(back)) back.focus({ preventScroll: true });
+    else focusPageStart(node);
+  }, [slot, covered]);
+}
+
+const PageSlot = memo(function PageSlot({ entry, phase, covered, animate, opened }: SlotProps) {
   const Component = entry.component;
   const stack = useContext(StackContext);
+  const slot = useRef<HTMLDivElement>(null);
+  usePageFocus(slot, covered, opened);
   useLayoutEffect(() => {
     // The page built last is the one services without a screen act from.
     App.context = { routeName: entry.name, navigator: stack };
@@ -97,6 +160,7 @@ const PageSlot = memo(function PageSlot({ entry, phase, covered, animate }: Slot
   if (covered) classes.push(animate ? styles.coveredLater : styles.covered);
   return (
     <div
+      ref={slot}
       className={classes.join(' ')}
       data-route={entry.name}
       inert={covered || phase === 'exiting'}
@@ -150,6 +214,11 @@ export function NavigatorHost({ stack = navigator }: NavigatorHostProps) {
     () => stack.rendered(),
   );
   useSystemBack(stack);
+  // Pages drawn with the first screen are where the app starts, not pages opened.
+  const started = useRef(false);
+  useEffect(() => {
+    started.current = true;
+  }, []);
   const top = stack.top();
   const animate = stack.transitionMs > 0;
   return (
@@ -165,6 +234,7 @@ export function NavigatorHost({ stack = navigator }: NavigatorHostProps) {
             phase={entry.phase}
             covered={entry !== top && entry.phase !== 'exiting'}
             animate={animate}
+            opened={started.current}
           />
         ))}
         <ToastHost />

@@ -62,11 +62,11 @@ describe('Home', () => {
     await openHome();
     // Banners off screen take no taps; all three are there.
     expect(
-      screen.getAllByRole('button', { name: /^(Respira|Programa|NUEVO: Lee)$/, hidden: true }),
+      screen.getAllByRole('button', { name: /^(Respira|Programa|NUEVO Lee)$/, hidden: true }),
     ).toHaveLength(3);
     expect(screen.getByRole('heading', { name: 'Continúa en' })).toBeInTheDocument();
     expect(
-      screen.getByRole('button', { name: 'Día 2: La respiración, Aprende a meditar' }),
+      screen.getByRole('button', { name: 'Día 2: La respiración Aprende a meditar' }),
     ).toBeInTheDocument();
     const quick = screen.getByRole('region', { name: 'Meditación rápida' });
     expect(within(quick).getByText('Una meditación para cualquier momento')).toBeInTheDocument();
@@ -151,7 +151,7 @@ describe('Home', () => {
       },
     ],
     [
-      'NUEVO: Lee',
+      'NUEVO Lee',
       'a blog banner opens its web page and no route',
       (h) => {
         expect(h.opened).toEqual(['https://blog.test/mindfulness']);

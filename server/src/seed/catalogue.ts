@@ -508,9 +508,9 @@ export const catalogue: Catalogue = {
     },
   ],
   exploreLinks: [
-    { id: 1, type: 'topic', targetId: 1, name: 'Empezar', color: '#E2603F' },
+    { id: 1, type: 'topic', targetId: 1, name: 'Empezar', color: '#C24A2C' },
     { id: 2, type: 'topic', targetId: 2, name: 'Dormir', color: '#3E4C9A' },
-    { id: 3, type: 'session', targetId: 14, name: 'Ansiedad', color: '#2F8F8A' },
+    { id: 3, type: 'session', targetId: 14, name: 'Ansiedad', color: '#267572' },
     { id: 4, type: 'session', targetId: 17, name: 'Enfoque', color: '#6A58D6' },
     { id: 5, type: 'topic', targetId: 5, name: 'Autocompasión', color: '#B0467E' },
   ],

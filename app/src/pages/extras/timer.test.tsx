@@ -98,7 +98,7 @@ describe('Timer', () => {
     const f = await open();
     await f.settle();
     await f.settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Horas: 0' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Horas: 0 h' }));
     const hours = await screen.findByRole('spinbutton', { name: 'Horas' });
     const mins = screen.getByRole('spinbutton', { name: 'Minutos' });
     expect(mins).toHaveAttribute('aria-valuetext', '30');

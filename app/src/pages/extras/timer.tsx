@@ -145,8 +145,8 @@ export function Timer({ args }: PageProps<'/timer'>) {
                 textAlign="left"
               />
               <div className={styles.selectors}>
-                {selector(`${shown[HOURS]} h`, `Horas: ${shown[HOURS]}`)}
-                {selector(`${shown[MINS]} min`, `Minutos: ${shown[MINS]}`)}
+                {selector(`${shown[HOURS]} h`, `Horas: ${shown[HOURS]} h`)}
+                {selector(`${shown[MINS]} min`, `Minutos: ${shown[MINS]} min`)}
               </div>
             </div>
             <div className={styles.soundRow}>

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeMotionSetting } from '../../commons/motion.fixture';
 import { layOutCarousels } from '../ui/carousel-layout.fixture';
 import { LONG_PRESS_MS } from '../ui/pageCarousel';
 import { TipsSlider, type TipRecord } from './index';
@@ -74,6 +75,21 @@ describe('TipsSlider timing', () => {
     expect(onFinish).toHaveBeenCalledTimes(1);
     wait(60_000);
     expect(onFinish).toHaveBeenCalledTimes(1);
+  });
+
+  it('with less motion asked for, each tip takes over at once instead of sliding in', () => {
+    fakeMotionSetting(true);
+    try {
+      const { onFinish, activeBar } = open(3);
+      wait(5000);
+      expect(activeBar()).toBe(1);
+      wait(5000);
+      expect(activeBar()).toBe(2);
+      wait(5000);
+      expect(onFinish).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('a 2 s hold on the last tip, 1 s after it appeared, ends the tips 4 s after it', () => {

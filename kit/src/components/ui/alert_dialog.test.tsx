@@ -47,6 +47,8 @@ describe('useKalunAlert', () => {
     await flush();
     expect(answers).toEqual([expected]);
     expect(screen.queryByRole('alertdialog')).toBeNull();
+    // Opened by the app, not by a trigger of its own: the focus goes back to the row.
+    expect(screen.getByRole('button', { name: 'Eliminar' })).toHaveFocus();
   });
 
   it('counts a tap outside as nothing and the screen going away as "No"', async () => {

@@ -1,5 +1,6 @@
 import * as AlertDialog from '@radix-ui/react-alert-dialog';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useFocusReturn } from './focus-return';
 import styles from './alert_dialog.module.css';
 
 export interface KalunAlertDialogProps {
@@ -52,6 +53,7 @@ export function KalunAlertDialog({
     [answer],
   );
 
+  const returnFocus = useFocusReturn(open);
   const bold = (action: 'cancel' | 'confirm') =>
     boldAction === action ? `${styles.action} ${styles.bold}` : styles.action;
   return (
@@ -65,6 +67,7 @@ export function KalunAlertDialog({
         <AlertDialog.Overlay className={styles.overlay} />
         <AlertDialog.Content
           className={styles.alert}
+          onCloseAutoFocus={returnFocus}
           // Without a message there is nothing to describe the dialog with.
           {...(message ? {} : { 'aria-describedby': undefined })}
         >

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeMotionSetting } from '../../commons/motion.fixture';
 import { BannersCarousel, type BannerRecord } from './bannersCarousel';
 import { layOutCarousels } from './carousel-layout.fixture';
 import { LONG_PRESS_MS } from './pageCarousel';
@@ -60,6 +61,25 @@ describe('BannersCarousel timing', () => {
     expect(dotOnShow(container)).toBe(1);
   });
 
+  describe('with less motion asked for', () => {
+    afterEach(() => vi.unstubAllGlobals());
+
+    it('the banners stay put, and move on again once the setting is off', () => {
+      const setting = fakeMotionSetting(true);
+      const { container } = render(<BannersCarousel banners={three} badgeText="NUEVO" />);
+      wait(60_000);
+      expect(dotOnShow(container)).toBe(0);
+      act(() => setting.set(false));
+      wait(6000 + 800);
+      expect(dotOnShow(container)).toBe(1);
+      // Switched on mid-count, the count stops where it is.
+      wait(3000);
+      act(() => setting.set(true));
+      wait(60_000);
+      expect(dotOnShow(container)).toBe(1);
+    });
+  });
+
   it('a short press does not hold', () => {
     const { container } = render(<BannersCarousel banners={three} badgeText="NUEVO" />);
     wait(1000);
@@ -76,7 +96,7 @@ describe('BannersCarousel', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    ['true', true, 'NUEVO: Calma'],
+    ['true', true, 'NUEVO Calma'],
     ['false', false, 'Calma'],
     ['absent', undefined, 'Calma'],
     ['the text "true"', 'true', 'Calma'],

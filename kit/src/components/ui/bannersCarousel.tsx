@@ -1,4 +1,5 @@
 import { useState, type KeyboardEvent } from 'react';
+import { useReducedMotion } from '../../commons/motion';
 import { KalunButton } from './button';
 import { fastOutSlowIn } from './curves';
 import { NetworkImage } from './network-image';
@@ -49,7 +50,7 @@ function Banner({
         className={styles.banner}
         role="button"
         tabIndex={0}
-        aria-label={isNew ? `${badgeText}: ${description}` : description}
+        aria-label={isNew ? `${badgeText} ${description}` : description}
         onClick={tap}
         onKeyDown={(e: KeyboardEvent) => {
           if (e.key !== 'Enter' && e.key !== ' ') return;
@@ -76,6 +77,7 @@ function Banner({
             />
           </div>
         )}
+        {/* Keeps the badge and the description apart for assistive technology; not drawn. */}{' '}
         <span className={styles.description}>{description}</span>
       </div>
     </div>
@@ -88,6 +90,9 @@ function Banner({
  */
 export function BannersCarousel({ banners, badgeText, onTap }: BannersCarouselProps) {
   const [index, setIndex] = useState(0);
+  // Banners that move on by themselves are motion nobody asked for: with less motion
+  // asked for they stay put, and a swipe still turns them.
+  const reducedMotion = useReducedMotion();
   return (
     <div className={styles.carousel}>
       <PageCarousel
@@ -97,6 +102,7 @@ export function BannersCarousel({ banners, badgeText, onTap }: BannersCarouselPr
         ))}
         onPageChanged={setIndex}
         autoplayMs={BANNER_INTERVAL_MS}
+        paused={reducedMotion}
         transitionMs={BANNER_TRANSITION_MS}
         transitionCurve={fastOutSlowIn}
         reportWhenSettled

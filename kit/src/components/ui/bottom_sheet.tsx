@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Drawer } from 'vaul';
+import { useFocusReturn } from './focus-return';
 import styles from './bottom_sheet.module.css';
 
 export interface KalunBottomSheetProps {
@@ -26,6 +27,7 @@ export function KalunBottomSheet({
   children,
   className,
 }: KalunBottomSheetProps) {
+  const returnFocus = useFocusReturn(open);
   return (
     <Drawer.Root
       open={open}
@@ -40,6 +42,7 @@ export function KalunBottomSheet({
         <Drawer.Content
           className={className ? `${styles.sheet} ${className}` : styles.sheet}
           aria-describedby={undefined}
+          onCloseAutoFocus={returnFocus}
         >
           <Drawer.Handle className={styles.handle} />
           <Drawer.Title className={styles.title}>{label}</Drawer.Title>

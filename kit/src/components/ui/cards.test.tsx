@@ -49,7 +49,7 @@ describe('pressable cards', () => {
           onTap={onTap}
         />
       ),
-      'Día 3, Principiantes',
+      'Día 3 Principiantes',
       true,
     ],
     [

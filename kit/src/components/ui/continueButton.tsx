@@ -30,7 +30,7 @@ export function ContinueButton({
           type="button"
           className={styles.card}
           style={{ background: verticalGradient(colors) }}
-          aria-label={`${title}, ${subtitle}`}
+          aria-label={`${title} ${subtitle}`}
           onClick={() => {
             playAnimation();
             onTap?.();
@@ -44,6 +44,7 @@ export function ContinueButton({
           />
           <span className={styles.texts}>
             <TextWithBg text={title} height={34} />
+            {/* Keeps the two texts two words apart for assistive technology; not drawn. */}{' '}
             <TextWithBg text={subtitle} fontSize={13} fontWeight={400} height={25} />
           </span>
           <img className={styles.play} src={kitAsset('play_simple.svg')} alt="" />

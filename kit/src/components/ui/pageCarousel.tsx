@@ -12,6 +12,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
+import { useReducedMotion } from '../../commons/motion';
 import { unitsOrCss } from '../../commons/units';
 import type { Curve } from './curves';
 import styles from './pageCarousel.module.css';
@@ -241,6 +242,10 @@ export function PageCarousel({
   className,
   'aria-label': ariaLabel,
 }: PageCarouselProps) {
+  // With less motion asked for, a page change made by code is a jump, not a slide.
+  const reducedMotion = useReducedMotion();
+  const jumpRef = useRef(reducedMotion);
+  jumpRef.current = reducedMotion;
   const [viewportRef, embla] = useEmblaCarousel({
     loop,
     startIndex: index ?? 0,
@@ -297,6 +302,11 @@ export function PageCarousel({
     (i: number) => {
       if (!embla) return;
       const ease = curve.current;
+      if (jumpRef.current) {
+        stopTween(embla.internalEngine());
+        embla.scrollTo(i, true);
+        return;
+      }
       if (!ease) {
         embla.scrollTo(i);
         return;
@@ -473,6 +483,7 @@ export function PageCarousel({
   return (
     <div
       className={className ? `${styles.carousel} ${className}` : styles.carousel}
+      role="region"
       aria-roledescription="carousel"
       aria-label={ariaLabel}
     >
