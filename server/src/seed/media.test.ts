@@ -159,6 +159,31 @@ describe('generateMedia', () => {
     expect(jpg.readUInt16BE(sof + 7)).toBe(64);
   });
 
+  it('writes the same picture as WebP beside the JPEG, and a content version for every file', async () => {
+    const webp = await readFile(join(media, 'images/thumb.webp'));
+    expect(webp.toString('ascii', 0, 4)).toBe('RIFF');
+    expect(webp.toString('ascii', 8, 16)).toBe('WEBPVP8 ');
+    // The VP8 key frame header: 14-bit width and height after the start code.
+    const start = webp.indexOf(Buffer.from([0x9d, 0x01, 0x2a]));
+    expect(webp.readUInt16LE(start + 3) & 0x3fff).toBe(64);
+    expect(webp.readUInt16LE(start + 5) & 0x3fff).toBe(36);
+
+    const manifest = async () =>
+      JSON.parse(await readFile(join(media, '.manifest.json'), 'utf8')).files as Record<
+        string,
+        { hash: string }
+      >;
+    const before = await manifest();
+    for (const item of ITEMS) expect(before[item.path]?.hash, item.path).toMatch(/^[0-9a-f]{16}$/);
+    expect(new Set(ITEMS.map((i) => before[i.path].hash)).size).toBe(ITEMS.length);
+
+    // A lost WebP is written again, and the JPEG's version stays what its content is.
+    await unlink(join(media, 'images/thumb.webp'));
+    await generateMedia(media, ITEMS);
+    expect((await readFile(join(media, 'images/thumb.webp'))).equals(webp)).toBe(true);
+    expect((await manifest())['images/thumb.jpg'].hash).toBe(before['images/thumb.jpg'].hash);
+  });
+
   it('writes the clip as VP8 in WebM with its duration', async () => {
     const webm = await readFile(join(media, 'video/clip.mp4'));
     expect(webm.subarray(0, 4).toString('hex')).toBe('1a45dfa3');
