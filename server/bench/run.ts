@@ -18,7 +18,6 @@
  */
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -72,6 +71,30 @@ async function measure(
     p99: result.latency.p99,
     errors,
   };
+}
+
+const ROUNDS = 4;
+
+/**
+ * Two measurements taken in turns, a quarter of the time each round, so that a change in
+ * the machine's load during the run falls on both alike: req/s over all rounds, the p50
+ * and p99 of the rounds averaged.
+ */
+async function alternating(
+  ...cases: [string, string, Partial<autocannon.Options>][]
+): Promise<Result[]> {
+  const rounds: Result[][] = cases.map(() => []);
+  for (let round = 0; round < ROUNDS; round++)
+    for (const [i, [name, url, opts]] of cases.entries())
+      rounds[i].push(await measure(name, url, { ...opts, duration: SECONDS / ROUNDS }));
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  return rounds.map((r) => ({
+    name: r[0].name,
+    rps: mean(r.map((x) => x.rps)),
+    p50: Math.round(mean(r.map((x) => x.p50)) * 10) / 10,
+    p99: Math.round(mean(r.map((x) => x.p99)) * 10) / 10,
+    errors: r.reduce((n, x) => n + x.errors, 0),
+  }));
 }
 
 /** Starts bench/server.ts in a child process and waits for its port. */
@@ -241,9 +264,12 @@ function writeStaticFiles(distDir: string, mediaDir: string): void {
       `<body><div id="root"></div>${'<!-- -->'.repeat(120)}</body></html>`,
   );
   withVariants(join(distDir, 'assets', 'index-bench.js'), lines.join('\n'));
-  write(join(distDir, 'assets', 'font-bench.woff2'), randomBytes(24 * 1024));
-  write(join(mediaDir, 'bench', 'poster.jpg'), randomBytes(40 * 1024));
-  write(join(mediaDir, 'bench', 'guia.mp3'), randomBytes(4 * 1024 * 1024));
+  // The server never looks inside these; autocannon decodes every reply as text, and
+  // bytes that are not UTF-8 make it the bottleneck, so they are plain letters.
+  const letters = (size: number) => Buffer.alloc(size, 'kalun');
+  write(join(distDir, 'assets', 'font-bench.woff2'), letters(24 * 1024));
+  write(join(mediaDir, 'bench', 'poster.jpg'), letters(40 * 1024));
+  write(join(mediaDir, 'bench', 'guia.mp3'), letters(4 * 1024 * 1024));
 }
 
 async function benchDialect(
@@ -345,8 +371,11 @@ async function benchDialect(
       ['session detail', detailPairs],
     ] as const) {
       await warmFloor(base, pairs);
-      results.push({ ...(await measure(name, base, fromPairs(pairs))), floor: `${name} floor` });
-      results.push(await measure(`${name} floor`, base, fromPairs(pairs, '/floor')));
+      const [route, floor] = await alternating(
+        [name, base, fromPairs(pairs)],
+        [`${name} floor`, base, fromPairs(pairs, '/floor')],
+      );
+      results.push({ ...route, floor: floor.name }, floor);
     }
     results.push(
       await measure(
