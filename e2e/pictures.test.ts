@@ -18,13 +18,20 @@ test('home pictures arrive as WebP under their versioned JPEG links, cached for 
   const home = topPage(page);
   await expect(home.getByRole('group', { name: '1 de 3' })).toBeVisible();
   await expect.poll(() => pictures.length).toBeGreaterThan(0);
+  const banners = pictures.filter((res) => res.url().includes('/images/banners/'));
+  expect(banners.length).toBeGreaterThan(0);
   for (const res of pictures) {
-    expect(res.url()).toMatch(/\.jpg\?v=[0-9a-f]{16}$/);
     expect(res.status()).toBe(200);
     const headers = await res.allHeaders();
-    expect(headers['content-type']).toBe('image/webp');
-    expect(headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(headers['content-type'], res.url()).toBe('image/webp');
     expect(headers.vary).toMatch(/\baccept\b/i);
+    // The catalogue's links are versioned; the onboarding thumbnail is a fixed address.
+    if (banners.includes(res)) {
+      expect(res.url()).toMatch(/\.jpg\?v=[0-9a-f]{16}$/);
+      expect(headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    } else {
+      expect(headers['cache-control']).toBe('public, max-age=86400');
+    }
   }
   // Drawn: the banner's picture decoded to its box.
   const banner = home.getByRole('group', { name: '1 de 3' }).locator('img').first();
