@@ -2,7 +2,7 @@ import type { Response } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { signInNewAccount, topPage } from './support/visitor';
 
-test('home pictures arrive as WebP under their versioned JPEG links, cached for a year', async ({
+test('home pictures arrive as AVIF under their versioned JPEG links, cached for a year', async ({
   page,
   request,
   server,
@@ -23,7 +23,8 @@ test('home pictures arrive as WebP under their versioned JPEG links, cached for 
   for (const res of pictures) {
     expect(res.status()).toBe(200);
     const headers = await res.allHeaders();
-    expect(headers['content-type'], res.url()).toBe('image/webp');
+    // Chromium takes AVIF, the smallest of the three.
+    expect(headers['content-type'], res.url()).toBe('image/avif');
     expect(headers.vary).toMatch(/\baccept\b/i);
     // The catalogue's links are versioned; the onboarding thumbnail is a fixed address.
     if (banners.includes(res)) {
@@ -36,5 +37,5 @@ test('home pictures arrive as WebP under their versioned JPEG links, cached for 
   // Drawn: the banner's picture decoded to its box.
   const banner = home.getByRole('group', { name: '1 de 3' }).locator('img').first();
   await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(686);
-  await page.screenshot({ path: test.info().outputPath('home-webp.png') });
+  await page.screenshot({ path: test.info().outputPath('home-avif.png') });
 });

@@ -36,6 +36,7 @@ describe.each(dialects)('the built app and the media, as files (%s)', (dialect) 
   const large = pattern(600 * 1024, 2);
   const jpeg = pattern(2000, 3);
   const webp = pattern(1200, 4);
+  const avif = pattern(900, 6);
 
   beforeAll(async () => {
     t = await createTestApp(dialect, { seed: true });
@@ -53,6 +54,9 @@ describe.each(dialects)('the built app and the media, as files (%s)', (dialect) 
     await writeFile(join(media(), 'audio', 'large.mp3'), large);
     await writeFile(join(media(), 'images', 'poster.jpg'), jpeg);
     await writeFile(join(media(), 'images', 'poster.webp'), webp);
+    await writeFile(join(media(), 'images', 'poster.avif'), avif);
+    await writeFile(join(media(), 'images', 'only-webp.jpg'), jpeg);
+    await writeFile(join(media(), 'images', 'only-webp.webp'), webp);
     await writeFile(join(media(), 'images', 'plain.jpg'), jpeg);
   });
   afterAll(() => t.close());
@@ -165,14 +169,16 @@ describe.each(dialects)('the built app and the media, as files (%s)', (dialect) 
   );
 
   it.each([
-    ['image/avif,image/webp,image/apng,*/*;q=0.8', 'image/webp', webp],
-    ['image/webp;q=0.9, image/jpeg', 'image/webp', webp],
-    ['image/webp;q=0, */*', 'image/jpeg', jpeg],
-    ['image/*,*/*;q=0.8', 'image/jpeg', jpeg],
-    [undefined, 'image/jpeg', jpeg],
-  ])('a catalogue picture asked with Accept %s comes as %s', async (accept, type, bytes) => {
+    ['poster', 'image/avif,image/webp,image/apng,*/*;q=0.8', 'image/avif', avif],
+    ['poster', 'image/webp;q=0.9, image/jpeg', 'image/webp', webp],
+    ['poster', 'image/avif;q=0, image/webp', 'image/webp', webp],
+    ['poster', 'image/webp;q=0, */*', 'image/jpeg', jpeg],
+    ['poster', 'image/*,*/*;q=0.8', 'image/jpeg', jpeg],
+    ['poster', undefined, 'image/jpeg', jpeg],
+    ['only-webp', 'image/avif,image/webp,*/*', 'image/webp', webp],
+  ])('the %s picture asked with Accept %s comes as %s', async (name, accept, type, bytes) => {
     const res = await t.app.inject({
-      url: '/media/images/poster.jpg',
+      url: `/media/images/${name}.jpg`,
       headers: accept === undefined ? {} : { accept },
     });
     expect(res.statusCode).toBe(200);

@@ -48,6 +48,7 @@ const TYPES: Record<string, string> = {
   '.jpeg': 'image/jpeg',
   '.png': 'image/png',
   '.webp': 'image/webp',
+  '.avif': 'image/avif',
   '.webm': 'video/webm',
   '.mp4': 'video/mp4',
 };
@@ -59,11 +60,14 @@ function typeOf(path: string, stat: Stats): string {
 }
 
 /**
- * Beside each catalogue JPEG the generator writes the same picture as WebP, a third of
- * the bytes for the same look. The link stays the JPEG's (stored replies and the app keep
- * it); a browser that says it takes WebP gets that instead. Best first.
+ * Beside each catalogue JPEG the generator writes the same picture as AVIF and WebP, far
+ * fewer bytes for the same look. The link stays the JPEG's (stored replies and the app
+ * keep it); a browser that says it takes one of them gets it instead. Smallest first.
  */
-const ALTERNATIVES = [{ ext: '.webp', type: 'image/webp' }];
+const ALTERNATIVES = [
+  { ext: '.avif', type: 'image/avif' },
+  { ext: '.webp', type: 'image/webp' },
+];
 
 /** Whether the Accept header names this exact type with a non-zero quality. */
 export function acceptsType(accept: string | undefined, type: string): boolean {

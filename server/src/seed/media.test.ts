@@ -1,5 +1,14 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, stat, truncate, unlink } from 'node:fs/promises';
+import {
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  truncate,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -159,7 +168,7 @@ describe('generateMedia', () => {
     expect(jpg.readUInt16BE(sof + 7)).toBe(64);
   });
 
-  it('writes the same picture as WebP beside the JPEG, and a content version for every file', async () => {
+  it('writes the same picture as WebP and AVIF beside the JPEG, and a content version for every file', async () => {
     const webp = await readFile(join(media, 'images/thumb.webp'));
     expect(webp.toString('ascii', 0, 4)).toBe('RIFF');
     expect(webp.toString('ascii', 8, 16)).toBe('WEBPVP8 ');
@@ -167,6 +176,11 @@ describe('generateMedia', () => {
     const start = webp.indexOf(Buffer.from([0x9d, 0x01, 0x2a]));
     expect(webp.readUInt16LE(start + 3) & 0x3fff).toBe(64);
     expect(webp.readUInt16LE(start + 5) & 0x3fff).toBe(36);
+    const avif = await readFile(join(media, 'images/thumb.avif'));
+    expect(avif.toString('ascii', 4, 12)).toBe('ftypavif');
+    // The image's size, in its 'ispe' property.
+    const ispe = avif.indexOf(Buffer.from('ispe'));
+    expect([avif.readUInt32BE(ispe + 8), avif.readUInt32BE(ispe + 12)]).toEqual([64, 36]);
 
     const manifest = async () =>
       JSON.parse(await readFile(join(media, '.manifest.json'), 'utf8')).files as Record<
@@ -182,6 +196,14 @@ describe('generateMedia', () => {
     await generateMedia(media, ITEMS);
     expect((await readFile(join(media, 'images/thumb.webp'))).equals(webp)).toBe(true);
     expect((await manifest())['images/thumb.jpg'].hash).toBe(before['images/thumb.jpg'].hash);
+
+    // A folder drawn before AVIF was written beside the JPEGs gets it on the next start.
+    await unlink(join(media, 'images/thumb.avif'));
+    const older = JSON.parse(await readFile(join(media, '.manifest.json'), 'utf8'));
+    older.files['images/thumb.jpg'].beside = { 'images/thumb.webp': webp.length };
+    await writeFile(join(media, '.manifest.json'), JSON.stringify(older));
+    await generateMedia(media, ITEMS);
+    expect((await readFile(join(media, 'images/thumb.avif'))).equals(avif)).toBe(true);
   });
 
   it('writes the clip as VP8 in WebM with its duration', async () => {

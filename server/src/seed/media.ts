@@ -10,13 +10,15 @@ import { LoopRenderer, sampleRateOf, WAV_SAMPLE_RATE, type AudioFormat } from '.
 import { ambientLoop, bell, natureLoop, voiceLoop } from './media/synth.js';
 import { VideoRenderer } from './media/video.js';
 import { encodeWav, toInt16, wavSize } from './media/wav.js';
+import { encodeAvif } from './media/avif.js';
 import { encodeWebp } from './media/webp.js';
 import { MEDIA_MANIFEST as MANIFEST } from '../media-versions.js';
 
 /** Bump when the drawings or sounds change, so existing files are generated again. */
 const GENERATOR_VERSION = 2;
-/** The same picture beside each JPEG, for browsers that take WebP: a third of the bytes. */
+/** The same picture beside each JPEG, for browsers that take WebP or AVIF: far fewer bytes. */
 const WEBP_QUALITY = 80;
+const AVIF_QUALITY = 50;
 const BELL_SECONDS = 8;
 /** Guided recordings fade out over their last seconds; loops end at full level so they repeat cleanly. */
 const GUIDED_FADE_SECONDS = 5;
@@ -46,9 +48,15 @@ function contentHash(parts: (Buffer | string)[]): string {
   return hash.digest('hex').slice(0, 16);
 }
 
-/** The path of the WebP written beside a JPEG. */
-export function webpBeside(path: string): string {
-  return path.replace(/\.jpe?g$/i, '.webp');
+/** The path of a picture written beside a JPEG in another format (`.webp`, `.avif`). */
+export function besideJpeg(path: string, ext: string): string {
+  return path.replace(/\.jpe?g$/i, ext);
+}
+
+/** The files written beside an item's own: a catalogue JPEG's other formats. */
+function besidePaths(item: MediaItem): string[] {
+  if (item.kind !== 'image' || !/\.jpe?g$/i.test(item.path)) return [];
+  return ['.webp', '.avif'].map((ext) => besideJpeg(item.path, ext));
 }
 
 /** Resolves an item's relative path inside the media folder, refusing anything that would leave it. */
@@ -154,9 +162,13 @@ class Generator {
         breath: 0.6,
       });
       const webp = await encodeWebp(data, width, height, { quality: WEBP_QUALITY, method: 4 });
+      const avif = await encodeAvif(data, width, height, AVIF_QUALITY);
       return {
         data: jpeg.encode({ data: Buffer.from(data.buffer), width, height }, 86).data,
-        beside: [{ path: webpBeside(item.path), data: Buffer.from(webp) }],
+        beside: besidePaths(item).map((path) => ({
+          path,
+          data: Buffer.from(path.endsWith('.avif') ? avif : webp),
+        })),
       };
     }
     return { data: await this.renderOne(item) };
@@ -242,6 +254,7 @@ export async function generateMedia(
         recorded.key === key &&
         recorded.size === current &&
         recorded.hash &&
+        besidePaths(item).every((path) => recorded.beside?.[path] !== undefined) &&
         (await besideIntact(mediaDir, recorded.beside))
       )
         continue;
