@@ -1,7 +1,10 @@
 /**
  * Throughput and latency of the busiest routes on a database of 10,000 users
  * and 1,000,000 activities, each compared with a bare Fastify JSON route
- * measured in the same run on the same machine; then the sign-in latency of a
+ * measured in the same run on the same machine, and home and session detail
+ * with their floor: the same reply bytes for the same users sent from memory by
+ * the same app (bench/server.ts); the built app's files and small and large
+ * media beside them; then the sign-in latency of a
  * normal user while change-password is flooded with wrong passwords, beside the
  * same figure without the flood.
  *
@@ -15,9 +18,10 @@
  */
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import pg from 'pg';
 import { issueToken } from '../src/auth.js';
 import { loadConfig } from '../src/config.js';
@@ -39,9 +43,14 @@ const BENCH_DIR = process.env.BENCH_DIR ?? join(tmpdir(), 'kalun-bench');
 const JWT_SECRET = 'bench-secret-bench-secret-bench-secret-0000';
 const ONLY = process.env.BENCH_ONLY?.trim();
 const FLOOD_CONNECTIONS = 20;
+/** Home and session detail must reach this share of their floor's req/s, under this p99. */
+const FLOOR_SHARE_GOAL = 0.5;
+const P99_GOAL_MS = 25;
 
 interface Result {
   name: string;
+  /** The row this one is compared with, when it has a floor. */
+  floor?: string;
   rps: number;
   p50: number;
   p99: number;
@@ -62,6 +71,30 @@ async function measure(
     p99: result.latency.p99,
     errors,
   };
+}
+
+const ROUNDS = 4;
+
+/**
+ * Two measurements taken in turns, a quarter of the time each round, so that a change in
+ * the machine's load during the run falls on both alike: req/s over all rounds, the p50
+ * and p99 of the rounds averaged.
+ */
+async function alternating(
+  ...cases: [string, string, Partial<autocannon.Options>][]
+): Promise<Result[]> {
+  const rounds: Result[][] = cases.map(() => []);
+  for (let round = 0; round < ROUNDS; round++)
+    for (const [i, [name, url, opts]] of cases.entries())
+      rounds[i].push(await measure(name, url, { ...opts, duration: SECONDS / ROUNDS }));
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  return rounds.map((r) => ({
+    name: r[0].name,
+    rps: mean(r.map((x) => x.rps)),
+    p50: Math.round(mean(r.map((x) => x.p50)) * 10) / 10,
+    p99: Math.round(mean(r.map((x) => x.p99)) * 10) / 10,
+    errors: r.reduce((n, x) => n + x.errors, 0),
+  }));
 }
 
 /** Starts bench/server.ts in a child process and waits for its port. */
@@ -205,6 +238,40 @@ function printPasswords(dialect: string, r: PasswordResults): void {
     );
 }
 
+/**
+ * Files of the sizes the server really sends: the app's entry page and a bundle (each
+ * with the build's .br and .gz beside it) and a font, a catalogue-sized image and a
+ * long recording under the media folder.
+ */
+function writeStaticFiles(distDir: string, mediaDir: string): void {
+  const write = (file: string, data: Buffer | string) => {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, data);
+  };
+  const withVariants = (file: string, text: string) => {
+    write(file, text);
+    write(`${file}.br`, brotliCompressSync(text));
+    write(`${file}.gz`, gzipSync(text));
+  };
+  const lines = Array.from(
+    { length: 1400 },
+    (_, i) => `export const part${i} = (x) => x * ${i} + ${JSON.stringify(`texto ${i % 97}`)};`,
+  );
+  withVariants(
+    join(distDir, 'index.html'),
+    `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Kalun</title>` +
+      `<script type="module" src="/assets/index-bench.js"></script></head>` +
+      `<body><div id="root"></div>${'<!-- -->'.repeat(120)}</body></html>`,
+  );
+  withVariants(join(distDir, 'assets', 'index-bench.js'), lines.join('\n'));
+  // The server never looks inside these; autocannon decodes every reply as text, and
+  // bytes that are not UTF-8 make it the bottleneck, so they are plain letters.
+  const letters = (size: number) => Buffer.alloc(size, 'kalun');
+  write(join(distDir, 'assets', 'font-bench.woff2'), letters(24 * 1024));
+  write(join(mediaDir, 'bench', 'poster.jpg'), letters(40 * 1024));
+  write(join(mediaDir, 'bench', 'guia.mp3'), letters(4 * 1024 * 1024));
+}
+
 async function benchDialect(
   dialect: Dialect,
   databaseUrl?: string,
@@ -262,8 +329,33 @@ async function benchDialect(
       },
     ],
   });
+  // Home and session detail go through a fixed list of (user, path) pairs, so that the
+  // route and its floor answer exactly the same requests.
+  const pairsOf = (path: () => string) =>
+    tokens.map((token) => ({ authorization: `JWT ${token}`, path: path() }));
+  const homePairs = pairsOf(() => '/api/v2/domain/home');
+  const detailPairs = pairsOf(() => `/api/v2/domain/session-detail/${pick(sessions)}`);
+  const fromPairs = (pairs: { authorization: string; path: string }[], prefix = '') => ({
+    requests: [
+      {
+        method: 'GET' as const,
+        setupRequest: (req: any) => {
+          const pair = pick(pairs);
+          return {
+            ...req,
+            path: prefix + pair.path,
+            headers: { ...req.headers, authorization: pair.authorization },
+          };
+        },
+      },
+    ],
+  });
+
+  const distDir = join(BENCH_DIR, 'app-dist');
+  writeStaticFiles(distDir, config.mediaDir);
 
   await opened.close();
+  process.env.BENCH_APP_DIST_DIR = distDir;
   const server = await serverProcess(['app', dataDir, databaseUrl ?? '']);
   const base = server.url;
   const bare = await serverProcess(['bare']);
@@ -274,20 +366,17 @@ async function benchDialect(
     const results = [await measure('bare Fastify route', `${bare.url}/bare`)];
     // The app's plugins (security headers, CORS, rate limit) and one trivial query, without a session.
     results.push(await measure('healthz', `${base}/healthz`));
-    results.push(
-      await measure(
-        'home',
-        base,
-        authed('GET', () => '/api/v2/domain/home'),
-      ),
-    );
-    results.push(
-      await measure(
-        'session detail',
-        base,
-        authed('GET', () => `/api/v2/domain/session-detail/${pick(sessions)}`),
-      ),
-    );
+    for (const [name, pairs] of [
+      ['home', homePairs],
+      ['session detail', detailPairs],
+    ] as const) {
+      await warmFloor(base, pairs);
+      const [route, floor] = await alternating(
+        [name, base, fromPairs(pairs)],
+        [`${name} floor`, base, fromPairs(pairs, '/floor')],
+      );
+      results.push({ ...route, floor: floor.name }, floor);
+    }
     results.push(
       await measure(
         'add activity',
@@ -311,6 +400,16 @@ async function benchDialect(
         authed('GET', () => '/api/v2/user/profile'),
       ),
     );
+    const files: [string, string, Record<string, string>][] = [
+      ['index.html (br)', '/', { accept: 'text/html', 'accept-encoding': 'br' }],
+      ['bundle 60 KB (br)', '/assets/index-bench.js', { 'accept-encoding': 'br, gzip' }],
+      ['bundle (identity)', '/assets/index-bench.js', {}],
+      ['font 24 KB', '/assets/font-bench.woff2', {}],
+      ['image 40 KB', '/media/bench/poster.jpg', { accept: 'image/avif,image/webp,*/*' }],
+      ['audio 4 MB, 64 KB range', '/media/bench/guia.mp3', { range: 'bytes=1048576-1114111' }],
+    ];
+    for (const [name, path, headers] of files)
+      results.push(await measure(name, `${base}${path}`, { headers }));
     return { routes: results, passwords };
   } finally {
     await bare.close();
@@ -318,14 +417,39 @@ async function benchDialect(
   }
 }
 
+/** Asks the floor for every pair once, so that it holds each reply before it is measured. */
+async function warmFloor(base: string, pairs: { authorization: string; path: string }[]) {
+  for (const pair of pairs) {
+    const res = await fetch(`${base}/floor${pair.path}`, {
+      headers: { authorization: pair.authorization },
+    });
+    if (res.status !== 200) throw new Error(`floor of ${pair.path}: ${res.status}`);
+    await res.arrayBuffer();
+  }
+}
+
 function print(dialect: string, results: Result[]): void {
   const bare = results[0].rps;
+  const byName = new Map(results.map((r) => [r.name, r]));
   console.log(`\n${dialect}: ${CONNECTIONS} connections, ${SECONDS} s per route`);
-  console.log('route                 req/s     p50 ms   p99 ms   vs bare   errors');
+  console.log(
+    'route                       req/s     p50 ms   p99 ms   vs bare   vs floor   errors',
+  );
   for (const r of results) {
+    const floor = r.floor ? byName.get(r.floor) : undefined;
+    const share = floor ? `${((100 * r.rps) / floor.rps).toFixed(1).padStart(7)} %` : ' '.repeat(9);
     console.log(
-      `${r.name.padEnd(20)} ${r.rps.toFixed(0).padStart(7)} ${String(r.p50).padStart(9)} ${String(r.p99).padStart(8)} ` +
-        `${((100 * r.rps) / bare).toFixed(1).padStart(7)} % ${String(r.errors).padStart(7)}`,
+      `${r.name.padEnd(26)} ${r.rps.toFixed(0).padStart(7)} ${String(r.p50).padStart(9)} ${String(r.p99).padStart(8)} ` +
+        `${((100 * r.rps) / bare).toFixed(1).padStart(7)} % ${share} ${String(r.errors).padStart(8)}`,
+    );
+  }
+  for (const r of results) {
+    const floor = r.floor ? byName.get(r.floor) : undefined;
+    if (!floor) continue;
+    const met = r.rps >= FLOOR_SHARE_GOAL * floor.rps && r.p99 < P99_GOAL_MS;
+    console.log(
+      `${r.name}: ${((100 * r.rps) / floor.rps).toFixed(1)} % of its floor, p99 ${r.p99} ms ` +
+        `(goal ≥ ${100 * FLOOR_SHARE_GOAL} % and < ${P99_GOAL_MS} ms): ${met ? 'met' : 'NOT met'}`,
     );
   }
 }

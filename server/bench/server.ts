@@ -3,6 +3,12 @@
  * generator does not share its event loop: `app <dataDir> [databaseUrl]`
  * serves the real app on its cached database; `bare` a one-route Fastify.
  * Prints the port once it listens.
+ *
+ * The app also answers `/floor/<path>`: the reply of `<path>` for the same
+ * Authorization header, taken once from the real route and then sent from
+ * memory through the same hooks (security headers, CORS, compression). What a
+ * route does beyond that floor is its own work: the session check, the queries
+ * and the building of the reply.
  */
 import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
@@ -23,12 +29,29 @@ if (kind === 'bare') {
       LOG_LEVEL: 'silent',
       RATE_LIMIT_PER_MINUTE: '1000000000',
       PUBLIC_URL: 'http://127.0.0.1',
+      APP_DIST_DIR: process.env.BENCH_APP_DIST_DIR,
     }),
     databaseUrl: databaseUrl || undefined,
   };
   const opened = await openDatabase(config);
-  app = await buildApp(config, { db: opened.db, dialect: opened.dialect });
-  app.addHook('onClose', () => opened.close());
+  const real = await buildApp(config, { db: opened.db, dialect: opened.dialect });
+  real.addHook('onClose', () => opened.close());
+
+  const captured = new Map<string, { type: string; body: string }>();
+  real.get<{ Params: { '*': string } }>('/floor/*', async (request, reply) => {
+    const path = `/${request.params['*']}`;
+    const authorization = request.headers.authorization ?? '';
+    const key = `${authorization} ${path}`;
+    let hit = captured.get(key);
+    if (!hit) {
+      const res = await real.inject({ url: path, headers: { authorization } });
+      if (res.statusCode !== 200) return reply.code(502).send({ detail: `${res.statusCode}` });
+      hit = { type: String(res.headers['content-type']), body: res.body };
+      captured.set(key, hit);
+    }
+    return reply.header('content-type', hit.type).send(hit.body);
+  });
+  app = real;
 }
 await app.listen({ port: 0, host: '127.0.0.1' });
 process.stdout.write(`PORT ${(app.server.address() as AddressInfo).port}\n`);

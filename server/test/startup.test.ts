@@ -67,7 +67,11 @@ describe('start-up on an empty data directory (SQLite)', () => {
       const total = progress[0][1];
       expect(progress[0]).toEqual([0, total]);
       expect(progress.at(-1)).toEqual([total, total]);
-      expect(total).toBe(media.size - 1); // every file but the manifest
+      // Every file but the manifest, each JPEG counted with the WebP and AVIF beside it.
+      const jpegs = [...media.keys()].filter((f) => f.endsWith('.jpg'));
+      for (const ext of ['.webp', '.avif'])
+        expect(jpegs.every((f) => media.has(f.replace(/\.jpg$/, ext)))).toBe(true);
+      expect(total).toBe(media.size - 1 - 2 * jpegs.length);
       progress.length = 0;
       // The development secret is kept for the next start, readable by the owner only.
       expect((await stat(join(dataDir, 'jwt-secret'))).mode & 0o077).toBe(0);

@@ -11,6 +11,7 @@ import { totalTrees } from '../db/trees.js';
 import { nextSession, recommendedTopics } from '../domain/recommend.js';
 import { playlistState } from '../domain/sequence.js';
 import { notFound, pathId } from '../errors.js';
+import { mediaVersions } from '../media-versions.js';
 import { readsUser } from '../session.js';
 import type { RouteDeps } from '../types.js';
 import { fragmentsFor, plantTreeJson, sendJson, topicItem } from './replies.js';
@@ -37,7 +38,12 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     const snapshot = homeUser.of(request);
     const treesInAll = await totalTrees(deps.db);
     const c = await loadCatalogue(deps.db);
-    const f = fragmentsFor(c, baseUrl(request, deps.config), deps.config.mediaBaseUrl);
+    const f = fragmentsFor(
+      c,
+      baseUrl(request, deps.config),
+      deps.config.mediaBaseUrl,
+      mediaVersions(deps.config.mediaDir),
+    );
     const { played } = snapshot;
 
     const goals = new Set<number>();
@@ -148,6 +154,7 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
         c,
         baseUrl(request, deps.config),
         deps.config.mediaBaseUrl,
+        mediaVersions(deps.config.mediaDir),
       ).sessionDetail(id);
       if (!detail) throw notFound(SESSION_NOT_FOUND);
       return sendJson(reply, detail(voiceOfUser.of(request).defaultVoiceId));

@@ -1,11 +1,20 @@
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { closeSync, openSync, readSync, type Stats } from 'node:fs';
-import { join } from 'node:path';
+import { resolve, sep } from 'node:path';
+import { mediaVersions } from '../media-versions.js';
+import { addVary, FileMemory, sendKept } from '../static-files.js';
 import type { RouteDeps } from '../types.js';
 
-/** Media files change only when the generator's version changes; a day keeps them fresh enough. */
-const MEDIA_MAX_AGE_SECONDS = 24 * 60 * 60;
+/**
+ * An unversioned link (an old stored one, the timer's fixed names) may be kept a day;
+ * a link with the file's current `?v=` names that content for good.
+ */
+const MEDIA_CACHE = 'public, max-age=86400';
+const VERSIONED_CACHE = 'public, max-age=31536000, immutable';
+
+/** Pictures and icons are sent from memory; recordings and clips stream from disk. */
+const MEMORY = { maxFileBytes: 512 * 1024, budgetBytes: 64 * 1024 * 1024 };
 
 const EBML_MAGIC = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
 const sniffed = new Map<string, { mtimeMs: number; webm: boolean }>();
@@ -38,41 +47,114 @@ const TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
   '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
   '.webm': 'video/webm',
   '.mp4': 'video/mp4',
 };
 
-function setMediaHeaders(reply: FastifyReply, path: string, stat: Stats): void {
+function typeOf(path: string, stat: Stats): string {
   const ext = path.slice(path.lastIndexOf('.')).toLowerCase();
-  let type = TYPES[ext];
-  if (ext === '.mp4' && isWebm(path, stat)) type = 'video/webm';
-  if (type) reply.header('content-type', type);
-  reply.header('cache-control', `public, max-age=${MEDIA_MAX_AGE_SECONDS}`);
+  if (ext === '.mp4' && isWebm(path, stat)) return 'video/webm';
+  return TYPES[ext] ?? 'application/octet-stream';
 }
 
 /**
- * The generated media (MEDIA_DIR) at /media/*, and the timer's two
- * sounds at /timer/* as well. Range requests (seeking in audio), ETag and
- * Last-Modified come from the static file server; a missing file falls
- * through to the JSON 404.
+ * Beside each catalogue JPEG the generator writes the same picture as AVIF and WebP, far
+ * fewer bytes for the same look. The link stays the JPEG's (stored replies and the app
+ * keep it); a browser that says it takes one of them gets it instead. Smallest first.
+ */
+const ALTERNATIVES = [
+  { ext: '.avif', type: 'image/avif' },
+  { ext: '.webp', type: 'image/webp' },
+];
+
+/** Whether the Accept header names this exact type with a non-zero quality. */
+export function acceptsType(accept: string | undefined, type: string): boolean {
+  if (!accept) return false;
+  return accept.split(',').some((part) => {
+    const [range, ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    if (range !== type) return false;
+    const q = params.find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
+/** The media path of a request, or undefined for anything that is not a plain file name. */
+function safeRelative(root: string, relative: string): string | undefined {
+  if (!relative || relative.includes('\\') || relative.includes('\0')) return undefined;
+  // Dot files (the manifest, editors' leftovers) and every way out of the folder.
+  if (relative.split('/').some((part) => part === '' || part.startsWith('.'))) return undefined;
+  const full = resolve(root, relative);
+  return full.startsWith(root + sep) ? full : undefined;
+}
+
+/**
+ * The generated media (MEDIA_DIR) at /media/*, and the timer's two sounds at
+ * /timer/* as well. Range requests (seeking in audio), ETag and Last-Modified
+ * on both paths: small files from memory, large ones from the static file
+ * server. A missing file falls through to the JSON 404.
  */
 export default async function routes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const mediaDir = deps.config.mediaDir;
-  const common = {
+  const mediaDir = resolve(deps.config.mediaDir);
+  const versions = mediaVersions(deps.config.mediaDir);
+  const memory = new FileMemory(MEMORY);
+  await app.register(fastifyStatic, {
+    root: mediaDir,
+    serve: false,
     acceptRanges: true,
     etag: true,
     lastModified: true,
-    cacheControl: false, // set per file by setMediaHeaders
-    dotfiles: 'ignore' as const,
-    index: false as const,
+    cacheControl: false, // set per request below
+    dotfiles: 'ignore',
+    index: false,
     list: false,
-    setHeaders: setMediaHeaders,
-  };
-  await app.register(fastifyStatic, { ...common, root: mediaDir, prefix: '/media/' });
-  await app.register(fastifyStatic, {
-    ...common,
-    root: join(mediaDir, 'timer'),
-    prefix: '/timer/',
-    decorateReply: false,
+    setHeaders(reply: FastifyReply, path: string, stat: Stats) {
+      reply.header('content-type', typeOf(path, stat));
+    },
   });
+
+  const serve = (prefix: string) => {
+    const root = resolve(mediaDir, prefix);
+    return (
+      request: FastifyRequest<{ Params: { '*': string }; Querystring: { v?: unknown } }>,
+      reply: FastifyReply,
+    ) => {
+      let full = safeRelative(root, request.params['*'] ?? '');
+      let stat = full ? FileMemory.statOf(full) : undefined;
+      if (!full || !stat) return reply.callNotFound();
+      const mediaPath = full
+        .slice(mediaDir.length + 1)
+        .split(sep)
+        .join('/');
+      const version = versions.get(mediaPath);
+      reply.header(
+        'cache-control',
+        version !== undefined && request.query.v === version ? VERSIONED_CACHE : MEDIA_CACHE,
+      );
+
+      let type: string | undefined;
+      if (/\.jpe?g$/i.test(full)) {
+        const stem = full.replace(/\.jpe?g$/i, '');
+        for (const alt of ALTERNATIVES) {
+          const altStat = FileMemory.statOf(stem + alt.ext);
+          if (!altStat) continue;
+          // Whichever is sent, a cache must keep one copy per kind of browser.
+          addVary(reply, 'Accept');
+          if (!type && acceptsType(request.headers.accept, alt.type)) {
+            full = stem + alt.ext;
+            stat = altStat;
+            type = alt.type;
+          }
+        }
+      }
+      type ??= typeOf(full, stat);
+
+      const kept = memory.get(full, stat);
+      if (kept) return sendKept(request, reply, kept, { contentType: type, ranges: true });
+      return reply.sendFile(full.slice(mediaDir.length + 1), mediaDir);
+    };
+  };
+  app.get('/media/*', serve('.'));
+  app.get('/timer/*', serve('timer'));
 }

@@ -22,6 +22,14 @@ import {
 import { loadPageFonts } from '../pages/fonts.js';
 import { PAGES_CSS } from '../pages/layout.js';
 import { RESET_PASSWORD_JS } from '../pages/reset-password-script.js';
+import {
+  acceptedEncodings,
+  addVary,
+  contentTypeOf,
+  FileMemory,
+  PRECOMPRESSED,
+  sendKept,
+} from '../static-files.js';
 import type { RouteDeps } from '../types.js';
 
 /** The page a friend's invitation links to; the installed app opens it in its place. */
@@ -156,6 +164,9 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
   // and every other file must be revalidated so a new build is picked up. The
   // build writes a .br and a .gz beside each text file, sent to clients that accept them.
   const distDir = resolve(deps.config.appDistDir);
+  const assetsDir = resolve(distDir, 'assets');
+  const cacheOf = (path: string) =>
+    path.startsWith(assetsDir + sep) ? 'public, max-age=31536000, immutable' : 'no-cache';
   await app.register(fastifyStatic, {
     root: distDir,
     serve: false,
@@ -164,10 +175,32 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     index: false,
     cacheControl: false,
     setHeaders(reply, path) {
-      const immutable = path.startsWith(resolve(distDir, 'assets') + sep);
-      reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+      reply.header('cache-control', cacheOf(path));
     },
   });
+  // Every file of the app is small: all of them fit, their stored variants included.
+  const memory = new FileMemory({ maxFileBytes: 2 * 1024 * 1024, budgetBytes: 48 * 1024 * 1024 });
+
+  /** A file of the build, from memory, or from disk when it is too large to keep. */
+  const sendDistFile = (request: FastifyRequest, reply: FastifyReply, relative: string) => {
+    const full = resolve(distDir, relative);
+    reply.header('cache-control', cacheOf(full));
+    // The variant is chosen by Accept-Encoding, even when it is the plain file.
+    addVary(reply, 'accept-encoding');
+    const contentType = contentTypeOf(full);
+    for (const encoding of acceptedEncodings(request)) {
+      const variant = full + PRECOMPRESSED[encoding];
+      const stat = FileMemory.statOf(variant);
+      if (!stat) continue;
+      const kept = memory.get(variant, stat);
+      if (!kept) return reply.sendFile(relative);
+      return sendKept(request, reply, kept, { contentType, encoding, ranges: false });
+    }
+    const stat = FileMemory.statOf(full);
+    const kept = stat && memory.get(full, stat);
+    if (!kept) return reply.sendFile(relative);
+    return sendKept(request, reply, kept, { contentType, ranges: true });
+  };
 
   const distFile = (relative: string): string | undefined => {
     const full = resolve(distDir, relative);
@@ -190,13 +223,13 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     // Source maps stay on the build machine for the error reports; they are never published.
     if (relative.endsWith('.map')) return reply.callNotFound();
     const file = relative ? distFile(relative) : undefined;
-    if (file) return reply.sendFile(file);
+    if (file) return sendDistFile(request, reply, file);
     // Unknown files with an extension (a stale bundle, a typo) are 404s, not the app.
     const last = relative.split('/').pop() ?? '';
     if ((last.includes('.') && !last.endsWith('.html')) || !wantsHtml(request))
       return reply.callNotFound();
     if (!existsSync(resolve(distDir, 'index.html')))
       return html(reply, appNotBuiltPage(), 'no-cache');
-    return reply.sendFile('index.html');
+    return sendDistFile(request, reply, 'index.html');
   });
 }

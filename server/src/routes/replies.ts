@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import type { LoadedCatalogue, SessionRecord, TopicRecord } from '../db/catalogue.js';
 import { NO_VOICE } from '../db/schema-content.js';
+import { NO_VERSIONS, type MediaVersions } from '../media-versions.js';
 import { plantTreeRecord } from '../domain/referral.js';
 import { mediaUrlsFrom } from './urls.js';
 
@@ -164,21 +165,28 @@ function buildFragments(c: LoadedCatalogue, urls: Urls): Fragments {
  * header is the client's to choose: only a few origins keep their fragments.
  */
 const ORIGINS_KEPT = 8;
-const byCatalogue = new WeakMap<LoadedCatalogue, Map<string, Fragments>>();
+const byCatalogue = new WeakMap<
+  LoadedCatalogue,
+  Map<string, { versions: MediaVersions; fragments: Fragments }>
+>();
 
-export function fragmentsFor(c: LoadedCatalogue, base: string, mediaBaseUrl?: string): Fragments {
+export function fragmentsFor(
+  c: LoadedCatalogue,
+  base: string,
+  mediaBaseUrl?: string,
+  versions: MediaVersions = NO_VERSIONS,
+): Fragments {
   let byOrigin = byCatalogue.get(c);
   if (!byOrigin) {
     byOrigin = new Map();
     byCatalogue.set(c, byOrigin);
   }
   const key = mediaBaseUrl ? `${base} ${mediaBaseUrl}` : base;
-  let f = byOrigin.get(key);
-  if (!f) {
-    f = buildFragments(c, mediaUrlsFrom(base, mediaBaseUrl));
-    if (byOrigin.size < ORIGINS_KEPT) byOrigin.set(key, f);
-  }
-  return f;
+  const kept = byOrigin.get(key);
+  if (kept && kept.versions === versions) return kept.fragments;
+  const fragments = buildFragments(c, mediaUrlsFrom(base, mediaBaseUrl, versions));
+  if (kept || byOrigin.size < ORIGINS_KEPT) byOrigin.set(key, { versions, fragments });
+  return fragments;
 }
 
 /** Sends JSON text that is already serialised. */

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.js';
+import { mediaVersions, NO_VERSIONS, type MediaVersions } from '../media-versions.js';
 
 // A host header we are willing to echo back into links: a name or address and a port.
 const HOST = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
@@ -19,22 +20,37 @@ export function baseUrl(request: FastifyRequest, config: ServerConfig): string {
 
 /**
  * The absolute URL of a media file: under MEDIA_BASE_URL when it is set (every machine
- * of the service then links to the same copy), else under this server's /media/.
+ * of the service then links to the same copy), else under this server's /media/; with
+ * the file's content version when it has one.
  */
-export function mediaUrl(base: string, path: string, mediaBaseUrl?: string): string {
-  return `${mediaBaseUrl ?? `${base}/media`}/${encodeURI(path)}`;
+export function mediaUrl(
+  base: string,
+  path: string,
+  mediaBaseUrl?: string,
+  version?: string,
+): string {
+  return `${mediaBaseUrl ?? `${base}/media`}/${encodeURI(path)}${version ? `?v=${version}` : ''}`;
 }
 
 /** Builds media URLs for one request. */
 export function mediaUrls(request: FastifyRequest, config: ServerConfig) {
-  return mediaUrlsFrom(baseUrl(request, config), config.mediaBaseUrl);
+  return mediaUrlsFrom(
+    baseUrl(request, config),
+    config.mediaBaseUrl,
+    mediaVersions(config.mediaDir),
+  );
 }
 
 /** Builds media URLs for replies to a client that reached us at `base`. */
-export function mediaUrlsFrom(base: string, mediaBaseUrl?: string) {
+export function mediaUrlsFrom(
+  base: string,
+  mediaBaseUrl?: string,
+  versions: MediaVersions = NO_VERSIONS,
+) {
+  const media = (path: string) => mediaUrl(base, path, mediaBaseUrl, versions.get(path));
   return {
     base,
-    media: (path: string) => mediaUrl(base, path, mediaBaseUrl),
-    mediaOrNull: (path: string | null) => (path ? mediaUrl(base, path, mediaBaseUrl) : null),
+    media,
+    mediaOrNull: (path: string | null) => (path ? media(path) : null),
   };
 }

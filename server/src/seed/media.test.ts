@@ -1,5 +1,14 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, stat, truncate, unlink } from 'node:fs/promises';
+import {
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  truncate,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -157,6 +166,44 @@ describe('generateMedia', () => {
     const sof = jpg.indexOf(Buffer.from([0xff, 0xc0]));
     expect(jpg.readUInt16BE(sof + 5)).toBe(36);
     expect(jpg.readUInt16BE(sof + 7)).toBe(64);
+  });
+
+  it('writes the same picture as WebP and AVIF beside the JPEG, and a content version for every file', async () => {
+    const webp = await readFile(join(media, 'images/thumb.webp'));
+    expect(webp.toString('ascii', 0, 4)).toBe('RIFF');
+    expect(webp.toString('ascii', 8, 16)).toBe('WEBPVP8 ');
+    // The VP8 key frame header: 14-bit width and height after the start code.
+    const start = webp.indexOf(Buffer.from([0x9d, 0x01, 0x2a]));
+    expect(webp.readUInt16LE(start + 3) & 0x3fff).toBe(64);
+    expect(webp.readUInt16LE(start + 5) & 0x3fff).toBe(36);
+    const avif = await readFile(join(media, 'images/thumb.avif'));
+    expect(avif.toString('ascii', 4, 12)).toBe('ftypavif');
+    // The image's size, in its 'ispe' property.
+    const ispe = avif.indexOf(Buffer.from('ispe'));
+    expect([avif.readUInt32BE(ispe + 8), avif.readUInt32BE(ispe + 12)]).toEqual([64, 36]);
+
+    const manifest = async () =>
+      JSON.parse(await readFile(join(media, '.manifest.json'), 'utf8')).files as Record<
+        string,
+        { hash: string }
+      >;
+    const before = await manifest();
+    for (const item of ITEMS) expect(before[item.path]?.hash, item.path).toMatch(/^[0-9a-f]{16}$/);
+    expect(new Set(ITEMS.map((i) => before[i.path].hash)).size).toBe(ITEMS.length);
+
+    // A lost WebP is written again, and the JPEG's version stays what its content is.
+    await unlink(join(media, 'images/thumb.webp'));
+    await generateMedia(media, ITEMS);
+    expect((await readFile(join(media, 'images/thumb.webp'))).equals(webp)).toBe(true);
+    expect((await manifest())['images/thumb.jpg'].hash).toBe(before['images/thumb.jpg'].hash);
+
+    // A folder drawn before AVIF was written beside the JPEGs gets it on the next start.
+    await unlink(join(media, 'images/thumb.avif'));
+    const older = JSON.parse(await readFile(join(media, '.manifest.json'), 'utf8'));
+    older.files['images/thumb.jpg'].beside = { 'images/thumb.webp': webp.length };
+    await writeFile(join(media, '.manifest.json'), JSON.stringify(older));
+    await generateMedia(media, ITEMS);
+    expect((await readFile(join(media, 'images/thumb.avif'))).equals(avif)).toBe(true);
   });
 
   it('writes the clip as VP8 in WebM with its duration', async () => {

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import jpeg from 'jpeg-js';
@@ -10,17 +10,53 @@ import { LoopRenderer, sampleRateOf, WAV_SAMPLE_RATE, type AudioFormat } from '.
 import { ambientLoop, bell, natureLoop, voiceLoop } from './media/synth.js';
 import { VideoRenderer } from './media/video.js';
 import { encodeWav, toInt16, wavSize } from './media/wav.js';
+import { encodeAvif } from './media/avif.js';
+import { encodeWebp } from './media/webp.js';
+import { MEDIA_MANIFEST as MANIFEST } from '../media-versions.js';
 
 /** Bump when the drawings or sounds change, so existing files are generated again. */
-const GENERATOR_VERSION = 1;
-const MANIFEST = '.manifest.json';
+const GENERATOR_VERSION = 2;
+/** The same picture beside each JPEG, for browsers that take WebP or AVIF: far fewer bytes. */
+const WEBP_QUALITY = 80;
+const AVIF_QUALITY = 50;
 const BELL_SECONDS = 8;
 /** Guided recordings fade out over their last seconds; loops end at full level so they repeat cleanly. */
 const GUIDED_FADE_SECONDS = 5;
 
 interface Manifest {
   version: number;
-  files: Record<string, { key: string; size: number }>;
+  /**
+   * What each file was made from, its size, the files written beside it (path and
+   * size) and `hash`, the content version its links carry (of it and those beside it).
+   */
+  files: Record<
+    string,
+    { key: string; size: number; hash?: string; beside?: Record<string, number> }
+  >;
+}
+
+/** A rendered file, and the same content in other formats to be written beside it. */
+interface Rendered {
+  data: Buffer | string;
+  beside?: { path: string; data: Buffer }[];
+}
+
+/** The short content hash that versions a file's links. */
+function contentHash(parts: (Buffer | string)[]): string {
+  const hash = createHash('sha256');
+  for (const part of parts) hash.update(part);
+  return hash.digest('hex').slice(0, 16);
+}
+
+/** The path of a picture written beside a JPEG in another format (`.webp`, `.avif`). */
+export function besideJpeg(path: string, ext: string): string {
+  return path.replace(/\.jpe?g$/i, ext);
+}
+
+/** The files written beside an item's own: a catalogue JPEG's other formats. */
+function besidePaths(item: MediaItem): string[] {
+  if (item.kind !== 'image' || !/\.jpe?g$/i.test(item.path)) return [];
+  return ['.webp', '.avif'].map((ext) => besideJpeg(item.path, ext));
 }
 
 /** Resolves an item's relative path inside the media folder, refusing anything that would leave it. */
@@ -86,6 +122,20 @@ async function readManifest(mediaDir: string): Promise<Manifest> {
   return { version: GENERATOR_VERSION, files: {} };
 }
 
+async function besideIntact(
+  mediaDir: string,
+  beside: Record<string, number> | undefined,
+): Promise<boolean> {
+  for (const [path, size] of Object.entries(beside ?? {})) {
+    const current = await stat(mediaFilePath(mediaDir, path)).then(
+      (s) => s.size,
+      () => undefined,
+    );
+    if (current !== size) return false;
+  }
+  return true;
+}
+
 class Generator {
   private readonly audio = new LoopRenderer();
   private readonly video = new VideoRenderer();
@@ -100,7 +150,31 @@ class Generator {
     return loop;
   }
 
-  async render(item: MediaItem): Promise<Buffer | string> {
+  async render(item: MediaItem): Promise<Rendered> {
+    if (item.kind === 'image' && /\.jpe?g$/i.test(item.path)) {
+      const width = Math.round(item.width);
+      const height = Math.round(item.height);
+      const data = new Painter().paint({
+        width,
+        height,
+        colors: item.colors,
+        motif: item.motif,
+        breath: 0.6,
+      });
+      const webp = await encodeWebp(data, width, height, { quality: WEBP_QUALITY, method: 4 });
+      const avif = await encodeAvif(data, width, height, AVIF_QUALITY);
+      return {
+        data: jpeg.encode({ data: Buffer.from(data.buffer), width, height }, 86).data,
+        beside: besidePaths(item).map((path) => ({
+          path,
+          data: Buffer.from(path.endsWith('.avif') ? avif : webp),
+        })),
+      };
+    }
+    return { data: await this.renderOne(item) };
+  }
+
+  private async renderOne(item: MediaItem): Promise<Buffer | string> {
     switch (item.kind) {
       case 'audio': {
         const format = audioFormat(item.path);
@@ -132,18 +206,6 @@ class Generator {
       case 'image': {
         if (/\.svg$/i.test(item.path)) {
           return imageSvg(item.path, item.motif, item.colors, item.width, item.height);
-        }
-        if (/\.jpe?g$/i.test(item.path)) {
-          const width = Math.round(item.width);
-          const height = Math.round(item.height);
-          const data = new Painter().paint({
-            width,
-            height,
-            colors: item.colors,
-            motif: item.motif,
-            breath: 0.6,
-          });
-          return jpeg.encode({ data: Buffer.from(data.buffer), width, height }, 86).data;
         }
         throw new Error(`images must be .svg or .jpg: "${item.path}"`);
       }
@@ -187,9 +249,22 @@ export async function generateMedia(
     );
     const recorded = manifest.files[item.path];
     if (current !== undefined) {
-      if (recorded && recorded.key === key && recorded.size === current) continue;
+      if (
+        recorded &&
+        recorded.key === key &&
+        recorded.size === current &&
+        recorded.hash &&
+        besidePaths(item).every((path) => recorded.beside?.[path] !== undefined) &&
+        (await besideIntact(mediaDir, recorded.beside))
+      )
+        continue;
       if (!recorded && expectedSize(item) === current) {
-        manifest.files[item.path] = { key, size: current };
+        // Made by an earlier generator with the same result: only its version is new.
+        manifest.files[item.path] = {
+          key,
+          size: current,
+          hash: contentHash([await readFile(file)]),
+        };
         changed = true;
         continue;
       }
@@ -199,9 +274,18 @@ export async function generateMedia(
   const generator = new Generator();
   if (pending.length > 0) options.onProgress?.(0, pending.length);
   for (const [index, { item, file, key }] of pending.entries()) {
-    const data = await generator.render(item);
+    const { data, beside = [] } = await generator.render(item);
+    // The companions first: a file is counted as done only once everything beside it is there.
+    for (const extra of beside) await writeAtomic(mediaFilePath(mediaDir, extra.path), extra.data);
     await writeAtomic(file, data);
-    manifest.files[item.path] = { key, size: Buffer.byteLength(data) };
+    manifest.files[item.path] = {
+      key,
+      size: Buffer.byteLength(data),
+      hash: contentHash([data, ...beside.map((b) => b.data)]),
+      ...(beside.length
+        ? { beside: Object.fromEntries(beside.map((b) => [b.path, b.data.length])) }
+        : {}),
+    };
     changed = true;
     options.onProgress?.(index + 1, pending.length);
   }

@@ -1,7 +1,5 @@
-import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import encodeWebp, { init as initWebp } from '@jsquash/webp/encode.js';
 import { Painter } from './raster.js';
+import { encodeWebp } from './webp.js';
 import { muxWebm, vp8FromWebp } from './webm.js';
 
 export const VIDEO_WIDTH = 480;
@@ -9,25 +7,6 @@ export const VIDEO_HEIGHT = 270;
 export const VIDEO_FPS = 12;
 /** One breath (in and out) of the animation; frames repeat every cycle. */
 const CYCLE_SECONDS = 8;
-
-let ready: Promise<unknown> | undefined;
-
-/** Loads the WebP (VP8) encoder from its WebAssembly file next to the package. */
-function encoder(): Promise<unknown> {
-  ready ??= (async () => {
-    const require = createRequire(import.meta.url);
-    // Node 20's engine always has WebAssembly SIMD, which the package also detects
-    // and pairs with its SIMD build's glue code.
-    const wasm = await readFile(require.resolve('@jsquash/webp/codec/enc/webp_enc_simd.wasm'));
-    // The server's type library has no WebAssembly declarations; the runtime has it.
-    const wasmApi = (
-      globalThis as { WebAssembly?: { compile(bytes: Uint8Array): Promise<unknown> } }
-    ).WebAssembly;
-    if (!wasmApi) throw new Error('WebAssembly is not available');
-    return initWebp((await wasmApi.compile(wasm)) as Parameters<typeof initWebp>[0]);
-  })();
-  return ready;
-}
 
 /**
  * A calm clip: a disc that grows and shrinks with a slow breath over the
@@ -40,7 +19,6 @@ export class VideoRenderer {
   private readonly painter = new Painter();
 
   async render(seconds: number, colors: [string, string]): Promise<Buffer> {
-    await encoder();
     const count = Math.max(1, Math.round(seconds * VIDEO_FPS));
     const perCycle = CYCLE_SECONDS * VIDEO_FPS;
     const out: Buffer[] = [];
@@ -59,15 +37,7 @@ export class VideoRenderer {
           motif: 'breath',
           breath,
         });
-        const webp = await encodeWebp(
-          {
-            data,
-            width: VIDEO_WIDTH,
-            height: VIDEO_HEIGHT,
-            colorSpace: 'srgb',
-          } as unknown as Parameters<typeof encodeWebp>[0],
-          { quality: 70, method: 2 },
-        );
+        const webp = await encodeWebp(data, VIDEO_WIDTH, VIDEO_HEIGHT, { quality: 70, method: 2 });
         frame = vp8FromWebp(new Uint8Array(webp));
         this.frames.set(key, frame);
       }
