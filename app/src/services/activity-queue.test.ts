@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Config } from '../commons/config';
 import type { HttpRequest } from '../platform/http';
+import { NavigationStack } from '../navigation/stack';
 import { installScreenFakes, json } from '../testing/screen';
 import { activityQueue, PENDING_ACTIVITIES_KEY } from './activity-queue';
 
@@ -108,5 +109,32 @@ describe('activityQueue', () => {
     await Promise.all([activityQueue.report(start(1)), activityQueue.report(done(1, 5))]);
     expect(most).toBe(1);
     expect(f.sentReports().map((s) => s.body)).toEqual([start(1), done(1, 5)]);
+  });
+
+  it('without a connection, starts and resends stay quiet; a finished session waits on the connection-lost page', async () => {
+    const f = signedIn('7');
+    const stack = new NavigationStack();
+    stack.transitionMs = 0;
+    stack.setResolver(() => () => null);
+    stack.reset(['/', '/tabs', '/player']);
+    f.answer(() => Promise.reject(new TypeError('Failed to fetch')));
+
+    await expect(activityQueue.report(start(4))).resolves.toMatchObject({ ok: false, status: -1 });
+    await activityQueue.flush();
+    expect(stack.names).toEqual(['/', '/tabs', '/player']);
+
+    const finished = activityQueue.report(done(4, 5));
+    await vi.waitFor(() => expect(stack.names.at(-1)).toBe('/internet-error'));
+    // Back online: the page's retry sends the completion, after the start still waiting.
+    f.answer(() => json(201, { consecutive_meditation_days: 3 }));
+    const retry = (stack.top()!.args as [() => Promise<unknown>])[0];
+    stack.pop(await retry());
+    await expect(finished).resolves.toMatchObject({
+      ok: true,
+      data: { consecutive_meditation_days: 3 },
+    });
+    expect(await activityQueue.pending()).toEqual([]);
+    const bodies = f.sentReports().map((s) => s.body);
+    expect(bodies.at(-1)).toEqual(done(4, 5));
   });
 });

@@ -80,8 +80,8 @@ function inTurn<T>(work: () => Promise<T>): Promise<T> {
 
 type Outcome = { reply: ApiReply<ActivityReply>; keep: boolean };
 
-async function send(entry: PendingActivity): Promise<Outcome> {
-  const reply = await practice.addActivity(entry.report, { idempotencyKey: entry.key });
+async function send(entry: PendingActivity, quiet: boolean): Promise<Outcome> {
+  const reply = await practice.addActivity(entry.report, { idempotencyKey: entry.key, quiet });
   if (reply.ok) {
     await removeEntry(entry.key);
     void invalidate.afterActivity();
@@ -96,11 +96,19 @@ async function send(entry: PendingActivity): Promise<Outcome> {
   return { reply, keep: true };
 }
 
-/** Sends this user's waiting reports in order; stops at the first that still fails. */
-async function sendWaiting(userId: string, upTo?: string): Promise<Outcome | null> {
+/**
+ * Sends this user's waiting reports in order; stops at the first that still fails.
+ * Only a finished session waits behind the connection-lost screen for the server: its
+ * summary shows the streak that the server counts. Starts and resends go quietly, so a
+ * session played without a connection is not covered by that screen.
+ */
+async function sendWaiting(
+  userId: string,
+  { upTo, quiet }: { upTo?: string; quiet: boolean },
+): Promise<Outcome | null> {
   for (const entry of await readQueue()) {
     if (entry.userId !== userId) continue;
-    const outcome = await send(entry);
+    const outcome = await send(entry, quiet);
     if (entry.key === upTo) return outcome;
     if (outcome.keep) return outcome;
   }
@@ -118,7 +126,10 @@ export const activityQueue = {
       const userId = Config.USER_ID ?? '';
       const entry: PendingActivity = { key: newKey(), userId, report, queuedAt: Date.now() };
       await writeQueue([...(await readQueue()), entry]);
-      const outcome = await sendWaiting(userId, entry.key);
+      const outcome = await sendWaiting(userId, {
+        upTo: entry.key,
+        quiet: report.session_completed !== 1,
+      });
       return outcome?.reply ?? { ok: false, status: -1, detail: undefined, malformed: false };
     });
   },
@@ -127,7 +138,7 @@ export const activityQueue = {
   flush(): Promise<void> {
     return inTurn(async () => {
       if (!Config.IS_LOGGED_IN || !Config.USER_ID) return;
-      await sendWaiting(Config.USER_ID);
+      await sendWaiting(Config.USER_ID, { quiet: true });
     });
   },
 

@@ -35,6 +35,7 @@ async function request(
   requestHeaders: Record<string, string>,
   body: string | undefined,
   retry: RetryCallback,
+  quiet = false,
 ): Promise<ReplyMap> {
   const reply: ReplyMap = { statusCode: -1 };
   try {
@@ -53,7 +54,7 @@ async function request(
     return reply;
   } catch (error) {
     debugLog('request failed', method, endpoint, error);
-    return fetch.handleInternetErrors(reply, retry);
+    return quiet ? reply : fetch.handleInternetErrors(reply, retry);
   }
 }
 
@@ -66,12 +67,15 @@ export const fetch = {
 
   /**
    * `extraHeaders` travel with the request and with every retry of it (an idempotency
-   * key must be the same on each).
+   * key must be the same on each). A `quiet` request that gets no reply comes back
+   * with status −1 instead of opening the connection-lost screen: for reports sent in
+   * the background that are kept and sent again later anyway.
    */
   post(
     body: Record<string, unknown>,
     endpoint: string,
     extraHeaders: Record<string, string> = {},
+    { quiet = false }: { quiet?: boolean } = {},
   ): Promise<ReplyMap> {
     return request(
       'POST',
@@ -79,6 +83,7 @@ export const fetch = {
       { ...headers(true), ...extraHeaders },
       JSON.stringify(body),
       () => fetch.post(body, endpoint, extraHeaders),
+      quiet,
     );
   },
 

@@ -19,7 +19,7 @@ export const practice = {
   /** Created records answer 201 with the streak that the summary shows. */
   addActivity(
     report: ActivityReport,
-    { idempotencyKey }: { idempotencyKey?: string } = {},
+    { idempotencyKey, quiet = false }: { idempotencyKey?: string; quiet?: boolean } = {},
   ): Promise<ApiReply<ActivityReply>> {
     // The server answers a key it has seen (for a day) with its first reply, so a
     // report sent again is never counted twice.
@@ -27,7 +27,8 @@ export const practice = {
       ? { 'Idempotency-Key': idempotencyKey }
       : {};
     return call({
-      send: () => fetch.post({ ...report }, '/api/v2/user/session/add-activity/', headers),
+      send: () =>
+        fetch.post({ ...report }, '/api/v2/user/session/add-activity/', headers, { quiet }),
       success: 201,
       decode: activityReply,
     });
