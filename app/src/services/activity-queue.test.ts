@@ -116,12 +116,12 @@ describe('activityQueue', () => {
     const stack = new NavigationStack();
     stack.transitionMs = 0;
     stack.setResolver(() => () => null);
-    stack.reset(['/', '/tabs', '/player']);
+    stack.reset(['/', '/tabs', '/session-player']);
     f.answer(() => Promise.reject(new TypeError('Failed to fetch')));
 
     await expect(activityQueue.report(start(4))).resolves.toMatchObject({ ok: false, status: -1 });
     await activityQueue.flush();
-    expect(stack.names).toEqual(['/', '/tabs', '/player']);
+    expect(stack.names).toEqual(['/', '/tabs', '/session-player']);
 
     const finished = activityQueue.report(done(4, 5));
     await vi.waitFor(() => expect(stack.names.at(-1)).toBe('/internet-error'));
