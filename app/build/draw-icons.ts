@@ -1,13 +1,16 @@
 /**
- * Draws the home-screen icons of the installable app into app/public/icons: the
- * app's mark (a calm mint moon inside a ring, on the dark palette's purple) as PNG
- * files, since that is what every browser's install prompt accepts.
+ * Draws the home-screen icons of the installable app into app/public/icons, and the
+ * launcher icons of the phone packages into their projects: the app's mark (a calm
+ * mint moon inside a ring, on the dark palette's purple) as PNG files, since that is
+ * what every browser's install prompt and both phone systems accept.
  *
  *   npx tsx app/build/draw-icons.ts
  *
  * "any" icons are rounded squares with transparent corners; "maskable" and the
  * Apple touch icon fill their square, with the mark inside the central safe circle
- * (radius 40 %) that every mask shape keeps.
+ * (radius 40 %) that every mask shape keeps. Android's adaptive icon is the mark alone
+ * on a transparent layer (its background is a colour resource of the project), inside
+ * the 66-of-108 circle that every launcher mask keeps.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -23,6 +26,8 @@ const MINT: Rgba = [0x05, 0xe6, 0xb4, 255];
 interface Shape {
   /** Corner radius of the background, as a fraction of the side; 0 fills the square. */
   corner: number;
+  /** The mark alone, on a transparent square. */
+  markOnly?: boolean;
   /** Size of the mark, as a fraction of the side (1 for "any", smaller inside masks). */
   scale: number;
 }
@@ -38,16 +43,21 @@ function sample(x: number, y: number, shape: Shape): Rgba {
   })();
   if (!inBackground) return [0, 0, 0, 0];
   const mix = (a: number, b: number) => Math.round(a + (b - a) * y);
-  let colour: Rgba = [mix(TOP[0], BOTTOM[0]), mix(TOP[1], BOTTOM[1]), mix(TOP[2], BOTTOM[2]), 255];
+  let colour: Rgba = shape.markOnly
+    ? [MINT[0], MINT[1], MINT[2], 0]
+    : [mix(TOP[0], BOTTOM[0]), mix(TOP[1], BOTTOM[1]), mix(TOP[2], BOTTOM[2]), 255];
   const dx = (x - 0.5) / shape.scale;
   const dy = (y - 0.5) / shape.scale;
   const d = Math.hypot(dx, dy);
-  const blend = (over: Rgba, alpha: number): Rgba => [
-    Math.round(colour[0] + (over[0] - colour[0]) * alpha),
-    Math.round(colour[1] + (over[1] - colour[1]) * alpha),
-    Math.round(colour[2] + (over[2] - colour[2]) * alpha),
-    255,
-  ];
+  const blend = (over: Rgba, alpha: number): Rgba =>
+    shape.markOnly
+      ? [over[0], over[1], over[2], Math.round(255 * alpha)]
+      : [
+          Math.round(colour[0] + (over[0] - colour[0]) * alpha),
+          Math.round(colour[1] + (over[1] - colour[1]) * alpha),
+          Math.round(colour[2] + (over[2] - colour[2]) * alpha),
+          255,
+        ];
   // The ring.
   if (Math.abs(d - 0.3) <= 0.018) colour = blend(MINT, 0.55);
   // The moon: a disc with a smaller one taken out of its upper right.
@@ -139,3 +149,29 @@ const icons: [string, number, Shape][] = [
 ];
 for (const [name, size, shape] of icons) writeFileSync(join(out, name), draw(size, shape));
 console.log(`drew ${icons.length} icons in ${out}`);
+
+// The phone packages' launcher icons, in the files the projects already name.
+const ROUND: Shape = { corner: 0.5, scale: 1 };
+const LAYER: Shape = { corner: 0, scale: 66 / 108, markOnly: true };
+const res = join(dirname(fileURLToPath(import.meta.url)), '../android/app/src/main/res');
+const densities: [string, number][] = [
+  ['mdpi', 1],
+  ['hdpi', 1.5],
+  ['xhdpi', 2],
+  ['xxhdpi', 3],
+  ['xxxhdpi', 4],
+];
+for (const [density, factor] of densities) {
+  const dir = join(res, `mipmap-${density}`);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'ic_launcher.png'), draw(48 * factor, ANY));
+  writeFileSync(join(dir, 'ic_launcher_round.png'), draw(48 * factor, ROUND));
+  writeFileSync(join(dir, 'ic_launcher_foreground.png'), draw(108 * factor, LAYER));
+}
+// iOS masks the corners itself and wants no transparency.
+const appIcon = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '../ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png',
+);
+writeFileSync(appIcon, draw(1024, FULL));
+console.log(`drew the launcher icons of the phone packages`);
