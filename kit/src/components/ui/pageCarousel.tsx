@@ -1,4 +1,3 @@
-import useEmblaCarousel from 'embla-carousel-react';
 import type { EmblaCarouselType } from 'embla-carousel';
 import {
   useCallback,
@@ -14,6 +13,7 @@ import {
 } from 'react';
 import { useReducedMotion } from '../../commons/motion';
 import { unitsOrCss } from '../../commons/units';
+import { useCarouselEngine } from './carousel-engine';
 import type { Curve } from './curves';
 import styles from './pageCarousel.module.css';
 
@@ -246,7 +246,7 @@ export function PageCarousel({
   const reducedMotion = useReducedMotion();
   const jumpRef = useRef(reducedMotion);
   jumpRef.current = reducedMotion;
-  const [viewportRef, embla] = useEmblaCarousel({
+  const [viewportRef, embla] = useCarouselEngine({
     loop,
     startIndex: index ?? 0,
     duration: Math.max(15, Math.round(transitionMs / 20)),
