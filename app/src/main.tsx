@@ -14,13 +14,10 @@ import { onAppLink } from './platform/app-links';
 import { openSettings, type SettingsStore } from './platform/preferences';
 import { setSystemChrome } from './platform/status-bar';
 import { wakeLock } from './platform/wake-lock';
-import { activityQueue } from './services/activity-queue';
-import { PushNotifications } from './services/notifications';
 import { acceptInvitation, keepInvitationFromAddress } from './services/referral';
 import { queryClient } from './services/query';
 import { forgetRepliesAtSignOut, leaveBarColourToTheApp, takeWaitingVersion } from './pwa/start';
 import { session } from './services/session';
-import { resumeInterruptedSession } from './services/session-resume';
 import {
   reportError,
   runCapturedApp,
@@ -41,6 +38,7 @@ export function applyStoredTheme(store: SettingsStore): void {
 /** Firebase first, then the push service, whose first use starts it. */
 async function initializeFirebase(): Promise<void> {
   await firebaseApp();
+  const { PushNotifications } = await import('./services/notifications');
   PushNotifications.getInstance();
 }
 
@@ -109,9 +107,15 @@ export function main(rootElement: HTMLElement): Promise<void> {
         (error: unknown) => console.warn('offline worker not installed', error),
       );
     if (Config.IS_LOGGED_IN) {
-      // Activity reports that did not get through before go now.
-      void activityQueue.flush().catch((error: unknown) => reportError(error));
-      if (onPlayer) void resumeInterruptedSession(navigator).catch((e: unknown) => reportError(e));
+      // Activity reports that did not get through before go now (their code once the
+      // first screen is up: it is not needed to draw it).
+      void afterFirstScreen(() => import('./services/activity-queue'))
+        .then(({ activityQueue }) => activityQueue.flush())
+        .catch((error: unknown) => reportError(error));
+      if (onPlayer)
+        void import('./services/session-resume')
+          .then(({ resumeInterruptedSession }) => resumeInterruptedSession(navigator))
+          .catch((e: unknown) => reportError(e));
     }
     await keepPortrait();
   });

@@ -14,8 +14,8 @@ import { openUrl, schemeOf } from '../platform/browser';
 import { openSettings, type SettingsStore } from '../platform/preferences';
 import { localTimezone } from '../platform/timezone';
 import { KalunAnalytics } from '../services/analytics';
-import { content, profile, type HomeReply, type PlantTree } from '../services/api';
-import { PushNotifications } from '../services/notifications';
+import { content, type HomeReply, type PlantTree } from '../services/api/content';
+import { profile } from '../services/api/profile';
 import { queryKeys, useApiQuery } from '../services/query';
 import { RowSection, useSessionLauncher, type CardItem } from './content-rows';
 import { SelectedTab, useTabSwitch } from './tabs';
@@ -66,7 +66,10 @@ async function checkDeviceAndTimezone(): Promise<void> {
   const store = await openSettings();
   const userId = Config.USER_ID;
   if (store.getBool(StoreKeys.DEVICE_REGISTERED) !== true && userId !== undefined) {
-    void PushNotifications.getInstance().registerDevice({ userId });
+    // The push service's code is fetched here, after the tab is drawn.
+    void import('../services/notifications').then(({ PushNotifications }) =>
+      PushNotifications.getInstance().registerDevice({ userId }),
+    );
     void store.setBool(StoreKeys.DEVICE_REGISTERED, true);
   }
   if (!store.containsKey(StoreKeys.TIMEZONE)) await updateTimezone(store);

@@ -13,11 +13,13 @@ let loading: Promise<EmblaFactory> | null = null;
 
 /** Fetches the carousel engine once; later carousels get it at once. */
 export function loadCarouselEngine(): Promise<EmblaFactory> {
-  loading ??= import('embla-carousel').then((m) => (factory = m.default)).catch((error: unknown) => {
-    // A failed fetch (a dropped connection) is tried again by the next carousel.
-    loading = null;
-    throw error;
-  });
+  loading ??= import('embla-carousel')
+    .then((m) => (factory = m.default))
+    .catch((error: unknown) => {
+      // A failed fetch (a dropped connection) is tried again by the next carousel.
+      loading = null;
+      throw error;
+    });
   return loading;
 }
 
@@ -33,9 +35,7 @@ function afterNextPaint(task: () => void): () => void {
 
 function sameOptions(a: EmblaOptionsType, b: EmblaOptionsType): boolean {
   const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
-  return [...keys].every(
-    (k) => a[k as keyof EmblaOptionsType] === b[k as keyof EmblaOptionsType],
-  );
+  return [...keys].every((k) => a[k as keyof EmblaOptionsType] === b[k as keyof EmblaOptionsType]);
 }
 
 /**
