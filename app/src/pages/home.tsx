@@ -9,6 +9,7 @@ import {
 } from '@kalun/components';
 import { useEffect, useState } from 'react';
 import { Config, StoreKeys } from '../commons/config';
+import { afterFirstScreen } from '../commons/first-screen';
 import { useNavigator } from '../navigation';
 import { openUrl, schemeOf } from '../platform/browser';
 import { openSettings } from '../platform/preferences';
@@ -30,11 +31,16 @@ export function isWebLink(url: unknown): url is string {
 }
 
 /**
- * The once-per-store reports (push registration, time zone) are not needed to draw the
- * tab: their code comes after it.
+ * Once per settings store: the device registered for push messages and the zone
+ * reported. Their code is fetched only when one of them is still to do, and not before
+ * the tab is drawn.
  */
-function checkDeviceAndTimezone(): Promise<void> {
-  return import('./home-device').then((m) => m.checkDeviceAndTimezone());
+async function checkDeviceAndTimezone(): Promise<void> {
+  const store = await openSettings();
+  const registered = store.getBool(StoreKeys.DEVICE_REGISTERED) === true;
+  if (registered && store.containsKey(StoreKeys.TIMEZONE)) return;
+  const device = await afterFirstScreen(() => import('./home-device'));
+  await device.checkDeviceAndTimezone();
 }
 
 function event(action: string, context: Record<string, unknown>, okFirst = false) {
