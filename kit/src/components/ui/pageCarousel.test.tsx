@@ -103,12 +103,13 @@ describe('PageCarousel before its engine has loaded', () => {
       const track = container.querySelector('.container') as HTMLElement;
       expect(onShow()).toEqual([true, false, false]);
       expect(track.style.transform).toBe('');
-      // Asked to move before the engine exists: it stays where it is.
+      // Asked to move before the engine exists (an advance due early): it stays, and
+      // goes there once the engine is in place.
       act(() => ref.current!.goTo(2));
       expect(onShow()).toEqual([true, false, false]);
+      expect(changes).toEqual([]);
 
       await vi.waitFor(() => expect(track.style.transform).toMatch(/translate3d/), 4000);
-      act(() => ref.current!.goTo(2));
       await vi.waitFor(() => expect(changes).toEqual([2]), 4000);
       expect(onShow()).toEqual([false, false, true]);
     },

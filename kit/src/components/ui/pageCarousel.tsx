@@ -298,9 +298,14 @@ export function PageCarousel({
     [embla, report],
   );
 
+  // A page asked for before the engine arrived (an advance due early) is gone to then.
+  const early = useRef<number | null>(null);
   const goTo = useCallback(
     (i: number) => {
-      if (!embla) return;
+      if (!embla) {
+        early.current = i;
+        return;
+      }
       const ease = curve.current;
       if (jumpRef.current) {
         stopTween(embla.internalEngine());
@@ -408,6 +413,14 @@ export function PageCarousel({
       stopTween(null);
     };
   }, [embla, shrinkPages, report, stopTween, advancer]);
+
+  // After the listeners above, so that they hear of the move.
+  useEffect(() => {
+    if (!embla || early.current === null) return;
+    const i = early.current;
+    early.current = null;
+    goTo(i);
+  }, [embla, goTo]);
 
   useEffect(() => {
     if (embla && index !== undefined && index !== embla.selectedScrollSnap()) goTo(index);
