@@ -7,7 +7,7 @@ import { Config, StoreKeys } from './commons/config';
 import { afterFirstScreen } from './commons/first-screen';
 import { navigator, NavigatorHost } from './navigation';
 import { restoredRoutes, routeAt } from './navigation/restore';
-import { preloadRoute, resolveRoute } from './navigation/routes';
+import { prefetchStartData, preloadRoute, resolveRoute } from './navigation/routes';
 import { configureFirebase, firebaseApp } from './platform/firebase';
 import { keepPortrait } from './platform/orientation';
 import { onAppLink } from './platform/app-links';
@@ -72,6 +72,7 @@ export async function prepareApp(): Promise<void> {
   const routes = restoredRoutes(Config.IS_LOGGED_IN, window.location.pathname);
   // Their chunks are asked for now, before the first render gets to them.
   for (const name of routes) void preloadRoute(name).catch(() => {});
+  for (const name of routes) prefetchStartData(name);
   navigator.reset(routes);
 }
 

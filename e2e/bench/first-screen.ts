@@ -285,7 +285,7 @@ async function lighthouseRun(base: string, path: string, stored?: Stored): Promi
         if (category === 'performance') {
           const metric = lhr.audits[ref.id];
           if (ref.group === 'metrics' && typeof metric?.score === 'number' && metric.score < 0.9)
-            failed.push(`performance: ${metric.id} ${metric.displayValue ?? ''}`.trim());
+            failed.push(`performance: ${metric.id}\t${metric.displayValue ?? ''}`);
           continue;
         }
         const audit = lhr.audits[ref.id];
@@ -320,7 +320,18 @@ async function lighthouseMedian(
       return [c, { median: got.length ? median(got) : NaN, runs: all }];
     }),
   ) as LighthouseFigures['scores'];
-  return { scores, failed: [...new Set(runs.flatMap((r) => r.failed))] };
+  // One line per audit, with the values each run measured ("lcp 3.2 s, 2.9 s").
+  const byAudit = new Map<string, string[]>();
+  for (const line of runs.flatMap((r) => r.failed)) {
+    const [audit, value] = line.split('\t');
+    const values = byAudit.get(audit) ?? [];
+    if (value) values.push(value);
+    byAudit.set(audit, values);
+  }
+  const failed = [...byAudit].map(([audit, values]) =>
+    values.length ? `${audit} ${values.join(', ')}` : audit,
+  );
+  return { scores, failed };
 }
 
 if (!benchPartRuns('first-screen')) process.exit(0);

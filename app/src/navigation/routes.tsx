@@ -3,6 +3,8 @@ import { AppState } from '../commons/app';
 import { InternetError } from '../pages/internet-error';
 import { Onboarding } from '../pages/onboarding';
 import { Unavailable } from '../pages/unavailable';
+import { content } from '../services/api/content';
+import { prefetchApiQuery, queryKeys } from '../services/query';
 import { isLazyPage, lazyPage } from './page-loading';
 import type { StackPage } from './stack';
 import type { PageComponent, PageProps, RouteName } from './types';
@@ -33,6 +35,16 @@ const Support = lazyPage('Support', () => import('../pages/support').then((m) =>
 const PlantTree = lazyPage('PlantTree', () =>
   import('../pages/plant-tree').then((m) => m.PlantTree),
 );
+
+/**
+ * At start-up, what the restored pages will ask for first: the tab bar opens on home,
+ * whose code and reply are then asked for beside the tab bar's code, not after it.
+ */
+export function prefetchStartData(name: RouteName): void {
+  if (name !== '/tabs') return;
+  void import('../pages/home').catch(() => {});
+  prefetchApiQuery(queryKeys.home, content.home);
+}
 
 /** Fetches the chunk of a route's screen ahead of its first build (nothing for the others). */
 export async function preloadRoute(name: RouteName): Promise<void> {
