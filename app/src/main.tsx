@@ -18,6 +18,7 @@ import { acceptInvitation, keepInvitationFromAddress } from './services/referral
 import { queryClient } from './services/query';
 import { forgetRepliesAtSignOut, leaveBarColourToTheApp, takeWaitingVersion } from './pwa/start';
 import { session } from './services/session';
+import { resumeInterruptedSession } from './services/session-resume';
 import {
   reportError,
   runCapturedApp,
@@ -113,10 +114,7 @@ export function main(rootElement: HTMLElement): Promise<void> {
       void afterFirstScreen(() => import('./services/activity-queue'))
         .then(({ activityQueue }) => activityQueue.flush())
         .catch((error: unknown) => reportError(error));
-      if (onPlayer)
-        void import('./services/session-resume')
-          .then(({ resumeInterruptedSession }) => resumeInterruptedSession(navigator))
-          .catch((e: unknown) => reportError(e));
+      if (onPlayer) void resumeInterruptedSession(navigator).catch((e: unknown) => reportError(e));
     }
     await keepPortrait();
   });

@@ -3,8 +3,8 @@ import { AppState } from '../commons/app';
 import { InternetError } from '../pages/internet-error';
 import { Onboarding } from '../pages/onboarding';
 import { Unavailable } from '../pages/unavailable';
-import { content } from '../services/api/content';
-import { prefetchApiQuery, queryKeys } from '../services/query';
+import { content, type HomeReply } from '../services/api/content';
+import { prefetchApiQuery, queryClient, queryKeys } from '../services/query';
 import { isLazyPage, lazyPage } from './page-loading';
 import type { StackPage } from './stack';
 import type { PageComponent, PageProps, RouteName } from './types';
@@ -43,7 +43,20 @@ const PlantTree = lazyPage('PlantTree', () =>
 export function prefetchStartData(name: RouteName): void {
   if (name !== '/tabs') return;
   void import('../pages/home').catch(() => {});
-  prefetchApiQuery(queryKeys.home, content.home);
+  void prefetchApiQuery(queryKeys.home, content.home).then(() =>
+    preloadPicture(queryClient.getQueryData<HomeReply>(queryKeys.home)?.banners[0]?.background_url),
+  );
+}
+
+/** Starts the download of the home tab's largest picture, the first banner, ahead of its code. */
+function preloadPicture(url: string | null | undefined): void {
+  if (!url || !/^https?:/i.test(url)) return;
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = url;
+  link.fetchPriority = 'high';
+  document.head.append(link);
 }
 
 /** Fetches the chunk of a route's screen ahead of its first build (nothing for the others). */

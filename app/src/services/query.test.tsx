@@ -50,7 +50,7 @@ describe('the reply cache', () => {
     "a request asked for ahead (%s) is the first opening's own; the next opening asks again",
     async (_when, answeredFirst) => {
       const h = installScreenFakes({ answer: () => json(200, HOME) });
-      prefetchApiQuery(queryKeys.home, content.home);
+      void prefetchApiQuery(queryKeys.home, content.home);
       if (answeredFirst)
         await vi.waitFor(() => expect(queryClient.getQueryData(queryKeys.home)).toBeDefined());
       const first = show(<HomeProbe />);

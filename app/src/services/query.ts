@@ -98,9 +98,12 @@ const askedAhead = new Set<string>();
  * Starts a screen's request while its code is still on its way (at start-up). The
  * screen's first opening takes that request as its own instead of asking again.
  */
-export function prefetchApiQuery<T>(queryKey: Key, request: () => Promise<ApiReply<T>>): void {
+export function prefetchApiQuery<T>(
+  queryKey: Key,
+  request: () => Promise<ApiReply<T>>,
+): Promise<void> {
   askedAhead.add(JSON.stringify(queryKey));
-  void queryClient.prefetchQuery({ queryKey, queryFn: unwrap(request) });
+  return queryClient.prefetchQuery({ queryKey, queryFn: unwrap(request) });
 }
 
 /**
