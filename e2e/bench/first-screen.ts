@@ -275,7 +275,8 @@ async function lighthouseRun(base: string, path: string, stored?: Stored): Promi
     const failed = Object.values(lhr.audits)
       .filter((a) => a.scoreDisplayMode === 'error')
       .map((a) => `${a.id} did not run: ${a.errorMessage ?? 'error'}`);
-    if (lhr.runtimeError) failed.unshift(`run: ${lhr.runtimeError.message}`);
+    // A run that broke names the reason, not every audit it left out.
+    if (lhr.runtimeError) return { scores: {}, failed: [`run: ${lhr.runtimeError.message}`] };
     const scores: LighthouseRun['scores'] = {};
     for (const category of CATEGORIES) {
       const entry = lhr.categories[category];
@@ -286,6 +287,12 @@ async function lighthouseRun(base: string, path: string, stored?: Stored): Promi
           const metric = lhr.audits[ref.id];
           if (ref.group === 'metrics' && typeof metric?.score === 'number' && metric.score < 0.9)
             failed.push(`performance: ${metric.id}\t${metric.displayValue ?? ''}`);
+          if (ref.id === 'largest-contentful-paint' && metric?.score !== 1) {
+            const label = JSON.stringify(
+              lhr.audits['largest-contentful-paint-element']?.details,
+            ).match(/"nodeLabel":"([^"]{0,60})/)?.[1];
+            if (label) failed.push(`performance: largest contentful paint is\t"${label}"`);
+          }
           continue;
         }
         const audit = lhr.audits[ref.id];
