@@ -332,7 +332,7 @@ async function lighthouseMedian(
   for (const line of runs.flatMap((r) => r.failed)) {
     const [audit, value] = line.split('\t');
     const values = byAudit.get(audit) ?? [];
-    if (value) values.push(value);
+    if (value && !values.includes(value)) values.push(value);
     byAudit.set(audit, values);
   }
   const failed = [...byAudit].map(([audit, values]) =>

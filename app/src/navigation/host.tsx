@@ -15,7 +15,7 @@ import {
   type RefObject,
 } from 'react';
 import { App } from '../commons/app';
-import { firstScreenDrawn, firstScreenIsDrawn } from '../commons/first-screen';
+import { afterFirstScreen, firstScreenIsDrawn } from '../commons/first-screen';
 import { followBrowserHistory } from './address';
 import { FirstScreenMark } from './page-loading';
 import { navigator, NavigationStack, type PagePhase, type StackEntry } from './stack';
@@ -233,10 +233,11 @@ export function NavigatorHost({ stack = navigator }: NavigatorHostProps) {
     started.current = true;
   }, []);
   // The pages a start restores beneath the first screen (onboarding under the tabs) are
-  // built once it is drawn: until then they would only compete with it.
+  // built once it is drawn and the main thread is idle: until then they would only
+  // compete with it.
   const [drawn, setDrawn] = useState(firstScreenIsDrawn);
   useEffect(() => {
-    if (!drawn) void firstScreenDrawn().then(() => setDrawn(true));
+    if (!drawn) void afterFirstScreen(() => setDrawn(true));
   }, [drawn]);
   const top = stack.top();
   const animate = stack.transitionMs > 0;
