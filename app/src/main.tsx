@@ -7,15 +7,13 @@ import { Config, StoreKeys } from './commons/config';
 import { afterFirstScreen } from './commons/first-screen';
 import { navigator, NavigatorHost } from './navigation';
 import { restoredRoutes, routeAt } from './navigation/restore';
-import { preloadRoute, resolveRoute } from './navigation/routes';
+import { prefetchStartData, preloadRoute, resolveRoute } from './navigation/routes';
 import { configureFirebase, firebaseApp } from './platform/firebase';
 import { keepPortrait } from './platform/orientation';
 import { onAppLink } from './platform/app-links';
 import { openSettings, type SettingsStore } from './platform/preferences';
 import { setSystemChrome } from './platform/status-bar';
 import { wakeLock } from './platform/wake-lock';
-import { activityQueue } from './services/activity-queue';
-import { PushNotifications } from './services/notifications';
 import { acceptInvitation, keepInvitationFromAddress } from './services/referral';
 import { queryClient } from './services/query';
 import { forgetRepliesAtSignOut, leaveBarColourToTheApp, takeWaitingVersion } from './pwa/start';
@@ -41,6 +39,7 @@ export function applyStoredTheme(store: SettingsStore): void {
 /** Firebase first, then the push service, whose first use starts it. */
 async function initializeFirebase(): Promise<void> {
   await firebaseApp();
+  const { PushNotifications } = await import('./services/notifications');
   PushNotifications.getInstance();
 }
 
@@ -74,6 +73,7 @@ export async function prepareApp(): Promise<void> {
   const routes = restoredRoutes(Config.IS_LOGGED_IN, window.location.pathname);
   // Their chunks are asked for now, before the first render gets to them.
   for (const name of routes) void preloadRoute(name).catch(() => {});
+  for (const name of routes) prefetchStartData(name);
   navigator.reset(routes);
 }
 
@@ -109,8 +109,11 @@ export function main(rootElement: HTMLElement): Promise<void> {
         (error: unknown) => console.warn('offline worker not installed', error),
       );
     if (Config.IS_LOGGED_IN) {
-      // Activity reports that did not get through before go now.
-      void activityQueue.flush().catch((error: unknown) => reportError(error));
+      // Activity reports that did not get through before go now (their code once the
+      // first screen is up: it is not needed to draw it).
+      void afterFirstScreen(() => import('./services/activity-queue'))
+        .then(({ activityQueue }) => activityQueue.flush())
+        .catch((error: unknown) => reportError(error));
       if (onPlayer) void resumeInterruptedSession(navigator).catch((e: unknown) => reportError(e));
     }
     await keepPortrait();

@@ -3,6 +3,7 @@
 // that a test can take over the page's clock first.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { loadCarouselEngine } from '../src/components/ui/carousel-engine';
 import { KalunTheme, PageCarousel, Units } from '../src/index';
 
 const params = new URLSearchParams(location.search);
@@ -62,4 +63,8 @@ function Fixture() {
   );
 }
 
-createRoot(document.getElementById('root')!).render(<Fixture />);
+// "Mostrar" shows once the carousel's engine is here, so that a paused clock cannot hold
+// back its fetch.
+void loadCarouselEngine().then(() =>
+  createRoot(document.getElementById('root')!).render(<Fixture />),
+);

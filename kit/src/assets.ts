@@ -1,7 +1,9 @@
-// The kit's artwork, by file name ("back.svg", "session_placeholder.jpg", ...).
+// The kit's artwork, by file name ("back.svg", "session_placeholder.jpg", ...). Each is a
+// file of its own, never inlined: inlined, every icon of every screen would travel
+// inside the start-up script, while a screen needs only a few of them.
 const files = import.meta.glob('../assets/*.{svg,png,jpg}', {
   eager: true,
-  query: '?url',
+  query: '?url&no-inline',
   import: 'default',
 }) as Record<string, string>;
 

@@ -47,8 +47,16 @@ export function holdFirstScreen(): () => void {
   };
 }
 
+let isDrawn = false;
+void drawn.then(() => (isDrawn = true));
+
 export function firstScreenDrawn(): Promise<void> {
   return drawn;
+}
+
+/** Whether the first screen has been drawn already (or given up waiting for). */
+export function firstScreenIsDrawn(): boolean {
+  return isDrawn;
 }
 
 function whenIdle(): Promise<void> {

@@ -15,6 +15,7 @@ import {
   type RefObject,
 } from 'react';
 import { App } from '../commons/app';
+import { afterFirstScreen, firstScreenIsDrawn } from '../commons/first-screen';
 import { followBrowserHistory } from './address';
 import { FirstScreenMark } from './page-loading';
 import { navigator, NavigationStack, type PagePhase, type StackEntry } from './stack';
@@ -86,6 +87,8 @@ interface SlotProps {
   animate: boolean;
   /** Drawn after the app's first screen: a page that has just been opened. */
   opened: boolean;
+  /** Not built yet: a page restored beneath the first screen waits until that is drawn. */
+  deferred: boolean;
 }
 
 // Text fields are left out: focusing one would open the phone's keyboard unasked.
@@ -145,11 +148,21 @@ function usePageFocus(slot: RefObject<HTMLDivElement | null>, covered: boolean, 
   }, [slot, covered]);
 }
 
-const PageSlot = memo(function PageSlot({ entry, phase, covered, animate, opened }: SlotProps) {
+const PageSlot = memo(function PageSlot({
+  entry,
+  phase,
+  covered,
+  animate,
+  opened,
+  deferred,
+}: SlotProps) {
   const Component = entry.component;
   const stack = useContext(StackContext);
   const slot = useRef<HTMLDivElement>(null);
   usePageFocus(slot, covered, opened);
+  // Once built, a page stays built for as long as it is on the stack.
+  const [built, setBuilt] = useState(!deferred);
+  if (!built && !deferred) setBuilt(true);
   useLayoutEffect(() => {
     // The page built last is the one services without a screen act from.
     App.context = { routeName: entry.name, navigator: stack };
@@ -169,7 +182,7 @@ const PageSlot = memo(function PageSlot({ entry, phase, covered, animate, opened
       <EntryContext.Provider value={entry}>
         <PageErrorBoundary>
           {/* The value this page's route was pushed with, of that route's type. */}
-          <Component args={entry.args as never} />
+          {built && <Component args={entry.args as never} />}
           {!covered && <FirstScreenMark />}
         </PageErrorBoundary>
       </EntryContext.Provider>
@@ -219,6 +232,13 @@ export function NavigatorHost({ stack = navigator }: NavigatorHostProps) {
   useEffect(() => {
     started.current = true;
   }, []);
+  // The pages a start restores beneath the first screen (onboarding under the tabs) are
+  // built once it is drawn and the main thread is idle: until then they would only
+  // compete with it.
+  const [drawn, setDrawn] = useState(firstScreenIsDrawn);
+  useEffect(() => {
+    if (!drawn) void afterFirstScreen(() => setDrawn(true));
+  }, [drawn]);
   const top = stack.top();
   const animate = stack.transitionMs > 0;
   return (
@@ -235,6 +255,7 @@ export function NavigatorHost({ stack = navigator }: NavigatorHostProps) {
             covered={entry !== top && entry.phase !== 'exiting'}
             animate={animate}
             opened={started.current}
+            deferred={!drawn && entry !== top}
           />
         ))}
         <ToastHost />

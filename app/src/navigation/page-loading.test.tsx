@@ -40,14 +40,17 @@ describe('screens fetched as chunks of their own', () => {
     let drawn = false;
     void firstScreenDrawn().then(() => (drawn = true));
     host(['/', '/tabs'], { '/tabs': tabs.page });
-    // The page below is drawn, but it is covered.
-    expect(screen.getByText('abajo')).toBeInTheDocument();
+    // The page restored below waits for the first screen: nothing of it is built yet.
+    expect(screen.queryByText('abajo')).toBeNull();
     await new Promise((r) => setTimeout(r, 50));
     expect(drawn).toBe(false);
 
     await tabs.arrive();
     expect(screen.getByText('pestañas')).toBeVisible();
     await firstScreenDrawn();
+    // Then it is built, covered.
+    expect(await screen.findByText('abajo')).toBeInTheDocument();
+    expect(screen.getByText('abajo').closest('[data-route]')).toHaveAttribute('inert');
   });
 
   it('show the bare page while a push waits for its chunk, and a spinner only once it is late', async () => {

@@ -3,6 +3,8 @@ import { AppState } from '../commons/app';
 import { InternetError } from '../pages/internet-error';
 import { Onboarding } from '../pages/onboarding';
 import { Unavailable } from '../pages/unavailable';
+import { content, type HomeReply } from '../services/api/content';
+import { prefetchApiQuery, queryClient, queryKeys } from '../services/query';
 import { isLazyPage, lazyPage } from './page-loading';
 import type { StackPage } from './stack';
 import type { PageComponent, PageProps, RouteName } from './types';
@@ -33,6 +35,29 @@ const Support = lazyPage('Support', () => import('../pages/support').then((m) =>
 const PlantTree = lazyPage('PlantTree', () =>
   import('../pages/plant-tree').then((m) => m.PlantTree),
 );
+
+/**
+ * At start-up, what the restored pages will ask for first: the tab bar opens on home,
+ * whose code and reply are then asked for beside the tab bar's code, not after it.
+ */
+export function prefetchStartData(name: RouteName): void {
+  if (name !== '/tabs') return;
+  void import('../pages/home').catch(() => {});
+  void prefetchApiQuery(queryKeys.home, content.home).then(() =>
+    preloadPicture(queryClient.getQueryData<HomeReply>(queryKeys.home)?.banners[0]?.background_url),
+  );
+}
+
+/** Starts the download of the home tab's largest picture, the first banner, ahead of its code. */
+function preloadPicture(url: string | null | undefined): void {
+  if (!url || !/^https?:/i.test(url)) return;
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = url;
+  link.fetchPriority = 'high';
+  document.head.append(link);
+}
 
 /** Fetches the chunk of a route's screen ahead of its first build (nothing for the others). */
 export async function preloadRoute(name: RouteName): Promise<void> {

@@ -1,7 +1,9 @@
 import { ItemButton, KalunTitle } from '@kalun/components';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { afterFirstScreen } from '../commons/first-screen';
 import { useNavigator } from '../navigation';
 import type { RouteName } from '../navigation/types';
+import { content } from '../services/api/content';
 import type { LaunchOptions } from './player';
 import styles from './content-rows.module.css';
 
@@ -63,6 +65,21 @@ export function CardRow({ children }: { children: ReactNode }) {
   return <div className={styles.row}>{children}</div>;
 }
 
+let playerFetched = false;
+
+/**
+ * Fetches the player's code ahead, once the screen has drawn its cards and the main
+ * thread is idle, so that a tap on a card waits only for the session's record.
+ */
+export function prefetchPlayer(): void {
+  if (playerFetched) return;
+  playerFetched = true;
+  void afterFirstScreen(() => import('./player')).catch((error: unknown) => {
+    playerFetched = false;
+    console.warn('player code not fetched ahead', error);
+  });
+}
+
 export interface SessionLauncher {
   /** True while a launch is pending: the screen's overlay covers its cards. */
   launching: boolean;
@@ -97,14 +114,16 @@ export function useSessionLauncher(
     pending.current = true;
     setLaunching(true);
     try {
-      // The player's code comes with the first session opened, not with the browsing tabs.
+      // The record is asked for at the tap, while the player's code is still on its way
+      // (a tap before it was fetched ahead).
+      const detail = content.sessionDetail(id);
       const { PlayerView } = await import('./player');
       await PlayerView.intentLaunchPlayer(
         navigator,
         id,
         () => navigator.popUntil(returnTo),
         triggerView,
-        options,
+        { ...options, detail },
       );
       if (mounted.current) void latestRefetch.current();
     } finally {

@@ -202,6 +202,10 @@ describe('Home', () => {
       'Stories_Started',
     ]);
     expect(h.events[1][1].from).toBe('Home');
+    // Asked for at the tap, while the player's code loads: still one request per launch.
+    expect(paths(h.sent).filter((p) => p.includes('/session-detail/'))).toEqual([
+      'GET /api/v2/domain/session-detail/21',
+    ]);
     expect(loader()).not.toBeNull();
     await leaveSession(h);
   });

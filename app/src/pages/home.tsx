@@ -9,15 +9,14 @@ import {
 } from '@kalun/components';
 import { useEffect, useState } from 'react';
 import { Config, StoreKeys } from '../commons/config';
+import { afterFirstScreen } from '../commons/first-screen';
 import { useNavigator } from '../navigation';
 import { openUrl, schemeOf } from '../platform/browser';
-import { openSettings, type SettingsStore } from '../platform/preferences';
-import { localTimezone } from '../platform/timezone';
+import { openSettings } from '../platform/preferences';
 import { KalunAnalytics } from '../services/analytics';
-import { content, profile, type HomeReply, type PlantTree } from '../services/api';
-import { PushNotifications } from '../services/notifications';
+import { content, type HomeReply, type PlantTree } from '../services/api/content';
 import { queryKeys, useApiQuery } from '../services/query';
-import { RowSection, useSessionLauncher, type CardItem } from './content-rows';
+import { prefetchPlayer, RowSection, useSessionLauncher, type CardItem } from './content-rows';
 import { SelectedTab, useTabSwitch } from './tabs';
 import styles from './home.module.css';
 
@@ -31,45 +30,17 @@ export function isWebLink(url: unknown): url is string {
   return scheme === 'http:' || scheme === 'https:';
 }
 
-async function deviceTimezone(): Promise<string> {
-  try {
-    return await localTimezone();
-  } catch (error) {
-    console.warn('no device time zone', error);
-    return '';
-  }
-}
-
-let timezoneUpdate: Promise<void> | null = null;
-
 /**
- * Tells the server the device's time zone, which its streaks are counted in. The zone
- * is kept only once the server took it, so a refusal, or a device that could not tell,
- * is tried again at the next visit.
+ * Once per settings store: the device registered for push messages and the zone
+ * reported. Their code is fetched only when one of them is still to do, and not before
+ * the tab is drawn.
  */
-function updateTimezone(store: SettingsStore): Promise<void> {
-  timezoneUpdate ??= (async () => {
-    try {
-      const zone = await deviceTimezone();
-      if (!zone) return;
-      const reply = await profile.updateTimezone(zone);
-      if (reply.ok) await store.setString(StoreKeys.TIMEZONE, zone);
-    } finally {
-      timezoneUpdate = null;
-    }
-  })();
-  return timezoneUpdate;
-}
-
-/** Once per settings store: the device registered for push messages and the zone reported. */
 async function checkDeviceAndTimezone(): Promise<void> {
   const store = await openSettings();
-  const userId = Config.USER_ID;
-  if (store.getBool(StoreKeys.DEVICE_REGISTERED) !== true && userId !== undefined) {
-    void PushNotifications.getInstance().registerDevice({ userId });
-    void store.setBool(StoreKeys.DEVICE_REGISTERED, true);
-  }
-  if (!store.containsKey(StoreKeys.TIMEZONE)) await updateTimezone(store);
+  const registered = store.getBool(StoreKeys.DEVICE_REGISTERED) === true;
+  if (registered && store.containsKey(StoreKeys.TIMEZONE)) return;
+  const device = await afterFirstScreen(() => import('./home-device'));
+  await device.checkDeviceAndTimezone();
 }
 
 function event(action: string, context: Record<string, unknown>, okFirst = false) {
@@ -96,7 +67,9 @@ function HomeScreen() {
   }, []);
 
   useEffect(() => {
-    if (body) Home.plantTree = body.plant_tree;
+    if (!body) return;
+    Home.plantTree = body.plant_tree;
+    prefetchPlayer();
   }, [body]);
 
   const openTopic = (id: number, name: string | undefined, action: string) => {

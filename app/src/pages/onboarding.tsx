@@ -12,7 +12,7 @@ import { Utils } from '../commons/utils';
 import { useBackRefusal, useNavigator } from '../navigation';
 import type { PageProps } from '../navigation/types';
 import { KalunAnalytics } from '../services/analytics';
-import { content } from '../services/api';
+import { content } from '../services/api/content';
 import { queryKeys, useApiQuery } from '../services/query';
 import styles from './onboarding.module.css';
 

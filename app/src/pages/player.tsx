@@ -5,7 +5,7 @@ import { useNavigator } from '../navigation';
 import type { Navigator, PageProps } from '../navigation/types';
 import { activityQueue } from '../services/activity-queue';
 import { KalunAnalytics } from '../services/analytics';
-import { content, practice, type SessionDetail, type Voice } from '../services/api';
+import { content, practice, type ApiReply, type SessionDetail, type Voice } from '../services/api';
 import { AudioEvent, AudioModel } from '../services/audio';
 import { forgetSessionInProgress, rememberSessionInProgress } from '../services/session-resume';
 import { GENERIC_ERROR_TEXT } from '../services/submit';
@@ -35,6 +35,8 @@ export interface LaunchOptions {
   checkCanStart?: () => boolean | null | Promise<boolean | null>;
   /** Where a session interrupted by a reload stood: its voice, length and position. */
   resume?: { voiceId: string; duration: string; positionMs: number };
+  /** The record's request, when the caller sent it already (while this code was fetched). */
+  detail?: Promise<ApiReply<SessionDetail>>;
 }
 
 /** The analytics properties every session event carries. */
@@ -63,13 +65,13 @@ async function intentLaunchPlayer(
   id: number,
   onBack: () => void,
   triggerView: string,
-  { checkCanStart, resume }: LaunchOptions = {},
+  { checkCanStart, resume, detail }: LaunchOptions = {},
 ): Promise<void> {
   PlayerView.onBack = onBack;
   // Reports that did not get through earlier go before this session's own.
   void activityQueue.flush();
   try {
-    const reply = await content.sessionDetail(id);
+    const reply = await (detail ?? content.sessionDetail(id));
     if (!reply.ok) throw new Error(`session ${id}: reply ${reply.status}`);
     const [first, second] = reply.data.gradients;
     // The session screens receive this very record, with the caller's id in it.

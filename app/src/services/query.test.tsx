@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { installScreenFakes, json } from '../testing/screen';
 import { content } from './api';
-import { invalidate, queryClient, queryKeys, useApiQuery } from './query';
+import { invalidate, prefetchApiQuery, queryClient, queryKeys, useApiQuery } from './query';
 
 const HOME = {
   banners: [],
@@ -43,6 +43,27 @@ function show(node: React.ReactNode) {
 }
 
 describe('the reply cache', () => {
+  it.each([
+    ['already answered', true],
+    ['still on its way', false],
+  ])(
+    "a request asked for ahead (%s) is the first opening's own; the next opening asks again",
+    async (_when, answeredFirst) => {
+      const h = installScreenFakes({ answer: () => json(200, HOME) });
+      void prefetchApiQuery(queryKeys.home, content.home);
+      if (answeredFirst)
+        await vi.waitFor(() => expect(queryClient.getQueryData(queryKeys.home)).toBeDefined());
+      const first = show(<HomeProbe />);
+      await screen.findByText('first: Día 1');
+      expect(h.sent).toHaveLength(1);
+      first.unmount();
+
+      show(<HomeProbe />);
+      await screen.findByText('first: Día 1');
+      await vi.waitFor(() => expect(h.sent).toHaveLength(2));
+    },
+  );
+
   it('shows the last good reply at once, keeps it through a refusal and asks once per refusal', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const h = installScreenFakes({ answer: () => json(200, HOME) });

@@ -4,6 +4,7 @@ import {
   type UseQueryOptions,
   type UseQueryResult,
 } from '@tanstack/react-query';
+import { useState } from 'react';
 import type { ApiFailure, ApiReply } from './api/client';
 
 /** Thrown inside a query for a reply that the screen cannot use, so the cache keeps the last good one. */
@@ -90,6 +91,21 @@ export function unwrap<T>(request: () => Promise<ApiReply<T>>): () => Promise<T>
 
 export type ApiQuery<T> = UseQueryResult<T, FailedReply>;
 
+/** Queries asked for ahead of their screen's code, whose first opening has not come yet. */
+const askedAhead = new Set<string>();
+
+/**
+ * Starts a screen's request while its code is still on its way (at start-up). The
+ * screen's first opening takes that request as its own instead of asking again.
+ */
+export function prefetchApiQuery<T>(
+  queryKey: Key,
+  request: () => Promise<ApiReply<T>>,
+): Promise<void> {
+  askedAhead.add(JSON.stringify(queryKey));
+  return queryClient.prefetchQuery({ queryKey, queryFn: unwrap(request) });
+}
+
 /**
  * A screen's data: the last good reply at once (`data`), a fresh request on every
  * opening, and `isFetching` while one is on its way.
@@ -99,5 +115,11 @@ export function useApiQuery<T>(
   request: () => Promise<ApiReply<T>>,
   options: Omit<UseQueryOptions<T, FailedReply>, 'queryKey' | 'queryFn'> = {},
 ): ApiQuery<T> {
-  return useQuery<T, FailedReply>({ queryKey, queryFn: unwrap(request), ...options });
+  const [ahead] = useState(() => askedAhead.delete(JSON.stringify(queryKey)));
+  return useQuery<T, FailedReply>({
+    queryKey,
+    queryFn: unwrap(request),
+    ...(ahead && { refetchOnMount: false }),
+    ...options,
+  });
 }

@@ -1,5 +1,6 @@
 import type { Navigator } from '../navigation/types';
 import { openSettings } from '../platform/preferences';
+import { content } from './api/content';
 
 /** Settings-store key of the guided session that was playing when the app went away. */
 export const SESSION_IN_PROGRESS_KEY = 'sessionInProgress';
@@ -58,6 +59,8 @@ export async function sessionInProgress(): Promise<SessionInProgress | null> {
 export async function resumeInterruptedSession(navigator: Navigator): Promise<void> {
   const place = await sessionInProgress();
   if (!place) return;
+  // The record is asked for while the player's code is on its way.
+  const detail = content.sessionDetail(place.id);
   const { PlayerView } = await import('../pages/player');
   await PlayerView.intentLaunchPlayer(
     navigator,
@@ -66,6 +69,7 @@ export async function resumeInterruptedSession(navigator: Navigator): Promise<vo
     'Resume',
     {
       resume: place,
+      detail,
     },
   );
 }

@@ -4,9 +4,14 @@ import { MessageType, Utils } from '../commons/utils';
 import { navigator } from '../navigation/stack';
 import { openSettings, type SettingsStore } from '../platform/preferences';
 import type { SessionReply } from './api/auth';
-import { PushNotifications } from './notifications';
 import { queryClient } from './query';
 import { reportError } from './sentry';
+
+/** The push service's code is needed only when a person signs in or out, never to draw a screen. */
+async function pushNotifications() {
+  const { PushNotifications } = await import('./notifications');
+  return PushNotifications.getInstance();
+}
 
 /** Who is signed in. `Config` holds the same values for code that reads them there. */
 export interface Session {
@@ -85,7 +90,7 @@ export const session = {
     Config.USER_NAME = reply.name;
     changed();
     try {
-      await PushNotifications.getInstance().registerDevice({ userId: reply.id });
+      await (await pushNotifications()).registerDevice({ userId: reply.id });
     } catch (error) {
       // The account is signed in all the same; without the flag the home screen
       // registers the device again later.
@@ -139,7 +144,7 @@ export const session = {
     } finally {
       if (unregister && userId !== undefined) {
         try {
-          await PushNotifications.getInstance().unregisterDevice({ userId });
+          await (await pushNotifications()).unregisterDevice({ userId });
         } catch (error) {
           void reportError(error);
         }

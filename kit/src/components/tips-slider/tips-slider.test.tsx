@@ -1,14 +1,20 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeMotionSetting } from '../../commons/motion.fixture';
 import { layOutCarousels } from '../ui/carousel-layout.fixture';
 import { LONG_PRESS_MS } from '../ui/pageCarousel';
 import { TipsSlider, type TipRecord } from './index';
 import { TipContent } from './tip-content';
+import { loadCarouselEngine } from '../ui/carousel-engine';
 
 const tips = (n: number): TipRecord[] =>
   Array.from({ length: n }, (_, i) => ({ text: `Consejo ${i + 1}` }));
 const wait = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+
+// The app fetches the engine after the first paint; these are about its motion.
+beforeAll(async () => {
+  await loadCarouselEngine();
+});
 
 let restoreLayout: () => void;
 beforeEach(() => {

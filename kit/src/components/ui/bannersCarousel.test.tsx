@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeMotionSetting } from '../../commons/motion.fixture';
 import { BannersCarousel, type BannerRecord } from './bannersCarousel';
 import { layOutCarousels } from './carousel-layout.fixture';
 import { LONG_PRESS_MS } from './pageCarousel';
+import { loadCarouselEngine } from './carousel-engine';
 
 const banner = (description: string, extra: Partial<BannerRecord> = {}): BannerRecord => ({
   type: 'session',
@@ -19,6 +20,11 @@ const dotOnShow = (container: HTMLElement) =>
   [...container.querySelectorAll('.dot')].findIndex((d) => d.hasAttribute('data-active'));
 const wait = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 const viewport = (container: HTMLElement) => container.querySelector('.viewport') as HTMLElement;
+
+// The app fetches the engine after the first paint; these are about its motion.
+beforeAll(async () => {
+  await loadCarouselEngine();
+});
 
 let restoreLayout: () => void;
 beforeEach(() => {

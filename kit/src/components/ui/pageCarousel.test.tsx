@@ -1,7 +1,8 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useState } from 'react';
-import { PageCarousel, useAutoAdvance } from './pageCarousel';
+import { createRef, useState } from 'react';
+import { layOutCarousels } from './carousel-layout.fixture';
+import { PageCarousel, useAutoAdvance, type PageCarouselHandle } from './pageCarousel';
 
 type Api = ReturnType<typeof useAutoAdvance>;
 
@@ -72,4 +73,45 @@ describe('PageCarousel', () => {
     expect(getAllByRole('group', { hidden: true })).toHaveLength(3);
     expect(getByTestId('dots')).toHaveTextContent('0/3');
   });
+});
+
+describe('PageCarousel before its engine has loaded', () => {
+  let restore: () => void;
+  beforeEach(() => {
+    restore = layOutCarousels(375);
+    // A module graph of its own, in which no carousel has fetched the engine yet.
+    vi.resetModules();
+  });
+  afterEach(() => restore());
+
+  it(
+    'draws the first page standing still, then moves once the engine is there',
+    { timeout: 10_000 },
+    async () => {
+      const fresh = await import('./pageCarousel');
+      const ref = createRef<PageCarouselHandle>();
+      const changes: number[] = [];
+      const { container, getAllByRole } = render(
+        <fresh.PageCarousel
+          ref={ref}
+          pages={['uno', 'dos', 'tres']}
+          onPageChanged={(i) => changes.push(i)}
+        />,
+      );
+      const slides = getAllByRole('group', { hidden: true });
+      const onShow = () => slides.map((s) => !s.hasAttribute('aria-hidden'));
+      const track = container.querySelector('.container') as HTMLElement;
+      expect(onShow()).toEqual([true, false, false]);
+      expect(track.style.transform).toBe('');
+      // Asked to move before the engine exists (an advance due early): it stays, and
+      // goes there once the engine is in place.
+      act(() => ref.current!.goTo(2));
+      expect(onShow()).toEqual([true, false, false]);
+      expect(changes).toEqual([]);
+
+      await vi.waitFor(() => expect(track.style.transform).toMatch(/translate3d/), 4000);
+      await vi.waitFor(() => expect(changes).toEqual([2]), 4000);
+      expect(onShow()).toEqual([false, false, true]);
+    },
+  );
 });

@@ -1,9 +1,10 @@
 import { act, fireEvent, render } from '@testing-library/react';
 import { createRef } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { layOutCarousels } from './carousel-layout.fixture';
 import { fastOutSlowIn } from './curves';
 import { LONG_PRESS_MS, PageCarousel, type PageCarouselHandle } from './pageCarousel';
+import { loadCarouselEngine } from './carousel-engine';
 
 const wait = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 const offset = (container: HTMLElement) => {
@@ -12,6 +13,11 @@ const offset = (container: HTMLElement) => {
   );
   return m ? Number(m[1]) : 0;
 };
+
+// The app fetches the engine after the first paint; these are about its motion.
+beforeAll(async () => {
+  await loadCarouselEngine();
+});
 
 describe('PageCarousel page changes made by code', () => {
   let restore: () => void;

@@ -1,4 +1,3 @@
-import useEmblaCarousel from 'embla-carousel-react';
 import type { EmblaCarouselType } from 'embla-carousel';
 import {
   useCallback,
@@ -14,6 +13,7 @@ import {
 } from 'react';
 import { useReducedMotion } from '../../commons/motion';
 import { unitsOrCss } from '../../commons/units';
+import { useCarouselEngine } from './carousel-engine';
 import type { Curve } from './curves';
 import styles from './pageCarousel.module.css';
 
@@ -246,7 +246,7 @@ export function PageCarousel({
   const reducedMotion = useReducedMotion();
   const jumpRef = useRef(reducedMotion);
   jumpRef.current = reducedMotion;
-  const [viewportRef, embla] = useEmblaCarousel({
+  const [viewportRef, embla] = useCarouselEngine({
     loop,
     startIndex: index ?? 0,
     duration: Math.max(15, Math.round(transitionMs / 20)),
@@ -298,9 +298,14 @@ export function PageCarousel({
     [embla, report],
   );
 
+  // A page asked for before the engine arrived (an advance due early) is gone to then.
+  const early = useRef<number | null>(null);
   const goTo = useCallback(
     (i: number) => {
-      if (!embla) return;
+      if (!embla) {
+        early.current = i;
+        return;
+      }
       const ease = curve.current;
       if (jumpRef.current) {
         stopTween(embla.internalEngine());
@@ -408,6 +413,14 @@ export function PageCarousel({
       stopTween(null);
     };
   }, [embla, shrinkPages, report, stopTween, advancer]);
+
+  // After the listeners above, so that they hear of the move.
+  useEffect(() => {
+    if (!embla || early.current === null) return;
+    const i = early.current;
+    early.current = null;
+    goTo(i);
+  }, [embla, goTo]);
 
   useEffect(() => {
     if (embla && index !== undefined && index !== embla.selectedScrollSnap()) goTo(index);
