@@ -8,6 +8,8 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts', 'native/**/*.test.ts'],
     setupFiles: ['./vitest.setup.ts'],
+    // Shared, busy machines: time limits catch hangs, not slowness.
+    testTimeout: 30_000,
     css: { modules: { classNameStrategy: 'non-scoped' } },
   },
 });

@@ -27,12 +27,14 @@ test('home pictures arrive as AVIF under their versioned JPEG links, cached for 
     expect(headers['content-type'], res.url()).toBe('image/avif');
     expect(headers.vary).toMatch(/\baccept\b/i);
     // The catalogue's links are versioned; the onboarding thumbnail is a fixed address.
-    if (banners.includes(res)) {
-      expect(res.url()).toMatch(/\.jpg\?v=[0-9a-f]{16}$/);
-      expect(headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    } else {
-      expect(headers['cache-control']).toBe('public, max-age=86400');
-    }
+    // Which pictures have arrived by now depends on the machine's pace: each is judged
+    // by its own link.
+    if (banners.includes(res)) expect(res.url()).toMatch(/\.jpg\?v=[0-9a-f]{16}$/);
+    expect(headers['cache-control'], res.url()).toBe(
+      /\?v=[0-9a-f]{16}$/.test(res.url())
+        ? 'public, max-age=31536000, immutable'
+        : 'public, max-age=86400',
+    );
   }
   // Drawn: the banner's picture decoded to its box.
   const banner = home.getByRole('group', { name: '1 de 3' }).locator('img').first();
