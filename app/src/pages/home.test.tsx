@@ -281,6 +281,21 @@ describe('Home device checks', () => {
     expect(h.stored('timezone')).toBe(kept);
   });
 
+  it('a zone report without a connection leaves home uncovered and is tried at the next visit', async () => {
+    const home = homeAnswer();
+    const h = await openHome({
+      stored: { timezone: undefined },
+      answer: (request) =>
+        request.url.endsWith('/api/v2/user/update-timezone')
+          ? Promise.reject(new TypeError('Failed to fetch'))
+          : home(request),
+    });
+    await waitFor(() => expect(timezonePosts(h)).toHaveLength(1));
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(h.routes().at(-1)).toBe('/tabs');
+    expect(h.stored('timezone')).toBeUndefined();
+  });
+
   it('sends nothing for a zone already kept, and registers the device only once per store', async () => {
     const h = await openHome({ stored: { deviceRegistered: undefined } });
     await waitFor(() => expect(h.registerDevice).toHaveBeenCalledWith({ userId: '17' }));

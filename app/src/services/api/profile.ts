@@ -97,9 +97,14 @@ export const profile = {
     return call({ send: () => fetch.post(body, '/api/v2/user/goals'), decode: anything });
   },
 
+  /**
+   * Sent in the background at a home visit and tried again at the next one until the
+   * server took it: without a connection it fails quietly instead of covering home
+   * with the connection-lost page.
+   */
   updateTimezone(timezone: string): Promise<ApiReply<unknown>> {
     return call({
-      send: () => fetch.post({ timezone }, '/api/v2/user/update-timezone'),
+      send: () => fetch.post({ timezone }, '/api/v2/user/update-timezone', {}, { quiet: true }),
       decode: anything,
     });
   },
