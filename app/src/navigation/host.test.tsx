@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../commons/app';
 import { Config } from '../commons/config';
-import { NavigatorHost, useBackRefusal, useNavigator } from './host';
+import { NavigatorHost, useBackRefusal, useIsTopPage, useNavigator } from './host';
 import { NavigationStack } from './stack';
 import type { RouteName } from './types';
 
@@ -30,6 +30,11 @@ function Locked() {
 /** A page that cannot draw what it was given (a reply of an unexpected shape, say). */
 function Broken(): never {
   throw new TypeError("Cannot read properties of undefined (reading 'toUpperCase')");
+}
+
+function TopProbe() {
+  const name = useNavigator().top()?.name;
+  return <p>{useIsTopPage() ? `shown under ${name}` : `waiting under ${name}`}</p>;
 }
 
 const LOCKED: RouteName = '/timer';
@@ -82,6 +87,20 @@ describe('NavigatorHost', () => {
       Config.IS_LOCAL = wasLocal;
     }
     expect(console.debug).not.toHaveBeenCalled();
+  });
+
+  it('a page restored beneath another waits until it is shown, and services act from the top page', async () => {
+    const stack = new NavigationStack();
+    stack.transitionMs = 0;
+    stack.setResolver((name) => (name === '/' ? TopProbe : Counter));
+    stack.reset(['/', '/tabs']);
+    render(<NavigatorHost stack={stack} />);
+    await screen.findByText('waiting under /tabs');
+    expect(App.context?.routeName).toBe('/tabs');
+
+    act(() => void stack.pop());
+    expect(await screen.findByText('shown under /')).toBeInTheDocument();
+    expect(App.context?.routeName).toBe('/');
   });
 
   it('settles replaced and skipped pages with nothing; popUntil stops at the named page', async () => {

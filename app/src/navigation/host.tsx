@@ -37,6 +37,21 @@ export function useRouteName(): string | undefined {
 }
 
 /**
+ * True while the page this component is drawn in is the top of the stack (also
+ * outside any stack, as in a screen drawn alone). A page restored beneath another
+ * waits with what only its user needs until it is shown.
+ */
+export function useIsTopPage(): boolean {
+  const entry = useContext(EntryContext);
+  const stack = useContext(StackContext);
+  return useSyncExternalStore(
+    stack.subscribe,
+    () => !entry || stack.top() === entry,
+    () => !entry || stack.top() === entry,
+  );
+}
+
+/**
  * Refuses the system back (browser back button, Android back key) for the page this
  * hook runs in, for as long as `handler` returns true.
  */
@@ -164,9 +179,10 @@ const PageSlot = memo(function PageSlot({
   const [built, setBuilt] = useState(!deferred);
   if (!built && !deferred) setBuilt(true);
   useLayoutEffect(() => {
-    // The page built last is the one services without a screen act from.
-    App.context = { routeName: entry.name, navigator: stack };
-  }, [entry, stack]);
+    // The page on top is the one services without a screen act from; a page built
+    // later beneath it (one restored under the first screen) does not take that over.
+    if (!covered) App.context = { routeName: entry.name, navigator: stack };
+  }, [entry, stack, covered]);
   const classes = [styles.page];
   if (animate && phase === 'entering') classes.push(styles.entering);
   if (animate && phase === 'exiting') classes.push(styles.exiting);

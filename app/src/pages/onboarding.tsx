@@ -9,7 +9,7 @@ import {
 } from '@kalun/components';
 import { Config } from '../commons/config';
 import { Utils } from '../commons/utils';
-import { useBackRefusal, useNavigator } from '../navigation';
+import { useBackRefusal, useIsTopPage, useNavigator } from '../navigation';
 import type { PageProps } from '../navigation/types';
 import { KalunAnalytics } from '../services/analytics';
 import { content } from '../services/api/content';
@@ -30,10 +30,15 @@ export function Onboarding(_props: PageProps<'/'>) {
   const [analytics] = useState(() => new KalunAnalytics());
   // Once per creation of the screen (the video for a country does not change while
   // the app runs), and never again when the user comes back to it.
+  // Beneath a signed-in start's tab bar the screen waits until it is shown: its
+  // request would only compete with the tabs, and without a connection it would cover
+  // them with the connection-lost page.
+  const shown = useIsTopPage();
   const location = useApiQuery(queryKeys.location, content.location, {
     refetchOnMount: 'always',
     refetchOnWindowFocus: false,
     staleTime: Infinity,
+    enabled: shown,
   });
   const loading = location.isFetching;
   const viewed = useRef(false);
@@ -43,10 +48,10 @@ export function Onboarding(_props: PageProps<'/'>) {
 
   // "Viewed" once the request has finished and the screen shows its outcome.
   useEffect(() => {
-    if (loading || viewed.current) return;
+    if (!shown || loading || viewed.current) return;
     viewed.current = true;
     analytics.logEvent('Onboarding', event('Viewed'));
-  }, [analytics, loading]);
+  }, [analytics, loading, shown]);
 
   const url = location.data?.url;
   const videoUrl = url !== undefined && Config.IS_LOCAL ? Utils.fixStatic(url) : url;
