@@ -33,7 +33,7 @@ function Broken(): never {
 }
 
 function TopProbe() {
-  const name = useNavigator().top()?.name;
+  const name = useNavigator().names.at(-1);
   return <p>{useIsTopPage() ? `shown under ${name}` : `waiting under ${name}`}</p>;
 }
 
