@@ -3,49 +3,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryCacheStorage } from '../pwa/cache-storage.fixture';
 import { CacheDownloadError, KalunCacheManager, plainGet, type FileFetcher } from './cache';
-
-/**
- * Cache Storage as browsers keep it: responses stored by URL, each match handing
- * back a fresh response with the stored bytes and headers.
- */
-class MemoryCache {
-  readonly entries = new Map<string, { bytes: ArrayBuffer; init: ResponseInit }>();
-
-  async match(request: RequestInfo | URL): Promise<Response | undefined> {
-    const entry = this.entries.get(urlOf(request));
-    return entry && new Response(entry.bytes.slice(0), entry.init);
-  }
-
-  async put(request: RequestInfo | URL, response: Response): Promise<void> {
-    const headers: [string, string][] = [];
-    response.headers.forEach((value, name) => headers.push([name, value]));
-    const bytes = await response.arrayBuffer();
-    this.entries.set(urlOf(request), { bytes, init: { status: response.status, headers } });
-  }
-
-  async delete(request: RequestInfo | URL): Promise<boolean> {
-    return this.entries.delete(urlOf(request));
-  }
-
-  async keys(): Promise<Request[]> {
-    return [...this.entries.keys()].map((url) => new Request(url));
-  }
-}
-
-class MemoryCacheStorage {
-  readonly caches = new Map<string, MemoryCache>();
-
-  async open(name: string): Promise<MemoryCache> {
-    if (!this.caches.has(name)) this.caches.set(name, new MemoryCache());
-    return this.caches.get(name)!;
-  }
-}
-
-function urlOf(request: RequestInfo | URL): string {
-  const raw = typeof request === 'string' ? request : 'url' in request ? request.url : request.href;
-  return new URL(raw, location.href).href;
-}
 
 const DAY = 24 * 60 * 60 * 1000;
 const BELL = 'https://media.example/timer/bell.wav';
