@@ -1,4 +1,5 @@
 import { useLayoutEffect } from 'react';
+import { ROUTE_NAMES } from './route-names';
 import { AppState } from '../commons/app';
 import { InternetError } from '../pages/internet-error';
 import { Onboarding } from '../pages/onboarding';
@@ -66,34 +67,7 @@ export async function preloadRoute(name: RouteName): Promise<void> {
   if (page && isLazyPage(page)) await page.load();
 }
 
-/** Every route name of the app, in the order the generator compares them. */
-export const ROUTE_NAMES = [
-  '/',
-  '/timer-player',
-  '/support',
-  '/auth/login',
-  '/auth/signup',
-  '/settings',
-  '/emotion-explain',
-  '/emotion-choose',
-  '/emotion-describe',
-  '/tabs',
-  'user-data',
-  '/auth/recover-password',
-  'confirm-password',
-  '/utils/ok-message',
-  '/session-tips',
-  '/last-tip',
-  '/playlist',
-  '/session-player',
-  '/emotion-success',
-  '/timer-success',
-  '/plant-tree',
-  '/after-signup-goal',
-  '/after-signup',
-  '/timer',
-  '/internet-error',
-] as const satisfies readonly RouteName[];
+export { ROUTE_NAMES };
 
 // Every route of the argument table is in the list above, and nothing else is.
 type Missing = Exclude<RouteName, (typeof ROUTE_NAMES)[number]>;

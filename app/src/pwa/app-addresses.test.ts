@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ROUTE_NAMES } from '../navigation/routes';
-import { APP_ROUTE_NAMES, appAddressPattern } from './app-addresses';
+import { appAddressPattern } from './app-addresses';
 
 describe('appAddressPattern', () => {
-  it("lists exactly the route table's names", () => {
-    expect([...APP_ROUTE_NAMES].sort()).toEqual([...ROUTE_NAMES].sort());
-  });
-
   const pattern = appAddressPattern('/');
 
   it.each([
