@@ -155,8 +155,14 @@ test('a session ended on another device sends this one back to sign-in with noth
   await createAccount(request, server, { name: 'Nuria', email, password: 'respira-hondo-3' });
   await openOnboarding(page, server);
   await tap(page, 'Iniciar sesión');
+  // Home reports the device's time zone after it is drawn; answered after the change
+  // below, that request would end the session before the profile tab is tapped.
+  const zoneReported = page.waitForResponse((r) =>
+    r.url().endsWith('/api/v2/user/update-timezone'),
+  );
   await submitLogin(page, email, 'respira-hondo-3');
   await expect(page.getByText('Sonidos y Dormir')).toBeVisible();
+  expect((await zoneReported).status()).toBe(200);
 
   // Another device changes the password: every other session of the account ends.
   const other = await request.post(server.url + '/api/v2/auth/login', {
