@@ -10,7 +10,7 @@ import {
 import { useEffect, useState } from 'react';
 import { Config, StoreKeys } from '../commons/config';
 import { afterFirstScreen } from '../commons/first-screen';
-import { useNavigator } from '../navigation';
+import { useIsTopPage, useNavigator } from '../navigation';
 import { openUrl, schemeOf } from '../platform/browser';
 import { openSettings } from '../platform/preferences';
 import { KalunAnalytics } from '../services/analytics';
@@ -53,6 +53,9 @@ function HomeScreen() {
   const selectTab = useTabSwitch();
   const [analytics] = useState(() => new KalunAnalytics());
   const home = useApiQuery(queryKeys.home, content.home);
+  // Beneath a session the banners stand still: nobody sees them move, and their slides
+  // would take the main thread from the player.
+  const shown = useIsTopPage();
   const launcher = useSessionLauncher('Home', '/tabs', () => {
     void checkDeviceAndTimezone();
     return home.refetch();
@@ -121,7 +124,12 @@ function HomeScreen() {
     const next = data.next_session;
     return (
       <div className={styles.content}>
-        <BannersCarousel banners={data.banners} badgeText="NUEVO" onTap={onBannerTap} />
+        <BannersCarousel
+          banners={data.banners}
+          badgeText="NUEVO"
+          onTap={onBannerTap}
+          paused={!shown}
+        />
         <section className={styles.block} aria-label="Tu camino">
           <KalunTitle
             as="h2"

@@ -428,8 +428,10 @@ export function createWebAudioPlayer(options: WebAudioOptions = {}): AudioPlayer
 
     async play(next) {
       if (state === 'released') return 0;
-      if (sameSource(next)) element.currentTime = 0;
-      else setSource(next);
+      // A sound loaded ahead stands at its beginning: a seek there would only hold the start back.
+      if (sameSource(next)) {
+        if (element.currentTime !== 0) element.currentTime = 0;
+      } else setSource(next);
       return start();
     },
 
