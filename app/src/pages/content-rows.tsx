@@ -121,7 +121,7 @@ export function useSessionLauncher(
       // (a tap before it was fetched ahead).
       const detail = content.sessionDetail(id);
       // In the time the record takes, a session played before loads its audio.
-      playerCode?.fetchSessionAudioAhead(id);
+      if (!options?.resume) playerCode?.fetchSessionAudioAhead(id);
       const { PlayerView } = await importPlayer();
       await PlayerView.intentLaunchPlayer(
         navigator,
