@@ -313,8 +313,20 @@ describe('the web audio player', () => {
     expect(player.state).toBe('paused');
     expect(session.playbackState).toBe('paused');
 
+    // The same entry again (a new start of the same audio) keeps the metadata shown, so
+    // the browser does not fetch and decode its artwork once more.
+    const shown = session.metadata;
+    player.setNowPlaying({
+      title: 'Respiración consciente',
+      artist: 'Lucía',
+      album: 'España',
+      artworkUrl: '/poster.jpg',
+    });
+    expect(session.metadata).toBe(shown);
+
     const seekForward = vi.fn();
     player.setNowPlaying({ title: 'Otra' }, { seekforward: seekForward });
+    expect(session.metadata).toMatchObject({ title: 'Otra', artwork: [] });
     press('seekforward');
     expect(seekForward).toHaveBeenCalledTimes(1);
     expect(element.currentTime).toBe(110);

@@ -137,6 +137,7 @@ describe('AudioModel', () => {
       ]);
       player.advance(15_000);
       expect(m.getProgress).toBe(0.25);
+      expect(takes).toHaveBeenCalledTimes(1);
       takes.mockClear();
       player.reportDuration(60_000);
       expect(takes).toHaveBeenCalledTimes(1);

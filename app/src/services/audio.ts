@@ -146,14 +146,16 @@ export class AudioModel {
   private takeDuration(ms: number): void {
     this.durationMs = ms;
     this.progress = this.fractionAt(this.positionMs);
-    this.showNowPlaying();
   }
 
   /** Subscribes to the player's reports, once. */
   init(): void {
     if (this.subscriptions) return;
     this.subscriptions = [
-      this.player.onDuration((ms) => this.takeDuration(ms)),
+      this.player.onDuration((ms) => {
+        this.takeDuration(ms);
+        this.showNowPlaying();
+      }),
       this.player.onPosition((ms) => this.updateProgress(ms)),
       this.player.onComplete(() => {
         void this.player.stop().catch(() => {});
@@ -161,7 +163,8 @@ export class AudioModel {
       }),
     ];
     // The player learns the length with the file's first bytes, which arrive before the
-    // start completes (and, for audio fetched ahead, before it was asked for).
+    // start completes (and, for audio fetched ahead, before it was asked for). The start
+    // shows the now-playing entry right after this.
     if (this.player.durationMs > 0 && this.player.durationMs !== this.durationMs) {
       this.takeDuration(this.player.durationMs);
     }
