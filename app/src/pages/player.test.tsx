@@ -7,11 +7,13 @@ import { resolveRoute } from '../navigation/routes';
 import { installFakeAudio, type FakeAudioPlayer } from '../platform/audio.fixture';
 import type { HttpRequest } from '../platform/http';
 import { json, renderScreen, type Answer } from '../testing/screen';
+import { forgetPlayedAudio, rememberPlayedAudio } from '../services/audio';
 import { DEFAULT_TIP, PlayerView, type PreparedSession } from './player';
 import { SIGNED_IN, sessionRecord } from './session.fixture';
 
 let audio: ReturnType<typeof installFakeAudio> | null = null;
 afterEach(() => {
+  forgetPlayedAudio();
   vi.useRealTimers();
   audio?.restore();
   PlayerView.onBack = null;
@@ -76,9 +78,8 @@ describe('PlayerView', () => {
     expect(f.reports()).toEqual([
       { session: 12, session_started: 1, session_completed: 0, meditated_time: 0 },
     ]);
-    // The opening selection's audio is fetched while the screen is drawn.
+    // Never played: nothing is downloaded before the press on play.
     expect(f.player.calls.filter((c) => !c.startsWith('setNowPlaying'))).toEqual([
-      'load https://media.test/ana-5.mp3',
       'play https://media.test/ana-5.mp3',
       'pause',
       'resume',
@@ -116,7 +117,8 @@ describe('PlayerView', () => {
     expect(f.actions()).toContain('Player_Voice_Selected');
   });
 
-  it('a length chosen before the first play plays instead of the audio fetched ahead', async () => {
+  it('a session played before loads its opening audio while drawn; another length chosen then plays instead', async () => {
+    rememberPlayedAudio(12, 'https://media.test/ana-5.mp3');
     const f = await open();
     f.press('10');
     f.press('Reproducir');
@@ -398,8 +400,16 @@ describe('PlayerView.intentLaunchPlayer', () => {
     audio = installFakeAudio();
     await renderScreen('/auth/login', { answer: () => json(200, detail()) });
     navigator.setResolver(resolveRoute);
-    const first = PlayerView.intentLaunchPlayer(navigator, 12, () => {}, 'Home');
+    // Only looked at, never played: the next launch downloads nothing ahead.
+    const looked = PlayerView.intentLaunchPlayer(navigator, 12, () => {}, 'Home');
     await screen.findByRole('button', { name: 'Reproducir' });
+    act(() => navigator.pop());
+    await looked;
+    const before = audio.players.length;
+    const first = PlayerView.intentLaunchPlayer(navigator, 12, () => {}, 'Home');
+    expect(audio.players.length).toBe(before);
+    fireEvent.click(await screen.findByRole('button', { name: 'Reproducir' }));
+    await settle();
     act(() => navigator.pop());
     await first;
     const opened = audio.players.length;

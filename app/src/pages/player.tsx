@@ -11,8 +11,10 @@ import {
   AudioModel,
   dropAudioFetchedAhead,
   fetchSessionAudioAhead,
-  rememberOpeningAudio,
+  playedBefore,
+  rememberPlayedAudio,
 } from '../services/audio';
+import { isKeptOnDevice } from '../pwa/kept-media';
 import { forgetSessionInProgress, rememberSessionInProgress } from '../services/session-resume';
 import { GENERIC_ERROR_TEXT } from '../services/submit';
 import { SessionSettingsPanel, firstLengthKey } from './player-panel';
@@ -235,6 +237,7 @@ function PlayerScreen({ args }: PageProps<'/session-player'>) {
         return;
       }
       model.setAudioUrl({ audioUrl, voiceName: voice.name, voiceRegion: voice.region });
+      rememberPlayedAudio(data.id, audioUrl);
       void model.play().catch((error: unknown) => console.warn('play failed', error));
       analytics.logEvent('Voice', { Started: 'ok', action: 'Started', ...voiceProperties() });
     }
@@ -324,17 +327,25 @@ function PlayerScreen({ args }: PageProps<'/session-player'>) {
   const percent = Math.round(model.getProgress * 100);
   drawn.current = { position: model.getPosition, percent };
 
-  // The audio of the selection the screen opens with is fetched while the screen is
-  // drawn, so that the first press on play does not wait for it. A session resumed after
-  // a reload is left to its play control.
+  // The audio of the selection the screen opens with is loaded while the screen is
+  // drawn, so that the first press on play does not wait for it — only when it is on the
+  // device already (played in this run, or kept for offline listening): a session that is
+  // only looked at must not download its whole recording. A session resumed after a
+  // reload is left to its play control.
   useLayoutEffect(() => {
     if (resume) return;
     const voice = voiceOf(data, data.default_voice_id);
     const audioUrl = voice?.audios[firstLengthKey(data)];
     if (!voice || !audioUrl) return;
     model.setAudioUrl({ audioUrl, voiceName: voice.name, voiceRegion: voice.region });
-    model.prepare();
-    rememberOpeningAudio(data.id, audioUrl);
+    const prepareIfStill = () => {
+      if (model.audioUrl === audioUrl && flags.current.mounted) model.prepare();
+    };
+    if (playedBefore(data.id, audioUrl)) prepareIfStill();
+    else
+      void isKeptOnDevice(audioUrl).then((kept) => {
+        if (kept) prepareIfStill();
+      });
     // Once per screen, for the selection it opens with.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -5,7 +5,7 @@ import {
   AudioModel,
   dropAudioFetchedAhead,
   fetchSessionAudioAhead,
-  rememberOpeningAudio,
+  rememberPlayedAudio,
 } from './audio';
 
 const TEN = { audioUrl: '/media/s1/ana-10.mp3', voiceName: 'Ana', voiceRegion: 'México' };
@@ -152,7 +152,7 @@ describe('AudioModel', () => {
     async (_, session, opening, plays) => {
       fetchSessionAudioAhead(session);
       expect(fake.players).toHaveLength(0); // never played: nothing to guess
-      rememberOpeningAudio(session, TEN.audioUrl);
+      rememberPlayedAudio(session, TEN.audioUrl);
       fetchSessionAudioAhead(session);
       fetchSessionAudioAhead(session); // asked again by the launch: still one
       const [ahead] = fake.players as FakeAudioPlayer[];
@@ -177,7 +177,7 @@ describe('AudioModel', () => {
   );
 
   it('audio loaded ahead that no model took is released when the launch ends', () => {
-    rememberOpeningAudio(42, TEN.audioUrl);
+    rememberPlayedAudio(42, TEN.audioUrl);
     fetchSessionAudioAhead(42);
     dropAudioFetchedAhead();
     expect(fake.players[0].state).toBe('released');

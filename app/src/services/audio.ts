@@ -275,23 +275,33 @@ export class AudioModel {
 // ---------------------------------------------------------------------------------------
 // Audio fetched ahead of a launch
 
-/** The audio each session's player opened with, in this run of the app. */
-const openingAudio = new Map<number, string>();
+/** The audio each session last played, in this run of the app: it is on the device now. */
+const playedAudio = new Map<number, string>();
 let fetchedAhead: { audioUrl: string; player: AudioPlayer } | null = null;
 
-/** Notes the audio a session's player opens with, for the next launch of that session. */
-export function rememberOpeningAudio(sessionId: number, audioUrl: string): void {
-  openingAudio.set(sessionId, audioUrl);
+/** Notes the audio a session played, for the next launch of that session. */
+export function rememberPlayedAudio(sessionId: number, audioUrl: string): void {
+  playedAudio.set(sessionId, audioUrl);
+}
+
+/** True when this audio is the one the session played last in this run of the app. */
+export const playedBefore = (sessionId: number, audioUrl: string): boolean =>
+  playedAudio.get(sessionId) === audioUrl;
+
+/** Forgets every played audio, as at a fresh start of the app. */
+export function forgetPlayedAudio(): void {
+  playedAudio.clear();
+  dropAudioFetchedAhead();
 }
 
 /**
- * Starts loading the audio that a session's player opened with last time, while its
- * record is still on its way: a session played before has its file on the device, and
- * what is left to wait for is the browser's start-up of the sound. Only a guess: the
- * record decides, and a model that chooses another audio never gets this one.
+ * Starts loading the audio that a session played last time, while its record is still
+ * on its way: a session played before has its file on the device, and what is left to
+ * wait for is the browser's start-up of the sound. Only a guess: the record decides,
+ * and a model that chooses another audio never gets this one.
  */
 export function fetchSessionAudioAhead(sessionId: number): void {
-  const audioUrl = openingAudio.get(sessionId);
+  const audioUrl = playedAudio.get(sessionId);
   if (fetchedAhead?.audioUrl === audioUrl) return;
   dropAudioFetchedAhead();
   if (!audioUrl) return;
