@@ -15,6 +15,9 @@
  *   BENCH_RUNS=3                            fewer runs
  *   BENCH_DIR=/tmp/b                        another folder for the data and the demo media
  *   APP_DIST_DIR=/tmp/old-dist              measure another build of the app
+ *   BENCH_TRACE=/tmp/traces                 write Chromium performance traces of the first
+ *                                           run's launch played before and its playback
+ *                                           (open them in the DevTools performance panel)
  */
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -36,6 +39,7 @@ import {
 if (!benchPartRuns('session')) process.exit(0);
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const TRACE_DIR = process.env.BENCH_TRACE;
 const BENCH_DIR = process.env.BENCH_DIR ?? join(process.env.TMPDIR ?? '/tmp', 'kalun-bench');
 const PLAYBACK_MS = 10_000;
 const PASSWORD = 'calma-profunda';
@@ -45,6 +49,38 @@ const SESSION = 'Calma en cinco minutos';
 const TARGETS = { initialKb: 120, bannerOverShellMs: 1500, longTaskMs: 50, firstSoundMs: 1000 };
 const CACHED_SOUND_MS = 300;
 const COMPOSITED = new Set(['transform', 'opacity']);
+/** What the traces hold: the main thread's tasks and scripts, frames, and the network. */
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+  'netlog',
+  'toplevel',
+];
+
+/** Runs `work`, with a trace of the browser written to `name` (when one is given and traces were asked for). */
+async function traced<T>(
+  browser: Browser,
+  page: Page,
+  name: string | null,
+  work: () => Promise<T>,
+) {
+  if (!TRACE_DIR || !name) return work();
+  mkdirSync(TRACE_DIR, { recursive: true });
+  await browser.startTracing(page, {
+    path: join(TRACE_DIR, name),
+    screenshots: true,
+    categories: TRACE_CATEGORIES,
+  });
+  try {
+    return await work();
+  } finally {
+    await browser.stopTracing();
+  }
+}
 
 /**
  * Runs in the page before its own scripts: notes the first frame in which an element
@@ -289,8 +325,12 @@ try {
       await page.locator(`[data-route="/tabs"]:not([inert]) ${BANNER}`).first().waitFor();
       first.push(await launch(page, SESSION));
       await close(page);
-      again.push(await launch(page, SESSION));
-      playbacks.push(await playback(page));
+      // The first run's are traced when asked for.
+      const name = (file: string) => (i === 0 ? file : null);
+      again.push(
+        await traced(browser, page, name('played-before.json'), () => launch(page, SESSION)),
+      );
+      playbacks.push(await traced(browser, page, name('playback.json'), () => playback(page)));
       await close(page);
     } finally {
       await context.close();
@@ -298,6 +338,7 @@ try {
   }
   const firstSound = median(first.map((l) => l.firstSoundMs));
   const cachedSound = median(again.map((l) => l.firstSoundMs));
+  const slowestCached = Math.max(...again.map((l) => l.firstSoundMs));
   const tasks = playbacks.flatMap((p) => p.longTasks);
   const over = tasks.filter((d) => d > TARGETS.longTaskMs);
   const animated = new Map<string, Set<string>>();
@@ -329,8 +370,11 @@ try {
   console.log(
     `  ${'  played before'.padEnd(22)} ${ms(cachedSound).padStart(9)}   (play control to sound ` +
       `${ms(median(again.map((l) => l.playToSoundMs)))})   ratio to first ${(cachedSound / firstSound).toFixed(2)}` +
-      `   target ≤ ${CACHED_SOUND_MS} ms: ${verdict(cachedSound <= CACHED_SOUND_MS)}`,
+      `   target ≤ ${CACHED_SOUND_MS} ms in every run: ${verdict(slowestCached <= CACHED_SOUND_MS)}`,
   );
+  // The target holds for every run, so each one is shown.
+  const each = (launches: Launch[]) => launches.map((l) => ms(l.firstSoundMs)).join(', ');
+  console.log(`      each run: new ${each(first)}; played before ${each(again)}`);
   console.log(
     `  ${'long tasks in playback'.padEnd(22)} ${String(over.length).padStart(9)} over ${TARGETS.longTaskMs} ms` +
       ` in ${RUNS} × ${PLAYBACK_MS / 1000} s (longest ${ms(Math.max(0, ...tasks))})   target none: ${verdict(over.length === 0)}`,

@@ -66,6 +66,9 @@ export function CardRow({ children }: { children: ReactNode }) {
 }
 
 let playerFetched = false;
+/** The player's code once it is here: a tap then starts, before any wait, what needs no record. */
+let playerCode: typeof import('./player') | null = null;
+const importPlayer = () => import('./player').then((code) => (playerCode = code));
 
 /**
  * Fetches the player's code ahead, once the screen has drawn its cards and the main
@@ -74,7 +77,7 @@ let playerFetched = false;
 export function prefetchPlayer(): void {
   if (playerFetched) return;
   playerFetched = true;
-  void afterFirstScreen(() => import('./player')).catch((error: unknown) => {
+  void afterFirstScreen(importPlayer).catch((error: unknown) => {
     playerFetched = false;
     console.warn('player code not fetched ahead', error);
   });
@@ -117,7 +120,9 @@ export function useSessionLauncher(
       // The record is asked for at the tap, while the player's code is still on its way
       // (a tap before it was fetched ahead).
       const detail = content.sessionDetail(id);
-      const { PlayerView } = await import('./player');
+      // In the time the record takes, a session played before loads its audio.
+      if (!options?.resume) playerCode?.fetchSessionAudioAhead(id);
+      const { PlayerView } = await importPlayer();
       await PlayerView.intentLaunchPlayer(
         navigator,
         id,

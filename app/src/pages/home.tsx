@@ -7,10 +7,10 @@ import {
   textWithLinks,
   type BannerRecord,
 } from '@kalun/components';
-import { useEffect, useState } from 'react';
+import { useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { Config, StoreKeys } from '../commons/config';
 import { afterFirstScreen } from '../commons/first-screen';
-import { useNavigator } from '../navigation';
+import { useIsTopPage, useNavigator } from '../navigation';
 import { openUrl, schemeOf } from '../platform/browser';
 import { openSettings } from '../platform/preferences';
 import { KalunAnalytics } from '../services/analytics';
@@ -45,6 +45,26 @@ async function checkDeviceAndTimezone(): Promise<void> {
 
 function event(action: string, context: Record<string, unknown>, okFirst = false) {
   return okFirst ? { [action]: 'ok', action, ...context } : { action, [action]: 'ok', ...context };
+}
+
+/**
+ * The banners, which stand still beneath a session: nobody sees them move, and their
+ * slides would take the main thread from the player. Only they follow whether the tab
+ * is on show, so covering it does not draw the whole tab again, and they follow it
+ * after the page on top has been drawn, not in the same drawing.
+ */
+function HomeBanners({
+  banners,
+  onTap,
+}: {
+  banners: readonly BannerRecord[];
+  onTap: (banner: BannerRecord) => void;
+}) {
+  const shown = useDeferredValue(useIsTopPage());
+  return useMemo(
+    () => <BannersCarousel banners={banners} badgeText="NUEVO" onTap={onTap} paused={!shown} />,
+    [banners, onTap, shown],
+  );
 }
 
 /** The first tab: what the server chose for this user today. */
@@ -121,7 +141,7 @@ function HomeScreen() {
     const next = data.next_session;
     return (
       <div className={styles.content}>
-        <BannersCarousel banners={data.banners} badgeText="NUEVO" onTap={onBannerTap} />
+        <HomeBanners banners={data.banners} onTap={onBannerTap} />
         <section className={styles.block} aria-label="Tu camino">
           <KalunTitle
             as="h2"

@@ -7,11 +7,13 @@ import { resolveRoute } from '../navigation/routes';
 import { installFakeAudio, type FakeAudioPlayer } from '../platform/audio.fixture';
 import type { HttpRequest } from '../platform/http';
 import { json, renderScreen, type Answer } from '../testing/screen';
+import { forgetPlayedAudio, rememberPlayedAudio } from '../services/audio';
 import { DEFAULT_TIP, PlayerView, type PreparedSession } from './player';
 import { SIGNED_IN, sessionRecord } from './session.fixture';
 
 let audio: ReturnType<typeof installFakeAudio> | null = null;
 afterEach(() => {
+  forgetPlayedAudio();
   vi.useRealTimers();
   audio?.restore();
   PlayerView.onBack = null;
@@ -76,6 +78,7 @@ describe('PlayerView', () => {
     expect(f.reports()).toEqual([
       { session: 12, session_started: 1, session_completed: 0, meditated_time: 0 },
     ]);
+    // Never played: nothing is downloaded before the press on play.
     expect(f.player.calls.filter((c) => !c.startsWith('setNowPlaying'))).toEqual([
       'play https://media.test/ana-5.mp3',
       'pause',
@@ -112,6 +115,46 @@ describe('PlayerView', () => {
     expect(screen.getAllByText('00:00').length).toBeGreaterThan(0);
     expect(f.actions()).toContain('Player_Length_Changed');
     expect(f.actions()).toContain('Player_Voice_Selected');
+  });
+
+  it('a session played before loads its opening audio while drawn; another length chosen then plays instead', async () => {
+    rememberPlayedAudio(12, 'https://media.test/ana-5.mp3');
+    const f = await open();
+    f.press('10');
+    f.press('Reproducir');
+    await settle();
+    expect(f.player.calls.filter((c) => /^(load|play)/.test(c))).toEqual([
+      'load https://media.test/ana-5.mp3',
+      'play https://media.test/ana-10.mp3',
+    ]);
+  });
+
+  it('while playing, the time shown follows the audio; a seek and a pause show where it is', async () => {
+    const f = await open();
+    const shown = () => screen.getByRole('progressbar', { name: 'Progreso' });
+    const time = (text: string) => expect(screen.getAllByText(text).length).toBe(2);
+    f.press('Reproducir');
+    await settle();
+    act(() => f.player.reportDuration(300_000));
+    // Reports come several times a second; only a new second changes what is on show.
+    for (const step of [250, 250, 250, 250, 250]) act(() => f.player.advance(step));
+    time('00:01');
+    act(() => f.player.advance(700));
+    time('00:01');
+    act(() => f.player.advance(100));
+    time('00:02');
+    f.press('Avanzar 15 segundos');
+    await settle();
+    time('00:17');
+    act(() => f.player.advance(250));
+    f.press('Pausar');
+    await settle();
+    // 17.3 s of 300 s: the bar shows the exact place once it is on show again.
+    time('00:17');
+    expect(shown()).toHaveAttribute('aria-valuenow', '6');
+    expect((shown().firstElementChild as HTMLElement).style.transform).toBe(
+      `scaleX(${17_300 / 300_000})`,
+    );
   });
 
   it.each([
@@ -352,6 +395,35 @@ describe('PlayerView.intentLaunchPlayer', () => {
       palette.setDarkTheme();
     },
   );
+
+  it('a session played before starts loading its audio at the launch, before its record is in', async () => {
+    audio = installFakeAudio();
+    await renderScreen('/auth/login', { answer: () => json(200, detail()) });
+    navigator.setResolver(resolveRoute);
+    // Only looked at, never played: the next launch downloads nothing ahead.
+    const looked = PlayerView.intentLaunchPlayer(navigator, 12, () => {}, 'Home');
+    await screen.findByRole('button', { name: 'Reproducir' });
+    act(() => navigator.pop());
+    await looked;
+    const before = audio.players.length;
+    const first = PlayerView.intentLaunchPlayer(navigator, 12, () => {}, 'Home');
+    expect(audio.players.length).toBe(before);
+    fireEvent.click(await screen.findByRole('button', { name: 'Reproducir' }));
+    await settle();
+    act(() => navigator.pop());
+    await first;
+    const opened = audio.players.length;
+    const again = PlayerView.intentLaunchPlayer(navigator, 12, () => {}, 'Home');
+    expect(audio.players[opened].calls).toEqual(['load https://media.test/ana-5.mp3']);
+    fireEvent.click(await screen.findByRole('button', { name: 'Reproducir' }));
+    await settle();
+    expect(audio.players[opened].calls.filter((c) => /^(load|play)/.test(c))).toEqual([
+      'load https://media.test/ana-5.mp3',
+      'play https://media.test/ana-5.mp3',
+    ]);
+    act(() => navigator.pop());
+    await again;
+  });
 
   it('a session resumed after a reload skips its tips and plays on from the kept place', async () => {
     audio = installFakeAudio();

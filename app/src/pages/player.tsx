@@ -1,16 +1,26 @@
 import { AvailableTheme, hexToColor, kitAsset, KalunTheme } from '@kalun/components';
-import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import { MessageType, Utils } from '../commons/utils';
 import { useNavigator } from '../navigation';
 import type { Navigator, PageProps } from '../navigation/types';
 import { activityQueue } from '../services/activity-queue';
 import { KalunAnalytics } from '../services/analytics';
 import { content, practice, type ApiReply, type SessionDetail, type Voice } from '../services/api';
-import { AudioEvent, AudioModel } from '../services/audio';
+import {
+  AudioEvent,
+  AudioModel,
+  dropAudioFetchedAhead,
+  fetchSessionAudioAhead,
+  playedBefore,
+  rememberPlayedAudio,
+} from '../services/audio';
+import { isKeptOnDevice } from '../pwa/kept-media';
 import { forgetSessionInProgress, rememberSessionInProgress } from '../services/session-resume';
 import { GENERIC_ERROR_TEXT } from '../services/submit';
 import { SessionSettingsPanel, firstLengthKey } from './player-panel';
 import styles from './player.module.css';
+
+export { fetchSessionAudioAhead };
 
 /** The session-detail record as the launch hands it to the session screens. */
 export type PreparedSession = Omit<SessionDetail, 'id'> & { id: number };
@@ -70,6 +80,8 @@ async function intentLaunchPlayer(
   PlayerView.onBack = onBack;
   // Reports that did not get through earlier go before this session's own.
   void activityQueue.flush();
+  // A session played before starts loading its audio now, beside its record's request.
+  if (!resume) fetchSessionAudioAhead(id);
   try {
     const reply = await (detail ?? content.sessionDetail(id));
     if (!reply.ok) throw new Error(`session ${id}: reply ${reply.status}`);
@@ -107,6 +119,8 @@ async function intentLaunchPlayer(
   } catch (error) {
     console.warn('session launch failed', error);
     Utils.showMessage(GENERIC_ERROR_TEXT, MessageType.ERROR);
+  } finally {
+    dropAudioFetchedAhead();
   }
 }
 
@@ -223,6 +237,7 @@ function PlayerScreen({ args }: PageProps<'/session-player'>) {
         return;
       }
       model.setAudioUrl({ audioUrl, voiceName: voice.name, voiceRegion: voice.region });
+      rememberPlayedAudio(data.id, audioUrl);
       void model.play().catch((error: unknown) => console.warn('play failed', error));
       analytics.logEvent('Voice', { Started: 'ok', action: 'Started', ...voiceProperties() });
     }
@@ -305,6 +320,36 @@ function PlayerScreen({ args }: PageProps<'/session-player'>) {
   const handlers = useRef({ pressPlay, seek, complete, reportDefaultVoice });
   handlers.current = { pressPlay, seek, complete, reportDefaultVoice };
 
+  // What the last drawing showed of the position: while the audio plays only the
+  // seconds text is on show (the bar and the panel are faded out), so a position report
+  // that changes neither it nor the bar's percentage is not drawn.
+  const drawn = useRef({ position: '', percent: -1 });
+  const percent = Math.round(model.getProgress * 100);
+  drawn.current = { position: model.getPosition, percent };
+
+  // The audio of the selection the screen opens with is loaded while the screen is
+  // drawn, so that the first press on play does not wait for it — only when it is on the
+  // device already (played in this run, or kept for offline listening): a session that is
+  // only looked at must not download its whole recording. A session resumed after a
+  // reload is left to its play control.
+  useLayoutEffect(() => {
+    if (resume) return;
+    const voice = voiceOf(data, data.default_voice_id);
+    const audioUrl = voice?.audios[firstLengthKey(data)];
+    if (!voice || !audioUrl) return;
+    model.setAudioUrl({ audioUrl, voiceName: voice.name, voiceRegion: voice.region });
+    const prepareIfStill = () => {
+      if (model.audioUrl === audioUrl && flags.current.mounted) model.prepare();
+    };
+    if (playedBefore(data.id, audioUrl)) prepareIfStill();
+    else
+      void isKeptOnDevice(audioUrl).then((kept) => {
+        if (kept) prepareIfStill();
+      });
+    // Once per screen, for the selection it opens with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   useEffect(() => {
     flags.current.mounted = true;
     if (lightOverPicture) KalunTheme.getInstance().setStatusDark();
@@ -342,6 +387,10 @@ function PlayerScreen({ args }: PageProps<'/session-player'>) {
             lastKeptSecond = second;
             keepPlace();
           }
+          const unchanged =
+            model.getPosition === drawn.current.position &&
+            Math.round(model.getProgress * 100) === drawn.current.percent;
+          if (live.current.playing && unchanged) return;
           break;
         }
         case AudioEvent.COMPLETED:
@@ -442,7 +491,7 @@ function PlayerScreen({ args }: PageProps<'/session-player'>) {
           aria-label="Progreso"
           aria-valuemin={0}
           aria-valuemax={100}
-          aria-valuenow={Math.round(model.getProgress * 100)}
+          aria-valuenow={percent}
         >
           <div className={styles.fill} style={{ transform: `scaleX(${model.getProgress})` }} />
         </div>

@@ -1,6 +1,7 @@
 import { KalunParagraph, KalunTheme, useKalunTheme } from '@kalun/components';
 import {
   createContext,
+  memo,
   useContext,
   useLayoutEffect,
   useRef,
@@ -95,8 +96,12 @@ function useSafePaddingLog(probe: React.RefObject<HTMLDivElement | null>): void 
   });
 }
 
-/** The signed-in user's main screen: the selected tab's screen under a bar of five items. */
-export function Tabs({ args }: PageProps<'/tabs'>) {
+/**
+ * The signed-in user's main screen: the selected tab's screen under a bar of five items.
+ * Drawn again only when its own state, its route's argument or what it reads changes:
+ * a page pushed over it (a session starting) then does not draw the whole tab again.
+ */
+export const Tabs = memo(function Tabs({ args }: PageProps<'/tabs'>) {
   const [selected, setSelected] = useState<number>(args?.[0] ?? SelectedTab.HOME);
   // A rename on the account data screen shows in the profile label at once.
   const { name } = useSession();
@@ -130,4 +135,4 @@ export function Tabs({ args }: PageProps<'/tabs'>) {
       </nav>
     </div>
   );
-}
+});

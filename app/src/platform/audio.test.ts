@@ -175,6 +175,24 @@ describe('the web audio player', () => {
     expect(states).toEqual(['loading', 'ready']);
   });
 
+  it('a sound loaded ahead starts where it stands, without a seek to its beginning', async () => {
+    const { element, player, states } = setup();
+    const loaded = player.load('/sesion.mp3');
+    metadataArrives(element, 300);
+    expect(await loaded).toBe(1);
+    const seeks: number[] = [];
+    Object.defineProperty(element, 'currentTime', {
+      configurable: true,
+      get: () => 0,
+      set: (t: number) => seeks.push(t),
+    });
+    const load = vi.spyOn(element, 'load');
+    expect(await player.play('/sesion.mp3')).toBe(1);
+    expect(seeks).toEqual([]);
+    expect(load).not.toHaveBeenCalled();
+    expect(states).toEqual(['loading', 'ready', 'playing']);
+  });
+
   it('pause, stop and seek move the position and the state; seeks stay within the sound', async () => {
     const { element, player, seen, states } = setup();
     expect(await player.pause()).toBe(0); // nothing loaded yet
@@ -295,8 +313,20 @@ describe('the web audio player', () => {
     expect(player.state).toBe('paused');
     expect(session.playbackState).toBe('paused');
 
+    // The same entry again (a new start of the same audio) keeps the metadata shown, so
+    // the browser does not fetch and decode its artwork once more.
+    const shown = session.metadata;
+    player.setNowPlaying({
+      title: 'Respiración consciente',
+      artist: 'Lucía',
+      album: 'España',
+      artworkUrl: '/poster.jpg',
+    });
+    expect(session.metadata).toBe(shown);
+
     const seekForward = vi.fn();
     player.setNowPlaying({ title: 'Otra' }, { seekforward: seekForward });
+    expect(session.metadata).toMatchObject({ title: 'Otra', artwork: [] });
     press('seekforward');
     expect(seekForward).toHaveBeenCalledTimes(1);
     expect(element.currentTime).toBe(110);

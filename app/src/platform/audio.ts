@@ -207,6 +207,12 @@ let nowPlayingOwner: object | null = null;
 
 const MEDIA_ACTIONS: MediaAction[] = ['play', 'pause', 'seekforward', 'seekbackward'];
 
+const sameEntry = (a: NowPlaying, b: NowPlaying) =>
+  a.title === b.title &&
+  (a.artist ?? '') === (b.artist ?? '') &&
+  (a.album ?? '') === (b.album ?? '') &&
+  (a.artworkUrl ?? '') === (b.artworkUrl ?? '');
+
 function mediaError(element: HTMLMediaElement, cause?: unknown): Error {
   const code = element.error?.code;
   const message = element.error?.message || (cause as { message?: string } | null)?.message;
@@ -235,6 +241,8 @@ export function createWebAudioPlayer(options: WebAudioOptions = {}): AudioPlayer
   const states = new Emitter<[PlayerState]>();
 
   let state: PlayerState = 'idle';
+  // The now-playing entry this player last showed.
+  let shownEntry: NowPlaying | null = null;
   let durationMs = 0;
   let volume = 1;
   let source: AudioSource | null = null;
@@ -428,8 +436,10 @@ export function createWebAudioPlayer(options: WebAudioOptions = {}): AudioPlayer
 
     async play(next) {
       if (state === 'released') return 0;
-      if (sameSource(next)) element.currentTime = 0;
-      else setSource(next);
+      // A sound loaded ahead stands at its beginning: a seek there would only hold the start back.
+      if (sameSource(next)) {
+        if (element.currentTime !== 0) element.currentTime = 0;
+      } else setSource(next);
       return start();
     },
 
@@ -555,8 +565,16 @@ export function createWebAudioPlayer(options: WebAudioOptions = {}): AudioPlayer
 
     setNowPlaying(entry, actions = {}) {
       if (!session || state === 'released') return;
+      // The same entry again keeps the one shown: new metadata makes the browser fetch
+      // and decode the artwork once more, on the page's main thread.
+      const unchanged =
+        nowPlayingOwner === player &&
+        session.metadata != null &&
+        shownEntry !== null &&
+        sameEntry(shownEntry, entry);
       nowPlayingOwner = player;
-      if (typeof MediaMetadata !== 'undefined') {
+      shownEntry = { ...entry };
+      if (!unchanged && typeof MediaMetadata !== 'undefined') {
         session.metadata = new MediaMetadata({
           title: entry.title,
           artist: entry.artist ?? '',

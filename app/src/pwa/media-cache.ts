@@ -1,5 +1,6 @@
 import { CacheExpiration } from 'workbox-expiration';
 import { createPartialResponse } from 'workbox-range-requests';
+import { MEDIA_CACHE_NAME } from './kept-media';
 
 /*
  * Guided sessions and sounds that were played once stay on the device for offline
@@ -12,7 +13,7 @@ import { createPartialResponse } from 'workbox-range-requests';
  * least recently played go first.
  */
 
-export const MEDIA_CACHE_NAME = 'kalun-media';
+export { MEDIA_CACHE_NAME };
 /** Room for a few dozen guided sessions. */
 export const MEDIA_CACHE_MAX_BYTES = 300 * 1024 * 1024;
 export const MEDIA_CACHE_MAX_FILES = 200;

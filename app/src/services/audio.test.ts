@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeAudio, type FakeAudioPlayer } from '../platform/audio.fixture';
-import { AudioEvent, AudioModel } from './audio';
+import {
+  AudioEvent,
+  AudioModel,
+  dropAudioFetchedAhead,
+  fetchSessionAudioAhead,
+  rememberPlayedAudio,
+} from './audio';
 
 const TEN = { audioUrl: '/media/s1/ana-10.mp3', voiceName: 'Ana', voiceRegion: 'México' };
 const FIVE = { audioUrl: '/media/s1/ana-5.mp3', voiceName: 'Ana', voiceRegion: 'México' };
@@ -10,7 +16,10 @@ beforeEach(() => {
   fake = installFakeAudio();
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
-afterEach(() => fake.restore());
+afterEach(() => {
+  dropAudioFetchedAhead();
+  fake.restore();
+});
 
 /** A model with a recorder of what it notified (the event and the position each time). */
 function model() {
@@ -103,6 +112,78 @@ describe('AudioModel', () => {
     await expect(f.m.seek('forward')).rejects.toThrow('decoder gone');
     f.player.reportPosition(11_000);
     expect(f.seen).toEqual([[AudioEvent.UPDATE_PROGRESS, 11_000]]);
+  });
+
+  it.each([
+    ['fetched ahead', true],
+    ['learned while the start was on its way', false],
+  ])(
+    'a length the player knew before the first start (%s) reaches the model once, with the start',
+    async (_, ahead) => {
+      const { m, seen, player } = model();
+      const takes = vi.spyOn(player, 'setNowPlaying');
+      m.setAudioUrl(TEN);
+      if (ahead) m.prepare();
+      const starting = player.hold('play');
+      const played = m.play();
+      // The file's header arrives before the start completes, with nobody listening yet.
+      player.reportDuration(60_000);
+      (await starting).answer();
+      await played;
+      expect(seen).toEqual([[AudioEvent.PLAY, 0]]);
+      expect(player.calls.filter((c) => /^(load|play)/.test(c))).toEqual([
+        ...(ahead ? ['load /media/s1/ana-10.mp3'] : []),
+        'play /media/s1/ana-10.mp3',
+      ]);
+      player.advance(15_000);
+      expect(m.getProgress).toBe(0.25);
+      expect(takes).toHaveBeenCalledTimes(1);
+      takes.mockClear();
+      player.reportDuration(60_000);
+      expect(takes).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it.each([
+    ['opens with the same audio: it plays on the player that was loading it', 41, TEN, 'ahead'],
+    ['opens with another audio (a voice chosen elsewhere): its own player plays', 43, FIVE, 'own'],
+  ])(
+    'a session played before loads its audio at the launch; a model that %s',
+    async (_, session, opening, plays) => {
+      fetchSessionAudioAhead(session);
+      expect(fake.players).toHaveLength(0); // never played: nothing to guess
+      rememberPlayedAudio(session, TEN.audioUrl);
+      fetchSessionAudioAhead(session);
+      fetchSessionAudioAhead(session); // asked again by the launch: still one
+      const [ahead] = fake.players as FakeAudioPlayer[];
+      const m = new AudioModel('https://media.test/poster.jpg', 'Respira');
+      const own = fake.players[1] as FakeAudioPlayer;
+      m.setAudioUrl(opening);
+      m.prepare();
+      await m.play();
+      const used = plays === 'ahead' ? ahead : own;
+      const unused = plays === 'ahead' ? own : ahead;
+      expect(fake.players).toHaveLength(2);
+      expect(used.calls.filter((c) => /^(load|play)/.test(c))).toEqual([
+        `load ${plays === 'ahead' ? TEN.audioUrl : FIVE.audioUrl}`,
+        `play ${opening.audioUrl}`,
+      ]);
+      expect(m.audioPlayer).toBe(used);
+      expect(unused.state).toBe('released');
+      used.reportDuration(60_000);
+      used.advance(30_000);
+      expect(m.getProgress).toBe(0.5);
+    },
+  );
+
+  it('audio loaded ahead that no model took is released when the launch ends', () => {
+    rememberPlayedAudio(42, TEN.audioUrl);
+    fetchSessionAudioAhead(42);
+    dropAudioFetchedAhead();
+    expect(fake.players[0].state).toBe('released');
+    // Another launch guesses afresh.
+    fetchSessionAudioAhead(42);
+    expect(fake.players).toHaveLength(2);
   });
 
   it('a position before any duration is known is progress 0, never NaN', async () => {

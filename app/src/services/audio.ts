@@ -46,7 +46,7 @@ export class AudioModel {
   /** The next `play` loads `audioUrl` from its start instead of resuming. */
   reloadPending = true;
 
-  private readonly player: AudioPlayer;
+  private player: AudioPlayer;
   private readonly listeners: Listener[] = [];
   // One set of subscriptions for the model's whole life: a second set (after a change of
   // voice or length) would report one finished session twice.
@@ -124,13 +124,36 @@ export class AudioModel {
     return Math.min(1, Math.max(0, Math.trunc(positionMs) / duration));
   }
 
+  /**
+   * Starts fetching the chosen audio before its first `play`, so that the press on play
+   * does not wait for the file. Nothing is reported until it plays; a file that cannot
+   * be fetched now is asked for again by `play`.
+   */
+  prepare(): void {
+    if (!this.reloadPending || !this.audioUrl) return;
+    const fetched = this.subscriptions ? null : takeAudioFetchedAhead(this.audioUrl);
+    if (fetched) {
+      // Nothing was asked of the model's own player yet: the one already loading replaces it.
+      void this.player.release();
+      this.player = fetched;
+      return;
+    }
+    this.player.load(this.audioUrl).catch((error: unknown) => {
+      console.debug('audio not fetched ahead', error);
+    });
+  }
+
+  private takeDuration(ms: number): void {
+    this.durationMs = ms;
+    this.progress = this.fractionAt(this.positionMs);
+  }
+
   /** Subscribes to the player's reports, once. */
   init(): void {
     if (this.subscriptions) return;
     this.subscriptions = [
       this.player.onDuration((ms) => {
-        this.durationMs = ms;
-        this.progress = this.fractionAt(this.positionMs);
+        this.takeDuration(ms);
         this.showNowPlaying();
       }),
       this.player.onPosition((ms) => this.updateProgress(ms)),
@@ -139,6 +162,12 @@ export class AudioModel {
         this.notify(AudioEvent.COMPLETED);
       }),
     ];
+    // The player learns the length with the file's first bytes, which arrive before the
+    // start completes (and, for audio fetched ahead, before it was asked for). The start
+    // shows the now-playing entry right after this.
+    if (this.player.durationMs > 0 && this.player.durationMs !== this.durationMs) {
+      this.takeDuration(this.player.durationMs);
+    }
   }
 
   updateProgress(positionMs: number): void {
@@ -241,4 +270,63 @@ export class AudioModel {
       },
     );
   }
+}
+
+// ---------------------------------------------------------------------------------------
+// Audio fetched ahead of a launch
+
+/** The audio each session last played, in this run of the app: it is on the device now. */
+const playedAudio = new Map<number, string>();
+let fetchedAhead: { audioUrl: string; player: AudioPlayer } | null = null;
+
+/** Notes the audio a session played, for the next launch of that session. */
+export function rememberPlayedAudio(sessionId: number, audioUrl: string): void {
+  playedAudio.set(sessionId, audioUrl);
+}
+
+/** True when this audio is the one the session played last in this run of the app. */
+export const playedBefore = (sessionId: number, audioUrl: string): boolean =>
+  playedAudio.get(sessionId) === audioUrl;
+
+/** Forgets every played audio, as at a fresh start of the app. */
+export function forgetPlayedAudio(): void {
+  playedAudio.clear();
+  dropAudioFetchedAhead();
+}
+
+/**
+ * Starts loading the audio that a session played last time, while its record is still
+ * on its way: a session played before has its file on the device, and what is left to
+ * wait for is the browser's start-up of the sound. Only a guess: the record decides,
+ * and a model that chooses another audio never gets this one.
+ */
+export function fetchSessionAudioAhead(sessionId: number): void {
+  const audioUrl = playedAudio.get(sessionId);
+  if (fetchedAhead?.audioUrl === audioUrl) return;
+  dropAudioFetchedAhead();
+  if (!audioUrl) return;
+  const player = createAudioPlayer();
+  fetchedAhead = { audioUrl, player };
+  player.load(audioUrl).catch((error: unknown) => {
+    console.debug('audio not fetched ahead', error);
+  });
+}
+
+/** Releases audio fetched ahead that no model took. */
+export function dropAudioFetchedAhead(): void {
+  if (!fetchedAhead) return;
+  void fetchedAhead.player.release();
+  fetchedAhead = null;
+}
+
+/** The player loading `audioUrl` ahead, if there is one; a guess that missed is released. */
+function takeAudioFetchedAhead(audioUrl: string): AudioPlayer | null {
+  if (!fetchedAhead) return null;
+  if (fetchedAhead.audioUrl !== audioUrl) {
+    dropAudioFetchedAhead();
+    return null;
+  }
+  const { player } = fetchedAhead;
+  fetchedAhead = null;
+  return player;
 }

@@ -86,6 +86,19 @@ describe('BannersCarousel timing', () => {
     });
   });
 
+  it('held while paused (its screen covered), it goes on with the time that was left', () => {
+    const { container, rerender } = render(<BannersCarousel banners={three} badgeText="NUEVO" />);
+    wait(2000);
+    rerender(<BannersCarousel banners={three} badgeText="NUEVO" paused />);
+    wait(60_000);
+    expect(dotOnShow(container)).toBe(0);
+    rerender(<BannersCarousel banners={three} badgeText="NUEVO" paused={false} />);
+    wait(4000 + 799);
+    expect(dotOnShow(container)).toBe(0);
+    wait(1);
+    expect(dotOnShow(container)).toBe(1);
+  });
+
   it('a short press does not hold', () => {
     const { container } = render(<BannersCarousel banners={three} badgeText="NUEVO" />);
     wait(1000);

@@ -29,6 +29,11 @@ export interface BannersCarouselProps {
   badgeText: string;
   /** Receives the tapped banner's record. */
   onTap?: (banner: BannerRecord) => void;
+  /**
+   * Holds the automatic advance (a covered screen's banners would otherwise keep
+   * moving, unseen, beneath the one on show); it goes on with the time that was left.
+   */
+  paused?: boolean;
 }
 
 function Banner({
@@ -88,7 +93,7 @@ function Banner({
  * The banners at the top of the home tab: they move on by themselves every 6 s up
  * to the last one, and a swipe by hand goes round endlessly both ways.
  */
-export function BannersCarousel({ banners, badgeText, onTap }: BannersCarouselProps) {
+export function BannersCarousel({ banners, badgeText, onTap, paused }: BannersCarouselProps) {
   const [index, setIndex] = useState(0);
   // Banners that move on by themselves are motion nobody asked for: with less motion
   // asked for they stay put, and a swipe still turns them.
@@ -102,7 +107,7 @@ export function BannersCarousel({ banners, badgeText, onTap }: BannersCarouselPr
         ))}
         onPageChanged={setIndex}
         autoplayMs={BANNER_INTERVAL_MS}
-        paused={reducedMotion}
+        paused={reducedMotion || paused}
         transitionMs={BANNER_TRANSITION_MS}
         transitionCurve={fastOutSlowIn}
         reportWhenSettled
