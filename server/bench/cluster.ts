@@ -18,7 +18,7 @@ import { issueToken } from '../src/auth.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/index.js';
 import { prepareDatabase } from '../src/db/prepare.js';
-import { ensureBenchData, USERS } from './data.js';
+import { ensureBenchData, SCHEMA_TAG, USERS } from './data.js';
 import type { LoadResult, LoadSpec } from './load.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -26,7 +26,7 @@ const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
 const CONNECTIONS = 100;
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 2));
 const JWT_SECRET = 'bench-secret-bench-secret-bench-secret-0000';
-const DATABASE = 'kalun_bench_cluster';
+const DATABASE = `kalun_bench_cluster_${SCHEMA_TAG}`;
 const ROUTES = [
   { name: 'home', path: '/api/v2/domain/home' },
   { name: 'session detail', path: '/api/v2/domain/session-detail/{session}' },
