@@ -102,11 +102,11 @@ async function startServer(workers: number, dataDir: string, url: string) {
   };
 }
 
-/** bench/server.ts's one-route Fastify: what the load processes can send at the least. */
-async function bareServer() {
+/** bench/server.ts's one-route Fastify in `processes` processes sharing one port. */
+async function bareServer(processes: number) {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'server.ts'), 'bare'],
+    ['--import', 'tsx', join(import.meta.dirname, 'server.ts'), 'bare', String(processes)],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -230,12 +230,20 @@ export async function benchCluster(base: string, benchDir: string): Promise<void
       }
     }
   }
-  const bare = await bareServer();
-  let ceiling: Figures;
-  try {
-    ceiling = await measure(dataDir, { url: bare.base, path: '/bare', tokens, sessions }, SECONDS);
-  } finally {
-    await bare.close();
+  // The same load against a route that does next to nothing, in 1 and in 4 processes: what
+  // the load processes and the machine allow. Should 4 bare processes not reach well past
+  // what the app's 4 did, the figures above measure the load generator, not the server.
+  const ceiling = new Map<number, Figures>();
+  for (const processes of [1, 4]) {
+    const bare = await bareServer(processes);
+    try {
+      ceiling.set(
+        processes,
+        await measure(dataDir, { url: bare.base, path: '/bare', tokens, sessions }, SECONDS),
+      );
+    } finally {
+      await bare.close();
+    }
   }
 
   const mean = (list: Figures[]): Figures => ({
@@ -267,7 +275,9 @@ export async function benchCluster(base: string, benchDir: string): Promise<void
         `${String(one.errors + four.errors).padStart(8)}   ${ratio >= 3 ? 'met' : 'NOT met'}`,
     );
   });
+  const [bareOne, bareFour] = [ceiling.get(1)!.rps, ceiling.get(4)!.rps];
   console.log(
-    `the load processes against a bare Fastify route (one process): ${ceiling.rps.toFixed(0)} req/s`,
+    `the load processes against a bare Fastify route: 1 process ${bareOne.toFixed(0)} req/s, ` +
+      `4 processes ${bareFour.toFixed(0)} req/s (${(bareFour / bareOne).toFixed(2)}×)`,
   );
 }
