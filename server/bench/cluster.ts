@@ -4,7 +4,9 @@
  * session-detail routes. The load comes from several autocannon processes at once
  * (BENCH_LOAD_PROCESSES, default 4), whose figures are added up, so that the load
  * generator is not what limits the four server processes. BENCH_ROUNDS (default 2) runs
- * of each, in alternating order.
+ * of each, in alternating order. Each round also sends the same load to a bare Fastify
+ * route in as many processes: on a machine busy with other work, even that may not get 3×
+ * out of 4 processes, and then the run says so instead of blaming the server.
  *
  *   BENCH_ONLY=cluster npm run bench --workspace server      (needs BENCH_DATABASE_URL or
  *                                                              TEST_DATABASE_URL)
@@ -31,6 +33,8 @@ const ROUTES = [
   { name: 'home', path: '/api/v2/domain/home' },
   { name: 'session detail', path: '/api/v2/domain/session-detail/{session}' },
 ];
+/** The rows of each round: the app's routes, then bench/server.ts's bare route. */
+const ROWS = [...ROUTES.map((r) => r.name), 'bare route'];
 
 /**
  * The part's own database, made on first use and kept: the servers it starts migrate
@@ -208,10 +212,10 @@ export async function benchCluster(base: string, benchDir: string): Promise<void
   for (let round = 0; round < ROUNDS; round++) {
     for (const workers of round % 2 ? [4, 1] : [1, 4]) {
       const server = await startServer(workers, dataDir, url);
+      const out: Figures[] = [];
       try {
         // A short run first: connections, prepared statements and caches in every process.
         await measure(dataDir, { url: server.base, path: ROUTES[0].path, tokens, sessions }, 3);
-        const out: Figures[] = [];
         for (const route of ROUTES)
           out.push(
             await measure(
@@ -220,29 +224,25 @@ export async function benchCluster(base: string, benchDir: string): Promise<void
               SECONDS,
             ),
           );
-        rounds.get(workers)!.push(out);
-        console.log(
-          `  round ${round + 1}, ${workers} process${workers > 1 ? 'es' : ''}: ` +
-            out.map((f, i) => `${ROUTES[i].name} ${f.rps.toFixed(0)} req/s`).join(', '),
-        );
       } finally {
         await server.close();
       }
-    }
-  }
-  // The same load against a route that does next to nothing, in 1 and in 4 processes: what
-  // the load processes and the machine allow. Should 4 bare processes not reach well past
-  // what the app's 4 did, the figures above measure the load generator, not the server.
-  const ceiling = new Map<number, Figures>();
-  for (const processes of [1, 4]) {
-    const bare = await bareServer(processes);
-    try {
-      ceiling.set(
-        processes,
-        await measure(dataDir, { url: bare.base, path: '/bare', tokens, sessions }, SECONDS),
+      // The same load against a route that does next to nothing, in as many processes, in
+      // the same round: how far the load processes and the machine let 4 processes go
+      // beyond 1 at this moment, whatever the server does.
+      const bare = await bareServer(workers);
+      try {
+        out.push(
+          await measure(dataDir, { url: bare.base, path: '/bare', tokens, sessions }, SECONDS),
+        );
+      } finally {
+        await bare.close();
+      }
+      rounds.get(workers)!.push(out);
+      console.log(
+        `  round ${round + 1}, ${workers} process${workers > 1 ? 'es' : ''}: ` +
+          out.map((f, i) => `${ROWS[i]} ${f.rps.toFixed(0)} req/s`).join(', '),
       );
-    } finally {
-      await bare.close();
     }
   }
 
@@ -255,7 +255,7 @@ export async function benchCluster(base: string, benchDir: string): Promise<void
   const figures = new Map(
     [...rounds].map(([workers, runs]) => [
       workers,
-      ROUTES.map((_, i) => mean(runs.map((r) => r[i]))),
+      ROWS.map((_, i) => mean(runs.map((r) => r[i]))),
     ]),
   );
 
@@ -265,19 +265,24 @@ export async function benchCluster(base: string, benchDir: string): Promise<void
   console.log(
     'route             1 proc req/s  4 procs req/s   ratio   p99 ms (1 / 4)   errors   3× goal',
   );
-  ROUTES.forEach((route, i) => {
+  const bareRatio = figures.get(4)!.at(-1)!.rps / figures.get(1)!.at(-1)!.rps;
+  ROWS.forEach((name, i) => {
     const one = figures.get(1)![i];
     const four = figures.get(4)![i];
     const ratio = four.rps / one.rps;
+    const bare = i === ROWS.length - 1;
+    // When not even the bare route gets 3× out of 4 processes, nothing could have.
+    const verdict = bare
+      ? ''
+      : ratio >= 3
+        ? 'met'
+        : bareRatio < 3
+          ? 'NOT met: the machine or the load limits (bare route)'
+          : 'NOT met';
     console.log(
-      `${route.name.padEnd(16)} ${one.rps.toFixed(0).padStart(13)} ${four.rps.toFixed(0).padStart(14)} ` +
+      `${name.padEnd(16)} ${one.rps.toFixed(0).padStart(13)} ${four.rps.toFixed(0).padStart(14)} ` +
         `${ratio.toFixed(2).padStart(7)} ${`${one.p99} / ${four.p99}`.padStart(16)} ` +
-        `${String(one.errors + four.errors).padStart(8)}   ${ratio >= 3 ? 'met' : 'NOT met'}`,
+        `${String(one.errors + four.errors).padStart(8)}   ${verdict}`,
     );
   });
-  const [bareOne, bareFour] = [ceiling.get(1)!.rps, ceiling.get(4)!.rps];
-  console.log(
-    `the load processes against a bare Fastify route: 1 process ${bareOne.toFixed(0)} req/s, ` +
-      `4 processes ${bareFour.toFixed(0)} req/s (${(bareFour / bareOne).toFixed(2)}×)`,
-  );
 }
