@@ -4,6 +4,7 @@ import { streakFromNewest } from '../domain/streak.js';
 import { nativeHandle, readRows, statement, writeAll } from './native.js';
 import type { Database } from './schema.js';
 import { userChanged } from './user-cache.js';
+import { announceUserChange } from './user-changes.js';
 
 /*
  * The user's practice. Each activity is stored, and the summaries that the profile and
@@ -92,6 +93,7 @@ export async function recordActivity(
   } finally {
     // Home shows what the summaries say.
     userChanged(db, input.userId);
+    await announceUserChange(db, input.userId);
   }
 }
 

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import pg from 'pg';
+import { nativeHandle, readRow, statement } from './native.js';
 import type { Database } from './schema.js';
 import type { UserCache } from './user-cache.js';
 
@@ -86,6 +87,19 @@ export function listenForUserChanges(connectionString: string, cache: UserCache)
       if (c) await c.end().catch(() => undefined);
     },
   };
+}
+
+const NOTIFY = statement('user_changes_notify', `select pg_notify('${USER_CHANGES_CHANNEL}', ?)`);
+
+/**
+ * Tells the other processes that the user changed, for a write whose tables send no
+ * message of their own; call it once the write has committed. A message that cannot be
+ * sent is given up: the others then see the change when they read the user again, within
+ * the cache's lifetime.
+ */
+export async function announceUserChange(db: Kysely<Database>, userId: number): Promise<void> {
+  if (nativeHandle(db).kind !== 'postgres') return;
+  await readRow(db, NOTIFY, [String(userId)]).catch(() => undefined);
 }
 
 const listeners = new WeakMap<Kysely<Database>, ChangeListener>();

@@ -2,14 +2,19 @@ import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../../types.js';
 
 /*
- * Every change to what the servers keep of a user in memory (the session columns, the
- * default voice, the referral code, and the practice, goals and trees that home shows)
- * names the user on the channel `user_changed`, from inside the writing transaction, so
- * every other server hears of it as it commits (see db/user-changes.ts). A transaction
- * that names a user twice sends one message. A SQLite file has a single server: it has
- * no such triggers.
+ * A change to what the servers keep of a user in memory (the session columns, the
+ * default voice, the referral code, the goals and trees that home shows) names the user
+ * on the channel `user_changed`, from inside the writing transaction, so every other
+ * server hears of it as it commits (see db/user-changes.ts). A transaction that names a
+ * user twice sends one message. A SQLite file has a single server: it has no such
+ * triggers.
+ *
+ * The practice summaries have none: PostgreSQL makes the commits that notify wait for
+ * one another, each with its flush to disk, and recording activities from many users at
+ * once fell to a tenth of its rate. recordActivity sends the message itself right after
+ * its commit instead (db/practice.ts).
  */
-const OWNED_TABLES = ['session_plays', 'practice_totals', 'topic_visits', 'user_goals', 'trees'];
+const OWNED_TABLES = ['user_goals', 'trees'];
 
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   if (dialect !== 'postgres') return;
