@@ -4,7 +4,9 @@
  * session-detail routes. The load comes from several autocannon processes at once
  * (BENCH_LOAD_PROCESSES, default 4), whose figures are added up, so that the load
  * generator is not what limits the four server processes. BENCH_ROUNDS (default 2) runs
- * of each, in alternating order.
+ * of each, in alternating order. Each round also sends the same load to a bare Fastify
+ * route in as many processes: on a machine busy with other work, even that may not get 3×
+ * out of 4 processes, and then the run says so instead of blaming the server.
  *
  *   BENCH_ONLY=cluster npm run bench --workspace server      (needs BENCH_DATABASE_URL or
  *                                                              TEST_DATABASE_URL)
@@ -18,7 +20,7 @@ import { issueToken } from '../src/auth.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/index.js';
 import { prepareDatabase } from '../src/db/prepare.js';
-import { ensureBenchData, USERS } from './data.js';
+import { ensureBenchData, SCHEMA_TAG, USERS } from './data.js';
 import type { LoadResult, LoadSpec } from './load.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -26,11 +28,13 @@ const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
 const CONNECTIONS = 100;
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 2));
 const JWT_SECRET = 'bench-secret-bench-secret-bench-secret-0000';
-const DATABASE = 'kalun_bench_cluster';
+const DATABASE = `kalun_bench_cluster_${SCHEMA_TAG}`;
 const ROUTES = [
   { name: 'home', path: '/api/v2/domain/home' },
   { name: 'session detail', path: '/api/v2/domain/session-detail/{session}' },
 ];
+/** The rows of each round: the app's routes, then bench/server.ts's bare route. */
+const ROWS = [...ROUTES.map((r) => r.name), 'bare route'];
 
 /**
  * The part's own database, made on first use and kept: the servers it starts migrate
@@ -102,11 +106,11 @@ async function startServer(workers: number, dataDir: string, url: string) {
   };
 }
 
-/** bench/server.ts's one-route Fastify: what the load processes can send at the least. */
-async function bareServer() {
+/** bench/server.ts's one-route Fastify in `processes` processes sharing one port. */
+async function bareServer(processes: number) {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'server.ts'), 'bare'],
+    ['--import', 'tsx', join(import.meta.dirname, 'server.ts'), 'bare', String(processes)],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -208,10 +212,10 @@ export async function benchCluster(base: string, benchDir: string): Promise<void
   for (let round = 0; round < ROUNDS; round++) {
     for (const workers of round % 2 ? [4, 1] : [1, 4]) {
       const server = await startServer(workers, dataDir, url);
+      const out: Figures[] = [];
       try {
         // A short run first: connections, prepared statements and caches in every process.
         await measure(dataDir, { url: server.base, path: ROUTES[0].path, tokens, sessions }, 3);
-        const out: Figures[] = [];
         for (const route of ROUTES)
           out.push(
             await measure(
@@ -220,22 +224,26 @@ export async function benchCluster(base: string, benchDir: string): Promise<void
               SECONDS,
             ),
           );
-        rounds.get(workers)!.push(out);
-        console.log(
-          `  round ${round + 1}, ${workers} process${workers > 1 ? 'es' : ''}: ` +
-            out.map((f, i) => `${ROUTES[i].name} ${f.rps.toFixed(0)} req/s`).join(', '),
-        );
       } finally {
         await server.close();
       }
+      // The same load against a route that does next to nothing, in as many processes, in
+      // the same round: how far the load processes and the machine let 4 processes go
+      // beyond 1 at this moment, whatever the server does.
+      const bare = await bareServer(workers);
+      try {
+        out.push(
+          await measure(dataDir, { url: bare.base, path: '/bare', tokens, sessions }, SECONDS),
+        );
+      } finally {
+        await bare.close();
+      }
+      rounds.get(workers)!.push(out);
+      console.log(
+        `  round ${round + 1}, ${workers} process${workers > 1 ? 'es' : ''}: ` +
+          out.map((f, i) => `${ROWS[i]} ${f.rps.toFixed(0)} req/s`).join(', '),
+      );
     }
-  }
-  const bare = await bareServer();
-  let ceiling: Figures;
-  try {
-    ceiling = await measure(dataDir, { url: bare.base, path: '/bare', tokens, sessions }, SECONDS);
-  } finally {
-    await bare.close();
   }
 
   const mean = (list: Figures[]): Figures => ({
@@ -247,7 +255,7 @@ export async function benchCluster(base: string, benchDir: string): Promise<void
   const figures = new Map(
     [...rounds].map(([workers, runs]) => [
       workers,
-      ROUTES.map((_, i) => mean(runs.map((r) => r[i]))),
+      ROWS.map((_, i) => mean(runs.map((r) => r[i]))),
     ]),
   );
 
@@ -257,17 +265,24 @@ export async function benchCluster(base: string, benchDir: string): Promise<void
   console.log(
     'route             1 proc req/s  4 procs req/s   ratio   p99 ms (1 / 4)   errors   3× goal',
   );
-  ROUTES.forEach((route, i) => {
+  const bareRatio = figures.get(4)!.at(-1)!.rps / figures.get(1)!.at(-1)!.rps;
+  ROWS.forEach((name, i) => {
     const one = figures.get(1)![i];
     const four = figures.get(4)![i];
     const ratio = four.rps / one.rps;
+    const bare = i === ROWS.length - 1;
+    // When not even the bare route gets 3× out of 4 processes, nothing could have.
+    const verdict = bare
+      ? ''
+      : ratio >= 3
+        ? 'met'
+        : bareRatio < 3
+          ? 'NOT met: the machine or the load limits (bare route)'
+          : 'NOT met';
     console.log(
-      `${route.name.padEnd(16)} ${one.rps.toFixed(0).padStart(13)} ${four.rps.toFixed(0).padStart(14)} ` +
+      `${name.padEnd(16)} ${one.rps.toFixed(0).padStart(13)} ${four.rps.toFixed(0).padStart(14)} ` +
         `${ratio.toFixed(2).padStart(7)} ${`${one.p99} / ${four.p99}`.padStart(16)} ` +
-        `${String(one.errors + four.errors).padStart(8)}   ${ratio >= 3 ? 'met' : 'NOT met'}`,
+        `${String(one.errors + four.errors).padStart(8)}   ${verdict}`,
     );
   });
-  console.log(
-    `the load processes against a bare Fastify route (one process): ${ceiling.rps.toFixed(0)} req/s`,
-  );
 }

@@ -1,6 +1,14 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.js';
+import { migrations } from '../src/db/migrations/index.js';
 import type { Dialect } from '../src/types.js';
+
+/**
+ * The number of the newest migration, in the names of the PostgreSQL benchmark databases:
+ * each schema gets databases of its own, so that a checkout of an older branch never
+ * meets a migration it does not know.
+ */
+export const SCHEMA_TAG = Object.keys(migrations).sort().at(-1)!.slice(0, 3);
 
 export const USERS = 10_000;
 export const ACTIVITIES_PER_USER = 100;

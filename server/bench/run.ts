@@ -34,6 +34,7 @@ import {
   ensureBenchData,
   ensurePasswordBenchUsers,
   PASSWORD_BENCH_PASSWORD,
+  SCHEMA_TAG,
   USERS,
 } from './data.js';
 
@@ -128,13 +129,14 @@ async function serverProcess(args: string[]): Promise<{ url: string; close(): Pr
 
 /** A PostgreSQL database of the bench's own, created on first use and kept for later runs. */
 async function postgresUrl(base: string): Promise<string> {
+  const name = `kalun_bench_${SCHEMA_TAG}`;
   const url = new URL(base);
-  url.pathname = '/kalun_bench';
+  url.pathname = `/${name}`;
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();
   try {
-    const exists = await admin.query(`select 1 from pg_database where datname = 'kalun_bench'`);
-    if (!exists.rowCount) await admin.query('CREATE DATABASE kalun_bench');
+    const exists = await admin.query('select 1 from pg_database where datname = $1', [name]);
+    if (!exists.rowCount) await admin.query(`CREATE DATABASE ${name}`);
   } finally {
     await admin.end();
   }

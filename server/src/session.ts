@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { checkSession, sessionClaims } from './auth.js';
-import { sessionState, type SessionState } from './db/auth.js';
+import { rememberedSessionState, type SessionState } from './db/auth.js';
 import type { Database } from './db/schema.js';
 import type { RouteDeps } from './types.js';
 
@@ -54,7 +54,7 @@ const hooksOf = <T>(hooks: T | T[] | undefined): T[] =>
 export function requireSession(scope: FastifyInstance, deps: RouteDeps): void {
   scope.decorateRequest('user', null as unknown as SessionUser);
   scope.addHook('onRoute', (route) => {
-    const { readUser = sessionState, withoutSession } = route.config ?? {};
+    const { readUser = rememberedSessionState, withoutSession } = route.config ?? {};
     const check = (request: FastifyRequest) => authenticate(request, deps, readUser);
     if (!withoutSession) {
       route.onRequest = [check, ...hooksOf(route.onRequest)];

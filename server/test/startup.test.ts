@@ -47,6 +47,7 @@ describe('start-up on an empty data directory (SQLite)', () => {
           '004_calendar_feeds',
           '005_idempotency_keys',
           '006_rate_counters',
+          '007_user_changes',
         ],
         seeded: true,
       });

@@ -6,6 +6,7 @@ import { createEmailRestore, lockAccount, type EmailRestore } from './links.js';
 import { NOTIFICATION_KEYS, type NotificationKey } from './schema-accounts.js';
 import type { Database } from './schema.js';
 import { forgetTotalTrees } from './trees.js';
+import { userChanged } from './user-cache.js';
 
 /**
  * The account data screens: name, e-mail, password, notification choices, export and
@@ -118,17 +119,21 @@ export async function changePassword(
   passwordHash: string,
   keptSession: string,
 ): Promise<boolean> {
-  return updatedRow(
-    await db
-      .updateTable('users')
-      .set((eb) => ({
-        password_hash: passwordHash,
-        token_version: eb('token_version', '+', 1),
-        kept_session: keptSession,
-      }))
-      .where('id', '=', userId)
-      .executeTakeFirst(),
-  );
+  try {
+    return updatedRow(
+      await db
+        .updateTable('users')
+        .set((eb) => ({
+          password_hash: passwordHash,
+          token_version: eb('token_version', '+', 1),
+          kept_session: keptSession,
+        }))
+        .where('id', '=', userId)
+        .executeTakeFirst(),
+    );
+  } finally {
+    userChanged(db, userId);
+  }
 }
 
 export async function setNotifications(
@@ -228,13 +233,17 @@ export async function exportDocument(
 
 /** Ends every session of the account, in a commit of its own. */
 export async function endSessions(db: Kysely<Database>, userId: number): Promise<boolean> {
-  return updatedRow(
-    await db
-      .updateTable('users')
-      .set((eb) => ({ token_version: eb('token_version', '+', 1), kept_session: null }))
-      .where('id', '=', userId)
-      .executeTakeFirst(),
-  );
+  try {
+    return updatedRow(
+      await db
+        .updateTable('users')
+        .set((eb) => ({ token_version: eb('token_version', '+', 1), kept_session: null }))
+        .where('id', '=', userId)
+        .executeTakeFirst(),
+    );
+  } finally {
+    userChanged(db, userId);
+  }
 }
 
 /** Attempts at deleting an account that PostgreSQL gave up to break a deadlock with its own writes. */
@@ -260,6 +269,8 @@ export async function deleteAccount(
       break;
     } catch (error) {
       if (!isTransactionConflict(error) || attempt >= DELETE_ATTEMPTS) throw error;
+    } finally {
+      userChanged(db, userId);
     }
   }
   forgetTotalTrees(db);

@@ -6,6 +6,7 @@ import { consumeAllLinks, consumeLink } from './links.js';
 import { readRow, statement } from './native.js';
 import type { Database } from './schema.js';
 import { forgetTotalTrees } from './trees.js';
+import { remembered, userChanged } from './user-cache.js';
 
 /** Sign-up, login, password recovery, and what the session check reads of a user. */
 
@@ -43,6 +44,15 @@ export async function sessionState(
   );
   return row && sessionStateOf(row);
 }
+
+/**
+ * The session check of every signed-in route without a reader of its own: from this
+ * process's memory when a read of the same user left the session columns there.
+ */
+export const rememberedSessionState = remembered(sessionState, (kept) => ({
+  tokenVersion: kept.tokenVersion,
+  keptSession: kept.keptSession,
+}));
 
 /** The user with this e-mail (in any case), with what login needs. */
 export function findByEmail(db: Kysely<Database>, email: string) {
@@ -127,7 +137,11 @@ export async function createAccount(db: Kysely<Database>, input: NewAccount): Pr
         }
         return row;
       });
-      if (plants) forgetTotalTrees(db);
+      if (plants) {
+        forgetTotalTrees(db);
+        // The inviter's home counts the tree planted for them.
+        userChanged(db, referrer.id);
+      }
       return { ok: true, id: user.id, tokenVersion: user.token_version };
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
@@ -149,19 +163,25 @@ export async function resetPassword(
   passwordHash: string,
 ): Promise<boolean> {
   const now = nowIso();
-  return db.transaction().execute(async (tx) => {
-    const link = await consumeLink(tx, 'password_resets', token, now);
-    if (!link) return false;
-    await consumeAllLinks(tx, 'password_resets', link.user_id, now);
-    await tx
-      .updateTable('users')
-      .set((eb) => ({
-        password_hash: passwordHash,
-        token_version: eb('token_version', '+', 1),
-        kept_session: null,
-      }))
-      .where('id', '=', link.user_id)
-      .execute();
-    return true;
-  });
+  let userId: number | undefined;
+  try {
+    return await db.transaction().execute(async (tx) => {
+      const link = await consumeLink(tx, 'password_resets', token, now);
+      if (!link) return false;
+      userId = link.user_id;
+      await consumeAllLinks(tx, 'password_resets', link.user_id, now);
+      await tx
+        .updateTable('users')
+        .set((eb) => ({
+          password_hash: passwordHash,
+          token_version: eb('token_version', '+', 1),
+          kept_session: null,
+        }))
+        .where('id', '=', link.user_id)
+        .execute();
+      return true;
+    });
+  } finally {
+    if (userId !== undefined) userChanged(db, userId);
+  }
 }

@@ -7,6 +7,8 @@ import { ensurePrivateDir, type ServerConfig } from '../config.js';
 import type { Dialect } from '../types.js';
 import { preparedOn, registerNative } from './native.js';
 import type { Database } from './schema.js';
+import { createUserCache } from './user-cache.js';
+import { listenForUserChanges, registerListener } from './user-changes.js';
 
 export interface OpenDatabase {
   db: Kysely<Database>;
@@ -33,7 +35,16 @@ export async function openDatabase(
     pool.on('error', () => undefined);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     registerNative(db, { kind: 'postgres', pool });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    const listener = listenForUserChanges(config.databaseUrl, createUserCache(db, false));
+    registerListener(db, listener);
+    return {
+      db,
+      dialect: 'postgres',
+      async close() {
+        await listener.close();
+        await db.destroy();
+      },
+    };
   }
   if (config.databaseUrl)
     throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
@@ -66,5 +77,6 @@ export async function openDatabase(
     dialect: new SqliteDialect({ database: database as unknown as SQLite.Database }),
   });
   registerNative(db, { kind: 'sqlite', writer: sqlite, reader });
+  createUserCache(db, true);
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

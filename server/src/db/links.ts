@@ -5,6 +5,7 @@ import type { Dialect } from '../types.js';
 import { nowIso } from './columns.js';
 import { isUniqueViolation } from './errors.js';
 import type { Database } from './schema.js';
+import { userChanged } from './user-cache.js';
 
 /*
  * The single-use links sent by e-mail: password resets, data exports and the undoing of an
@@ -221,11 +222,13 @@ export async function restoreEmail(
   token: string,
 ): Promise<RestoreOutcome> {
   const now = nowIso();
+  let userId: number | undefined;
   return db
     .transaction()
     .execute(async (tx) => {
       const link = await openLink(tx, 'email_restores', token, now);
       if (!link || !(await lockAccount(tx, dialect, link.user_id))) return 'invalid';
+      userId = link.user_id;
       const restore = { ...link, ...(await restoredAddress(tx, link.id)) };
       // Taken under the lock: of two uses of the same link only one finds it unused.
       const spent = await tx
@@ -262,6 +265,10 @@ export async function restoreEmail(
       // The transaction is rolled back, so the link stays open for when the address is free.
       if (error instanceof AddressTaken || isUniqueViolation(error)) return 'taken' as const;
       throw error;
+    })
+    .finally(() => {
+      // Every session of the account has ended.
+      if (userId !== undefined) userChanged(db, userId);
     });
 }
 

@@ -3,6 +3,8 @@ import { addDays, localDate } from '../domain/dates.js';
 import { streakFromNewest } from '../domain/streak.js';
 import { nativeHandle, readRows, statement, writeAll } from './native.js';
 import type { Database } from './schema.js';
+import { userChanged } from './user-cache.js';
+import { announceUserChange } from './user-changes.js';
 
 /*
  * The user's practice. Each activity is stored, and the summaries that the profile and
@@ -86,6 +88,16 @@ export async function recordActivity(
   db: Kysely<Database>,
   input: ActivityInput,
 ): Promise<string | null> {
+  try {
+    return await writeActivity(db, input);
+  } finally {
+    // Home shows what the summaries say.
+    userChanged(db, input.userId);
+    await announceUserChange(db, input.userId);
+  }
+}
+
+async function writeActivity(db: Kysely<Database>, input: ActivityInput): Promise<string | null> {
   const at = input.at ?? new Date();
   const iso = at.toISOString();
   const day = input.completed ? localDate(at, input.timeZone) : null;

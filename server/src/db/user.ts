@@ -5,6 +5,7 @@ import { MAX_ROW_ID, updatedRow } from './columns.js';
 import { lockAccount } from './links.js';
 import type { Database } from './schema.js';
 import type { ReminderRow } from './snapshots.js';
+import { userChanged } from './user-cache.js';
 
 /**
  * The user's own settings: goals, time zone, default voice and reminders. The writes of the
@@ -21,6 +22,20 @@ export async function replaceGoals(
   const now = new Date().toISOString();
   // Two submissions at the same moment take turns on the account's row, and a goal kept
   // from the last answer keeps the time it was first chosen.
+  try {
+    return await replaceGoalsOnce(db, dialect, userId, goalIds, now);
+  } finally {
+    userChanged(db, userId);
+  }
+}
+
+function replaceGoalsOnce(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  userId: number,
+  goalIds: number[],
+  now: string,
+): Promise<boolean> {
   return db.transaction().execute(async (tx) => {
     if (!(await lockAccount(tx, dialect, userId))) return false;
     let dropped = tx.deleteFrom('user_goals').where('user_id', '=', userId);
@@ -52,13 +67,17 @@ export async function setDefaultVoice(
   userId: number,
   voiceId: number,
 ): Promise<boolean> {
-  return updatedRow(
-    await db
-      .updateTable('users')
-      .set({ default_voice_id: voiceId })
-      .where('id', '=', userId)
-      .executeTakeFirst(),
-  );
+  try {
+    return updatedRow(
+      await db
+        .updateTable('users')
+        .set({ default_voice_id: voiceId })
+        .where('id', '=', userId)
+        .executeTakeFirst(),
+    );
+  } finally {
+    userChanged(db, userId);
+  }
 }
 
 /**

@@ -8,6 +8,7 @@ import {
 import { playedSessionIds } from '../db/practice.js';
 import { homeSnapshot, voiceUser } from '../db/snapshots.js';
 import { totalTrees } from '../db/trees.js';
+import { remembered } from '../db/user-cache.js';
 import { nextSession, recommendedTopics } from '../domain/recommend.js';
 import { playlistState } from '../domain/sequence.js';
 import { notFound, pathId } from '../errors.js';
@@ -22,11 +23,12 @@ const TOPIC_NOT_FOUND = 'No encontramos este programa.';
 
 /*
  * Home and session detail are the busiest reads: the session check reads what each needs
- * of the user in the same prepared statement as the session columns, and their replies are
- * spliced from JSON serialised once per catalogue (see replies.ts).
+ * of the user in the same prepared statement as the session columns, kept in memory for
+ * the user's next requests (see db/user-cache.ts), and their replies are spliced from JSON
+ * serialised once per catalogue (see replies.ts).
  */
-const homeUser = readsUser(homeSnapshot);
-const voiceOfUser = readsUser(voiceUser);
+const homeUser = readsUser(remembered(homeSnapshot));
+const voiceOfUser = readsUser(remembered(voiceUser));
 
 function topicsOf(c: LoadedCatalogue, ids: readonly number[]): TopicRecord[] {
   return ids.map((id) => c.topics.get(id)).filter((t): t is TopicRecord => !!t);

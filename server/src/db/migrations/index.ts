@@ -6,6 +6,7 @@ import * as m003 from './003_account_safety.js';
 import * as m004 from './004_calendar_feeds.js';
 import * as m005 from './005_idempotency_keys.js';
 import * as m006 from './006_rate_counters.js';
+import * as m007 from './007_user_changes.js';
 
 export interface PortableMigration {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -19,4 +20,5 @@ export const migrations: Record<string, PortableMigration> = {
   '004_calendar_feeds': m004,
   '005_idempotency_keys': m005,
   '006_rate_counters': m006,
+  '007_user_changes': m007,
 };
