@@ -13,7 +13,6 @@
  */
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import pg from 'pg';
 import { issueToken } from '../src/auth.js';
@@ -22,6 +21,7 @@ import { openDatabase } from '../src/db/index.js';
 import { prepareDatabase } from '../src/db/prepare.js';
 import { ensureBenchData, SCHEMA_TAG, USERS } from './data.js';
 import type { LoadResult, LoadSpec } from './load.js';
+import { freePort } from '../test/ports.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
@@ -52,14 +52,6 @@ async function databaseUrl(base: string): Promise<string> {
   const url = new URL(base);
   url.pathname = `/${DATABASE}`;
   return url.toString();
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as { port: number };
-  await new Promise((done) => server.close(done));
-  return port;
 }
 
 /** The real start command with WORKERS=`workers`; resolves once /readyz answers 200. */

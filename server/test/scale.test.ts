@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -17,6 +16,7 @@ import { startServer } from '../src/main.js';
 import { TOO_MANY_ATTEMPTS } from '../src/password-checks.js';
 import { catalogue } from '../src/seed/catalogue.js';
 import { createTestApp, dialects, signUp, type TestApp } from './harness.js';
+import { freePort } from './ports.js';
 
 const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim();
 
@@ -46,15 +46,6 @@ async function emptyDatabase(): Promise<{ name: string; url: string; drop(): Pro
     url: url.toString(),
     drop: async () => void (await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)),
   };
-}
-
-/** A port nobody listens on (taken, then let go). */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as { port: number };
-  await new Promise((done) => server.close(done));
-  return port;
 }
 
 function serverConfig(dataDir: string, overrides: Partial<ServerConfig>): ServerConfig {
