@@ -366,6 +366,34 @@ describe('the web audio player', () => {
   });
 });
 
+describe('the shared audio context', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.resetModules();
+  });
+
+  it('is made when a player first loads a sound, not when a player is only made', async () => {
+    vi.resetModules();
+    const made: unknown[] = [];
+    vi.stubGlobal(
+      'AudioContext',
+      class {
+        constructor() {
+          made.push(this);
+          return fakeGraph().graph;
+        }
+      },
+    );
+    const audio = await import('./audio');
+    const shown = audio.createWebAudioPlayer({ element: new Audio(), mediaSession: null });
+    const other = audio.createWebAudioPlayer({ element: new Audio(), mediaSession: null });
+    expect(made).toHaveLength(0);
+    void shown.load('https://media.test/a.mp3').catch(() => {});
+    void other.load('https://media.test/b.mp3').catch(() => {});
+    expect(made).toHaveLength(1);
+  });
+});
+
 describe('a sound set to start later', () => {
   /** A graph whose clock the test moves, with buffer sources that record their start and stop. */
   function clockGraph() {

@@ -230,7 +230,13 @@ export function createWebAudioPlayer(options: WebAudioOptions = {}): AudioPlayer
     options.element === undefined && options.graph === undefined && options.output === undefined;
   const pooled = poolable ? idleRoutes.pop() : undefined;
   const element = options.element ?? pooled?.element ?? new Audio();
-  const graph = options.graph === undefined ? defaultGraph() : options.graph;
+  // The page's shared context is made when a player first loads a sound, not when the
+  // player is made: making a context before the browser's audio service is up holds the
+  // page for a long moment (on a phone, in the middle of drawing the player), and a
+  // player that is only shown needs none.
+  let graph: AudioGraph | null | undefined = options.graph;
+  const graphNow = (): AudioGraph | null =>
+    graph === undefined ? (graph = defaultGraph()) : graph;
   const session = options.mediaSession === undefined ? systemMediaSession() : options.mediaSession;
 
   element.preload = 'auto';
@@ -261,15 +267,16 @@ export function createWebAudioPlayer(options: WebAudioOptions = {}): AudioPlayer
   // The element is wired into the graph once it first loads: creating the source node
   // takes the element's output for good, so it is done only for an element we play.
   function route(): void {
-    if (!graph || connected) return;
+    const g = graphNow();
+    if (!g || connected) return;
     try {
       if (!gain) {
-        routed = graph.createMediaElementSource(element);
-        gain = graph.createGain();
+        routed = g.createMediaElementSource(element);
+        gain = g.createGain();
         routed.connect(gain);
       }
       gain.gain.value = volume;
-      gain.connect(options.output ?? graph.destination);
+      gain.connect(options.output ?? g.destination);
       connected = true;
     } catch (error) {
       console.warn('audio not routed through Web Audio; volume falls back to the element', error);
@@ -502,6 +509,7 @@ export function createWebAudioPlayer(options: WebAudioOptions = {}): AudioPlayer
     },
 
     async playAfter(next, delayMs, maxMs) {
+      const graph = graphNow();
       if (state === 'released' || !graph?.decodeAudioData || !graph.createBufferSource) {
         return null;
       }
