@@ -7,6 +7,7 @@ import { Config, StoreKeys } from './commons/config';
 import { afterFirstScreen } from './commons/first-screen';
 import { navigator, NavigatorHost } from './navigation';
 import { restoredRoutes, routeAt } from './navigation/restore';
+import { resumeSessionFirst } from './navigation/resume-first';
 import { prefetchStartData, preloadRoute, resolveRoute } from './navigation/routes';
 import { configureFirebase, firebaseApp } from './platform/firebase';
 import { keepPortrait } from './platform/orientation';
@@ -18,7 +19,7 @@ import { acceptInvitation, keepInvitationFromAddress } from './services/referral
 import { queryClient } from './services/query';
 import { forgetRepliesAtSignOut, leaveBarColourToTheApp, takeWaitingVersion } from './pwa/start';
 import { session } from './services/session';
-import { resumeInterruptedSession } from './services/session-resume';
+import { sessionInProgress } from './services/session-resume';
 import {
   reportError,
   runCapturedApp,
@@ -71,16 +72,19 @@ export async function prepareApp(): Promise<void> {
   navigator.setResolver(resolveRoute);
   AppState.setUnitsFactor();
   const routes = restoredRoutes(Config.IS_LOGGED_IN, window.location.pathname);
-  // Their chunks are asked for now, before the first render gets to them.
-  for (const name of routes) void preloadRoute(name).catch(() => {});
-  for (const name of routes) prefetchStartData(name);
+  // A reload in the middle of a guided session lands on the player's address.
+  const onPlayer = routeAt(window.location.pathname) === '/session-player';
+  const resumed = Config.IS_LOGGED_IN && onPlayer ? await sessionInProgress() : null;
+  // Their chunks are asked for now, before the first render gets to them; beneath a
+  // resumed session they are built only after it, and fetch what they need then.
+  if (!resumed) for (const name of routes) void preloadRoute(name).catch(() => {});
+  if (!resumed) for (const name of routes) prefetchStartData(name);
   navigator.reset(routes);
+  if (resumed) void resumeSessionFirst(navigator, resumed).catch((e: unknown) => reportError(e));
 }
 
 export function main(rootElement: HTMLElement): Promise<void> {
   return runCapturedApp(async () => {
-    // A reload in the middle of a guided session lands on the player's address.
-    const onPlayer = routeAt(window.location.pathname) === '/session-player';
     // A new version installed earlier takes over now, before anything is drawn.
     if (await takeWaitingVersion()) return;
     leaveBarColourToTheApp();
@@ -114,7 +118,6 @@ export function main(rootElement: HTMLElement): Promise<void> {
       void afterFirstScreen(() => import('./services/activity-queue'))
         .then(({ activityQueue }) => activityQueue.flush())
         .catch((error: unknown) => reportError(error));
-      if (onPlayer) void resumeInterruptedSession(navigator).catch((e: unknown) => reportError(e));
     }
     await keepPortrait();
   });

@@ -49,8 +49,11 @@ export function prefetchStartData(name: RouteName): void {
   );
 }
 
-/** Starts the download of the home tab's largest picture, the first banner, ahead of its code. */
-function preloadPicture(url: string | null | undefined): void {
+/**
+ * Starts the download of a first screen's largest picture (the home tab's first banner,
+ * a resumed session's background) ahead of the code that draws it. Only web addresses.
+ */
+export function preloadPicture(url: string | null | undefined): void {
   if (!url || !/^https?:/i.test(url)) return;
   const link = document.createElement('link');
   link.rel = 'preload';

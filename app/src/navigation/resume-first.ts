@@ -1,0 +1,31 @@
+import { content } from '../services/api/content';
+import type { SessionInProgress } from '../services/session-resume';
+import { preloadPicture, preloadRoute } from './routes';
+import type { NavigationStack } from './stack';
+
+/**
+ * A reload in the middle of a guided session opens its player again, paused where it
+ * was (a browser does not let sound start again without a tap), as the first screen:
+ * the record and the player's code are asked for at once and side by side, the
+ * background picture as soon as the record names it, and the pages the player sits on
+ * (the tab bar over onboarding) are built only once the player is drawn. Settles when
+ * the player has been closed, or at once when it could not be opened.
+ */
+export function resumeSessionFirst(
+  stack: NavigationStack,
+  place: SessionInProgress,
+): Promise<void> {
+  const detail = content.sessionDetail(place.id);
+  void detail.then((reply) => reply.ok && preloadPicture(reply.data.background_url));
+  const opening = Promise.all([
+    import('../pages/player'),
+    preloadRoute('/session-player'),
+  ]).then(([{ PlayerView }]) =>
+    PlayerView.intentLaunchPlayer(stack, place.id, () => stack.popUntil('/tabs'), 'Resume', {
+      resume: place,
+      detail,
+    }),
+  );
+  stack.awaitTopPage(opening);
+  return opening;
+}
