@@ -240,14 +240,18 @@ describe('a start that brings back a page still on its way', () => {
 
     act(() => void stack.push('/session-player', 'player' as never));
     expect(built).toEqual(['player']);
-    // The first screen: shown where it stands, not slid in.
+    // The first screen: shown where it stands, not slid in, and nothing beneath it
+    // shows through (a page drawn there would be what the browser counts as drawn).
     expect(stack.rendered().at(-1)?.phase).toBe('shown');
+    const slot = (name: string) => document.querySelector(`[data-route="${name}"]`);
+    for (const name of ['/', '/tabs']) expect(slot(name)).toHaveClass('covered');
     await vi.waitFor(() => expect(built).toHaveLength(3));
-    expect(screen.getByText('player').closest('[data-route]')).not.toHaveAttribute('inert');
+    expect(slot('/session-player')).not.toHaveAttribute('inert');
 
-    // Later pages slide in as usual.
+    // Later pages slide in as usual, over a page that stays visible until they are in.
     act(() => void stack.push('/settings', 'settings' as never));
     expect(stack.rendered().at(-1)?.phase).toBe('entering');
+    expect(slot('/session-player')).toHaveClass('coveredLater');
   });
 
   it('builds the first screen as usual when the page does not come', async () => {

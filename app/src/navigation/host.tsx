@@ -101,6 +101,11 @@ interface SlotProps {
   phase: PagePhase;
   covered: boolean;
   animate: boolean;
+  /**
+   * A page is sliding in over this one: it stays visible until that is done. Otherwise a
+   * covered page is hidden at once (beneath a first screen, nothing shows through).
+   */
+  coveredLater: boolean;
   /** Drawn after the app's first screen: a page that has just been opened. */
   opened: boolean;
   /**
@@ -172,6 +177,7 @@ const PageSlot = memo(function PageSlot({
   phase,
   covered,
   animate,
+  coveredLater,
   opened,
   deferred,
 }: SlotProps) {
@@ -190,7 +196,7 @@ const PageSlot = memo(function PageSlot({
   const classes = [styles.page];
   if (animate && phase === 'entering') classes.push(styles.entering);
   if (animate && phase === 'exiting') classes.push(styles.exiting);
-  if (covered) classes.push(animate ? styles.coveredLater : styles.covered);
+  if (covered) classes.push(coveredLater ? styles.coveredLater : styles.covered);
   return (
     <div
       ref={slot}
@@ -280,6 +286,7 @@ export function NavigatorHost({ stack = navigator }: NavigatorHostProps) {
             phase={entry.phase}
             covered={entry !== top && entry.phase !== 'exiting'}
             animate={animate}
+            coveredLater={animate && top?.phase === 'entering'}
             opened={started.current}
             deferred={awaiting || (!drawn && entry !== top)}
           />

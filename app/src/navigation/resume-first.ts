@@ -1,3 +1,4 @@
+import { kitAsset } from '@kalun/components';
 import { content } from '../services/api/content';
 import type { SessionInProgress } from '../services/session-resume';
 import { preloadPicture, preloadRoute } from './routes';
@@ -16,15 +17,20 @@ export function resumeSessionFirst(
   place: SessionInProgress,
 ): Promise<void> {
   const detail = content.sessionDetail(place.id);
-  void detail.then((reply) => reply.ok && preloadPicture(reply.data.background_url));
-  const opening = Promise.all([
-    import('../pages/player'),
-    preloadRoute('/session-player'),
-  ]).then(([{ PlayerView }]) =>
-    PlayerView.intentLaunchPlayer(stack, place.id, () => stack.popUntil('/tabs'), 'Resume', {
-      resume: place,
-      detail,
-    }),
+  void detail.then((reply) => {
+    if (!reply.ok) return;
+    // Without a picture of its own the player draws the kit's backdrop under the
+    // session's gradient: decoration, fetched without taking the way from what draws
+    // the player.
+    if (reply.data.background_url) preloadPicture(reply.data.background_url);
+    else preloadPicture(kitAsset('player-background.png'), 'low');
+  });
+  const opening = Promise.all([import('../pages/player'), preloadRoute('/session-player')]).then(
+    ([{ PlayerView }]) =>
+      PlayerView.intentLaunchPlayer(stack, place.id, () => stack.popUntil('/tabs'), 'Resume', {
+        resume: place,
+        detail,
+      }),
   );
   stack.awaitTopPage(opening);
   return opening;

@@ -53,13 +53,16 @@ export function prefetchStartData(name: RouteName): void {
  * Starts the download of a first screen's largest picture (the home tab's first banner,
  * a resumed session's background) ahead of the code that draws it. Only web addresses.
  */
-export function preloadPicture(url: string | null | undefined): void {
-  if (!url || !/^https?:/i.test(url)) return;
+export function preloadPicture(
+  url: string | null | undefined,
+  priority: 'high' | 'low' = 'high',
+): void {
+  if (!url || !/^https?:/i.test(new URL(url, document.baseURI).href)) return;
   const link = document.createElement('link');
   link.rel = 'preload';
   link.as = 'image';
   link.href = url;
-  link.fetchPriority = 'high';
+  link.fetchPriority = priority;
   document.head.append(link);
 }
 
