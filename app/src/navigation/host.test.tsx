@@ -247,6 +247,9 @@ describe('a start that brings back a page still on its way', () => {
     for (const name of ['/', '/tabs']) expect(slot(name)).toHaveClass('covered');
     await vi.waitFor(() => expect(built).toHaveLength(3));
     expect(slot('/session-player')).not.toHaveAttribute('inert');
+    // Where the app starts: the focus stays where the browser put it.
+    await act(() => new Promise((r) => requestAnimationFrame(r)));
+    expect(document.activeElement).toBe(document.body);
 
     // Later pages slide in as usual, over a page that stays visible until they are in.
     act(() => void stack.push('/settings', 'settings' as never));

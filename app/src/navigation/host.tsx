@@ -287,7 +287,7 @@ export function NavigatorHost({ stack = navigator }: NavigatorHostProps) {
             covered={entry !== top && entry.phase !== 'exiting'}
             animate={animate}
             coveredLater={animate && top?.phase === 'entering'}
-            opened={started.current}
+            opened={started.current && !entry.firstScreen}
             deferred={awaiting || (!drawn && entry !== top)}
           />
         ))}

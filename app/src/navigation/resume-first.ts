@@ -33,5 +33,29 @@ export function resumeSessionFirst(
       }),
   );
   stack.awaitTopPage(opening);
+  startAudioService();
   return opening;
+}
+
+/** A fraction of a second of silence, as a WAV file. */
+const SILENCE =
+  'data:audio/wav;base64,UklGRiwAAABXQVZFZm10IBAAAAABAAEAQB8AAEAfAAABAAgAZGF0YQgAAACAgICAgICAgA==';
+
+/**
+ * The browser starts its audio service for a page's first sound, and an audio context
+ * made before that holds the main thread until it is up: a long moment on a phone, in
+ * the middle of drawing the player. A silent sound loaded now starts it without
+ * holding anything, while the page waits for the network anyway.
+ */
+function startAudioService(): void {
+  if (typeof Audio !== 'function') return;
+  const silence = new Audio();
+  const done = () => {
+    silence.removeAttribute('src');
+    silence.load();
+  };
+  silence.addEventListener('canplaythrough', done, { once: true });
+  silence.addEventListener('error', done, { once: true });
+  silence.preload = 'auto';
+  silence.src = SILENCE;
 }

@@ -57,13 +57,21 @@ export function preloadPicture(
   url: string | null | undefined,
   priority: 'high' | 'low' = 'high',
 ): void {
-  if (!url || !/^https?:/i.test(new URL(url, document.baseURI).href)) return;
+  if (!url || !isWebAddress(url)) return;
   const link = document.createElement('link');
   link.rel = 'preload';
   link.as = 'image';
   link.href = url;
   link.fetchPriority = priority;
   document.head.append(link);
+}
+
+function isWebAddress(url: string): boolean {
+  try {
+    return /^https?:$/.test(new URL(url, document.baseURI).protocol);
+  } catch {
+    return false;
+  }
 }
 
 /** Fetches the chunk of a route's screen ahead of its first build (nothing for the others). */

@@ -20,6 +20,8 @@ export interface StackEntry {
   readonly args: unknown;
   readonly component: StackPage;
   phase: PagePhase;
+  /** The page a start was waiting for (see `awaitTopPage`): where the app starts, not a page opened. */
+  firstScreen?: boolean;
   /** Handlers that, while any returns true, refuse the system back for this page. */
   readonly refusals: Set<() => boolean>;
   settle(result: unknown): void;
@@ -110,6 +112,7 @@ export class NavigationStack implements Navigator {
         this.transitionMs > 0 && !first ? 'entering' : 'shown',
         resolve as (r: unknown) => void,
       );
+      if (first) entry.firstScreen = true;
       this.entries.push(entry);
       this.changed();
       this.settleTransition(entry);
