@@ -7,7 +7,6 @@ import { Config, StoreKeys } from './commons/config';
 import { afterFirstScreen } from './commons/first-screen';
 import { navigator, NavigatorHost } from './navigation';
 import { restoredRoutes, routeAt } from './navigation/restore';
-import { resumeSessionFirst } from './navigation/resume-first';
 import { prefetchStartData, preloadRoute, resolveRoute } from './navigation/routes';
 import { configureFirebase, firebaseApp } from './platform/firebase';
 import { keepPortrait } from './platform/orientation';
@@ -16,6 +15,7 @@ import { openSettings, type SettingsStore } from './platform/preferences';
 import { setSystemChrome } from './platform/status-bar';
 import { wakeLock } from './platform/wake-lock';
 import { acceptInvitation, keepInvitationFromAddress } from './services/referral';
+import { content } from './services/api/content';
 import { queryClient } from './services/query';
 import { forgetRepliesAtSignOut, leaveBarColourToTheApp, takeWaitingVersion } from './pwa/start';
 import { session } from './services/session';
@@ -80,7 +80,17 @@ export async function prepareApp(): Promise<void> {
   if (!resumed) for (const name of routes) void preloadRoute(name).catch(() => {});
   if (!resumed) for (const name of routes) prefetchStartData(name);
   navigator.reset(routes);
-  if (resumed) void resumeSessionFirst(navigator, resumed).catch((e: unknown) => reportError(e));
+  if (resumed) {
+    // The player is the first screen: its record and its code are asked for now, side
+    // by side, and the pages beneath it wait until it is there.
+    const detail = content.sessionDetail(resumed.id);
+    void preloadRoute('/session-player').catch(() => {});
+    navigator.awaitTopPage(
+      import('./navigation/resume-first')
+        .then((m) => m.resumeSessionFirst(navigator, resumed, detail))
+        .catch((error: unknown) => reportError(error)),
+    );
+  }
 }
 
 export function main(rootElement: HTMLElement): Promise<void> {

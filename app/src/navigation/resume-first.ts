@@ -1,22 +1,23 @@
 import { kitAsset } from '@kalun/components';
-import { content } from '../services/api/content';
+import type { ApiReply, SessionDetail } from '../services/api';
 import type { SessionInProgress } from '../services/session-resume';
-import { preloadPicture, preloadRoute } from './routes';
-import type { NavigationStack } from './stack';
+import { preloadPicture } from './routes';
+import type { Navigator } from './types';
 
 /**
- * A reload in the middle of a guided session opens its player again, paused where it
- * was (a browser does not let sound start again without a tap), as the first screen:
- * the record and the player's code are asked for at once and side by side, the
- * background picture as soon as the record names it, and the pages the player sits on
- * (the tab bar over onboarding) are built only once the player is drawn. Settles when
- * the player has been closed, or at once when it could not be opened.
+ * After a reload in the middle of a guided session, opens its player again, paused where
+ * it was (a browser does not let sound start again without a tap). The start has asked
+ * for the record and the player's code already, and keeps the pages beneath from being
+ * built until the player is there; this draws the background picture as soon as the
+ * record names it. Settles when the player has been closed, or at once when it could not
+ * be opened.
  */
-export function resumeSessionFirst(
-  stack: NavigationStack,
+export async function resumeSessionFirst(
+  navigator: Navigator,
   place: SessionInProgress,
+  detail: Promise<ApiReply<SessionDetail>>,
 ): Promise<void> {
-  const detail = content.sessionDetail(place.id);
+  startAudioService();
   void detail.then((reply) => {
     if (!reply.ok) return;
     // Without a picture of its own the player draws the kit's backdrop under the
@@ -25,16 +26,14 @@ export function resumeSessionFirst(
     if (reply.data.background_url) preloadPicture(reply.data.background_url);
     else preloadPicture(kitAsset('player-background.png'), 'low');
   });
-  const opening = Promise.all([import('../pages/player'), preloadRoute('/session-player')]).then(
-    ([{ PlayerView }]) =>
-      PlayerView.intentLaunchPlayer(stack, place.id, () => stack.popUntil('/tabs'), 'Resume', {
-        resume: place,
-        detail,
-      }),
+  const { PlayerView } = await import('../pages/player');
+  await PlayerView.intentLaunchPlayer(
+    navigator,
+    place.id,
+    () => navigator.popUntil('/tabs'),
+    'Resume',
+    { resume: place, detail },
   );
-  stack.awaitTopPage(opening);
-  startAudioService();
-  return opening;
 }
 
 /** A fraction of a second of silence, as a WAV file. */
