@@ -92,7 +92,8 @@ describe('start-up', () => {
           expect(fakes.sent.map((r) => r.url)).toEqual([
             'https://api.test/api/v2/domain/session-detail/12',
           ]);
-        await vi.waitFor(() => expect(navigator.awaitingTopPage).toBe(false));
+        // The player may wait a moment for the browser's audio, which the test page has not.
+        await vi.waitFor(() => expect(navigator.awaitingTopPage).toBe(false), { timeout: 5000 });
         await vi.waitFor(() =>
           expect(navigator.names).toEqual(
             opened ? ['/', '/tabs', '/session-player'] : ['/', '/tabs'],
