@@ -17,7 +17,6 @@ export async function resumeSessionFirst(
   place: SessionInProgress,
   detail: Promise<ApiReply<SessionDetail>>,
 ): Promise<void> {
-  const audioService = startAudioService();
   void detail.then((reply) => {
     if (!reply.ok) return;
     // Without a picture of its own the player draws the kit's backdrop under the
@@ -26,7 +25,7 @@ export async function resumeSessionFirst(
     if (reply.data.background_url) preloadPicture(reply.data.background_url);
     else preloadPicture(kitAsset('player-background.png'), 'low');
   });
-  const [{ PlayerView }] = await Promise.all([import('../pages/player'), audioService]);
+  const { PlayerView } = await import('../pages/player');
   await PlayerView.intentLaunchPlayer(
     navigator,
     place.id,
@@ -34,39 +33,4 @@ export async function resumeSessionFirst(
     'Resume',
     { resume: place, detail },
   );
-}
-
-/** A fraction of a second of silence, as a WAV file. */
-const SILENCE =
-  'data:audio/wav;base64,UklGRiwAAABXQVZFZm10IBAAAAABAAEAQB8AAEAfAAABAAgAZGF0YQgAAACAgICAgICAgA==';
-
-/** The player is not held back longer than this for the audio service. */
-const AUDIO_SERVICE_LATEST_MS = 800;
-
-/**
- * The browser starts its audio service for a page's first sound, and an audio context
- * made before that holds the main thread until it is up: a long moment on a phone, in
- * the middle of drawing the player. A silent sound loaded now starts it without
- * holding anything, while the page waits for the network anyway; the player is drawn
- * once the sound is ready (the service is up then), so that its context is made at once.
- */
-function startAudioService(): Promise<void> {
-  return new Promise((ready) => {
-    if (typeof Audio !== 'function') return ready();
-    const silence = new Audio();
-    let settled = false;
-    const done = () => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(latest);
-      silence.removeAttribute('src');
-      silence.load();
-      ready();
-    };
-    const latest = setTimeout(done, AUDIO_SERVICE_LATEST_MS);
-    silence.addEventListener('canplaythrough', done, { once: true });
-    silence.addEventListener('error', done, { once: true });
-    silence.preload = 'auto';
-    silence.src = SILENCE;
-  });
 }
