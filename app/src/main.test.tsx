@@ -4,11 +4,13 @@ import { Config } from './commons/config';
 import { prepareApp } from './main';
 import { navigator } from './navigation';
 import { installPreferencesBackend, memoryBackend } from './platform/preferences';
+import { SIGNED_IN, sessionRecord } from './pages/session.fixture';
+import { installScreenFakes, json } from './testing/screen';
 
 describe('start-up', () => {
   beforeEach(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    // A server that answers, so that no start leaves a connection-lost screen behind.
+    installScreenFakes();
   });
 
   it.each([
@@ -51,6 +53,57 @@ describe('start-up', () => {
       USER_ID: '17',
       USER_EMAIL: 'ana@correo.es',
       USER_NAME: undefined,
+    });
+  });
+
+  describe('a reload on the player', () => {
+    const place = { id: 12, voiceId: '2', duration: '10', positionMs: 42_000 };
+    const detail = sessionRecord();
+
+    it.each([
+      [
+        'a session under way and its record',
+        { sessionInProgress: JSON.stringify(place) },
+        200,
+        true,
+      ],
+      [
+        'a session under way whose record fails',
+        { sessionInProgress: JSON.stringify(place) },
+        500,
+        false,
+      ],
+      ['no session under way', {}, 200, false],
+    ])('with %s', async (_, kept, status, opened) => {
+      history.replaceState(null, '', '/session-player');
+      try {
+        const fakes = installScreenFakes({
+          stored: { ...SIGNED_IN, ...kept },
+          answer: (r) =>
+            r.url.includes('/session-detail/')
+              ? json(status, detail)
+              : json(500, { detail: 'sin respuesta preparada' }),
+        });
+        await prepareApp();
+        const resuming = 'sessionInProgress' in kept;
+        // Nothing beneath the player is built, or asks for anything, before it is there.
+        expect(navigator.awaitingTopPage).toBe(resuming);
+        if (resuming)
+          expect(fakes.sent.map((r) => r.url)).toEqual([
+            'https://api.test/api/v2/domain/session-detail/12',
+          ]);
+        // The player may wait a moment for the browser's audio, which the test page has not.
+        await vi.waitFor(() => expect(navigator.awaitingTopPage).toBe(false), { timeout: 5000 });
+        await vi.waitFor(() =>
+          expect(navigator.names).toEqual(
+            opened ? ['/', '/tabs', '/session-player'] : ['/', '/tabs'],
+          ),
+        );
+        if (!resuming)
+          expect(fakes.sent.some((r) => r.url.endsWith('/api/v2/domain/home'))).toBe(true);
+      } finally {
+        history.replaceState(null, '', '/');
+      }
     });
   });
 });

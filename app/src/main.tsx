@@ -15,10 +15,11 @@ import { openSettings, type SettingsStore } from './platform/preferences';
 import { setSystemChrome } from './platform/status-bar';
 import { wakeLock } from './platform/wake-lock';
 import { acceptInvitation, keepInvitationFromAddress } from './services/referral';
+import { content } from './services/api/content';
 import { queryClient } from './services/query';
 import { forgetRepliesAtSignOut, leaveBarColourToTheApp, takeWaitingVersion } from './pwa/start';
 import { session } from './services/session';
-import { resumeInterruptedSession } from './services/session-resume';
+import { sessionInProgress } from './services/session-resume';
 import {
   reportError,
   runCapturedApp,
@@ -71,16 +72,29 @@ export async function prepareApp(): Promise<void> {
   navigator.setResolver(resolveRoute);
   AppState.setUnitsFactor();
   const routes = restoredRoutes(Config.IS_LOGGED_IN, window.location.pathname);
-  // Their chunks are asked for now, before the first render gets to them.
-  for (const name of routes) void preloadRoute(name).catch(() => {});
-  for (const name of routes) prefetchStartData(name);
+  // A reload in the middle of a guided session lands on the player's address.
+  const onPlayer = routeAt(window.location.pathname) === '/session-player';
+  const resumed = Config.IS_LOGGED_IN && onPlayer ? await sessionInProgress() : null;
+  // Their chunks are asked for now, before the first render gets to them; beneath a
+  // resumed session they are built only after it, and fetch what they need then.
+  if (!resumed) for (const name of routes) void preloadRoute(name).catch(() => {});
+  if (!resumed) for (const name of routes) prefetchStartData(name);
   navigator.reset(routes);
+  if (resumed) {
+    // The player is the first screen: its record and its code are asked for now, side
+    // by side, and the pages beneath it wait until it is there.
+    const detail = content.sessionDetail(resumed.id);
+    void preloadRoute('/session-player').catch(() => {});
+    navigator.awaitTopPage(
+      import('./navigation/resume-first')
+        .then((m) => m.resumeSessionFirst(navigator, resumed, detail))
+        .catch((error: unknown) => reportError(error)),
+    );
+  }
 }
 
 export function main(rootElement: HTMLElement): Promise<void> {
   return runCapturedApp(async () => {
-    // A reload in the middle of a guided session lands on the player's address.
-    const onPlayer = routeAt(window.location.pathname) === '/session-player';
     // A new version installed earlier takes over now, before anything is drawn.
     if (await takeWaitingVersion()) return;
     leaveBarColourToTheApp();
@@ -114,7 +128,6 @@ export function main(rootElement: HTMLElement): Promise<void> {
       void afterFirstScreen(() => import('./services/activity-queue'))
         .then(({ activityQueue }) => activityQueue.flush())
         .catch((error: unknown) => reportError(error));
-      if (onPlayer) void resumeInterruptedSession(navigator).catch((e: unknown) => reportError(e));
     }
     await keepPortrait();
   });

@@ -15,12 +15,14 @@
  *
  *   npm run bench:app                      build the app, then measure it
  *   BENCH_RUNS=3 BENCH_LIGHTHOUSE_RUNS=1   fewer runs
+ *   BENCH_LIGHTHOUSE_PAGES=player          Lighthouse on these pages only (onboarding, home, player)
+ *   BENCH_REPORT_DIR=/tmp/r                 keep each Lighthouse report (HTML and JSON, with its trace)
  *   BENCH_DIR=/tmp/b                        another folder for the data and the demo media
  *   APP_DIST_DIR=/tmp/old-dist              measure another build of the app
  */
 import { chromium, type Browser } from '@playwright/test';
 import lighthouse from 'lighthouse';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, startServer } from '../support/server';
@@ -39,6 +41,10 @@ import {
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+const LIGHTHOUSE_PAGES = (process.env.BENCH_LIGHTHOUSE_PAGES ?? 'onboarding,home,player').split(
+  ',',
+);
+const REPORT_DIR = process.env.BENCH_REPORT_DIR;
 const BENCH_DIR = process.env.BENCH_DIR ?? join(tmpdir(), 'kalun-bench');
 /** How long the page is watched for long tasks once the first screen is drawn. */
 const SETTLE_MS = 4000;
@@ -249,7 +255,12 @@ interface LighthouseRun {
  * A signed-in page gets its settings store first, from the server's terms page on the
  * same origin; Lighthouse then keeps the origin's storage instead of clearing it.
  */
-async function lighthouseRun(base: string, path: string, stored?: Stored): Promise<LighthouseRun> {
+async function lighthouseRun(
+  base: string,
+  path: string,
+  stored: Stored | undefined,
+  report: string,
+): Promise<LighthouseRun> {
   const profile = mkdtempSync(join(tmpdir(), 'kalun-lighthouse-'));
   const port = await freePort();
   const browser = await chromium.launchPersistentContext(profile, {
@@ -265,13 +276,22 @@ async function lighthouseRun(base: string, path: string, stored?: Stored): Promi
     }
     const result = await lighthouse(base + path, {
       port,
-      output: 'json',
+      output: REPORT_DIR ? ['json', 'html'] : 'json',
       logLevel: 'error',
       onlyCategories: [...CATEGORIES],
       disableStorageReset: stored !== undefined,
     });
     if (!result) return { scores: {}, failed: ['no result'] };
     const { lhr } = result;
+    if (REPORT_DIR && Array.isArray(result.report)) {
+      mkdirSync(REPORT_DIR, { recursive: true });
+      writeFileSync(join(REPORT_DIR, `${report}.json`), result.report[0]);
+      writeFileSync(join(REPORT_DIR, `${report}.html`), result.report[1]);
+      writeFileSync(
+        join(REPORT_DIR, `${report}.trace.json`),
+        JSON.stringify(result.artifacts.Trace),
+      );
+    }
     const failed = Object.values(lhr.audits)
       .filter((a) => a.scoreDisplayMode === 'error')
       .map((a) => `${a.id} did not run: ${a.errorMessage ?? 'error'}`);
@@ -317,9 +337,11 @@ async function lighthouseMedian(
   base: string,
   path: string,
   stored?: Stored,
+  name = 'page',
 ): Promise<LighthouseFigures> {
   const runs: LighthouseRun[] = [];
-  for (let i = 0; i < LIGHTHOUSE_RUNS; i += 1) runs.push(await lighthouseRun(base, path, stored));
+  for (let i = 0; i < LIGHTHOUSE_RUNS; i += 1)
+    runs.push(await lighthouseRun(base, path, stored, `${name}-${i + 1}`));
   const scores = Object.fromEntries(
     CATEGORIES.map((c) => {
       const all = runs.map((r) => r.scores[c] ?? null);
@@ -357,55 +379,62 @@ const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   const account = await signedIn(server.url);
   const HOME: Subject = { name: 'home first banner', path: '/', text: account.bannerText };
-  const visits: Record<'app' | 'home' | 'page', Visit[]> = { app: [], home: [], page: [] };
-  // One warm-up of each, so that the server's first-request costs are not measured.
-  await visit(browser, server.url, PAGE);
-  await visit(browser, server.url, APP);
-  await visit(browser, server.url, HOME, account.home);
-  for (let i = 0; i < RUNS; i += 1) {
-    visits.page.push(await visit(browser, server.url, PAGE));
-    visits.app.push(await visit(browser, server.url, APP));
-    visits.home.push(await visit(browser, server.url, HOME, account.home));
-  }
-  const page = median(visits.page.map((v) => v.shownMs));
-  const pageWire = median(visits.page.map((v) => v.wireBytes));
-  console.log(`\nfirst screen: ${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS} cold visits`);
-  for (const [subject, runs] of [
-    [APP, visits.app],
-    [HOME, visits.home],
-  ] as const) {
-    const shown = median(runs.map((v) => v.shownMs));
-    const initial = runs[0].initial;
-    const initialGzip = gzipBytes(initial);
-    const wire = median(runs.map((v) => v.wireBytes));
-    const tasks = runs.flatMap((v) => v.longTasks);
-    const over = tasks.filter((d) => d > TARGETS.longTaskMs);
-    console.log(
-      `  ${subject.name.padEnd(22)} ${ms(shown).padStart(9)}   ${PAGE.name} ${ms(page)}   ` +
-        `ratio ${(shown / page).toFixed(2)}   target ≤ ${TARGETS.titleMs} ms: ${verdict(shown <= TARGETS.titleMs)}`,
-    );
-    console.log(
-      `  ${'  initial JS + CSS'.padEnd(22)} ${kb(initialGzip).padStart(9)} gzip in ${initial.length} files` +
-        `   target ≤ ${TARGETS.initialKb} KB: ${verdict(initialGzip <= TARGETS.initialKb * 1024)}`,
-    );
-    for (const path of initial) console.log(`      ${path}  ${kb(gzipBytes([path]))}`);
-    console.log(
-      `  ${'  on the wire'.padEnd(22)} ${kb(wire).padStart(9)}   ${PAGE.name} ${kb(pageWire)}` +
-        `   ratio ${(wire / pageWire).toFixed(1)}`,
-    );
-    console.log(
-      `  ${'  long tasks after it'.padEnd(22)} ${String(over.length).padStart(9)} over ${TARGETS.longTaskMs} ms` +
-        ` in ${RUNS} visits (longest ${ms(Math.max(0, ...tasks))})   target none: ${verdict(over.length === 0)}`,
-    );
+  // BENCH_RUNS=0: Lighthouse only.
+  if (RUNS > 0) {
+    const visits: Record<'app' | 'home' | 'page', Visit[]> = { app: [], home: [], page: [] };
+    // One warm-up of each, so that the server's first-request costs are not measured.
+    await visit(browser, server.url, PAGE);
+    await visit(browser, server.url, APP);
+    await visit(browser, server.url, HOME, account.home);
+    for (let i = 0; i < RUNS; i += 1) {
+      visits.page.push(await visit(browser, server.url, PAGE));
+      visits.app.push(await visit(browser, server.url, APP));
+      visits.home.push(await visit(browser, server.url, HOME, account.home));
+    }
+    const page = median(visits.page.map((v) => v.shownMs));
+    const pageWire = median(visits.page.map((v) => v.wireBytes));
+    console.log(`\nfirst screen: ${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS} cold visits`);
+    for (const [subject, runs] of [
+      [APP, visits.app],
+      [HOME, visits.home],
+    ] as const) {
+      const shown = median(runs.map((v) => v.shownMs));
+      const initial = runs[0].initial;
+      const initialGzip = gzipBytes(initial);
+      const wire = median(runs.map((v) => v.wireBytes));
+      const tasks = runs.flatMap((v) => v.longTasks);
+      const over = tasks.filter((d) => d > TARGETS.longTaskMs);
+      console.log(
+        `  ${subject.name.padEnd(22)} ${ms(shown).padStart(9)}   ${PAGE.name} ${ms(page)}   ` +
+          `ratio ${(shown / page).toFixed(2)}   target ≤ ${TARGETS.titleMs} ms: ${verdict(shown <= TARGETS.titleMs)}`,
+      );
+      console.log(
+        `  ${'  initial JS + CSS'.padEnd(22)} ${kb(initialGzip).padStart(9)} gzip in ${initial.length} files` +
+          `   target ≤ ${TARGETS.initialKb} KB: ${verdict(initialGzip <= TARGETS.initialKb * 1024)}`,
+      );
+      for (const path of initial) console.log(`      ${path}  ${kb(gzipBytes([path]))}`);
+      console.log(
+        `  ${'  on the wire'.padEnd(22)} ${kb(wire).padStart(9)}   ${PAGE.name} ${kb(pageWire)}` +
+          `   ratio ${(wire / pageWire).toFixed(1)}`,
+      );
+      console.log(
+        `  ${'  long tasks after it'.padEnd(22)} ${String(over.length).padStart(9)} over ${TARGETS.longTaskMs} ms` +
+          ` in ${RUNS} visits (longest ${ms(Math.max(0, ...tasks))})   target none: ${verdict(over.length === 0)}`,
+      );
+    }
   }
 
   if (LIGHTHOUSE_RUNS > 0) {
-    const baseline = await lighthouseMedian(server.url, PAGE.path);
-    const pages: [string, LighthouseFigures][] = [
-      ['onboarding', await lighthouseMedian(server.url, APP.path)],
-      ['home', await lighthouseMedian(server.url, '/', account.home)],
-      ['player', await lighthouseMedian(server.url, '/session-player', account.player)],
+    const baseline = await lighthouseMedian(server.url, PAGE.path, undefined, 'server-page');
+    const subjects: [string, string, Stored | undefined][] = [
+      ['onboarding', APP.path, undefined],
+      ['home', '/', account.home],
+      ['player', '/session-player', account.player],
     ];
+    const pages: [string, LighthouseFigures][] = [];
+    for (const [name, path, stored] of subjects)
+      if (LIGHTHOUSE_PAGES.includes(name))
+        pages.push([name, await lighthouseMedian(server.url, path, stored, name)]);
     console.log(`\n  Lighthouse mobile, median of ${LIGHTHOUSE_RUNS}; ${PAGE.name} beside each`);
     for (const [name, figures] of pages) {
       for (const category of CATEGORIES) {

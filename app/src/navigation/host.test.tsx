@@ -208,3 +208,59 @@ describe('NavigatorHost', () => {
     expect(document.activeElement).toBe(document.body);
   });
 });
+
+describe('a start that brings back a page still on its way', () => {
+  // Fresh modules: whether the app's first screen has been drawn is kept per process.
+  async function start() {
+    vi.resetModules();
+    const { NavigatorHost: Host, useRouteName: routeName } = await import('./host');
+    const { NavigationStack: Stack } = await import('./stack');
+    const built: string[] = [];
+    function Page({ args }: { args: unknown }) {
+      const name = routeName();
+      useState(() => built.push(String(args ?? name)));
+      return <p>{String(args ?? 'page')}</p>;
+    }
+    const stack = new Stack();
+    stack.setResolver(() => Page);
+    stack.reset(['/', '/tabs']);
+    let settle!: () => void;
+    const opening = new Promise<void>((resolve) => (settle = resolve));
+    stack.awaitTopPage(opening);
+    render(<Host stack={stack} />);
+    return { stack, built, settle };
+  }
+
+  beforeEach(() => vi.spyOn(console, 'debug').mockImplementation(() => {}));
+
+  it('builds it first, at once, and the pages beneath it only once it is drawn', async () => {
+    const { stack, built } = await start();
+    await act(() => new Promise((r) => requestAnimationFrame(r)));
+    expect(built).toEqual([]);
+
+    act(() => void stack.push('/session-player', 'player' as never));
+    expect(built).toEqual(['player']);
+    // The first screen: shown where it stands, not slid in, and nothing beneath it
+    // shows through (a page drawn there would be what the browser counts as drawn).
+    expect(stack.rendered().at(-1)?.phase).toBe('shown');
+    const slot = (name: string) => document.querySelector(`[data-route="${name}"]`);
+    for (const name of ['/', '/tabs']) expect(slot(name)).toHaveClass('covered');
+    await vi.waitFor(() => expect(built).toHaveLength(3));
+    expect(slot('/session-player')).not.toHaveAttribute('inert');
+    // Where the app starts: the focus stays where the browser put it.
+    await act(() => new Promise((r) => requestAnimationFrame(r)));
+    expect(document.activeElement).toBe(document.body);
+
+    // Later pages slide in as usual, over a page that stays visible until they are in.
+    act(() => void stack.push('/settings', 'settings' as never));
+    expect(stack.rendered().at(-1)?.phase).toBe('entering');
+    expect(slot('/session-player')).toHaveClass('coveredLater');
+  });
+
+  it('builds the first screen as usual when the page does not come', async () => {
+    const { built, settle } = await start();
+    await act(async () => settle());
+    await vi.waitFor(() => expect(built).toHaveLength(2));
+    expect(built[0]).toBe('/tabs');
+  });
+});

@@ -5,6 +5,7 @@ import {
   Component,
   createContext,
   memo,
+  startTransition,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -100,9 +101,17 @@ interface SlotProps {
   phase: PagePhase;
   covered: boolean;
   animate: boolean;
+  /**
+   * A page is sliding in over this one: it stays visible until that is done. Otherwise a
+   * covered page is hidden at once (beneath a first screen, nothing shows through).
+   */
+  coveredLater: boolean;
   /** Drawn after the app's first screen: a page that has just been opened. */
   opened: boolean;
-  /** Not built yet: a page restored beneath the first screen waits until that is drawn. */
+  /**
+   * Not built yet: a page restored beneath the first screen waits until that is drawn,
+   * and every page waits while the start still fetches what its first screen needs.
+   */
   deferred: boolean;
 }
 
@@ -168,6 +177,7 @@ const PageSlot = memo(function PageSlot({
   phase,
   covered,
   animate,
+  coveredLater,
   opened,
   deferred,
 }: SlotProps) {
@@ -186,7 +196,7 @@ const PageSlot = memo(function PageSlot({
   const classes = [styles.page];
   if (animate && phase === 'entering') classes.push(styles.entering);
   if (animate && phase === 'exiting') classes.push(styles.exiting);
-  if (covered) classes.push(animate ? styles.coveredLater : styles.covered);
+  if (covered) classes.push(coveredLater ? styles.coveredLater : styles.covered);
   return (
     <div
       ref={slot}
@@ -199,7 +209,7 @@ const PageSlot = memo(function PageSlot({
         <PageErrorBoundary>
           {/* The value this page's route was pushed with, of that route's type. */}
           {built && <Component args={entry.args as never} />}
-          {!covered && <FirstScreenMark />}
+          {!covered && !deferred && <FirstScreenMark />}
         </PageErrorBoundary>
       </EntryContext.Provider>
     </div>
@@ -248,12 +258,18 @@ export function NavigatorHost({ stack = navigator }: NavigatorHostProps) {
   useEffect(() => {
     started.current = true;
   }, []);
-  // The pages a start restores beneath the first screen (onboarding under the tabs) are
-  // built once it is drawn and the main thread is idle: until then they would only
-  // compete with it.
+  const awaiting = useSyncExternalStore(
+    stack.subscribe,
+    () => stack.awaitingTopPage,
+    () => stack.awaitingTopPage,
+  );
+  // The pages a start restores beneath the first screen (onboarding under the tabs,
+  // both under a resumed session) are built once it is drawn and the main thread is
+  // idle: until then they would only compete with it. Built as a transition, their
+  // rendering yields to the browser between pieces instead of holding it in one task.
   const [drawn, setDrawn] = useState(firstScreenIsDrawn);
   useEffect(() => {
-    if (!drawn) void afterFirstScreen(() => setDrawn(true));
+    if (!drawn) void afterFirstScreen(() => startTransition(() => setDrawn(true)));
   }, [drawn]);
   const top = stack.top();
   const animate = stack.transitionMs > 0;
@@ -270,8 +286,9 @@ export function NavigatorHost({ stack = navigator }: NavigatorHostProps) {
             phase={entry.phase}
             covered={entry !== top && entry.phase !== 'exiting'}
             animate={animate}
-            opened={started.current}
-            deferred={!drawn && entry !== top}
+            coveredLater={animate && top?.phase === 'entering'}
+            opened={started.current && !entry.firstScreen}
+            deferred={awaiting || (!drawn && entry !== top)}
           />
         ))}
         <ToastHost />

@@ -49,15 +49,29 @@ export function prefetchStartData(name: RouteName): void {
   );
 }
 
-/** Starts the download of the home tab's largest picture, the first banner, ahead of its code. */
-function preloadPicture(url: string | null | undefined): void {
-  if (!url || !/^https?:/i.test(url)) return;
+/**
+ * Starts the download of a first screen's largest picture (the home tab's first banner,
+ * a resumed session's background) ahead of the code that draws it. Only web addresses.
+ */
+export function preloadPicture(
+  url: string | null | undefined,
+  priority: 'high' | 'low' = 'high',
+): void {
+  if (!url || !isWebAddress(url)) return;
   const link = document.createElement('link');
   link.rel = 'preload';
   link.as = 'image';
   link.href = url;
-  link.fetchPriority = 'high';
+  link.fetchPriority = priority;
   document.head.append(link);
+}
+
+function isWebAddress(url: string): boolean {
+  try {
+    return /^https?:$/.test(new URL(url, document.baseURI).protocol);
+  } catch {
+    return false;
+  }
 }
 
 /** Fetches the chunk of a route's screen ahead of its first build (nothing for the others). */

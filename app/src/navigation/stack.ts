@@ -20,6 +20,8 @@ export interface StackEntry {
   readonly args: unknown;
   readonly component: StackPage;
   phase: PagePhase;
+  /** The page a start was waiting for (see `awaitTopPage`): where the app starts, not a page opened. */
+  firstScreen?: boolean;
   /** Handlers that, while any returns true, refuse the system back for this page. */
   readonly refusals: Set<() => boolean>;
   settle(result: unknown): void;
@@ -39,6 +41,7 @@ export class NavigationStack implements Navigator {
   private readonly listeners = new Set<() => void>();
   private snapshot: readonly StackEntry[] = [];
   private resolver: RouteResolver | null = null;
+  private awaiting = false;
 
   /** Milliseconds a page takes to slide in or out; 0 switches transitions off. */
   transitionMs = 300;
@@ -68,19 +71,48 @@ export class NavigationStack implements Navigator {
   /** Replaces the whole stack (start-up); pages are shown without a transition. */
   reset(names: readonly RouteName[]): void {
     for (const e of this.entries) e.settle(undefined);
+    this.awaiting = false;
     this.entries = names.map((name) => this.create(name, undefined, 'shown'));
     this.leaving = [];
     this.changed();
   }
 
+  /**
+   * True while a start waits for the page it brings back on top of the stack: the
+   * pages already on it are not built until then.
+   */
+  get awaitingTopPage(): boolean {
+    return this.awaiting;
+  }
+
+  /**
+   * A start that brings back a page which needs something fetched first (a guided
+   * session after a reload, whose record is on its way): the pages on the stack wait
+   * for it, unbuilt, until the next push brings it (as the first screen, without a
+   * transition) or `opening` settles without one.
+   */
+  awaitTopPage(opening: Promise<unknown>): void {
+    this.awaiting = true;
+    this.changed();
+    const giveUp = () => {
+      if (!this.awaiting) return;
+      this.awaiting = false;
+      this.changed();
+    };
+    void opening.then(giveUp, giveUp);
+  }
+
   push<N extends RouteName>(name: N, ...args: ArgsOf<N>): Promise<RouteResult<N> | undefined> {
+    const first = this.awaiting;
+    this.awaiting = false;
     return new Promise<RouteResult<N> | undefined>((resolve) => {
       const entry = this.create(
         name,
         args[0],
-        this.transitionMs > 0 ? 'entering' : 'shown',
+        this.transitionMs > 0 && !first ? 'entering' : 'shown',
         resolve as (r: unknown) => void,
       );
+      if (first) entry.firstScreen = true;
       this.entries.push(entry);
       this.changed();
       this.settleTransition(entry);

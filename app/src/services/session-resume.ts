@@ -1,6 +1,4 @@
-import type { Navigator } from '../navigation/types';
 import { openSettings } from '../platform/preferences';
-import { content } from './api/content';
 
 /** Settings-store key of the guided session that was playing when the app went away. */
 export const SESSION_IN_PROGRESS_KEY = 'sessionInProgress';
@@ -49,27 +47,4 @@ export async function sessionInProgress(): Promise<SessionInProgress | null> {
   } catch {
     return null;
   }
-}
-
-/**
- * After a reload on the player, opens the session that was playing again, paused where
- * it was (a browser does not let sound start again without a tap). The player's code
- * is fetched only then.
- */
-export async function resumeInterruptedSession(navigator: Navigator): Promise<void> {
-  const place = await sessionInProgress();
-  if (!place) return;
-  // The record is asked for while the player's code is on its way.
-  const detail = content.sessionDetail(place.id);
-  const { PlayerView } = await import('../pages/player');
-  await PlayerView.intentLaunchPlayer(
-    navigator,
-    place.id,
-    () => navigator.popUntil('/tabs'),
-    'Resume',
-    {
-      resume: place,
-      detail,
-    },
-  );
 }
