@@ -60,31 +60,23 @@ interface WriteCase {
   ends?: 'all' | 'others';
 }
 
+/** Records an activity of the user in the session, as the app reports it. */
+const activity =
+  (fields: { session_started?: number; session_completed?: number; meditated_time?: number }) =>
+  async (t: TestApp, u: SignedUp, s: SessionRecord) => {
+    const res = await t.as(u).post('/api/v2/user/session/add-activity/', {
+      session: s.id,
+      session_started: 0,
+      session_completed: 0,
+      meditated_time: 0,
+      ...fields,
+    });
+    expect(res.statusCode).toBe(201);
+  };
+
 const WRITES: WriteCase[] = [
-  {
-    name: 'a completed session',
-    async write(t, u, s) {
-      const res = await t.as(u).post('/api/v2/user/session/add-activity/', {
-        session: s.id,
-        session_started: 0,
-        session_completed: 1,
-        meditated_time: 5,
-      });
-      expect(res.statusCode).toBe(201);
-    },
-  },
-  {
-    name: 'a session started in a programme',
-    async write(t, u, s) {
-      const res = await t.as(u).post('/api/v2/user/session/add-activity/', {
-        session: s.id,
-        session_started: 1,
-        session_completed: 0,
-        meditated_time: 0,
-      });
-      expect(res.statusCode).toBe(201);
-    },
-  },
+  { name: 'a completed session', write: activity({ session_completed: 1, meditated_time: 5 }) },
+  { name: 'a session started in a programme', write: activity({ session_started: 1 }) },
   {
     name: 'new goals',
     async write(t, u) {
