@@ -333,7 +333,7 @@ describe.runIf(dialects.includes('postgres'))('servers sharing one PostgreSQL da
     let reads = 0;
     const read = async () => {
       reads++;
-      return { tokenVersion: 0, keptSession: null };
+      return { tokenVersion: 0, keptSession: null, endedSessions: null };
     };
     const twice = async () => {
       await cache.get(read, t.deps.db, 1);

@@ -20,6 +20,8 @@ export interface UsersTable {
    * session that changed the password. Null when every older token is revoked.
    */
   kept_session: string | null;
+  /** The sessions signed out one by one: `<session id>:<expiry in seconds>`, space-separated. */
+  ended_sessions: Generated<string | null>;
   emails_marketing: number;
   push_notification: number;
   emails_transactional: number;
