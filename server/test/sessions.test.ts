@@ -11,6 +11,7 @@ import {
 
 const INVALID_SESSION = 'Tu sesión no es válida. Inicia sesión de nuevo.';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+const DEFAULT_PASSWORD = 'contraseña-segura';
 
 describe.each(dialects)('sessions and account takeover on %s', (dialect) => {
   let t: TestApp;
@@ -29,8 +30,9 @@ describe.each(dialects)('sessions and account takeover on %s', (dialect) => {
   };
   const changePassword = (auth: string, currentPassword: string, newPassword: string) =>
     t.as(auth).put('/api/v2/user/data/change-password/', { currentPassword, newPassword });
-  const changeData = (auth: string, email: string, name = 'Ana') =>
-    t.as(auth).put('/api/v2/user/data/change-data/', { name, email });
+  /** As the app sends it, with the password of a user signed up with the default one. */
+  const changeData = (auth: string, email: string, name = 'Ana', password = DEFAULT_PASSWORD) =>
+    t.as(auth).put('/api/v2/user/data/change-data/', { name, email, password });
   /** The status each session gets, on a read and on a write. */
   const statuses = async (...auths: string[]) =>
     Promise.all(
@@ -83,6 +85,37 @@ describe.each(dialects)('sessions and account takeover on %s', (dialect) => {
     });
     expect(reset.statusCode).toBe(200);
     expect(await statuses(u.auth)).toEqual(['401/401']);
+  });
+
+  it('a session alone cannot move the address: that takes the password, a new name does not', async () => {
+    const u = await signUp(t.app, { name: 'Dueña', email: 'propia@example.com' });
+    const put = (body: object) => t.as(u).put('/api/v2/user/data/change-data/', body);
+    const refusals: [object, string][] = [
+      [
+        { name: 'Dueña', email: 'ladron@example.com' },
+        'Escribe tu contraseña actual para cambiar el correo electrónico.',
+      ],
+      [
+        { name: 'Dueña', email: 'ladron@example.com', password: '' },
+        'Escribe tu contraseña actual para cambiar el correo electrónico.',
+      ],
+      [
+        { name: 'Dueña', email: 'ladron@example.com', password: 'adivinada' },
+        'La contraseña no es correcta.',
+      ],
+    ];
+    const sent = t.mail.length;
+    for (const [body, detail] of refusals) {
+      const res = await put(body);
+      expect(res.statusCode, JSON.stringify(body)).toBe(400);
+      expect(res.json()).toEqual({ detail });
+    }
+    expect(t.mail.length).toBe(sent);
+    // A new name, or the same address in another case, needs nothing more.
+    expect((await put({ name: 'Otra', email: 'PROPIA@example.com' })).statusCode).toBe(200);
+    const data = (await t.as(u).get('/api/v2/user/data/get/')).json();
+    expect(data).toMatchObject({ name: 'Otra', email: 'PROPIA@example.com' });
+    expect((await put({ name: 'Otra', email: 'nueva@example.com', password: u.password })).statusCode).toBe(200);
   });
 
   it('an e-mail change tells the old address, whose link restores it and leaves the taker nothing', async () => {
@@ -139,7 +172,19 @@ describe.each(dialects)('sessions and account takeover on %s', (dialect) => {
       .where('user_id', '=', owner.id)
       .execute();
     expect(exports).toEqual([]);
-    const relogin = (await login('duena@example.com', owner.password)) as string;
+    // Whoever moved the address may have changed the password: it no longer works, and
+    // the way back in went to the restored address.
+    expect(await login('duena@example.com', owner.password)).toBe(401);
+    const comeback = t.mail.at(-1)!;
+    expect(comeback).toMatchObject({ to: 'duena@example.com', subject: 'Recupera tu contraseña' });
+    expect(restored.body).toContain('Te hemos enviado a <strong>duena@example.com</strong>');
+    const ownReset = await t.app.inject({
+      method: 'POST',
+      url: '/api/v2/auth/reset-password',
+      payload: { token: linkToken(comeback.text, '/reset-password'), password: 'clave-de-la-duena' },
+    });
+    expect(ownReset.statusCode).toBe(200);
+    const relogin = (await login('duena@example.com', 'clave-de-la-duena')) as string;
     const data = await t.as(relogin).get('/api/v2/user/data/get/');
     expect(data.json()).toMatchObject({ email: 'duena@example.com', name: 'Dueña' });
 
@@ -222,6 +267,7 @@ describe.each(dialects)('sessions and account takeover on %s', (dialect) => {
       const res = await failing.as(u).put('/api/v2/user/data/change-data/', {
         name: 'Ana',
         email: 'otro@example.com',
+        password: u.password,
       });
       expect(res.statusCode).toBe(500);
       expect(res.json().detail).toEqual(expect.any(String));

@@ -142,6 +142,7 @@ const WRITES: WriteCase[] = [
       const moved = await t.as(other).put('/api/v2/user/data/change-data/', {
         name: 'Ana',
         email: `otra.${u.id}@example.com`,
+        password: u.password,
       });
       expect(moved.statusCode).toBe(200);
       const notice = t.mail.findLast((m) => m.text.includes('/restaurar-correo'))!;
