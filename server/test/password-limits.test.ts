@@ -236,3 +236,39 @@ describe.each(dialects)('client address behind proxies on %s', (dialect) => {
     }
   });
 });
+
+describe.each(dialects)('reset mails on %s', (dialect) => {
+  it('sends one person at most the hour’s reset mails, however many addresses ask, and answers alike', async () => {
+    const t = await createTestApp(dialect, { config: { rateLimitPerMinute: LIMIT } });
+    try {
+      const [target, bystander] = [
+        await signUp(t.app, {}, '192.0.2.1'),
+        await signUp(t.app, {}, '192.0.2.2'),
+      ];
+      const ask = (email: string, i: number) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/v2/auth/recover-password',
+          payload: { email },
+          remoteAddress: `198.18.7.${i}`,
+        });
+      const replies = [];
+      for (let i = 1; i <= 25; i++) replies.push(await ask(target.email, i));
+      expect(new Set(replies.map((r) => `${r.statusCode} ${r.body}`))).toEqual(new Set(['200 {}']));
+      const to = (u: SignedUp) => t.mail.filter((m) => m.to === u.email).length;
+      expect(to(target)).toBe(3);
+      // Another person is not held up, and the hour over, mail goes out again.
+      expect((await ask(bystander.email, 30)).statusCode).toBe(200);
+      expect(to(bystander)).toBe(1);
+      await t.deps.db
+        .updateTable('password_resets')
+        .set({ created_at: new Date(Date.now() - 61 * 60 * 1000).toISOString() })
+        .where('user_id', '=', target.id)
+        .execute();
+      await ask(target.email, 31);
+      expect(to(target)).toBe(4);
+    } finally {
+      await t.close();
+    }
+  });
+});

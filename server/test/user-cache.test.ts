@@ -157,6 +157,13 @@ const WRITES: WriteCase[] = [
     },
   },
   {
+    name: 'a sign-out of that session',
+    ends: 'others',
+    async write(t, u) {
+      expect((await t.as(u).post('/api/v2/auth/logout')).statusCode).toBe(200);
+    },
+  },
+  {
     name: 'the account deleted',
     ends: 'all',
     async write(t, u, _s, other) {
@@ -289,6 +296,16 @@ describe.runIf(dialects.includes('postgres'))('servers sharing one PostgreSQL da
       newPassword: 'otra-clave-segura',
     });
     expect(res.statusCode).toBe(200);
+    await expect.poll(async () => (await home(u.auth)).statusCode).toBe(401);
+    expect((await home(other)).statusCode).toBe(200);
+  });
+
+  it('refuses a token signed out on the other server, and only that one', async () => {
+    const u = await signUp(t.app);
+    const other = await login(t, u);
+    expect((await home(u.auth)).statusCode).toBe(200);
+    expect((await home(other)).statusCode).toBe(200);
+    expect((await t.as(u).post('/api/v2/auth/logout')).statusCode).toBe(200);
     await expect.poll(async () => (await home(u.auth)).statusCode).toBe(401);
     expect((await home(other)).statusCode).toBe(200);
   });
