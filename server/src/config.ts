@@ -158,7 +158,8 @@ function positiveNumber(name: string, value: string | undefined, fallback: numbe
 /** A whole number of at least 0 (0 turns the thing off). */
 function wholeNumber(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;
-  if (!/^\d+$/.test(value.trim())) throw new Error(`${name} must be a whole number, got "${value}"`);
+  if (!/^\d+$/.test(value.trim()))
+    throw new Error(`${name} must be a whole number, got "${value}"`);
   return Number(value.trim());
 }
 

@@ -77,7 +77,11 @@ describe.each(dialects)('password checks on %s', (dialect) => {
       t.app.inject({
         method: 'POST',
         url: '/api/v2/auth/login',
-        payload: { email: u.email, password, ...(deviceToken ? { device_token: deviceToken } : {}) },
+        payload: {
+          email: u.email,
+          password,
+          ...(deviceToken ? { device_token: deviceToken } : {}),
+        },
         remoteAddress: address,
       });
     // Sign-ins are limited per address too: each comes from an address of its own.
@@ -85,7 +89,8 @@ describe.each(dialects)('password checks on %s', (dialect) => {
     const address = () => `198.18.${Math.floor(++addresses / 250)}.${addresses % 250}`;
     const flood = async (u: SignedUp, tries: number) => {
       const statuses = [];
-      for (let i = 1; i <= tries; i++) statuses.push((await signIn(u, 'mala', address())).statusCode);
+      for (let i = 1; i <= tries; i++)
+        statuses.push((await signIn(u, 'mala', address())).statusCode);
       return statuses;
     };
     const deviceTokenOf = async (u: SignedUp) => {

@@ -116,7 +116,9 @@ describe.each(dialects)('sessions and account takeover on %s', (dialect) => {
     expect((await put({ name: 'Otra', email: 'PROPIA@example.com' })).statusCode).toBe(200);
     const data = (await t.as(u).get('/api/v2/user/data/get/')).json();
     expect(data).toMatchObject({ name: 'Otra', email: 'PROPIA@example.com' });
-    expect((await put({ name: 'Otra', email: 'nueva@example.com', password: u.password })).statusCode).toBe(200);
+    expect(
+      (await put({ name: 'Otra', email: 'nueva@example.com', password: u.password })).statusCode,
+    ).toBe(200);
   });
 
   it('an e-mail change tells the old address, whose link restores it and leaves the taker nothing', async () => {
@@ -182,7 +184,10 @@ describe.each(dialects)('sessions and account takeover on %s', (dialect) => {
     const ownReset = await t.app.inject({
       method: 'POST',
       url: '/api/v2/auth/reset-password',
-      payload: { token: linkToken(comeback.text, '/reset-password'), password: 'clave-de-la-duena' },
+      payload: {
+        token: linkToken(comeback.text, '/reset-password'),
+        password: 'clave-de-la-duena',
+      },
     });
     expect(ownReset.statusCode).toBe(200);
     const relogin = (await login('duena@example.com', 'clave-de-la-duena')) as string;

@@ -62,10 +62,7 @@ describe.each(dialects)('invitations on %s', (dialect) => {
       const friends = await Promise.all(
         Array.from({ length: 9 }, () => signUp(t.app, { referral_code: code })),
       );
-      const trees = await t.deps.db
-        .selectFrom('trees')
-        .select(['user_id'])
-        .execute();
+      const trees = await t.deps.db.selectFrom('trees').select(['user_id']).execute();
       const mine = trees.filter((r) => r.user_id === referrer.id).length;
       expect(mine).toBe(4);
       expect(trees.length).toBe(8);

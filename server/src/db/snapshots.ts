@@ -73,7 +73,10 @@ export async function homeSnapshot(
   };
 }
 
-const profileSql = (text: AsText, reminders: string) => `select u.token_version, u.kept_session, u.ended_sessions,
+const profileSql = (
+  text: AsText,
+  reminders: string,
+) => `select u.token_version, u.kept_session, u.ended_sessions,
      u.timezone,
      coalesce((select completed_sessions from practice_totals where user_id = u.id), 0)
        as completed_sessions,

@@ -69,7 +69,6 @@ export async function openRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       timezone: string;
       wantsAds: boolean;
       referral_code?: string | null;
-      device_token?: string;
     };
   }>(
     '/api/v2/auth/signup',
@@ -86,7 +85,6 @@ export async function openRoutes(app: FastifyInstance, deps: RouteDeps): Promise
             timezone: text(100),
             wantsAds: { type: 'boolean' },
             referral_code: { type: ['string', 'null'], maxLength: 64 },
-            device_token: text(DEVICE_TOKEN_MAX),
           },
         },
       },
