@@ -63,10 +63,15 @@ describe('session', () => {
 
   it('takes the fresh token a reply hands for the token in use, and no other', async () => {
     let fresh = 'tok-2';
+    let held: Promise<void> = Promise.resolve();
     const h = await renderScreen('/tabs', {
       stored: SIGNED_IN,
       signedIn: true,
-      answer: () => ({ ...json(200, {}), headers: { 'x-kalun-token': fresh } }),
+      answer: async () => {
+        const reply = { ...json(200, {}), headers: { 'x-kalun-token': fresh } };
+        await held;
+        return reply;
+      },
     });
     await profile.get();
     await waitFor(() => expect(h.stored('token')).toBe('tok-2'));
@@ -80,10 +85,29 @@ describe('session', () => {
 
     // A renewal that arrives after sign-out brings nothing back.
     fresh = 'tok-4';
+    let release = () => {};
+    held = new Promise((resolve) => (release = resolve));
     const pending = profile.get();
     await session.clear();
+    release();
     await pending;
     expect([Config.KALUN_API_KEY, h.stored('token')]).toEqual(['', undefined]);
+
+    // Nor one for the token of before a new sign-in.
+    await session.start(
+      { token: 'tok-9', id: '17', email: 'ana@correo.es', name: 'Ana', user_type: undefined },
+      { withUserType: false },
+    );
+    fresh = 'tok-10';
+    held = new Promise((resolve) => (release = resolve));
+    const late = profile.get();
+    await session.start(
+      { token: 'tok-11', id: '17', email: 'ana@correo.es', name: 'Ana', user_type: undefined },
+      { withUserType: false },
+    );
+    release();
+    await late;
+    expect([Config.KALUN_API_KEY, h.stored('token')]).toEqual(['tok-11', 'tok-11']);
   });
 
   it('a 401 to a signed-in request ends the session once and opens sign-in over onboarding', async () => {
