@@ -52,13 +52,12 @@ export async function knownDevice(
 ): Promise<KnownDevice | undefined> {
   if (!token) return undefined;
   try {
-    const { payload, protectedHeader } = await jwtVerify(token, keyFor(secret), {
+    const { payload } = await jwtVerify(token, keyFor(secret), {
       algorithms: ['HS256'],
       typ: TYPE,
       requiredClaims: ['sub', 'exp', 'iat'],
       subject: String(userId),
     });
-    if (protectedHeader.typ !== TYPE) return undefined;
     const { did } = payload;
     if (typeof did !== 'string' || !DEVICE_ID.test(did)) return undefined;
     return { userId, deviceId: did };
