@@ -240,3 +240,49 @@ test('after sign-out the app starts again on onboarding in the dark palette', as
   expect(await background()).toBe(dark);
   expect(await storedSetting(page, 'theme')).toBeNull();
 });
+
+test('a new e-mail address takes the password; signing out ends the session on the server', async ({
+  page,
+  request,
+  server,
+}) => {
+  const email = uniqueEmail('correo');
+  const moved = uniqueEmail('nuevo');
+  await createAccount(request, server, { name: 'Alba', email, password: 'mi-correo-1' });
+  await signInToSettings(page, server, email, 'mi-correo-1');
+  await openUserData(page);
+
+  await field(page, 'Tu email').fill(moved);
+  await topPage(page).getByRole('button', { name: 'Guardar' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', 'confirm-password');
+  await expect(topPage(page).getByText('Confirmar cambio de correo')).toBeVisible();
+  await field(page, 'Confirmar contraseña').fill('otra-clave');
+  await topPage(page).getByRole('button', { name: 'Actualizar' }).click();
+  await expect(page.getByText('La contraseña no es correcta.')).toBeVisible();
+  await field(page, 'Confirmar contraseña').fill('mi-correo-1');
+  await topPage(page).getByRole('button', { name: 'Actualizar' }).click();
+  await expect(page.getByText('Se ha actualizado la información')).toBeVisible();
+  await expect(topPage(page)).toHaveAttribute('data-route', 'user-data');
+  expect(await storedSetting(page, 'userEmail')).toBe(moved);
+  // The old address heard of it, with a way back.
+  expect((await mailsTo(server, email)).at(-1)).toContain('/restaurar-correo?token=');
+
+  const token = await storedSetting(page, 'token');
+  const deviceToken = await storedSetting(page, 'deviceToken');
+  expect(deviceToken).toEqual(expect.any(String));
+  await topPage(page).getByText('Regresar').click();
+  await tap(page, 'Cerrar sesión');
+  await expect(topPage(page).getByText('Vive en calma, fortalece tu mente y medita')).toBeVisible();
+  await expect
+    .poll(async () =>
+      (
+        await request.get(server.url + '/api/v2/user/data/get/', {
+          headers: { Authorization: `JWT ${String(token)}` },
+        })
+      ).status(),
+    )
+    .toBe(401);
+  // The device stays known for the next sign-in.
+  expect(await storedSetting(page, 'deviceToken')).toBe(deviceToken);
+  expect(await storedSetting(page, 'token')).toBeNull();
+});

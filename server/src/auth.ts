@@ -1,13 +1,18 @@
 import type { FastifyRequest } from 'fastify';
 import { jwtVerify, SignJWT } from 'jose';
 import { createHash, randomBytes, webcrypto } from 'node:crypto';
-import { sessionState, type SessionState } from './db/auth.js';
+import { isEnded, sessionState, type SessionState } from './db/auth.js';
 import { MAX_ROW_ID } from './db/columns.js';
 import { HttpError } from './errors.js';
 import type { RouteDeps } from './types.js';
 
 export const INVALID_SESSION = 'Tu sesión no es válida. Inicia sesión de nuevo.';
-const TOKEN_LIFETIME = '365d';
+/** How long a token lives; a client in use is handed a fresh one (see `renewalOf`). */
+export const TOKEN_LIFETIME_S = 30 * 24 * 60 * 60;
+/** A token older than this is renewed on its next use, so a client in use renews daily at most. */
+const RENEW_AFTER_S = 24 * 60 * 60;
+/** The reply header that carries a renewed token. */
+export const RENEWED_TOKEN_HEADER = 'x-kalun-token';
 
 /*
  * The HMAC key of each secret, imported once: given raw bytes, jose would import them
@@ -31,20 +36,37 @@ function keyFor(secret: string): Promise<webcrypto.CryptoKey> {
 
 /**
  * A session token for the user; `ver` ties it to the user's token_version so it can be revoked,
- * and a random `jti` keeps two sign-ins in the same second apart as two sessions.
+ * and `sid` names the session, which keeps its name through renewals (a sign-out ends them
+ * all). A random `jti` keeps two tokens issued in the same second apart.
  */
 export async function issueToken(
   userId: number,
   tokenVersion: number,
   secret: string,
+  { session = randomBytes(12).toString('base64url'), now = Date.now() } = {},
 ): Promise<string> {
-  return new SignJWT({ ver: tokenVersion })
+  const issuedAt = Math.floor(now / 1000);
+  return new SignJWT({ ver: tokenVersion, sid: session })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setJti(randomBytes(12).toString('base64url'))
     .setSubject(String(userId))
-    .setIssuedAt()
-    .setExpirationTime(TOKEN_LIFETIME)
+    .setIssuedAt(issuedAt)
+    .setExpirationTime(issuedAt + TOKEN_LIFETIME_S)
     .sign(await keyFor(secret));
+}
+
+/**
+ * A fresh token of the same session when the one in use is old enough, else undefined.
+ * It keeps the version it was checked under: a session kept through a password change
+ * stays kept, by its name.
+ */
+export async function renewalOf(
+  claims: SessionClaims,
+  secret: string,
+  now = Date.now(),
+): Promise<string | undefined> {
+  if (Math.floor(now / 1000) - claims.issuedAt < RENEW_AFTER_S) return undefined;
+  return issueToken(claims.userId, claims.version, secret, { session: claims.fingerprint, now });
 }
 
 /** The token of an `Authorization: JWT <token>` header, or undefined. The app sends `JWT null` when signed out. */
@@ -60,8 +82,14 @@ export interface SessionClaims {
   userId: number;
   /** The token_version the token was issued under; it must still match the user's. */
   version: number;
-  /** Names this token among the user's sessions (a digest: the token cannot be rebuilt from it). */
+  /**
+   * Names this token's session among the user's sessions: its `sid`, or for a token issued
+   * before sessions had names a digest of the token (which cannot be rebuilt from it).
+   */
   fingerprint: string;
+  /** Seconds since the epoch. */
+  issuedAt: number;
+  expiresAt: number;
 }
 
 declare module 'fastify' {
@@ -77,9 +105,11 @@ export function tokenFingerprint(token: string): string {
 }
 
 interface VerifiedToken extends SessionClaims {
-  exp: number;
   nbf: number | undefined;
 }
+
+/** What a session's name may hold: it goes into the list of ended sessions as it is. */
+const SESSION_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 /** Checks the token with jose and reads its claims; the times are checked again by the caller. */
 async function verifyWithJose(token: string, secret: string, now: number): Promise<VerifiedToken> {
@@ -93,10 +123,13 @@ async function verifyWithJose(token: string, secret: string, now: number): Promi
   } catch {
     throw invalidSession();
   }
-  const { exp, nbf, sub, ver } = payload;
+  const { exp, iat, nbf, sub, ver, sid } = payload;
   const userId = typeof sub === 'string' && /^\d{1,10}$/.test(sub) ? Number(sub) : NaN;
   if (!(userId > 0 && userId <= MAX_ROW_ID) || typeof ver !== 'number') throw invalidSession();
-  return { userId, version: ver, fingerprint: tokenFingerprint(token), exp: exp!, nbf };
+  if (sid !== undefined && !(typeof sid === 'string' && SESSION_ID.test(sid)))
+    throw invalidSession();
+  const fingerprint = sid ?? tokenFingerprint(token);
+  return { userId, version: ver, fingerprint, issuedAt: iat!, expiresAt: exp!, nbf };
 }
 
 /*
@@ -131,9 +164,10 @@ export async function verifySessionToken(
     known.set(token, claims);
   }
   const seconds = Math.floor(now / 1000);
-  if (claims.exp <= seconds || (claims.nbf !== undefined && claims.nbf > seconds))
+  if (claims.expiresAt <= seconds || (claims.nbf !== undefined && claims.nbf > seconds))
     throw invalidSession();
-  return { userId: claims.userId, version: claims.version, fingerprint: claims.fingerprint };
+  const { nbf: _nbf, ...session } = claims;
+  return session;
 }
 
 export const invalidSession = () => new HttpError(401, INVALID_SESSION);
@@ -159,6 +193,7 @@ export async function sessionClaims(
  */
 export function checkSession(claims: SessionClaims, state: SessionState | undefined): void {
   if (!state) throw invalidSession();
+  if (isEnded(state.endedSessions, claims.fingerprint)) throw invalidSession();
   if (claims.version === state.tokenVersion) return;
   if (state.keptSession !== null && state.keptSession === claims.fingerprint) return;
   throw invalidSession();

@@ -20,6 +20,10 @@ export interface ServerConfig {
   mailFrom: string;
   corsOrigins: string[];
   referralEnabled: boolean;
+  /** Trees an invitation plants per referrer in a day (REFERRAL_TREES_PER_DAY); more sign-ups plant none. */
+  referralTreesPerDay: number;
+  /** Password-reset mails one account is sent in an hour (RESET_MAILS_PER_HOUR). */
+  resetMailsPerHour: number;
   co2TonnesPerTree: number;
   /**
    * The reverse proxies in front of the server: false for none, a number of hops, or their
@@ -151,6 +155,14 @@ function positiveNumber(name: string, value: string | undefined, fallback: numbe
   return n;
 }
 
+/** A whole number of at least 0 (0 turns the thing off). */
+function wholeNumber(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  if (!/^\d+$/.test(value.trim()))
+    throw new Error(`${name} must be a whole number, got "${value}"`);
+  return Number(value.trim());
+}
+
 /** WORKERS: a number of processes, or "auto" for one per core the system gives us. */
 export function parseWorkers(value: string | undefined): number {
   const raw = value?.trim().toLowerCase() ?? '';
@@ -239,6 +251,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       .map((o) => o.trim())
       .filter(Boolean),
     referralEnabled: flag(env.REFERRAL_ENABLED, true),
+    referralTreesPerDay: wholeNumber('REFERRAL_TREES_PER_DAY', env.REFERRAL_TREES_PER_DAY, 10),
+    resetMailsPerHour: wholeNumber('RESET_MAILS_PER_HOUR', env.RESET_MAILS_PER_HOUR, 3),
     co2TonnesPerTree: positiveNumber('CO2_TONNES_PER_TREE', env.CO2_TONNES_PER_TREE, 0.15),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     countryHeader: env.COUNTRY_HEADER?.trim().toLowerCase() || undefined,

@@ -33,6 +33,8 @@ export async function addCors(app: FastifyInstance, origins: readonly string[]):
       'User-Agent',
       'Idempotency-Key',
     ],
+    // A renewed session token comes in a header of its own (see session.ts).
+    exposedHeaders: ['X-Kalun-Token'],
     maxAge: 600,
   });
 }

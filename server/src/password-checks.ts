@@ -3,8 +3,12 @@ import { hashPassword, verifyAgainstNothing, verifyPassword } from './domain/pas
 import { HttpError } from './errors.js';
 
 /*
- * Every password check (sign-in, and the re-checks of change-password, export and delete)
- * is counted per account and per client address, and every scrypt computation runs in a
+ * Every password check is counted, on one of three kinds of lane. A sign-in from a device
+ * that signed in to the account before (it shows a device token, device-tokens.ts) is
+ * counted for that device alone; a re-check by a signed-in session (change-password,
+ * change-data, export, delete) for that session and its address; any other sign-in for the
+ * account and the address. So strangers who know an e-mail can hold up other strangers'
+ * tries, and their own, but never the owner's known device nor an open session. Every scrypt computation runs in a
  * small pool of its own. scrypt runs on libuv's thread pool, which also serves file reads:
  * left alone, a flood of wrong passwords queues there in front of every other user's
  * sign-in and in front of the media. The pool keeps a thread free, serves waiting work in
@@ -70,6 +74,18 @@ export interface CheckSubject {
   lane: PasswordLane;
   account: string;
   address: string;
+  /** A sign-in from a known device: `<account id>:<device id>`. */
+  device?: string;
+  /** A re-check by a signed-in session: the session's name. */
+  session?: string;
+}
+
+/** The counters a check is counted on, the first of them the one its work queues under. */
+export function laneKeys(subject: CheckSubject): string[] {
+  if (subject.device !== undefined) return [`device:${subject.device}`];
+  if (subject.session !== undefined)
+    return [`session:${subject.session}`, `address:${subject.address}`];
+  return [`account:${subject.account}`, `address:${subject.address}`];
 }
 
 export class PasswordChecks {
@@ -151,24 +167,21 @@ export class PasswordChecks {
     });
   }
 
-  /** Compares a password: counted for the account and the address, then computed in the pool. */
+  /** Compares a password: counted on its lane (see `laneKeys`), then computed in the pool. */
   async verify(subject: CheckSubject, password: string, storedHash: string): Promise<boolean> {
-    await this.admit(subject);
-    return this.run(subject.lane, `account:${subject.account}`, () =>
-      verifyPassword(password, storedHash),
-    );
+    const keys = laneKeys(subject);
+    await this.admit(keys);
+    return this.run(subject.lane, keys[0], () => verifyPassword(password, storedHash));
   }
 
   /** The same work and the same counting for an e-mail that has no account. */
   async verifyNothing(subject: CheckSubject, password: string): Promise<false> {
-    await this.admit(subject);
-    return this.run(subject.lane, `account:${subject.account}`, () =>
-      verifyAgainstNothing(password),
-    );
+    const keys = laneKeys(subject);
+    await this.admit(keys);
+    return this.run(subject.lane, keys[0], () => verifyAgainstNothing(password));
   }
 
-  private async admit(subject: CheckSubject): Promise<void> {
-    const keys = [`account:${subject.account}`, `address:${subject.address}`];
+  private async admit(keys: readonly string[]): Promise<void> {
     let refusal: HttpError | undefined;
     if (this.sharedCount) {
       const wait = await this.sharedCount(

@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { checkSession, sessionClaims } from './auth.js';
+import { checkSession, RENEWED_TOKEN_HEADER, renewalOf, sessionClaims } from './auth.js';
 import { rememberedSessionState, type SessionState } from './db/auth.js';
 import type { Database } from './db/schema.js';
 import type { RouteDeps } from './types.js';
@@ -39,6 +39,7 @@ declare module 'fastify' {
 
 async function authenticate(
   request: FastifyRequest,
+  reply: FastifyReply,
   deps: RouteDeps,
   read: UserReader<SessionState>,
 ): Promise<void> {
@@ -46,6 +47,10 @@ async function authenticate(
   const row = await read(deps.db, claims.userId);
   checkSession(claims, row);
   request.user = { id: claims.userId, row: row! };
+  // A session in use lives on: the client keeps the fresh token of this header in place of
+  // its own. A client that ignores it signs in again once its token expires.
+  const renewed = await renewalOf(claims, deps.config.jwtSecret);
+  if (renewed) reply.header(RENEWED_TOKEN_HEADER, renewed);
 }
 
 const hooksOf = <T>(hooks: T | T[] | undefined): T[] =>
@@ -55,15 +60,16 @@ export function requireSession(scope: FastifyInstance, deps: RouteDeps): void {
   scope.decorateRequest('user', null as unknown as SessionUser);
   scope.addHook('onRoute', (route) => {
     const { readUser = rememberedSessionState, withoutSession } = route.config ?? {};
-    const check = (request: FastifyRequest) => authenticate(request, deps, readUser);
+    const check = (request: FastifyRequest, reply: FastifyReply) =>
+      authenticate(request, reply, deps, readUser);
     if (!withoutSession) {
       route.onRequest = [check, ...hooksOf(route.onRequest)];
       return;
     }
     // Such a route is checked once its body is parsed, still before it is validated.
     route.preValidation = [
-      async (request: FastifyRequest) => {
-        if (!withoutSession(request.body)) await check(request);
+      async (request: FastifyRequest, reply: FastifyReply) => {
+        if (!withoutSession(request.body)) await check(request, reply);
       },
       ...hooksOf(route.preValidation),
     ];

@@ -41,13 +41,14 @@ describe.each(dialects)('account data on %s', (dialect) => {
     const ok = await t.as(u).put('/api/v2/user/data/change-data/', {
       name: '  Ana María ',
       email: ' nueva@example.com ',
+      password: u.password,
     });
     expect(ok.statusCode).toBe(200);
     expect(ok.json()).toEqual({});
     expect(await getData(u)).toMatchObject({ name: 'Ana María', email: 'nueva@example.com' });
 
     const cases: [object, number, RegExp][] = [
-      [{ name: 'Ana', email: 'OCUPADO@example.com' }, 409, /correo/],
+      [{ name: 'Ana', email: 'OCUPADO@example.com', password: u.password }, 409, /correo/],
       [{ name: 'Ana', email: 'no es correo' }, 400, /correo electrónico válido/],
       [{ name: ' ', email: 'otra@example.com' }, 400, /nombre/],
       [{ name: 'Ana' }, 400, /«correo electrónico»/],

@@ -130,6 +130,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       email: 'Marta@Example.com',
       name: 'Ana',
       user_type: 'free',
+      device_token: expect.any(String),
     });
     const wrongPassword = await post('/api/v2/auth/login', {
       email: 'marta@example.com',

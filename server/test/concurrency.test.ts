@@ -76,7 +76,11 @@ describe.each(dialects)('requests at the same moment on %s', (dialect) => {
     [
       'a name and e-mail',
       (u) =>
-        as(u, 'PUT', '/api/v2/user/data/change-data/', { name: 'Otra', email: `x.${u.email}` }),
+        as(u, 'PUT', '/api/v2/user/data/change-data/', {
+          name: 'Otra',
+          email: `x.${u.email}`,
+          password: u.password,
+        }),
       200,
     ],
     ['a time zone', (u) => as(u, 'POST', '/api/v2/user/update-timezone', { timezone: 'UTC' }), 200],
@@ -163,7 +167,13 @@ describe.each(dialects)('requests at the same moment on %s', (dialect) => {
         const [a, b] = [await signUp(t.app), await signUp(t.app)];
         const email = `mismo.${a.id}@example.com`;
         return Promise.all(
-          [a, b].map((u) => as(u, 'PUT', '/api/v2/user/data/change-data/', { name: 'Ana', email })),
+          [a, b].map((u) =>
+            as(u, 'PUT', '/api/v2/user/data/change-data/', {
+              name: 'Ana',
+              email,
+              password: u.password,
+            }),
+          ),
         );
       },
       [200, 409],
@@ -212,6 +222,7 @@ describe.each(dialects)('requests at the same moment on %s', (dialect) => {
         await as(u, 'PUT', '/api/v2/user/data/change-data/', {
           name: 'Ana',
           email: `movida.${u.id}@example.com`,
+          password: u.password,
         });
         const token = /token=([A-Za-z0-9_-]+)/.exec(t.mail.at(-1)!.text)![1];
         const restore = () =>

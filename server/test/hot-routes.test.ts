@@ -20,7 +20,13 @@ describe('session token check', () => {
   it('accepts the tokens the server issues', async () => {
     const token = await issueToken(42, 3, SECRET);
     const claims = await verifySessionToken(token, SECRET);
-    expect(claims).toEqual({ userId: 42, version: 3, fingerprint: expect.any(String) });
+    expect(claims).toEqual({
+      userId: 42,
+      version: 3,
+      fingerprint: expect.any(String),
+      issuedAt: expect.any(Number),
+      expiresAt: expect.any(Number),
+    });
     // The fingerprint is stored; the token must not be recoverable from it.
     expect(token).not.toContain(claims.fingerprint);
     expect(claims.fingerprint).not.toContain(token.split('.')[2]);

@@ -145,6 +145,7 @@ describe.each(dialects)('a whole account’s life on %s', (dialect) => {
     const moved = await t.as(u).put('/api/v2/user/data/change-data/', {
       name: 'Carmen',
       email: 'carmen.nueva@example.com',
+      password: u.password,
     });
     expect(moved.statusCode).toBe(200);
 

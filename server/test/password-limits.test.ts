@@ -49,7 +49,7 @@ describe.each(dialects)('password checks on %s', (dialect) => {
       }),
   };
 
-  it('counts every kind of check against the account, whatever address it comes from', async () => {
+  it('counts every re-check against its session, whatever address it comes from', async () => {
     const u = await newUser();
     const tries = [
       await CHECKS['change-password'](u, 'mala-1', '198.51.100.1'),
@@ -57,16 +57,100 @@ describe.each(dialects)('password checks on %s', (dialect) => {
       await CHECKS.delete(u, 'mala-3', '198.51.100.3'),
     ];
     expect(tries.map((r) => r.statusCode)).toEqual([400, 400, 400]);
-    // Even the right password waits now, at sign-in as on the account screens.
-    for (const check of [CHECKS.login, CHECKS.export]) {
-      const res = await check(u, u.password, '198.51.100.4');
-      expect(res.statusCode).toBe(429);
-      expect(res.json().detail).toMatch(/demasiados intentos/);
-      expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
-    }
-    // Another account is not held up by it.
+    // Even the right password waits now, in that session.
+    const res = await CHECKS.export(u, u.password, '198.51.100.4');
+    expect(res.statusCode).toBe(429);
+    expect(res.json().detail).toMatch(/demasiados intentos/);
+    expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+    // Another session of the account, and another account, are not held up by it.
     const other = await newUser();
     expect((await CHECKS.export(other, other.password, '198.51.100.4')).statusCode).toBe(200);
+    const signedIn = await CHECKS.login(u, u.password, '198.51.100.5');
+    expect(signedIn.statusCode).toBe(200);
+    const second = { ...u, auth: `JWT ${signedIn.json().token}` };
+    expect((await CHECKS.export(second, u.password, '198.51.100.5')).statusCode).toBe(200);
+  });
+
+  describe('strangers who know the e-mail', () => {
+    /** A sign-in as the user from the address, with the device token when given. */
+    const signIn = (u: SignedUp, password: string, address: string, deviceToken?: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/v2/auth/login',
+        payload: {
+          email: u.email,
+          password,
+          ...(deviceToken ? { device_token: deviceToken } : {}),
+        },
+        remoteAddress: address,
+      });
+    // Sign-ins are limited per address too: each comes from an address of its own.
+    let addresses = 0;
+    const address = () => `198.18.${Math.floor(++addresses / 250)}.${addresses % 250}`;
+    const flood = async (u: SignedUp, tries: number) => {
+      const statuses = [];
+      for (let i = 1; i <= tries; i++)
+        statuses.push((await signIn(u, 'mala', address())).statusCode);
+      return statuses;
+    };
+    const deviceTokenOf = async (u: SignedUp) => {
+      const res = await signIn(u, u.password, address());
+      expect(res.statusCode).toBe(200);
+      return res.json().device_token as string;
+    };
+
+    it('never lock the owner out of a device that signed in before, nor out of an open session', async () => {
+      const u = await newUser();
+      const device = await deviceTokenOf(u);
+      const tries = await flood(u, 15);
+      expect(tries.filter((s) => s === 401).length).toBeLessThanOrEqual(LIMIT);
+      expect(tries.slice(LIMIT)).toEqual(Array(15 - LIMIT).fill(429));
+      // A sign-in without a device token still waits, from anywhere, as before.
+      expect((await signIn(u, u.password, address())).statusCode).toBe(429);
+
+      const owner = await signIn(u, u.password, address(), device);
+      expect(owner.statusCode).toBe(200);
+      // The token comes back renewed for the same device, and keeps working.
+      const renewed = owner.json().device_token;
+      expect((await signIn(u, u.password, address(), renewed)).statusCode).toBe(200);
+      expect((await CHECKS.export(u, u.password, address())).statusCode).toBe(200);
+    });
+
+    it('gives a device lane only to a token of this account, signed by this server', async () => {
+      const [u, other] = [await newUser(), await newUser()];
+      const othersDevice = await deviceTokenOf(other);
+      const own = await deviceTokenOf(u);
+      const [header, payload] = own.split('.');
+      const forged = `${header}.${payload}.${'A'.repeat(43)}`;
+      // Signed with the session key instead of the device key, or a session token itself.
+      const sessionToken = u.token;
+      await flood(u, LIMIT);
+      for (const token of [othersDevice, forged, sessionToken, 'no-es-un-token'])
+        expect((await signIn(u, u.password, address(), token)).statusCode, token).toBe(429);
+      // The other account's device still signs in to its own account.
+      expect((await signIn(other, other.password, address(), othersDevice)).statusCode).toBe(200);
+      expect((await signIn(u, u.password, address(), own)).statusCode).toBe(200);
+    });
+
+    it('carry nothing secret in a device token: an account id and a random device name', async () => {
+      const u = await newUser();
+      const token = await deviceTokenOf(u);
+      const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString());
+      expect(Object.keys(claims).sort()).toEqual(['did', 'exp', 'iat', 'sub']);
+      expect(claims.sub).toBe(String(u.id));
+      expect(token).not.toContain(u.email);
+    });
+
+    it('count a known device’s own wrong tries on its lane', async () => {
+      const u = await newUser();
+      const device = await deviceTokenOf(u);
+      const statuses = [];
+      for (let i = 0; i <= LIMIT; i++)
+        statuses.push((await signIn(u, 'mala', address(), device)).statusCode);
+      expect(statuses).toEqual([401, 401, 401, 429]);
+      // The device's lane is its own: a sign-in without it is not held up.
+      expect((await signIn(u, u.password, address())).statusCode).toBe(200);
+    });
   });
 
   it('counts checks from one address across accounts', async () => {
@@ -152,6 +236,42 @@ describe.each(dialects)('client address behind proxies on %s', (dialect) => {
     const t = await withProxy(trustProxy);
     try {
       expect(await statuses(t, requests)).toEqual(expected);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe.each(dialects)('reset mails on %s', (dialect) => {
+  it('sends one person at most the hour’s reset mails, however many addresses ask, and answers alike', async () => {
+    const t = await createTestApp(dialect, { config: { rateLimitPerMinute: LIMIT } });
+    try {
+      const [target, bystander] = [
+        await signUp(t.app, {}, '192.0.2.1'),
+        await signUp(t.app, {}, '192.0.2.2'),
+      ];
+      const ask = (email: string, i: number) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/v2/auth/recover-password',
+          payload: { email },
+          remoteAddress: `198.18.7.${i}`,
+        });
+      const replies = [];
+      for (let i = 1; i <= 25; i++) replies.push(await ask(target.email, i));
+      expect(new Set(replies.map((r) => `${r.statusCode} ${r.body}`))).toEqual(new Set(['200 {}']));
+      const to = (u: SignedUp) => t.mail.filter((m) => m.to === u.email).length;
+      expect(to(target)).toBe(3);
+      // Another person is not held up, and the hour over, mail goes out again.
+      expect((await ask(bystander.email, 30)).statusCode).toBe(200);
+      expect(to(bystander)).toBe(1);
+      await t.deps.db
+        .updateTable('password_resets')
+        .set({ created_at: new Date(Date.now() - 61 * 60 * 1000).toISOString() })
+        .where('user_id', '=', target.id)
+        .execute();
+      await ask(target.email, 31);
+      expect(to(target)).toBe(4);
     } finally {
       await t.close();
     }

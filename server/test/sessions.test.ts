@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { issueToken } from '../src/auth.js';
 import {
   createTestApp,
   dialects,
@@ -11,6 +12,7 @@ import {
 
 const INVALID_SESSION = 'Tu sesión no es válida. Inicia sesión de nuevo.';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+const DEFAULT_PASSWORD = 'contraseña-segura';
 
 describe.each(dialects)('sessions and account takeover on %s', (dialect) => {
   let t: TestApp;
@@ -29,8 +31,9 @@ describe.each(dialects)('sessions and account takeover on %s', (dialect) => {
   };
   const changePassword = (auth: string, currentPassword: string, newPassword: string) =>
     t.as(auth).put('/api/v2/user/data/change-password/', { currentPassword, newPassword });
-  const changeData = (auth: string, email: string, name = 'Ana') =>
-    t.as(auth).put('/api/v2/user/data/change-data/', { name, email });
+  /** As the app sends it, with the password of a user signed up with the default one. */
+  const changeData = (auth: string, email: string, name = 'Ana', password = DEFAULT_PASSWORD) =>
+    t.as(auth).put('/api/v2/user/data/change-data/', { name, email, password });
   /** The status each session gets, on a read and on a write. */
   const statuses = async (...auths: string[]) =>
     Promise.all(
@@ -83,6 +86,39 @@ describe.each(dialects)('sessions and account takeover on %s', (dialect) => {
     });
     expect(reset.statusCode).toBe(200);
     expect(await statuses(u.auth)).toEqual(['401/401']);
+  });
+
+  it('a session alone cannot move the address: that takes the password, a new name does not', async () => {
+    const u = await signUp(t.app, { name: 'Dueña', email: 'propia@example.com' });
+    const put = (body: object) => t.as(u).put('/api/v2/user/data/change-data/', body);
+    const refusals: [object, string][] = [
+      [
+        { name: 'Dueña', email: 'ladron@example.com' },
+        'Escribe tu contraseña actual para cambiar el correo electrónico.',
+      ],
+      [
+        { name: 'Dueña', email: 'ladron@example.com', password: '' },
+        'Escribe tu contraseña actual para cambiar el correo electrónico.',
+      ],
+      [
+        { name: 'Dueña', email: 'ladron@example.com', password: 'adivinada' },
+        'La contraseña no es correcta.',
+      ],
+    ];
+    const sent = t.mail.length;
+    for (const [body, detail] of refusals) {
+      const res = await put(body);
+      expect(res.statusCode, JSON.stringify(body)).toBe(400);
+      expect(res.json()).toEqual({ detail });
+    }
+    expect(t.mail.length).toBe(sent);
+    // A new name, or the same address in another case, needs nothing more.
+    expect((await put({ name: 'Otra', email: 'PROPIA@example.com' })).statusCode).toBe(200);
+    const data = (await t.as(u).get('/api/v2/user/data/get/')).json();
+    expect(data).toMatchObject({ name: 'Otra', email: 'PROPIA@example.com' });
+    expect(
+      (await put({ name: 'Otra', email: 'nueva@example.com', password: u.password })).statusCode,
+    ).toBe(200);
   });
 
   it('an e-mail change tells the old address, whose link restores it and leaves the taker nothing', async () => {
@@ -139,7 +175,22 @@ describe.each(dialects)('sessions and account takeover on %s', (dialect) => {
       .where('user_id', '=', owner.id)
       .execute();
     expect(exports).toEqual([]);
-    const relogin = (await login('duena@example.com', owner.password)) as string;
+    // Whoever moved the address may have changed the password: it no longer works, and
+    // the way back in went to the restored address.
+    expect(await login('duena@example.com', owner.password)).toBe(401);
+    const comeback = t.mail.at(-1)!;
+    expect(comeback).toMatchObject({ to: 'duena@example.com', subject: 'Recupera tu contraseña' });
+    expect(restored.body).toContain('Te hemos enviado a <strong>duena@example.com</strong>');
+    const ownReset = await t.app.inject({
+      method: 'POST',
+      url: '/api/v2/auth/reset-password',
+      payload: {
+        token: linkToken(comeback.text, '/reset-password'),
+        password: 'clave-de-la-duena',
+      },
+    });
+    expect(ownReset.statusCode).toBe(200);
+    const relogin = (await login('duena@example.com', 'clave-de-la-duena')) as string;
     const data = await t.as(relogin).get('/api/v2/user/data/get/');
     expect(data.json()).toMatchObject({ email: 'duena@example.com', name: 'Dueña' });
 
@@ -222,6 +273,7 @@ describe.each(dialects)('sessions and account takeover on %s', (dialect) => {
       const res = await failing.as(u).put('/api/v2/user/data/change-data/', {
         name: 'Ana',
         email: 'otro@example.com',
+        password: u.password,
       });
       expect(res.statusCode).toBe(500);
       expect(res.json().detail).toEqual(expect.any(String));
@@ -235,5 +287,114 @@ describe.each(dialects)('sessions and account takeover on %s', (dialect) => {
     } finally {
       await failing.close();
     }
+  });
+});
+
+describe.each(dialects)('session lifetime and sign-out on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp(dialect);
+  });
+  afterAll(async () => t?.close());
+
+  const DAY_MS = 24 * 60 * 60 * 1000;
+  const DATA = '/api/v2/user/data/get/';
+  const claimsOf = (token: string) =>
+    JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as Record<string, number>;
+  /** A token of the user's account as the server would have issued it `daysAgo` days ago. */
+  const tokenFrom = async (u: SignedUp, daysAgo: number, session?: string) =>
+    `JWT ${await issueToken(u.id, 0, t.deps.config.jwtSecret, {
+      now: Date.now() - daysAgo * DAY_MS,
+      ...(session ? { session } : {}),
+    })}`;
+
+  it('issues tokens for 30 days and renews one in use through a reply header', async () => {
+    const u = await signUp(t.app);
+    const claims = claimsOf(u.token);
+    expect(claims.exp - claims.iat).toBe(30 * 24 * 60 * 60);
+    // A token of today is not renewed.
+    expect((await t.as(u).get(DATA)).headers['x-kalun-token']).toBeUndefined();
+
+    const old = await tokenFrom(u, 2, 'sesion-de-prueba');
+    const used = await t.as(old).get(DATA);
+    expect(used.statusCode).toBe(200);
+    const fresh = used.headers['x-kalun-token'] as string;
+    expect(claimsOf(fresh)).toMatchObject({ sub: String(u.id), sid: 'sesion-de-prueba' });
+    expect(claimsOf(fresh).iat).toBeGreaterThan(claimsOf(old.slice(4)).iat);
+    expect((await t.as(`JWT ${fresh}`).get(DATA)).statusCode).toBe(200);
+
+    // Past its 30 days a token is refused, and nothing renews it.
+    const expired = await t.as(await tokenFrom(u, 31)).get(DATA);
+    expect(expired.statusCode).toBe(401);
+    expect(expired.json()).toEqual({ detail: INVALID_SESSION });
+    expect(expired.headers['x-kalun-token']).toBeUndefined();
+  });
+
+  it('keeps a session kept through a password change when it is renewed', async () => {
+    const u = await signUp(t.app);
+    const old = await tokenFrom(u, 2);
+    const changed = await t.as(old).put('/api/v2/user/data/change-password/', {
+      currentPassword: u.password,
+      newPassword: 'clave-cambiada-1',
+    });
+    expect(changed.statusCode).toBe(200);
+    const fresh = `JWT ${changed.headers['x-kalun-token']}`;
+    expect((await t.as(fresh).get(DATA)).statusCode).toBe(200);
+    expect((await t.as(u).get(DATA)).statusCode).toBe(401);
+  });
+
+  it('signing out ends that session, its renewed tokens with it, and no other', async () => {
+    const u = await signUp(t.app);
+    const old = await tokenFrom(u, 2);
+    const renewed = `JWT ${(await t.as(old).get(DATA)).headers['x-kalun-token']}`;
+    const out = await t.as(renewed).post('/api/v2/auth/logout');
+    expect(out.statusCode).toBe(200);
+    expect(out.json()).toEqual({});
+    for (const auth of [old, renewed]) {
+      const res = await t.as(auth).get(DATA);
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual({ detail: INVALID_SESSION });
+    }
+    expect((await t.as(renewed).post('/api/v2/auth/logout')).statusCode).toBe(401);
+    // The account's other session goes on, and the account signs in again.
+    expect((await t.as(u).get(DATA)).statusCode).toBe(200);
+    const again = await t.app.inject({
+      method: 'POST',
+      url: '/api/v2/auth/login',
+      payload: { email: u.email, password: u.password },
+    });
+    expect((await t.as(`JWT ${again.json().token}`).get(DATA)).statusCode).toBe(200);
+  });
+
+  it('keeps the list of ended sessions short: past entries go, a long list ends every session', async () => {
+    const u = await signUp(t.app);
+    const endedOf = async () =>
+      (
+        await t.deps.db
+          .selectFrom('users')
+          .select('ended_sessions')
+          .where('id', '=', u.id)
+          .executeTakeFirstOrThrow()
+      ).ended_sessions;
+    // Long past: a token from 40 days ago could not be valid any more anyway.
+    const now = Math.floor(Date.now() / 1000);
+    await t.deps.db
+      .updateTable('users')
+      .set({ ended_sessions: `viejisima-1:${now - 100}` })
+      .where('id', '=', u.id)
+      .execute();
+    const signOut = async () => {
+      const login = await t.app.inject({
+        method: 'POST',
+        url: '/api/v2/auth/login',
+        payload: { email: u.email, password: u.password },
+      });
+      return t.as(`JWT ${login.json().token}`).post('/api/v2/auth/logout');
+    };
+    await signOut();
+    expect(await endedOf()).toMatch(/^[\w-]+:\d+$/);
+    for (let i = 0; i < 64; i++) expect((await signOut()).statusCode).toBe(200);
+    expect(await endedOf()).toBeNull();
+    expect((await t.as(u).get(DATA)).statusCode).toBe(401);
   });
 });

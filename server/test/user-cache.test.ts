@@ -142,6 +142,7 @@ const WRITES: WriteCase[] = [
       const moved = await t.as(other).put('/api/v2/user/data/change-data/', {
         name: 'Ana',
         email: `otra.${u.id}@example.com`,
+        password: u.password,
       });
       expect(moved.statusCode).toBe(200);
       const notice = t.mail.findLast((m) => m.text.includes('/restaurar-correo'))!;
@@ -153,6 +154,13 @@ const WRITES: WriteCase[] = [
         payload: `token=${token}`,
       });
       expect(res.statusCode).toBe(200);
+    },
+  },
+  {
+    name: 'a sign-out of that session',
+    ends: 'others',
+    async write(t, u) {
+      expect((await t.as(u).post('/api/v2/auth/logout')).statusCode).toBe(200);
     },
   },
   {
@@ -292,6 +300,16 @@ describe.runIf(dialects.includes('postgres'))('servers sharing one PostgreSQL da
     expect((await home(other)).statusCode).toBe(200);
   });
 
+  it('refuses a token signed out on the other server, and only that one', async () => {
+    const u = await signUp(t.app);
+    const other = await login(t, u);
+    expect((await home(u.auth)).statusCode).toBe(200);
+    expect((await home(other)).statusCode).toBe(200);
+    expect((await t.as(u).post('/api/v2/auth/logout')).statusCode).toBe(200);
+    await expect.poll(async () => (await home(u.auth)).statusCode).toBe(401);
+    expect((await home(other)).statusCode).toBe(200);
+  });
+
   it('drops what it kept when its listening connection is lost, and listens again', async () => {
     const u = await signUp(t.app);
     const [first, last] = [session.voices[0].id, session.voices.at(-1)!.id];
@@ -333,7 +351,7 @@ describe.runIf(dialects.includes('postgres'))('servers sharing one PostgreSQL da
     let reads = 0;
     const read = async () => {
       reads++;
-      return { tokenVersion: 0, keptSession: null };
+      return { tokenVersion: 0, keptSession: null, endedSessions: null };
     };
     const twice = async () => {
       await cache.get(read, t.deps.db, 1);

@@ -42,6 +42,12 @@ export const StoreKeys = {
   USER_NAME: 'userName',
   USER_TYPE: 'userType',
   DEVICE_REGISTERED: 'deviceRegistered',
+  /**
+   * The server's signed note that this device signed in to the account before: sent at
+   * sign-in, so that strangers' wrong passwords cannot lock this device out. It names the
+   * account and the device and holds nothing secret, so it outlives sign-out.
+   */
+  DEVICE_TOKEN: 'deviceToken',
   TIMEZONE: 'timezone',
   EMOTIONS_EXPLAIN: 'emotionsExplain',
   SHOW_TIMER: 'show_timer',

@@ -11,7 +11,9 @@ export type EmotionEntry = readonly [emoji: string, label: string];
 export interface ConfirmSubmitArgs {
   request: (body: { password: string }) => Promise<ApiReply<unknown>>;
   successMsg: string;
-  eventName: 'export-data' | 'delete-account';
+  eventName: 'export-data' | 'delete-account' | 'change-email';
+  /** What else follows a success, before the screen closes. */
+  onSuccess?: () => Promise<void>;
 }
 
 /**

@@ -11,6 +11,7 @@ const OK: ApiReply<unknown> = { ok: true, status: 200, data: {} };
 
 async function open(eventName: ConfirmSubmitArgs['eventName'], reply: ApiReply<unknown> = OK) {
   const request = vi.fn(async (_: { password: string }) => reply);
+  const onSuccess = vi.fn(async () => {});
   const h = await renderScreen('confirm-password', {
     below: ['/', '/tabs', '/settings', 'user-data'],
     stored: SIGNED_IN,
@@ -18,14 +19,14 @@ async function open(eventName: ConfirmSubmitArgs['eventName'], reply: ApiReply<u
     args: {
       title: 'Confirmar',
       buttonText: 'Seguir',
-      submitArgs: { request, successMsg: 'Hecho', eventName },
+      submitArgs: { request, successMsg: 'Hecho', eventName, onSuccess },
     },
   });
   const button = screen.getByRole('button', { name: 'Seguir' });
   expect(button).toBeDisabled();
   await h.user.type(screen.getByLabelText('Confirmar contraseña'), ' mi clave ');
   await h.user.click(button);
-  return { ...h, request, button };
+  return { ...h, request, onSuccess, button };
 }
 
 describe('ConfirmPassword', () => {
@@ -35,6 +36,14 @@ describe('ConfirmPassword', () => {
     expect(h.request).toHaveBeenCalledWith({ password: ' mi clave ' });
     expect(h.toasts).toEqual([['Hecho', MessageType.SUCCESS]]);
     expect(h.events).toEqual([['export-data', { status: 'Ok' }]]);
+    expect(h.stored('token')).toBe('tok-5');
+  });
+
+  it('after a new address follows it up, then goes back to the account data', async () => {
+    const h = await open('change-email');
+    await waitFor(() => expect(h.routes()).toEqual(['/', '/tabs', '/settings', 'user-data']));
+    expect(h.onSuccess).toHaveBeenCalledTimes(1);
+    expect(h.events).toEqual([['change-email', { status: 'Ok' }]]);
     expect(h.stored('token')).toBe('tok-5');
   });
 
@@ -50,7 +59,7 @@ describe('ConfirmPassword', () => {
     ]);
   });
 
-  it.each(['export-data', 'delete-account'] as const)(
+  it.each(['export-data', 'delete-account', 'change-email'] as const)(
     'a refused %s shows the detail, logs "error" and stays',
     async (eventName) => {
       const h = await open(eventName, {
@@ -66,6 +75,7 @@ describe('ConfirmPassword', () => {
       expect(h.routes().at(-1)).toBe('confirm-password');
       expect(h.button).toBeEnabled();
       expect(h.stored('token')).toBe('tok-5');
+      expect(h.onSuccess).not.toHaveBeenCalled();
     },
   );
 });

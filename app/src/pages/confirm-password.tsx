@@ -22,7 +22,7 @@ const passwordValidator = Utils.validator([Validator.NOT_EMPTY]);
 
 /**
  * Asks for the password again before an action that cannot be undone by accident
- * (export, deletion); what to send, say and log comes with the route.
+ * (export, deletion, a new e-mail address); what to send, say and log comes with the route.
  */
 export function ConfirmPassword({ args }: PageProps<'confirm-password'>) {
   const { title, buttonText, submitArgs } = args;
@@ -52,6 +52,7 @@ export function ConfirmPassword({ args }: PageProps<'confirm-password'>) {
           await session.clear({ unregister: false });
           void navigator.push('/');
         } else {
+          await submitArgs.onSuccess?.();
           navigator.pop();
         }
       },

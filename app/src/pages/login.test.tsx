@@ -94,6 +94,23 @@ describe('Login', () => {
     expect(screen.getByTestId('kalun-loader')).toBeInTheDocument();
   });
 
+  it('sends the device token of an earlier sign-in and keeps the one the reply brings', async () => {
+    const h = await renderScreen('/auth/login', {
+      stored: { deviceToken: 'dev-1' },
+      answer: () => json(200, { ...SESSION, device_token: 'dev-2' }),
+    });
+    await h.user.type(screen.getByLabelText('Correo electrónico'), 'ana@ejemplo.com');
+    await h.user.type(screen.getByLabelText('Contraseña'), 'secreta');
+    await h.user.click(screen.getByRole('button', { name: 'Iniciar Sesión' }));
+    await waitFor(() => expect(h.routes().at(-1)).toBe('/tabs'));
+    expect(h.bodyOf(h.sent[0])).toEqual({
+      email: 'ana@ejemplo.com',
+      password: 'secreta',
+      device_token: 'dev-1',
+    });
+    expect(h.stored('deviceToken')).toBe('dev-2');
+  });
+
   it('reports a refused sign-in with a toast and lets the user try again', async () => {
     const f = await open(() => json(401, { detail: 'Credenciales incorrectas' }));
     await f.send('ana@ejemplo.com', 'otra');

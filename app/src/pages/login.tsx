@@ -5,6 +5,7 @@ import { useNavigator } from '../navigation';
 import type { PageProps } from '../navigation/types';
 import { KalunAnalytics } from '../services/analytics';
 import { auth } from '../services/api';
+import { session } from '../services/session';
 import { GENERIC_ERROR_TEXT, useSubmit } from '../services/submit';
 import {
   AuthPage,
@@ -42,7 +43,14 @@ export function Login(_props: PageProps<'/auth/login'>) {
     unfocus([emailInput, passwordInput]);
     if (!form.current?.validate()) return;
     await run({
-      send: () => auth.login({ email: email.trim(), password }),
+      send: async () => {
+        const deviceToken = await session.deviceToken();
+        return auth.login({
+          email: email.trim(),
+          password,
+          ...(deviceToken === undefined ? {} : { device_token: deviceToken }),
+        });
+      },
       // A 200 without a usable session is the server's fault, not the user's.
       errorText: (failure) =>
         failure.malformed ? GENERIC_ERROR_TEXT : 'Email o contraseña incorrectos.',

@@ -135,6 +135,9 @@ describe('Settings', () => {
       'unregister, 0 keys',
     ]);
     expect(h.events).toEqual([['Auth', { Logout: 'ok', userId: '5', action: 'Logout' }]]);
+    // The session ends on the server too, with the token it had.
+    const logout = h.sent.filter((r) => r.url.endsWith('/api/v2/auth/logout'));
+    expect(logout.map((r) => [r.method, r.headers.Authorization])).toEqual([['POST', 'JWT tok-5']]);
     expect(h.unregisterDevice).toHaveBeenCalledWith({ userId: '5' });
     expect([Config.KALUN_API_KEY, Config.USER_ID, Config.USER_NAME]).toEqual([
       '',

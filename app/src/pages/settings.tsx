@@ -11,6 +11,7 @@ import { useNavigator } from '../navigation';
 import type { Navigator, PageProps, RouteName } from '../navigation/types';
 import { canOpenUrl, openUrl } from '../platform/browser';
 import { KalunAnalytics } from '../services/analytics';
+import { auth } from '../services/api';
 import { reportError } from '../services/sentry';
 import { session } from '../services/session';
 import { usePlantTree } from './plant-tree.data';
@@ -58,6 +59,8 @@ function SingleOption({ text, ...destination }: { text: string } & Destination) 
  * (whatever the steps before did), then onboarding on top, which refuses the back.
  */
 export async function logOut(navigator: Navigator, analytics: KalunAnalytics): Promise<void> {
+  // The session ends on the server too; sent with the token before it is dropped here.
+  void auth.logout();
   try {
     await session.clear({
       beforeClear: (userId) =>

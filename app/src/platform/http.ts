@@ -15,7 +15,12 @@ export interface HttpResponse {
   status: number;
   /** The raw reply bytes; decoding is the caller's job. */
   bytes: Uint8Array;
+  /** The reply headers, names in lower case (absent when the client cannot tell). */
+  headers?: Record<string, string>;
 }
+
+const lowerCased = (headers: Record<string, string> | undefined) =>
+  Object.fromEntries(Object.entries(headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
 
 /** Sends one request; rejects on network failure, abort or time-out. */
 export type HttpClient = (request: HttpRequest) => Promise<HttpResponse>;
@@ -47,7 +52,7 @@ export const windowHttp: HttpClient = async ({ method, url, headers, body, timeo
       signal: controller.signal,
     });
     const bytes = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, bytes };
+    return { status: response.status, bytes, headers: Object.fromEntries(response.headers) };
   } catch (error) {
     if (timedOut) throw new HttpTimeoutError(url, timeoutMs);
     throw error;
@@ -85,7 +90,11 @@ export const nativeHttp: HttpClient = async ({ method, url, headers, body, timeo
     ]);
     const data: unknown = response.data;
     const text = typeof data === 'string' ? data : data === undefined ? '' : JSON.stringify(data);
-    return { status: response.status, bytes: utf8.encode(text) };
+    return {
+      status: response.status,
+      bytes: utf8.encode(text),
+      headers: lowerCased(response.headers),
+    };
   } finally {
     clearTimeout(timer);
   }

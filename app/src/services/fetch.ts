@@ -14,6 +14,15 @@ export type RetryCallback = () => Promise<ReplyMap>;
 
 export const INTERNET_ERROR_ROUTE = '/internet-error' as const;
 
+/** The reply header in which the server hands a fresh token for the session in use. */
+const RENEWED_TOKEN_HEADER = 'x-kalun-token';
+
+/** Told of a fresh token for the token a request carried (the session module keeps it). */
+let tokenRenewed: ((sent: string, fresh: string) => void) | undefined;
+export function onTokenRenewed(handler: (sent: string, fresh: string) => void): void {
+  tokenRenewed = handler;
+}
+
 const utf8 = new TextDecoder('utf-8');
 
 /** True while the connection-lost screen is on the stack. */
@@ -38,6 +47,7 @@ async function request(
   quiet = false,
 ): Promise<ReplyMap> {
   const reply: ReplyMap = { statusCode: -1 };
+  const sentToken = Config.KALUN_API_KEY;
   try {
     const response = await http({
       method,
@@ -47,6 +57,8 @@ async function request(
       timeoutMs: Config.REQUEST_TIMEOUT_MS,
     });
     reply.statusCode = response.status;
+    const fresh = response.headers?.[RENEWED_TOKEN_HEADER];
+    if (fresh && sentToken && requestHeaders.Authorization) tokenRenewed?.(sentToken, fresh);
     // A body that is not JSON stays in the reply as its text.
     const text = utf8.decode(response.bytes);
     reply.body = text;

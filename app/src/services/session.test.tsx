@@ -49,6 +49,67 @@ describe('session', () => {
     expect(session.current()).toMatchObject({ signedIn: false, token: '' });
   });
 
+  it.each([
+    ['sign-out keeps only the device token, for the next sign-in', true, { deviceToken: 'dev-1' }],
+    ['a deletion keeps nothing, the device token neither', false, {}],
+  ])('%s', async (_, unregister, left) => {
+    const h = await renderScreen('/tabs', {
+      stored: { ...SIGNED_IN, deviceToken: 'dev-1' },
+      signedIn: true,
+    });
+    await session.clear({ unregister });
+    expect(Object.fromEntries([...h.store.keys()].map((k) => [k, h.stored(k)]))).toEqual(left);
+  });
+
+  it('takes the fresh token a reply hands for the token in use, and no other', async () => {
+    let fresh = 'tok-2';
+    let held: Promise<void> = Promise.resolve();
+    const h = await renderScreen('/tabs', {
+      stored: SIGNED_IN,
+      signedIn: true,
+      answer: async () => {
+        const reply = { ...json(200, {}), headers: { 'x-kalun-token': fresh } };
+        await held;
+        return reply;
+      },
+    });
+    await profile.get();
+    await waitFor(() => expect(h.stored('token')).toBe('tok-2'));
+    expect(session.current().token).toBe('tok-2');
+    expect(h.sent.at(-1)!.headers.Authorization).toBe('JWT tok-1');
+    // The next request carries it.
+    fresh = 'tok-3';
+    await profile.get();
+    expect(h.sent.at(-1)!.headers.Authorization).toBe('JWT tok-2');
+    await waitFor(() => expect(h.stored('token')).toBe('tok-3'));
+
+    // A renewal that arrives after sign-out brings nothing back.
+    fresh = 'tok-4';
+    let release = () => {};
+    held = new Promise((resolve) => (release = resolve));
+    const pending = profile.get();
+    await session.clear();
+    release();
+    await pending;
+    expect([Config.KALUN_API_KEY, h.stored('token')]).toEqual(['', undefined]);
+
+    // Nor one for the token of before a new sign-in.
+    await session.start(
+      { token: 'tok-9', id: '17', email: 'ana@correo.es', name: 'Ana', user_type: undefined },
+      { withUserType: false },
+    );
+    fresh = 'tok-10';
+    held = new Promise((resolve) => (release = resolve));
+    const late = profile.get();
+    await session.start(
+      { token: 'tok-11', id: '17', email: 'ana@correo.es', name: 'Ana', user_type: undefined },
+      { withUserType: false },
+    );
+    release();
+    await late;
+    expect([Config.KALUN_API_KEY, h.stored('token')]).toEqual(['tok-11', 'tok-11']);
+  });
+
   it('a 401 to a signed-in request ends the session once and opens sign-in over onboarding', async () => {
     const refused = json(401, { detail: 'Tu sesión no es válida. Inicia sesión de nuevo.' });
     const h = await renderScreen('/tabs', {

@@ -4,6 +4,7 @@ import { MessageType, Utils } from '../commons/utils';
 import { navigator } from '../navigation/stack';
 import { openSettings, type SettingsStore } from '../platform/preferences';
 import type { SessionReply } from './api/auth';
+import { onTokenRenewed } from './fetch';
 import { queryClient } from './query';
 import { reportError } from './sentry';
 
@@ -83,6 +84,8 @@ export const session = {
     await store.setString(StoreKeys.USER_NAME, reply.name);
     if (withUserType && reply.user_type !== undefined)
       await store.setString(StoreKeys.USER_TYPE, reply.user_type);
+    if (reply.device_token !== undefined)
+      await store.setString(StoreKeys.DEVICE_TOKEN, reply.device_token);
     Config.IS_LOGGED_IN = true;
     Config.KALUN_API_KEY = reply.token;
     Config.USER_ID = reply.id;
@@ -98,6 +101,30 @@ export const session = {
       return;
     }
     await store.setBool(StoreKeys.DEVICE_REGISTERED, true);
+  },
+
+  /** The device token to send with a sign-in, when this device signed in before. */
+  async deviceToken(): Promise<string | undefined> {
+    try {
+      return (await openSettings()).getString(StoreKeys.DEVICE_TOKEN) ?? undefined;
+    } catch (error) {
+      void reportError(error);
+      return undefined;
+    }
+  },
+
+  /**
+   * The server handed a fresh token for the session in use: it replaces the one sent,
+   * here and in the store. One for a token that is no longer current (a sign-out, a new
+   * sign-in since) is dropped.
+   */
+  async renew(sent: string, fresh: string): Promise<void> {
+    if (!Config.IS_LOGGED_IN || Config.KALUN_API_KEY !== sent) return;
+    Config.KALUN_API_KEY = fresh;
+    changed();
+    const store = await openSettings();
+    // A sign-out while the store opened wins.
+    if (Config.KALUN_API_KEY === fresh) await store.setString(StoreKeys.TOKEN, fresh);
   },
 
   /** A name or e-mail changed on the account data screen; the tab label follows at once. */
@@ -126,7 +153,10 @@ export const session = {
     unregister = true,
   }: {
     beforeClear?: (storedUserId: string | null) => void;
-    /** False after a deletion: the server dropped the device with the account. */
+    /**
+     * False after a deletion: the server dropped the device with the account, and the
+     * device token (kept otherwise) names an account that is gone.
+     */
     unregister?: boolean;
   } = {}): Promise<void> {
     const userId = Config.USER_ID;
@@ -140,7 +170,7 @@ export const session = {
     // The next user must not see this one's replies, not even for a frame.
     queryClient.clear();
     try {
-      await clearStore(beforeClear);
+      await clearStore(beforeClear, unregister);
     } finally {
       if (unregister && userId !== undefined) {
         try {
@@ -153,7 +183,10 @@ export const session = {
   },
 };
 
-async function clearStore(beforeClear?: (storedUserId: string | null) => void): Promise<void> {
+async function clearStore(
+  beforeClear: ((storedUserId: string | null) => void) | undefined,
+  keepDevice: boolean,
+): Promise<void> {
   let store: SettingsStore;
   try {
     store = await openSettings();
@@ -166,8 +199,10 @@ async function clearStore(beforeClear?: (storedUserId: string | null) => void): 
   } catch (error) {
     void reportError(error);
   }
+  const device = keepDevice ? store.getString(StoreKeys.DEVICE_TOKEN) : null;
   try {
     await store.clear();
+    if (device !== null) await store.setString(StoreKeys.DEVICE_TOKEN, device);
   } catch (error) {
     void reportError(error);
     // Without its token the next start opens onboarding, whatever else is left.
@@ -195,3 +230,7 @@ export async function expireSession(token: string | undefined, detail?: string):
 export function useSession(): Session {
   return useSyncExternalStore(subscribe, current, current);
 }
+
+onTokenRenewed((sent, fresh) => {
+  session.renew(sent, fresh).catch((error: unknown) => void reportError(error));
+});

@@ -47,6 +47,8 @@ export async function passwordHashOf(
 export type EmailChange =
   | { outcome: 'gone' }
   | { outcome: 'taken' }
+  /** The address would change, but the caller confirmed no move (it changed meanwhile). */
+  | { outcome: 'unconfirmed' }
   | {
       outcome: 'changed';
       before: { name: string; email: string; email_lower: string };
@@ -55,8 +57,9 @@ export type EmailChange =
     };
 
 /**
- * Sets the name and e-mail, under a lock on the account's row. A new address comes with a
- * restore link for the old one, created in the same transaction.
+ * Sets the name and e-mail, under a lock on the account's row. A new address is set only
+ * when `moveConfirmed` (the password was checked), and comes with a restore link for the
+ * old one, created in the same transaction.
  */
 export async function changeNameAndEmail(
   db: Kysely<Database>,
@@ -64,6 +67,7 @@ export async function changeNameAndEmail(
   userId: number,
   name: string,
   email: string,
+  moveConfirmed: boolean,
 ): Promise<EmailChange> {
   const emailLower = email.toLowerCase();
   try {
@@ -74,6 +78,7 @@ export async function changeNameAndEmail(
         .select(['name', 'email', 'email_lower'])
         .where('id', '=', userId)
         .executeTakeFirstOrThrow();
+      if (before.email_lower !== emailLower && !moveConfirmed) return { outcome: 'unconfirmed' };
       await tx
         .updateTable('users')
         .set({ name, email, email_lower: emailLower })

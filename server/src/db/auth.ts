@@ -1,8 +1,15 @@
 import type { Kysely } from 'kysely';
+import type { Dialect } from '../types.js';
 import { referralCode } from '../domain/tokens.js';
 import { nowIso } from './columns.js';
 import { isUniqueViolation } from './errors.js';
-import { consumeAllLinks, consumeLink } from './links.js';
+import {
+  consumeAllLinks,
+  consumeLink,
+  createLink,
+  lockAccount,
+  RESET_LINK_LIFETIME_MS,
+} from './links.js';
 import { readRow, statement } from './native.js';
 import type { Database } from './schema.js';
 import { forgetTotalTrees } from './trees.js';
@@ -14,14 +21,77 @@ import { remembered, userChanged } from './user-cache.js';
 export interface SessionState {
   tokenVersion: number;
   keptSession: string | null;
+  /** The sessions signed out one by one (see `endSession`). */
+  endedSessions: string | null;
 }
 
 /** The session columns of a row as read by the hot routes' snapshots. */
 export function sessionStateOf(row: {
   token_version: number;
   kept_session: string | null;
+  ended_sessions: string | null;
 }): SessionState {
-  return { tokenVersion: Number(row.token_version), keptSession: row.kept_session };
+  return {
+    tokenVersion: Number(row.token_version),
+    keptSession: row.kept_session,
+    endedSessions: row.ended_sessions,
+  };
+}
+
+/*
+ * A sign-out ends one session (every token of it: renewals keep its name) and leaves the
+ * account's other sessions alone. The user's row lists the ended sessions as
+ * `<session id>:<until>` (seconds), space-separated, each until no token of it can be
+ * valid any more; the list is read with the other session columns, so it costs the
+ * session check nothing, and kept short: past entries go with every sign-out, and an
+ * account that piles up more than `ENDED_KEPT` ends all its sessions at once instead.
+ */
+const ENDED_KEPT = 64;
+
+/** Whether the session of this name was signed out. */
+export function isEnded(ended: string | null, session: string): boolean {
+  return ended !== null && ` ${ended}`.includes(` ${session}:`);
+}
+
+/** Ends one session of the user until `until` (seconds); false when the user is gone. */
+export async function endSession(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  userId: number,
+  session: string,
+  until: number,
+): Promise<boolean> {
+  const now = Math.floor(Date.now() / 1000);
+  try {
+    return await db.transaction().execute(async (tx) => {
+      if (!(await lockAccount(tx, dialect, userId))) return false;
+      const row = await tx
+        .selectFrom('users')
+        .select('ended_sessions')
+        .where('id', '=', userId)
+        .executeTakeFirstOrThrow();
+      const entries = (row.ended_sessions ?? '')
+        .split(' ')
+        .filter((entry) => entry && Number(entry.slice(entry.lastIndexOf(':') + 1)) > now);
+      entries.push(`${session}:${until}`);
+      await tx
+        .updateTable('users')
+        .set((eb) =>
+          entries.length > ENDED_KEPT
+            ? {
+                token_version: eb('token_version', '+', 1),
+                kept_session: null,
+                ended_sessions: null,
+              }
+            : { ended_sessions: entries.join(' ') },
+        )
+        .where('id', '=', userId)
+        .execute();
+      return true;
+    });
+  } finally {
+    userChanged(db, userId);
+  }
 }
 
 /*
@@ -30,18 +100,18 @@ export function sessionStateOf(row: {
  */
 const SESSION_STATE = statement(
   'auth_session_state',
-  'select token_version, kept_session from users where id = ?',
+  'select token_version, kept_session, ended_sessions from users where id = ?',
 );
 
 export async function sessionState(
   db: Kysely<Database>,
   userId: number,
 ): Promise<SessionState | undefined> {
-  const row = await readRow<{ token_version: number; kept_session: string | null }>(
-    db,
-    SESSION_STATE,
-    [userId],
-  );
+  const row = await readRow<{
+    token_version: number;
+    kept_session: string | null;
+    ended_sessions: string | null;
+  }>(db, SESSION_STATE, [userId]);
   return row && sessionStateOf(row);
 }
 
@@ -52,6 +122,7 @@ export async function sessionState(
 export const rememberedSessionState = remembered(sessionState, (kept) => ({
   tokenVersion: kept.tokenVersion,
   keptSession: kept.keptSession,
+  endedSessions: kept.endedSessions,
 }));
 
 /** The user with this e-mail (in any case), with what login needs. */
@@ -84,14 +155,22 @@ export interface NewAccount {
   referralCode?: string | null;
   /** Whether an invitation plants trees (a setting). */
   referralEnabled: boolean;
+  /** Trees planted in one referrer's name in a day at most (a setting). */
+  referralTreesPerDay: number;
+  dialect: Dialect;
 }
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export type Created = { ok: true; id: number; tokenVersion: number } | { ok: false };
 
 /**
  * Creates the account with its own referral code and notification choices; an invitation
- * by a known code plants one tree for each of the two in the same transaction. Refused
- * (`ok: false`) when the e-mail was taken since the caller looked.
+ * by a known code plants one tree for each of the two in the same transaction, unless the
+ * referrer had their day's trees already (the account is made all the same). The
+ * referrer's row is locked first, so that sign-ups with one code at the same moment count
+ * one after the other. Refused (`ok: false`) when the e-mail was taken since the caller
+ * looked.
  */
 export async function createAccount(db: Kysely<Database>, input: NewAccount): Promise<Created> {
   const emailLower = input.email.toLowerCase();
@@ -99,12 +178,22 @@ export async function createAccount(db: Kysely<Database>, input: NewAccount): Pr
   const referrer = code
     ? await db.selectFrom('users').select('id').where('referral_code', '=', code).executeTakeFirst()
     : undefined;
-  const plants = referrer !== undefined && input.referralEnabled;
+  const invited = referrer !== undefined && input.referralEnabled;
   const marketing = input.wantsAds ? 1 : 0;
   for (let attempt = 0; ; attempt++) {
+    let plants = false;
     try {
       const user = await db.transaction().execute(async (tx) => {
         const now = nowIso();
+        if (invited && (await lockAccount(tx, input.dialect, referrer.id))) {
+          const { planted } = await tx
+            .selectFrom('trees')
+            .select((eb) => eb.fn.countAll<number>().as('planted'))
+            .where('user_id', '=', referrer.id)
+            .where('created_at', '>', new Date(Date.now() - DAY_MS).toISOString())
+            .executeTakeFirstOrThrow();
+          plants = Number(planted) < input.referralTreesPerDay;
+        }
         const row = await tx
           .insertInto('users')
           .values({
@@ -131,7 +220,7 @@ export async function createAccount(db: Kysely<Database>, input: NewAccount): Pr
             .insertInto('trees')
             .values([
               { user_id: row.id, created_at: now },
-              { user_id: referrer.id, created_at: now },
+              { user_id: referrer!.id, created_at: now },
             ])
             .execute();
         }
@@ -140,7 +229,7 @@ export async function createAccount(db: Kysely<Database>, input: NewAccount): Pr
       if (plants) {
         forgetTotalTrees(db);
         // The inviter's home counts the tree planted for them.
-        userChanged(db, referrer.id);
+        userChanged(db, referrer!.id);
       }
       return { ok: true, id: user.id, tokenVersion: user.token_version };
     } catch (error) {
@@ -184,4 +273,28 @@ export async function resetPassword(
   } finally {
     if (userId !== undefined) userChanged(db, userId);
   }
+}
+
+/**
+ * A new reset link for the user, unless `perHour` were made in the last hour (then
+ * undefined). Counted under a lock on the account's row, so requests at the same moment
+ * take turns; a link whose message could not be sent is deleted and so not counted.
+ */
+export async function createResetLink(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  userId: number,
+  perHour: number,
+): Promise<{ token: string; id: number } | undefined> {
+  return db.transaction().execute(async (tx) => {
+    if (!(await lockAccount(tx, dialect, userId))) return undefined;
+    const { made } = await tx
+      .selectFrom('password_resets')
+      .select((eb) => eb.fn.countAll<number>().as('made'))
+      .where('user_id', '=', userId)
+      .where('created_at', '>', new Date(Date.now() - RESET_LINK_LIFETIME_MS).toISOString())
+      .executeTakeFirstOrThrow();
+    if (Number(made) >= perHour) return undefined;
+    return createLink(tx, 'password_resets', { user_id: userId }, RESET_LINK_LIFETIME_MS);
+  });
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Insertable, Kysely, Transaction } from 'kysely';
+import { UNUSABLE_PASSWORD } from '../domain/passwords.js';
 import { hashToken, randomToken } from '../domain/tokens.js';
 import type { Dialect } from '../types.js';
 import { nowIso } from './columns.js';
@@ -15,6 +16,8 @@ import { userChanged } from './user-cache.js';
  */
 
 export const LINK_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
+/** A password-reset link lives an hour. */
+export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
 
 export type LinkTable = 'password_resets' | 'export_links' | 'email_restores';
 
@@ -71,7 +74,16 @@ export async function issueLink<T extends LinkTable>(
   lifetimeMs: number,
   deliver: (token: string) => Promise<void>,
 ): Promise<void> {
-  const link = await createLink(db, table, values, lifetimeMs);
+  await deliverLink(db, table, await createLink(db, table, values, lifetimeMs), deliver);
+}
+
+/** Hands a stored link's token to `deliver`; removes the link again when it cannot be sent. */
+export async function deliverLink(
+  db: Kysely<Database>,
+  table: LinkTable,
+  link: { token: string; id: number },
+  deliver: (token: string) => Promise<void>,
+): Promise<void> {
   try {
     await deliver(link.token);
   } catch (error) {
@@ -209,12 +221,22 @@ const restoredAddress = (db: Kysely<Database>, id: number) =>
     .where('id', '=', id)
     .executeTakeFirstOrThrow();
 
-export type RestoreOutcome = 'restored' | 'invalid' | 'taken';
+export type RestoreOutcome =
+  | {
+      outcome: 'restored';
+      /** The owner's way back in, to be mailed to the restored address. */
+      reset: { token: string; id: number };
+      name: string;
+    }
+  | { outcome: 'invalid' }
+  | { outcome: 'taken' };
 
 /**
  * Gives the account back the address the link names, and leaves nothing to whoever changed
- * it: every session ends, every open password-reset and export link is spent, and so is
- * every later notice's restore link (an earlier one still works: the oldest address wins).
+ * it: every session ends, the password stops working (whoever changed the address may have
+ * changed it too), every open password-reset and export link is spent, and so is every
+ * later notice's restore link (an earlier one still works: the oldest address wins). A new
+ * reset link, for the owner, comes back with the outcome.
  */
 export async function restoreEmail(
   db: Kysely<Database>,
@@ -223,11 +245,12 @@ export async function restoreEmail(
 ): Promise<RestoreOutcome> {
   const now = nowIso();
   let userId: number | undefined;
+  const invalid = { outcome: 'invalid' } as const;
   return db
     .transaction()
-    .execute(async (tx) => {
+    .execute(async (tx): Promise<RestoreOutcome> => {
       const link = await openLink(tx, 'email_restores', token, now);
-      if (!link || !(await lockAccount(tx, dialect, link.user_id))) return 'invalid';
+      if (!link || !(await lockAccount(tx, dialect, link.user_id))) return invalid;
       userId = link.user_id;
       const restore = { ...link, ...(await restoredAddress(tx, link.id)) };
       // Taken under the lock: of two uses of the same link only one finds it unused.
@@ -238,7 +261,7 @@ export async function restoreEmail(
         .where('id', '>=', restore.id)
         .where('used_at', 'is', null)
         .executeTakeFirst();
-      if (Number(spent.numUpdatedRows) === 0) return 'invalid';
+      if (Number(spent.numUpdatedRows) === 0) return invalid;
       const emailLower = restore.old_email.toLowerCase();
       const other = await tx
         .selectFrom('users')
@@ -252,6 +275,7 @@ export async function restoreEmail(
         .set((eb) => ({
           email: restore.old_email,
           email_lower: emailLower,
+          password_hash: UNUSABLE_PASSWORD,
           token_version: eb('token_version', '+', 1),
           kept_session: null,
         }))
@@ -259,11 +283,22 @@ export async function restoreEmail(
         .execute();
       await consumeAllLinks(tx, 'password_resets', restore.user_id, now);
       await tx.deleteFrom('export_links').where('user_id', '=', restore.user_id).execute();
-      return 'restored' as const;
+      const reset = await createLink(
+        tx,
+        'password_resets',
+        { user_id: restore.user_id },
+        RESET_LINK_LIFETIME_MS,
+      );
+      const { name } = await tx
+        .selectFrom('users')
+        .select('name')
+        .where('id', '=', restore.user_id)
+        .executeTakeFirstOrThrow();
+      return { outcome: 'restored', reset, name };
     })
-    .catch((error: unknown) => {
+    .catch((error: unknown): RestoreOutcome => {
       // The transaction is rolled back, so the link stays open for when the address is free.
-      if (error instanceof AddressTaken || isUniqueViolation(error)) return 'taken' as const;
+      if (error instanceof AddressTaken || isUniqueViolation(error)) return { outcome: 'taken' };
       throw error;
     })
     .finally(() => {

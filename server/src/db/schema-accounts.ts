@@ -16,10 +16,12 @@ export interface UsersTable {
   /** Raised to revoke every token issued before (password change, deletion). */
   token_version: Generated<number>;
   /**
-   * Fingerprint of the one token that stays valid under an older token_version: the
-   * session that changed the password. Null when every older token is revoked.
+   * The name of the one session whose tokens stay valid under an older token_version:
+   * the session that changed the password. Null when every older token is revoked.
    */
   kept_session: string | null;
+  /** The sessions signed out one by one: `<session id>:<expiry in seconds>`, space-separated. */
+  ended_sessions: Generated<string | null>;
   emails_marketing: number;
   push_notification: number;
   emails_transactional: number;

@@ -24,7 +24,7 @@ const listOf = (text: AsText, column: string, table: string) =>
 
 const HOME = forBoth(
   'snapshot_home',
-  (text) => `select u.token_version, u.kept_session, u.referral_code,
+  (text) => `select u.token_version, u.kept_session, u.ended_sessions, u.referral_code,
      coalesce((select completed_sessions from practice_totals where user_id = u.id), 0)
        as completed_sessions,
      ${listOf(text, 'session_id', 'session_plays')} as played,
@@ -53,6 +53,7 @@ export async function homeSnapshot(
   const row = await readRow<{
     token_version: number;
     kept_session: string | null;
+    ended_sessions: string | null;
     referral_code: string;
     completed_sessions: number;
     played: string | null;
@@ -72,7 +73,10 @@ export async function homeSnapshot(
   };
 }
 
-const profileSql = (text: AsText, reminders: string) => `select u.token_version, u.kept_session,
+const profileSql = (
+  text: AsText,
+  reminders: string,
+) => `select u.token_version, u.kept_session, u.ended_sessions,
      u.timezone,
      coalesce((select completed_sessions from practice_totals where user_id = u.id), 0)
        as completed_sessions,
@@ -125,6 +129,7 @@ export async function profileSnapshot(
   const row = await readRow<{
     token_version: number;
     kept_session: string | null;
+    ended_sessions: string | null;
     timezone: string;
     completed_sessions: number;
     total_minutes: number;
@@ -149,7 +154,7 @@ export async function profileSnapshot(
 
 const PRACTICE_USER = statement(
   'snapshot_practice_user',
-  `select u.token_version, u.kept_session, u.timezone,
+  `select u.token_version, u.kept_session, u.ended_sessions, u.timezone,
      ${FIRST_PRACTICE_PAGE_SQL} as practice_dates
    from users u where u.id = ?`,
 );
@@ -168,6 +173,7 @@ export async function practiceUser(
   const row = await readRow<{
     token_version: number;
     kept_session: string | null;
+    ended_sessions: string | null;
     timezone: string;
     practice_dates: string | null;
   }>(db, PRACTICE_USER, [userId]);
@@ -181,7 +187,7 @@ export async function practiceUser(
 
 const VOICE_USER = statement(
   'snapshot_voice_user',
-  'select token_version, kept_session, default_voice_id from users where id = ?',
+  'select token_version, kept_session, ended_sessions, default_voice_id from users where id = ?',
 );
 
 export async function voiceUser(
@@ -191,6 +197,7 @@ export async function voiceUser(
   const row = await readRow<{
     token_version: number;
     kept_session: string | null;
+    ended_sessions: string | null;
     default_voice_id: number | null;
   }>(db, VOICE_USER, [userId]);
   if (!row) return undefined;

@@ -12,7 +12,7 @@ function fixture() {
   const readsOf = new Map<number, number>();
   const read = async (_db: Kysely<Database>, id: number) => {
     readsOf.set(id, (readsOf.get(id) ?? 0) + 1);
-    return { tokenVersion: id, keptSession: null };
+    return { tokenVersion: id, keptSession: null, endedSessions: null };
   };
   return {
     get: (id: number) => cache.get(read, db, id),

@@ -228,7 +228,7 @@ export const RESTORE_EMAIL_PAGE_PATH = '/restaurar-correo';
 
 export type RestorePageState =
   | { kind: 'open'; token: string; oldEmail: string }
-  | { kind: 'restored'; oldEmail: string }
+  | { kind: 'restored'; oldEmail: string; mailed: boolean }
   | { kind: 'taken' }
   | { kind: 'invalid' };
 
@@ -244,8 +244,12 @@ ${tokenForm(RESTORE_EMAIL_PAGE_PATH, state.token, 'Recuperar mi correo')}
     case 'restored':
       return page({
         title: 'Correo recuperado',
-        body: `<div class="card"><p>Tu cuenta vuelve a usar <strong>${escapeHtml(state.oldEmail)}</strong> y hemos cerrado todas las sesiones abiertas.</p>
-<p>Para volver a entrar, pide una contraseña nueva con «¿Olvidaste tu contraseña?» en la app: así nadie más podrá usar la anterior.</p></div>
+        body: `<div class="card"><p>Tu cuenta vuelve a usar <strong>${escapeHtml(state.oldEmail)}</strong>, hemos cerrado todas las sesiones abiertas y la contraseña anterior ya no sirve: así nadie más podrá usarla.</p>
+<p>${
+          state.mailed
+            ? `Te hemos enviado a <strong>${escapeHtml(state.oldEmail)}</strong> un enlace para elegir una contraseña nueva.`
+            : 'Para volver a entrar, pide una contraseña nueva con «¿Olvidaste tu contraseña?» en la app.'
+        }</p></div>
 <a class="button" href="${APP_RECOVER_PATH}">Pedir una contraseña nueva</a>
 <p class="back"><a href="${APP_SIGN_IN_PATH}">Volver a Kalun</a></p>`,
       });

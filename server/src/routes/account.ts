@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { invalidSession } from '../auth.js';
+import { invalidSession, TOKEN_LIFETIME_S } from '../auth.js';
 import {
   accountData,
   changeNameAndEmail,
@@ -12,7 +12,7 @@ import {
   undoEmailChange,
   type Notifications,
 } from '../db/account.js';
-import { isEmailTaken } from '../db/auth.js';
+import { endSession, isEmailTaken } from '../db/auth.js';
 import { issueLink, LINK_LIFETIME_MS } from '../db/links.js';
 import { NOTIFICATION_KEYS } from '../db/schema-accounts.js';
 import { checkEmail, checkName } from '../domain/accounts.js';
@@ -24,6 +24,7 @@ import type { RouteDeps } from '../types.js';
 import { EMAIL_TAKEN } from './auth.js';
 
 const WRONG_PASSWORD = 'La contraseña no es correcta.';
+const PASSWORD_FOR_EMAIL = 'Escribe tu contraseña actual para cambiar el correo electrónico.';
 
 const passwordBody = {
   type: 'object',
@@ -40,10 +41,12 @@ export function restoreEmailLink(deps: RouteDeps, token: string): string {
   return `${deps.config.publicUrl}/restaurar-correo?token=${encodeURIComponent(token)}`;
 }
 
+/** A re-check by an open session is counted for that session (and its address). */
 const accountCheck = (request: FastifyRequest, userId: number): CheckSubject => ({
   lane: 'account',
   account: String(userId),
   address: request.ip,
+  session: request.sessionClaims!.fingerprint,
 });
 
 /** The notice to the old address of an e-mail change, with the link that gives it back. */
@@ -92,7 +95,7 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     return data;
   });
 
-  app.put<{ Body: { name: string; email: string } }>(
+  app.put<{ Body: { name: string; email: string; password?: string } }>(
     '/api/v2/user/data/change-data/',
     {
       schema: {
@@ -102,6 +105,7 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
           properties: {
             name: { type: 'string', maxLength: 1000 },
             email: { type: 'string', maxLength: 1000 },
+            password: { type: 'string', maxLength: MAX_PASSWORD_LENGTH },
           },
         },
       },
@@ -110,10 +114,22 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
       const userId = request.user.id;
       const name = validated(checkName(request.body.name));
       const email = validated(checkEmail(request.body.email));
+      const current = await accountData(db, userId);
+      if (!current) throw invalidSession();
+      // A new address needs the password: with the address, a stolen session would take
+      // the password too (through a reset link sent there).
+      const moves = current.email.toLowerCase() !== email.toLowerCase();
+      if (moves) {
+        const { password } = request.body;
+        if (!password) throw new HttpError(400, PASSWORD_FOR_EMAIL);
+        await confirmPassword(request, password);
+      }
       if (await isEmailTaken(db, email, userId)) throw new HttpError(409, EMAIL_TAKEN);
-      const change = await changeNameAndEmail(db, deps.dialect, userId, name, email);
+      const change = await changeNameAndEmail(db, deps.dialect, userId, name, email, moves);
       if (change.outcome === 'gone') throw invalidSession();
       if (change.outcome === 'taken') throw new HttpError(409, EMAIL_TAKEN);
+      // The address changed meanwhile, so this request is a move it did not confirm.
+      if (change.outcome === 'unconfirmed') throw new HttpError(400, PASSWORD_FOR_EMAIL);
       const { before, restore } = change;
       if (!restore) return {};
       // The owner hears of the change at the address that was theirs, with a way back.
@@ -210,6 +226,16 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
       return {};
     },
   );
+
+  // Sign-out: this session ends on every server, its renewed tokens with it; the
+  // account's other sessions go on.
+  app.post('/api/v2/auth/logout', async (request) => {
+    const claims = request.sessionClaims!;
+    const until = Math.max(claims.expiresAt, Math.floor(Date.now() / 1000) + TOKEN_LIFETIME_S);
+    if (!(await endSession(db, deps.dialect, request.user.id, claims.fingerprint, until)))
+      throw invalidSession();
+    return {};
+  });
 
   app.post<{ Body: { password: string } }>(
     '/api/v2/user/delete',

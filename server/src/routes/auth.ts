@@ -1,7 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { issueToken } from '../auth.js';
-import { createAccount, findByEmail, isEmailTaken, resetPassword } from '../db/auth.js';
-import { issueLink, openLink } from '../db/links.js';
+import {
+  createAccount,
+  createResetLink,
+  findByEmail,
+  isEmailTaken,
+  resetPassword,
+} from '../db/auth.js';
+import { deliverLink, openLink } from '../db/links.js';
+import { issueDeviceToken, knownDevice } from '../device-tokens.js';
 import { checkEmail, checkName, checkTimezone } from '../domain/accounts.js';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../domain/passwords.js';
 import { hashToken } from '../domain/tokens.js';
@@ -12,7 +19,9 @@ import type { RouteDeps } from '../types.js';
 export const EMAIL_TAKEN = 'Ya existe una cuenta con este correo electrónico.';
 const WRONG_LOGIN = 'Email o contraseña incorrectos.';
 const RESET_LINK_INVALID = 'El enlace no es válido o ha caducado. Solicita uno nuevo.';
-const RESET_LIFETIME_MS = 60 * 60 * 1000;
+
+/** A device token is a short signed text (device-tokens.ts); anything longer is not one. */
+const DEVICE_TOKEN_MAX = 1000;
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const newPassword = {
@@ -29,7 +38,7 @@ export function resetLink(deps: RouteDeps, token: string): string {
   return `${deps.config.publicUrl}/reset-password?token=${encodeURIComponent(token)}`;
 }
 
-function resetMessage(to: string, name: string, link: string) {
+export function resetMessage(to: string, name: string, link: string) {
   return {
     to,
     subject: 'Recupera tu contraseña',
@@ -100,14 +109,18 @@ export async function openRoutes(app: FastifyInstance, deps: RouteDeps): Promise
         wantsAds: body.wantsAds,
         referralCode: body.referral_code,
         referralEnabled: deps.config.referralEnabled,
+        referralTreesPerDay: deps.config.referralTreesPerDay,
+        dialect: deps.dialect,
       });
       if (!created.ok) throw new HttpError(409, EMAIL_TAKEN);
-      const token = await issueToken(created.id, created.tokenVersion, deps.config.jwtSecret);
-      return { token, id: String(created.id), email, name, user_type: 'free' };
+      const secret = deps.config.jwtSecret;
+      const token = await issueToken(created.id, created.tokenVersion, secret);
+      const device_token = await issueDeviceToken(created.id, secret);
+      return { token, id: String(created.id), email, name, user_type: 'free', device_token };
     },
   );
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post<{ Body: { email: string; password: string; device_token?: string } }>(
     '/api/v2/auth/login',
     {
       config: limited(deps),
@@ -115,30 +128,39 @@ export async function openRoutes(app: FastifyInstance, deps: RouteDeps): Promise
         body: {
           type: 'object',
           required: ['email', 'password'],
-          properties: { email: text(1000), password: text(MAX_PASSWORD_LENGTH) },
+          properties: {
+            email: text(1000),
+            password: text(MAX_PASSWORD_LENGTH),
+            device_token: text(DEVICE_TOKEN_MAX),
+          },
         },
       },
     },
     async (request) => {
       const { email, password } = request.body;
+      const secret = deps.config.jwtSecret;
       const user = await findByEmail(db, email.trim());
+      // A device that signed in to this very account before tries on a lane of its own.
+      const device = user && (await knownDevice(request.body.device_token, user.id, secret));
       // An unknown e-mail costs and counts the same as a wrong password.
       const subject = {
         lane: 'sign-in' as const,
         account: user ? String(user.id) : email.trim().toLowerCase(),
         address: request.ip,
+        device: device ? `${device.userId}:${device.deviceId}` : undefined,
       };
       const ok = user
         ? await deps.passwords.verify(subject, password, user.password_hash)
         : await deps.passwords.verifyNothing(subject, password);
       if (!user || !ok) throw new HttpError(401, WRONG_LOGIN);
-      const token = await issueToken(user.id, user.token_version, deps.config.jwtSecret);
+      const token = await issueToken(user.id, user.token_version, secret);
       return {
         token,
         id: String(user.id),
         email: user.email,
         name: user.name,
         user_type: user.user_type,
+        device_token: await issueDeviceToken(user.id, secret, device?.deviceId),
       };
     },
   );
@@ -154,7 +176,11 @@ export async function openRoutes(app: FastifyInstance, deps: RouteDeps): Promise
     async (request) => {
       const user = await findByEmail(db, request.body.email.trim());
       if (!user) throw new HttpError(404, 'Este email no está registrado en Kalun.');
-      await issueLink(db, 'password_resets', { user_id: user.id }, RESET_LIFETIME_MS, (token) =>
+      // Limited per recipient too, so that many addresses cannot flood one person; the
+      // reply is the same whether a message went out or not.
+      const link = await createResetLink(db, deps.dialect, user.id, deps.config.resetMailsPerHour);
+      if (!link) return {};
+      await deliverLink(db, 'password_resets', link, (token) =>
         deps.mailer.send(resetMessage(user.email, user.name, resetLink(deps, token))),
       ).catch(mailFailure(request.log, 'reset mail failed'));
       return {};

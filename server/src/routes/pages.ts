@@ -2,7 +2,14 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
-import { exportLinkIsOpen, openEmailRestore, restoreEmail, spendExportLink } from '../db/links.js';
+import {
+  deliverLink,
+  exportLinkIsOpen,
+  openEmailRestore,
+  restoreEmail,
+  spendExportLink,
+} from '../db/links.js';
+import { resetLink, resetMessage } from './auth.js';
 import {
   appNotBuiltPage,
   EXPORT_PAGE_PATH,
@@ -145,14 +152,28 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
   app.post(RESTORE_EMAIL_PAGE_PATH, async (request, reply) => {
     const token = postedToken(request.body);
     const restore = token ? await openEmailRestore(deps.db, token) : undefined;
-    const outcome = restore ? await restoreEmail(deps.db, deps.dialect, token) : 'invalid';
-    switch (outcome) {
-      case 'restored':
+    const result = restore
+      ? await restoreEmail(deps.db, deps.dialect, token)
+      : ({ outcome: 'invalid' } as const);
+    switch (result.outcome) {
+      case 'restored': {
+        const to = restore!.old_email;
+        // The old password no longer works: the way back in goes to the restored address.
+        const mailed = await deliverLink(deps.db, 'password_resets', result.reset, (reset) =>
+          deps.mailer.send(resetMessage(to, result.name, resetLink(deps, reset))),
+        ).then(
+          () => true,
+          (err: unknown) => {
+            request.log.error({ err }, 'reset mail after an e-mail restore failed');
+            return false;
+          },
+        );
         return html(
           reply,
-          restoreEmailPage({ kind: 'restored', oldEmail: restore!.old_email }),
+          restoreEmailPage({ kind: 'restored', oldEmail: to, mailed }),
           'no-store',
         );
+      }
       case 'taken':
         return html(reply.code(409), restoreEmailPage({ kind: 'taken' }), 'no-store');
       case 'invalid':

@@ -8,6 +8,7 @@ import {
 } from '@kalun/components';
 import { useRef, useState } from 'react';
 import { MessageType, Utils, Validator } from '../../commons/utils';
+import { useNavigator } from '../../navigation';
 import type { KalunAnalytics } from '../../services/analytics';
 import { account, type UserData } from '../../services/api';
 import { invalidate } from '../../services/query';
@@ -39,6 +40,7 @@ export function Data({ data, analytics }: { data?: UserData; analytics: KalunAna
   const [email, setEmail] = useState('');
   const [canSubmit, setCanSubmit] = useState(false);
   const { busy, run } = useSubmit();
+  const navigator = useNavigator();
 
   // A reply with other values (the first one, or one after a save) fills the inputs
   // again; a reply that repeats them leaves what is being typed alone.
@@ -61,13 +63,31 @@ export function Data({ data, analytics }: { data?: UserData; analytics: KalunAna
     unfocus([nameInput, emailInput]);
     if (!form.current?.validate()) return;
     const saved = { name: name.trim(), email: email.trim() };
+    const followUp = async () => {
+      await session.rename(saved);
+      analytics.logEvent('Profile', { Data_Changed: 'Name, Username, Email' });
+      void invalidate.afterAccountChange();
+    };
+    // A new address takes the password: with the address alone, whoever holds the
+    // session could take the account.
+    if (data && saved.email.toLowerCase() !== data.email.toLowerCase()) {
+      void navigator.push('confirm-password', {
+        title: 'Confirmar cambio de correo',
+        buttonText: 'Actualizar',
+        submitArgs: {
+          request: ({ password }) => account.changeData({ ...saved, password }),
+          successMsg: 'Se ha actualizado la información',
+          eventName: 'change-email',
+          onSuccess: followUp,
+        },
+      });
+      return;
+    }
     await run({
       send: () => account.changeData(saved),
       onSuccess: async () => {
         Utils.showMessage('Se ha actualizado la información', MessageType.SUCCESS);
-        await session.rename(saved);
-        analytics.logEvent('Profile', { Data_Changed: 'Name, Username, Email' });
-        void invalidate.afterAccountChange();
+        await followUp();
       },
     });
   };

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Config } from '../../commons/config';
 import { MessageType } from '../../commons/utils';
 import type { HttpRequest } from '../../platform/http';
+import type { RouteArgs } from '../../navigation/types';
 import { json, renderScreen, type Answer } from '../../testing/screen';
 import { changePasswordCanSubmit } from './change-password';
 import { dataCanSubmit } from './data';
@@ -80,32 +81,49 @@ describe('account data: Data', () => {
     const f = await open();
     await f.user.clear(f.name);
     await f.user.type(f.name, '  Inés Ro  ');
+    // The same address in another case is no new address: no password is asked.
+    await f.user.clear(f.email);
+    await f.user.type(f.email, 'INES@correo.es');
+    await f.user.click(f.save);
+
+    await waitFor(() => expect(f.events).toHaveLength(1));
+    expect(f.routes().at(-1)).toBe('user-data');
+    expect(f.writes()[0].url).toBe('https://api.test/api/v2/user/data/change-data/');
+    expect(f.bodyOf(f.writes()[0])).toEqual({ email: 'INES@correo.es', name: 'Inés Ro' });
+    expect(f.toasts).toEqual([['Se ha actualizado la información', MessageType.SUCCESS]]);
+    expect([Config.USER_NAME, Config.USER_EMAIL]).toEqual(['Inés Ro', 'INES@correo.es']);
+    expect([f.stored('userName'), f.stored('userEmail')]).toEqual(['Inés Ro', 'INES@correo.es']);
+    expect(f.events).toEqual([['Profile', { Data_Changed: 'Name, Username, Email' }]]);
+  });
+
+  it('asks for the password before a new address, and sends it with the change', async () => {
+    const f = await open();
     await f.user.clear(f.email);
     await f.user.type(f.email, 'ines.ro@correo.es');
     await f.user.click(f.save);
 
-    await waitFor(() => expect(f.events).toHaveLength(1));
-    expect(f.writes()[0].url).toBe('https://api.test/api/v2/user/data/change-data/');
-    expect(f.bodyOf(f.writes()[0])).toEqual({ email: 'ines.ro@correo.es', name: 'Inés Ro' });
-    expect(f.toasts).toEqual([['Se ha actualizado la información', MessageType.SUCCESS]]);
-    expect([Config.USER_NAME, Config.USER_EMAIL]).toEqual(['Inés Ro', 'ines.ro@correo.es']);
-    expect([f.stored('userName'), f.stored('userEmail')]).toEqual(['Inés Ro', 'ines.ro@correo.es']);
-    expect(f.events).toEqual([['Profile', { Data_Changed: 'Name, Username, Email' }]]);
-  });
-
-  it("shows the server's refusal and keeps the form as typed", async () => {
-    const f = await open(() => json(409, { detail: 'Ese email ya está en uso.' }));
-    await f.user.clear(f.email);
-    await f.user.type(f.email, 'otra@correo.es');
-    await f.user.click(f.save);
-
-    await waitFor(() =>
-      expect(f.toasts).toEqual([['Ese email ya está en uso.', MessageType.ERROR]]),
-    );
-    expect(f.email).toHaveValue('otra@correo.es');
-    expect(f.save).toBeEnabled();
+    expect(f.routes().at(-1)).toBe('confirm-password');
+    expect(f.writes()).toEqual([]);
+    const args = f.topArgs() as RouteArgs['confirm-password'];
+    expect(args).toMatchObject({
+      title: 'Confirmar cambio de correo',
+      buttonText: 'Actualizar',
+      submitArgs: { successMsg: 'Se ha actualizado la información', eventName: 'change-email' },
+    });
+    await args.submitArgs.request({ password: 'mi-clave-1' });
+    expect(f.bodyOf(f.writes()[0])).toEqual({
+      email: 'ines.ro@correo.es',
+      name: 'Inés',
+      password: 'mi-clave-1',
+    });
+    // Nothing changes on the device until the server took it.
     expect(Config.USER_EMAIL).toBe('ines@correo.es');
-    expect(f.events).toEqual([]);
+    await args.submitArgs.onSuccess!();
+    expect([Config.USER_EMAIL, f.stored('userEmail')]).toEqual([
+      'ines.ro@correo.es',
+      'ines.ro@correo.es',
+    ]);
+    expect(f.events).toEqual([['Profile', { Data_Changed: 'Name, Username, Email' }]]);
   });
 
   it('sends nothing while a field fails its validator', async () => {

@@ -37,7 +37,8 @@ export const account = {
     return call({ send: () => fetch.get('/api/v2/user/data/get/'), decode: userData });
   },
 
-  changeData(body: { name: string; email: string }): Promise<ApiReply<unknown>> {
+  /** `password` only with a new address, which needs it. */
+  changeData(body: { name: string; email: string; password?: string }): Promise<ApiReply<unknown>> {
     return call({
       send: () => fetch.put({ ...body }, '/api/v2/user/data/change-data/'),
       decode: anything,

@@ -10,6 +10,8 @@ const decodeSession = record({
   name: text,
   // Stored when it is a text, and never read back.
   user_type: lenient(text),
+  // Kept for the next sign-in on this device (see StoreKeys.DEVICE_TOKEN).
+  device_token: lenient(text),
 });
 
 /** What sign-in and sign-up answer: the session and who it belongs to, all texts. */
@@ -18,6 +20,8 @@ export type SessionReply = Decoded<typeof decodeSession>;
 export interface LoginBody {
   email: string;
   password: string;
+  /** The device token of an earlier sign-in on this device. */
+  device_token?: string;
 }
 
 export interface SignupBody {
@@ -44,6 +48,18 @@ export const auth = {
     return call({
       send: () => fetch.post({ ...body }, '/api/v2/auth/signup'),
       decode: decodeSession,
+      authenticated: false,
+    });
+  },
+
+  /**
+   * Ends this session on the server. Sent on the way out and not waited for: a device
+   * without a connection signs out all the same, and its token dies in 30 days.
+   */
+  logout(): Promise<ApiReply<unknown>> {
+    return call({
+      send: () => fetch.post({}, '/api/v2/auth/logout', {}, { quiet: true }),
+      decode: anything,
       authenticated: false,
     });
   },

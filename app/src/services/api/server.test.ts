@@ -122,7 +122,8 @@ describe('the API layer against the server', () => {
     const after = await profile.get();
     expect(after).toMatchObject({ ok: false, status: 401 });
     await expect.poll(() => navigator.names).toEqual(['/', '/auth/login']);
-    await expect.poll(async () => (await openSettings()).getKeys()).toEqual([]);
+    // Nothing of the person stays but the device token, which holds nothing of them.
+    await expect.poll(async () => (await openSettings()).getKeys()).toEqual(['deviceToken']);
     expect(Config.IS_LOGGED_IN).toBe(false);
     expect(fakes.toasts).toEqual([['Tu sesión no es válida. Inicia sesión de nuevo.', 'ERROR']]);
   });
