@@ -1,6 +1,6 @@
 import ical, { type VEvent } from 'node-ical';
 import { describe, expect, it } from 'vitest';
-import { buildFeed } from './calendar-feed.js';
+import { buildFeed, feedLastModified } from './calendar-feed.js';
 
 const local = (instant: Date, timeZone: string) =>
   new Intl.DateTimeFormat('sv-SE', {
@@ -108,5 +108,22 @@ describe('buildFeed', () => {
     // One zone for every event: the calendar's own.
     const single = buildFeed([{ ...entry, id: 1, time: '08:00' }], 'tag', NOW);
     expect(single).toContain('\r\nX-WR-TIMEZONE:Europe/Madrid\r\nBEGIN:VTIMEZONE\r\n');
+  });
+});
+
+describe('feedLastModified', () => {
+  const clock = new Date('2024-06-01T12:00:00.400Z');
+  it.each([
+    ['an hour ago', '2024-06-01T11:00:00.900Z', 'Sat, 01 Jun 2024 11:00:00 GMT'],
+    [
+      'last year: the blocks changed with the year',
+      '2023-12-01T09:00:00Z',
+      'Mon, 01 Jan 2024 00:00:00 GMT',
+    ],
+    ['the second before', '2024-06-01T11:59:59.999Z', 'Sat, 01 Jun 2024 11:59:59 GMT'],
+    ['within the second that is not over', '2024-06-01T12:00:00.100Z', undefined],
+    ['ahead of the clock', '2024-06-01T12:00:05Z', undefined],
+  ])('for a change %s', (_what, changedAt, expected) => {
+    expect(feedLastModified(new Date(changedAt), clock, clock)).toBe(expected);
   });
 });

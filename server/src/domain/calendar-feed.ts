@@ -45,6 +45,21 @@ function firstWeekendDay(date: string): string {
   return day === 0 || day === 6 ? date : addDays(date, 6 - day);
 }
 
+const wholeSecond = (at: number) => Math.floor(at / 1000) * 1000;
+
+/**
+ * The feed's Last-Modified: when its reminders last changed (`changedAt`, on the
+ * database's clock, which says `clock`), or the start of the year if later, since the
+ * zones' blocks move on with the year. Undefined while that second is not over: a copy
+ * fetched then could miss a change made later in the same second, and the
+ * If-Modified-Since of its fetcher would hide that change.
+ */
+export function feedLastModified(changedAt: Date, clock: Date, now: Date): string | undefined {
+  const changed = Math.max(changedAt.getTime(), Date.UTC(now.getUTCFullYear(), 0, 1));
+  if (wholeSecond(changed) >= wholeSecond(clock.getTime())) return undefined;
+  return new Date(changed).toUTCString();
+}
+
 /** UTC itself has no block: its times are written in UTC. */
 const isUtc = (timeZone: string) => /^(Etc\/)?(UTC|GMT)$/.test(timeZone);
 

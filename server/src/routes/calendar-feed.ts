@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { feedBySecret, feedSecret, renewFeedSecret, type Feed } from '../db/calendar-feeds.js';
-import { buildFeed } from '../domain/calendar-feed.js';
+import { feedBySecret, feedSecret, renewFeedSecret } from '../db/calendar-feeds.js';
+import { buildFeed, feedLastModified } from '../domain/calendar-feed.js';
 import { effectiveZone, isTimeZone, localDate } from '../domain/dates.js';
 import { HttpError } from '../errors.js';
 import { isFresh } from '../static-files.js';
@@ -32,20 +32,6 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
       await renewFeedSecret(db, request.user.id, config.jwtSecret),
     ),
   );
-}
-
-const wholeSecond = (at: number) => Math.floor(at / 1000) * 1000;
-
-/**
- * When the feed last changed, to the second, or undefined while that second is not over:
- * a copy fetched then could miss a change made later in the same second, and the
- * If-Modified-Since of its fetcher would hide that change.
- */
-function lastModified(feed: Feed, now: Date): string | undefined {
-  // The zones' blocks move on with the year.
-  const changed = Math.max(feed.changedAt.getTime(), Date.UTC(now.getUTCFullYear(), 0, 1));
-  if (wholeSecond(changed) >= wholeSecond(feed.now.getTime())) return undefined;
-  return new Date(changed).toUTCString();
 }
 
 /**
@@ -81,7 +67,7 @@ export async function openRoutes(app: FastifyInstance, deps: RouteDeps): Promise
     );
     // Weak: the same text is sent compressed or not.
     const etag = `W/"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
-    const modified = lastModified(feed, now);
+    const modified = feedLastModified(feed.changedAt, feed.now, now);
     reply.header('cache-control', 'private, no-cache').header('etag', etag);
     if (modified) reply.header('last-modified', modified);
     if (isFresh(request, { etag, lastModified: modified })) return reply.code(304).send();
