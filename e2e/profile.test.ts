@@ -212,3 +212,36 @@ test('renewing the calendar address from the reminders retires the old feed addr
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await expect(loader(page)).toHaveCount(0);
 });
+
+test.describe('in a browser set to Santiago de Chile', () => {
+  test.use({ timezoneId: 'America/Santiago' });
+
+  test('a reminder stays on Santiago time in the feed after a computer set to UTC reports its zone', async ({
+    page,
+    request,
+    server,
+  }) => {
+    const { auth } = await openProfile(page, request, server);
+    await page.getByRole('button', { name: 'Recordatorios' }).click();
+    await page.getByRole('button', { name: 'Añadir recordatorio' }).click();
+    const offer = page.getByRole('alertdialog');
+    await expect(offer).toContainText('Agregar al calendario');
+    const text = (await offer.textContent()) ?? '';
+    const url = /(https?:\/\/\S+\/calendar\/feed\.ics\?token=[\w-]{43})/.exec(text)?.[1];
+    expect(url).toBeTruthy();
+    await page.getByRole('button', { name: 'Ahora no' }).click();
+    await expect(loader(page)).toHaveCount(0);
+
+    // Another device, on UTC, tells the server its zone.
+    const moved = await request.post(server.url + '/api/v2/user/update-timezone', {
+      headers: { authorization: auth },
+      data: { timezone: 'UTC' },
+    });
+    expect(moved.status()).toBe(200);
+    const feed = await request.get(url!);
+    expect(feed.status()).toBe(200);
+    const body = await feed.text();
+    expect(body).toMatch(/\r\nDTSTART;TZID=America\/Santiago:\d{8}T080000\r\n/);
+    expect(body).toContain('\r\nBEGIN:VTIMEZONE\r\nTZID:America/Santiago\r\n');
+  });
+});

@@ -141,14 +141,24 @@ function matchesEtag(list: string, etag: string): boolean {
   });
 }
 
-/** A cached copy is still good: If-None-Match first, else If-Modified-Since. */
-function isFresh(request: FastifyRequest, file: KeptFile): boolean {
+/**
+ * A cached copy is still good: If-None-Match first, else If-Modified-Since (never when
+ * the reply has no Last-Modified).
+ */
+export function isFresh(
+  request: FastifyRequest,
+  file: { etag: string; lastModified?: string },
+): boolean {
   const { headers } = request;
   if (String(headers['cache-control'] ?? '').includes('no-cache')) return false;
   const noneMatch = headers['if-none-match'];
   if (noneMatch !== undefined) return matchesEtag(noneMatch, file.etag);
   const since = headers['if-modified-since'];
-  return since !== undefined && Date.parse(file.lastModified) <= Date.parse(since);
+  return (
+    since !== undefined &&
+    file.lastModified !== undefined &&
+    Date.parse(file.lastModified) <= Date.parse(since)
+  );
 }
 
 function preconditionFailed(request: FastifyRequest, file: KeptFile): boolean {

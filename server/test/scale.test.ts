@@ -10,6 +10,7 @@ import { buildApp } from '../src/app.js';
 import { loadConfig, type ServerConfig } from '../src/config.js';
 import { countHitsWithin, sweepExpiredCounters } from '../src/db/counters.js';
 import { openDatabase } from '../src/db/index.js';
+import { migrations } from '../src/db/migrations/index.js';
 import { PREPARE_LOCK_KEY } from '../src/db/prepare.js';
 import { DATABASE_UNREACHABLE, STARTING } from '../src/health.js';
 import { startServer } from '../src/main.js';
@@ -189,14 +190,14 @@ describe.skipIf(!TEST_DATABASE_URL)('servers starting at once on an empty databa
 
       const reports = servers.map((s) => s.report);
       expect(reports.filter((r) => r.migrations.length > 0)).toHaveLength(1);
-      expect(reports.find((r) => r.migrations.length)!.migrations).toHaveLength(8);
+      expect(reports.find((r) => r.migrations.length)!.migrations).toHaveLength(Object.keys(migrations).length);
       expect(reports.filter((r) => r.seeded)).toHaveLength(1);
       const counted = await admin<{ migrations: number; categories: number }>(
         `select (select count(*) from kysely_migration)::int as migrations,
               (select count(*) from categories)::int as categories`,
         database.name,
       );
-      expect(counted).toEqual([{ migrations: 8, categories: catalogue.categories.length }]);
+      expect(counted).toEqual([{ migrations: Object.keys(migrations).length, categories: catalogue.categories.length }]);
       for (const s of servers)
         expect((await s.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
     },

@@ -49,6 +49,7 @@ describe('start-up on an empty data directory (SQLite)', () => {
           '006_rate_counters',
           '007_user_changes',
           '009_account_safety_lanes',
+          '010_reminder_zones',
         ],
         seeded: true,
       });

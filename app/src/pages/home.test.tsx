@@ -13,7 +13,8 @@ const SIGNED_IN = {
   userEmail: 'ana@correo.es',
   userName: 'Ana',
   deviceRegistered: true,
-  timezone: 'Europe/Madrid',
+  // The zone the fake device reports, already reported.
+  timezone: 'America/Bogota',
 };
 
 function homeAnswer(extra: Record<string, Parameters<typeof routesAnswer>[0][string]> = {}) {
@@ -279,6 +280,38 @@ describe('Home device checks', () => {
     if (posts) expect(h.bodyOf(timezonePosts(h)[0])).toEqual({ timezone: 'America/Bogota' });
     await act(() => new Promise((r) => setTimeout(r, 0)));
     expect(h.stored('timezone')).toBe(kept);
+  });
+
+  it('reports the zone again each time the device is in another one than last reported', async () => {
+    let zone = 'America/Bogota';
+    const h = await openHome({ stored: { timezone: 'Europe/Madrid' }, timezone: async () => zone });
+    await waitFor(() => expect(timezonePosts(h)).toHaveLength(1));
+    await waitFor(() => expect(h.stored('timezone')).toBe('America/Bogota'));
+
+    const visitAgain = async () => {
+      await h.user.click(screen.getByRole('tab', { name: 'Meditar' }));
+      await h.user.click(screen.getByRole('tab', { name: 'Inicio' }));
+      await screen.findByText('Meditación rápida');
+      await act(() => new Promise((r) => setTimeout(r, 0)));
+    };
+    await visitAgain();
+    expect(timezonePosts(h)).toHaveLength(1);
+
+    // The phone lands elsewhere: the next visit reports it, once.
+    zone = 'America/Santiago';
+    await visitAgain();
+    await visitAgain();
+    await waitFor(() => expect(h.stored('timezone')).toBe('America/Santiago'));
+    expect(timezonePosts(h).map((r) => h.bodyOf(r))).toEqual([
+      { timezone: 'America/Bogota' },
+      { timezone: 'America/Santiago' },
+    ]);
+
+    // Or it is brought back to the front in another zone, on home.
+    zone = 'Europe/Madrid';
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    await waitFor(() => expect(timezonePosts(h)).toHaveLength(3));
+    expect(h.bodyOf(timezonePosts(h)[2])).toEqual({ timezone: 'Europe/Madrid' });
   });
 
   it('a zone report without a connection leaves home uncovered and is tried at the next visit', async () => {

@@ -13,6 +13,7 @@ import { afterFirstScreen } from '../commons/first-screen';
 import { useIsTopPage, useNavigator } from '../navigation';
 import { openUrl, schemeOf } from '../platform/browser';
 import { openSettings } from '../platform/preferences';
+import { deviceTimezone } from '../platform/timezone';
 import { KalunAnalytics } from '../services/analytics';
 import { content, type HomeReply, type PlantTree } from '../services/api/content';
 import { queryKeys, useApiQuery } from '../services/query';
@@ -31,14 +32,15 @@ export function isWebLink(url: unknown): url is string {
 }
 
 /**
- * Once per settings store: the device registered for push messages and the zone
- * reported. Their code is fetched only when one of them is still to do, and not before
- * the tab is drawn.
+ * The device registered for push messages (once per settings store) and its zone
+ * reported when it is not the one last reported. Their code is fetched only when one of
+ * them is to do, and not before the tab is drawn.
  */
 async function checkDeviceAndTimezone(): Promise<void> {
   const store = await openSettings();
   const registered = store.getBool(StoreKeys.DEVICE_REGISTERED) === true;
-  if (registered && store.containsKey(StoreKeys.TIMEZONE)) return;
+  const zone = await deviceTimezone();
+  if (registered && (!zone || zone === store.getString(StoreKeys.TIMEZONE))) return;
   const device = await afterFirstScreen(() => import('./home-device'));
   await device.checkDeviceAndTimezone();
 }
@@ -81,9 +83,17 @@ function HomeScreen() {
   const loading = launcher.launching || (body === undefined && home.isFetching);
 
   useEffect(() => {
-    void checkDeviceAndTimezone().catch((error: unknown) =>
-      console.warn('device and time-zone check failed', error),
-    );
+    const check = () =>
+      void checkDeviceAndTimezone().catch((error: unknown) =>
+        console.warn('device and time-zone check failed', error),
+      );
+    check();
+    // An app brought back to the front may have travelled to another zone meanwhile.
+    const onShown = () => {
+      if (document.visibilityState === 'visible') check();
+    };
+    document.addEventListener('visibilitychange', onShown);
+    return () => document.removeEventListener('visibilitychange', onShown);
   }, []);
 
   useEffect(() => {

@@ -35,11 +35,14 @@ async function open({
   answer,
   calendar: calendarOptions,
   stored = {},
+  timezone,
 }: {
   answer: Answer;
   /** A device calendar (the fake), or "browser" for the server's subscription. */
   calendar?: FakeCalendarOptions | 'browser';
   stored?: Record<string, unknown>;
+  /** The device's zone (America/Bogota unless told). */
+  timezone?: () => Promise<string>;
 }) {
   const calendar = fakeCalendar(calendarOptions === 'browser' ? {} : calendarOptions);
   installCalendarService(calendarOptions === 'browser' ? defaultCalendar : calendar.service);
@@ -48,6 +51,7 @@ async function open({
     signedIn: true,
     stored: { ...SIGNED_IN, ...stored },
     answer,
+    ...(timezone && { timezone }),
   });
   return {
     ...h,
@@ -229,7 +233,9 @@ describe('Profile: reminders', () => {
     expect(screen.getByRole('checkbox', { name: 'Agregar al calendario' })).toBeChecked();
     await waitFor(() => expect(f.stored('40_event')).toBe('event-1'));
 
-    expect(f.saves()).toEqual([{ time: '08:00', frequency: 0, calendar: true }]);
+    expect(f.saves()).toEqual([
+      { time: '08:00', frequency: 0, calendar: true, timezone: 'America/Bogota' },
+    ]);
     expect(f.profileEvents().at(-1)).toEqual({
       Calendar_Add: 'ok',
       action: 'Calendar_Add',
@@ -255,7 +261,9 @@ describe('Profile: reminders', () => {
     await flush();
 
     await waitFor(() =>
-      expect(f.saves()).toEqual([{ id: 3, time: '09:30', frequency: 0, calendar: false }]),
+      expect(f.saves()).toEqual([
+        { id: 3, time: '09:30', frequency: 0, calendar: false, timezone: 'America/Bogota' },
+      ]),
     );
     expect(f.profileEvents().at(-1)).toMatchObject({ action: 'Calendar_Changed', time: '09:30' });
     expect(screen.getByRole('button', { name: '09:30', hidden: true })).toBeInTheDocument();
@@ -278,7 +286,9 @@ describe('Profile: reminders', () => {
     expect([...f.calendar.events.values()].map((e) => e.recurrence)).toEqual([
       { frequency: 'weekly', days: ['SA', 'SU'] },
     ]);
-    expect(f.saves()).toEqual([{ id: 3, time: '08:00', frequency: 1, calendar: true }]);
+    expect(f.saves()).toEqual([
+      { id: 3, time: '08:00', frequency: 1, calendar: true, timezone: 'America/Bogota' },
+    ]);
   });
 
   it('unticking the calendar deletes the device event and both stored ids', async () => {
@@ -293,7 +303,9 @@ describe('Profile: reminders', () => {
     await waitFor(() => expect(f.stored('3_event')).toBeUndefined());
     expect(f.stored('3_calendar')).toBeUndefined();
     expect(f.calendar.calls).toContain('delete personal event-0');
-    expect(f.saves()).toEqual([{ id: 3, time: '08:00', frequency: 0, calendar: false }]);
+    expect(f.saves()).toEqual([
+      { id: 3, time: '08:00', frequency: 0, calendar: false, timezone: 'America/Bogota' },
+    ]);
   });
 
   it('the trash icon removes the reminder: sent with action "delete", its event deleted', async () => {
@@ -316,6 +328,32 @@ describe('Profile: reminders', () => {
     });
     expect(f.calendar.calls).toContain('delete personal event-0');
     expect(server.list()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'takes the zone of the device that saves it',
+      async () => 'America/Santiago',
+      'America/Santiago',
+    ],
+    [
+      'keeps the zone it had where the device cannot tell',
+      () => Promise.reject(new Error('sin zona')),
+      'Europe/Madrid',
+    ],
+  ])('a reminder saved %s', async (_what, timezone, sent) => {
+    const server = reminderServer([
+      { id: 3, time: '08:00', frequency: 0, calendar: false, timezone: 'Europe/Madrid' },
+    ]);
+    const f = await open({ answer: server.answer, timezone });
+    await f.moments();
+    await f.user.click(await screen.findByRole('checkbox', { name: 'Agregar al calendario' }));
+
+    await waitFor(() =>
+      expect(f.saves()).toEqual([
+        { id: 3, time: '08:00', frequency: 0, calendar: true, timezone: sent },
+      ]),
+    );
   });
 
   it('with the calendar permission refused, the reminder is saved and the toast shown', async () => {

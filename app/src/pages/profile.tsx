@@ -27,6 +27,7 @@ import { useNavigator } from '../navigation';
 import type { Navigator } from '../navigation/types';
 import { remindersBySubscription } from '../platform/calendar';
 import { openSettings } from '../platform/preferences';
+import { deviceTimezone } from '../platform/timezone';
 import { KalunAnalytics } from '../services/analytics';
 import { profile, type HomeReply, type ProfileReply, type Reminder } from '../services/api';
 import { CalendarEvents } from '../services/calendarEvents';
@@ -93,6 +94,12 @@ function inTurn<T>(item: Reminder, run: () => Promise<T>): Promise<T> {
   return next;
 }
 
+/** The reminder takes the device's zone; one the device cannot tell leaves the zone it had. */
+async function stampZone(item: Reminder): Promise<void> {
+  const zone = await deviceTimezone();
+  if (zone) item.timezone = zone;
+}
+
 /** The profile tab: statistics and progress, or the meditation reminders. */
 export function Profile() {
   const navigator = useNavigator();
@@ -139,6 +146,8 @@ export function Profile() {
       const saved = await inTurn(target, async () => {
         // A reminder the server never took has nothing to delete there.
         if (target.action === 'delete' && target.id === undefined) return true;
+        // Its time is read on this device's clock: the calendar feed places it in this zone.
+        if (target.action !== 'delete') await stampZone(target);
         const reply = await profile.saveReminder(target);
         if (!reply.ok) return false;
         if (target.id === undefined && reply.data.id !== undefined) target.id = reply.data.id;

@@ -12,7 +12,7 @@ import { Utils, Validator } from '../commons/utils';
 import { useNavigator } from '../navigation';
 import type { PageProps } from '../navigation/types';
 import { openUrl } from '../platform/browser';
-import { localTimezone } from '../platform/timezone';
+import { deviceTimezone } from '../platform/timezone';
 import { KalunAnalytics } from '../services/analytics';
 import { auth } from '../services/api';
 import { referral } from '../services/referral';
@@ -48,16 +48,6 @@ export function checkIfCanSubmit(fields: SignUpFields): boolean {
     fields.name.length > 0 &&
     fields.termsAccepted
   );
-}
-
-/** The device's time-zone name, or "" when the platform cannot give it. */
-async function deviceTimezone(): Promise<string> {
-  try {
-    return await localTimezone();
-  } catch (error) {
-    console.warn('no device time zone', error);
-    return '';
-  }
 }
 
 /** The friend's invitation code the app was opened with, for the sign-up body. */

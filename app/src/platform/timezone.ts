@@ -13,6 +13,16 @@ export function localTimezone(): Promise<string> {
   return source();
 }
 
+/** The device's zone, or "" when the platform cannot give it. */
+export async function deviceTimezone(): Promise<string> {
+  try {
+    return await source();
+  } catch (error) {
+    console.warn('no device time zone', error);
+    return '';
+  }
+}
+
 export function installTimezoneSource(next: TimezoneSource): void {
   source = next;
 }

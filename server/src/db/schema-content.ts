@@ -198,6 +198,8 @@ export interface RemindersTable {
   calendar: number;
   /** Other fields the app sent, as a JSON object. */
   extra: string;
+  /** The zone of the device that saved it; null: the user's zone. */
+  timezone: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -209,6 +211,8 @@ export interface CalendarFeedsTable {
   nonce: string;
   secret_hash: string;
   created_at: string;
+  /** When its reminders or the zone they follow last changed (kept by triggers). */
+  changed_at: string | null;
 }
 
 export interface ContentTables {

@@ -94,12 +94,13 @@ const PROFILE = statement(
   profileSql(
     sqliteText,
     `select json_group_array(json_object('id', id, 'time', time, 'frequency', frequency,
-     'calendar', calendar, 'extra', extra) order by id)`,
+     'calendar', calendar, 'timezone', timezone, 'extra', extra) order by id)`,
   ),
   profileSql(
     postgresText,
     `select coalesce(json_agg(json_build_object('id', id, 'time', time,
-     'frequency', frequency, 'calendar', calendar, 'extra', extra) order by id), '[]')`,
+     'frequency', frequency, 'calendar', calendar, 'timezone', timezone, 'extra', extra)
+     order by id), '[]')`,
   ),
 );
 
@@ -108,6 +109,7 @@ export interface ReminderRow {
   time: string;
   frequency: number;
   calendar: number;
+  timezone: string | null;
   extra: string;
 }
 

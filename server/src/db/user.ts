@@ -118,18 +118,20 @@ export async function saveReminder(
     updated_at: now,
   };
   if (r.id !== null) {
-    await db
+    // Saved without a zone (an app from before they were sent): it keeps the one it had.
+    const updated = await db
       .updateTable('reminders')
-      .set(values)
+      .set(r.timezone === null ? values : { ...values, timezone: r.timezone })
       .where('id', '=', r.id)
       .where('user_id', '=', userId)
-      .execute();
-    return { id: r.id, ...values };
+      .returning('timezone')
+      .executeTakeFirst();
+    return { id: r.id, ...values, timezone: updated?.timezone ?? null };
   }
   const created = await db
     .insertInto('reminders')
-    .values({ ...values, user_id: userId, created_at: now })
+    .values({ ...values, timezone: r.timezone, user_id: userId, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { id: Number(created.id), ...values };
+  return { id: Number(created.id), ...values, timezone: r.timezone };
 }

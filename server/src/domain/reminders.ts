@@ -1,5 +1,6 @@
 /** Validation of a reminder as the app sends it (time, frequency, calendar, plus any extras it keeps). */
 import type { Checked } from './checked.js';
+import { isTimeZone } from './dates.js';
 
 export interface ReminderInput {
   id: number | null;
@@ -7,12 +8,14 @@ export interface ReminderInput {
   time: string;
   frequency: 0 | 1;
   calendar: boolean;
+  /** The zone of the device that saved it, whose wall clock `time` is read on; null: not sent. */
+  timezone: string | null;
   /** Fields the app added that the server keeps and sends back unchanged. */
   extra: Record<string, unknown>;
 }
 
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
-const OWN_KEYS = new Set(['id', 'action', 'time', 'frequency', 'calendar']);
+const OWN_KEYS = new Set(['id', 'action', 'time', 'frequency', 'calendar', 'timezone']);
 
 /** Levels of objects and lists in the extras (the object that holds them is the first), and their size as JSON. */
 export const EXTRA_MAX_DEPTH = 8;
@@ -51,7 +54,10 @@ export function checkReminder(body: unknown): Checked<ReminderInput> {
   if (remove) {
     if (id === null)
       return { ok: false, detail: 'Falta el campo «identificador» del recordatorio.' };
-    return { ok: true, value: { id, remove, time: '', frequency: 0, calendar: false, extra: {} } };
+    return {
+      ok: true,
+      value: { id, remove, time: '', frequency: 0, calendar: false, timezone: null, extra: {} },
+    };
   }
   if (typeof b.time !== 'string' || !TIME.test(b.time)) {
     return { ok: false, detail: 'El campo «hora» debe tener el formato HH:MM.' };
@@ -61,6 +67,10 @@ export function checkReminder(body: unknown): Checked<ReminderInput> {
   }
   if (typeof b.calendar !== 'boolean') {
     return { ok: false, detail: 'El campo «calendario» debe ser verdadero o falso.' };
+  }
+  const timezone = b.timezone ?? null;
+  if (timezone !== null && !isTimeZone(timezone)) {
+    return { ok: false, detail: 'El campo «zona horaria» no es una zona horaria válida.' };
   }
   const extra: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(b)) if (!OWN_KEYS.has(k)) extra[k] = v;
@@ -79,16 +89,28 @@ export function checkReminder(body: unknown): Checked<ReminderInput> {
   }
   return {
     ok: true,
-    value: { id, remove, time: b.time, frequency: b.frequency, calendar: b.calendar, extra },
+    value: {
+      id,
+      remove,
+      time: b.time,
+      frequency: b.frequency,
+      calendar: b.calendar,
+      timezone,
+      extra,
+    },
   };
 }
 
-/** A stored reminder as the app reads it: the extras it sent, then the reminder's own fields. */
+/**
+ * A stored reminder as the app reads it: the extras it sent, then the reminder's own
+ * fields, its zone only when one was saved.
+ */
 export function reminderRecord(row: {
   id: number;
   time: string;
   frequency: number;
   calendar: number;
+  timezone: string | null;
   extra: string;
 }) {
   let extra: Record<string, unknown> = {};
@@ -98,11 +120,14 @@ export function reminderRecord(row: {
   } catch {
     // A damaged blob loses its extras, never the reminder.
   }
+  // Kept as an extra before reminders had a zone of their own: never taken for one.
+  delete extra.timezone;
   return {
     ...extra,
     id: row.id,
     time: row.time,
     frequency: row.frequency,
     calendar: row.calendar === 1,
+    ...(row.timezone !== null && { timezone: row.timezone }),
   };
 }

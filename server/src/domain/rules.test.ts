@@ -216,10 +216,18 @@ describe('checkReminder', () => {
           time: '08:00',
           frequency: 0,
           calendar: true,
+          timezone: null,
           extra: { label: 'mañana' },
         },
       },
     );
+    const zoned = checkReminder({
+      time: '08:00',
+      frequency: 0,
+      calendar: true,
+      timezone: 'America/Santiago',
+    });
+    expect(zoned.ok && zoned.value).toMatchObject({ timezone: 'America/Santiago', extra: {} });
   });
 
   it('reads a removal by id alone', () => {
@@ -243,6 +251,10 @@ describe('checkReminder', () => {
     [{ id: 'x', time: '08:00', frequency: 0, calendar: true }, 'identificador'],
     [{ time: '08:00', frequency: 0, calendar: false, action: 'delete' }, 'identificador'],
     [{ time: '08:00', frequency: 0, calendar: true, action: 'drop' }, 'acción'],
+    [{ time: '08:00', frequency: 0, calendar: true, timezone: 'Marte/Olimpo' }, 'zona horaria'],
+    [{ time: '08:00', frequency: 0, calendar: true, timezone: '+02:00' }, 'zona horaria'],
+    [{ time: '08:00', frequency: 0, calendar: true, timezone: '' }, 'zona horaria'],
+    [{ time: '08:00', frequency: 0, calendar: true, timezone: 7 }, 'zona horaria'],
   ])('refuses %j naming %s', (body, field) => {
     const r = checkReminder(body);
     expect(r.ok).toBe(false);

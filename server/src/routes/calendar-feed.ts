@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { feedBySecret, feedSecret, renewFeedSecret } from '../db/calendar-feeds.js';
-import { buildFeed } from '../domain/calendar-feed.js';
-import { effectiveZone, localDate } from '../domain/dates.js';
+import { buildFeed, feedLastModified } from '../domain/calendar-feed.js';
+import { effectiveZone, isTimeZone, localDate } from '../domain/dates.js';
 import { HttpError } from '../errors.js';
+import { isFresh } from '../static-files.js';
 import type { RouteDeps } from '../types.js';
 import { baseUrl } from './urls.js';
 
@@ -35,29 +37,42 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
 /**
  * The feed itself. Calendar apps fetch it without a session: the secret in the address is
  * its only key. It travels as the `token` query value, which the request log never shows.
+ * They ask every hour, with the ETag or the time of the copy they hold, and get a 304
+ * while it has not changed.
  */
 export async function openRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const { db, config } = deps;
+  const { db } = deps;
   app.get<{ Querystring: { token?: unknown } }>(FEED_PATH, async (request, reply) => {
     const secret = request.query.token;
     if (typeof secret !== 'string' || !SECRET.test(secret)) throw new HttpError(404, NOT_FOUND);
     const feed = await feedBySecret(db, secret);
     if (!feed) throw new HttpError(404, NOT_FOUND);
-    const zone = effectiveZone(feed.timezone);
+    const userZone = effectiveZone(feed.timezone);
+    const now = new Date();
     const body = buildFeed(
-      feed.reminders.map((r) => ({
-        id: r.id,
-        time: r.time,
-        frequency: r.frequency,
-        since: localDate(new Date(r.created_at), zone),
-        changedAt: new Date(r.updated_at),
-      })),
-      zone,
-      new URL(baseUrl(request, config)).host,
+      feed.reminders.map((r) => {
+        // Saved before reminders kept their own zone: the user's.
+        const zone = r.timezone && isTimeZone(r.timezone) ? r.timezone : userZone;
+        return {
+          id: r.id,
+          time: r.time,
+          frequency: r.frequency,
+          timeZone: zone,
+          since: localDate(new Date(r.created_at), zone),
+          changedAt: new Date(r.updated_at),
+        };
+      }),
+      feed.uidTag,
+      now,
     );
+    // Weak: the same text is sent compressed or not.
+    const etag = `W/"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+    const modified = feedLastModified(feed.changedAt, feed.now, now);
+    reply.header('cache-control', 'private, no-cache').header('etag', etag);
+    if (modified) reply.header('last-modified', modified);
+    if (isFresh(request, { etag, lastModified: modified })) return reply.code(304).send();
     return reply
       .header('content-type', 'text/calendar; charset=utf-8')
-      .header('cache-control', 'private, no-cache')
       .header('content-disposition', 'inline; filename="kalun.ics"')
       .send(body);
   });

@@ -20,6 +20,8 @@ const reminder = record({
   time: where(text, (t) => /^([01]\d|2[0-3]):[0-5]\d$/.test(t), 'a time HH:MM'),
   frequency: where(integer, (f) => f === 0 || f === 1, 'frequency 0 or 1'),
   calendar: boolean,
+  // The zone of the device that last saved it, on whose clock `time` is read.
+  timezone: optional(text),
 });
 
 const profileReply = record({

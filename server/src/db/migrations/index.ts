@@ -8,6 +8,7 @@ import * as m005 from './005_idempotency_keys.js';
 import * as m006 from './006_rate_counters.js';
 import * as m007 from './007_user_changes.js';
 import * as m009 from './009_account_safety_lanes.js';
+import * as m010 from './010_reminder_zones.js';
 
 export interface PortableMigration {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -23,4 +24,5 @@ export const migrations: Record<string, PortableMigration> = {
   '006_rate_counters': m006,
   '007_user_changes': m007,
   '009_account_safety_lanes': m009,
+  '010_reminder_zones': m010,
 };
