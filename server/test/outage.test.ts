@@ -1,5 +1,8 @@
 import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LISTENER_NAME } from '../src/db/user-changes.js';
 import { DATABASE_UNREACHABLE } from '../src/outage.js';
 import { createTestApp, dialects, signUp, type SignedUp, type TestApp } from './harness.js';
 import { tcpProxy, type TcpProxy } from './tcp-proxy.js';
@@ -122,5 +125,122 @@ describe.each(dialects)('a database that cannot answer, on %s', (dialect) => {
     await outage.restore();
     await eventually(async () => expect(await answers(t, u)).toEqual(ok));
     expect((await t.app.inject({ url: '/readyz' })).statusCode).toBe(200);
+  });
+});
+
+const GOALS = {
+  goal1: true,
+  goal1Text: 'Aprender a meditar',
+  goal2: false,
+  goal2Text: 'Conciliar el sueño',
+  goal3: true,
+  goal3Text: 'Aliviar ansiedad o estrés',
+  goal4: false,
+  goal4Text: 'Mejorar concentración',
+  goal5: false,
+  goal5Text: 'Bienestar personal',
+};
+
+describe.runIf(dialects.includes('postgres'))('backends ended by the database', () => {
+  let t: TestApp;
+  let admin: pg.Client;
+  const uncaught: unknown[] = [];
+  const hear = (error: unknown) => void uncaught.push(error);
+  beforeAll(async () => {
+    process.on('uncaughtException', hear);
+    t = await createTestApp('postgres', { seed: true });
+    admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+    await admin.connect();
+  });
+  afterAll(async () => {
+    process.off('uncaughtException', hear);
+    await admin?.end();
+    await t?.close();
+  });
+
+  /** Reads, single writes, transactions and hand-written multi-statement writes. */
+  const requestsOf = (u: SignedUp, session: number) => [
+    () => t.as(u).get('/api/v2/user/profile'),
+    () => t.as(u).post('/api/v2/user/goals', GOALS),
+    () => t.as(u).post('/api/v2/emotions', { title: '😌', description: 'bajo carga' }),
+    () => t.as(u).get('/api/v2/domain/home'),
+    () =>
+      t.as(u).post('/api/v2/user/session/add-activity/', {
+        session,
+        session_started: 0,
+        session_completed: 1,
+        meditated_time: 5,
+      }),
+  ];
+
+  it('leave the process running: the requests in flight get a 503, the next ones succeed', async () => {
+    const users: SignedUp[] = [];
+    for (let i = 0; i < 8; i++) users.push(await signUp(t.app));
+    const { id: session } = await t.deps.db
+      .selectFrom('sessions')
+      .select('id')
+      .executeTakeFirstOrThrow();
+    const ownDatabase = (
+      await sql<{ name: string }>`select current_database() as name`.execute(t.deps.db)
+    ).rows[0].name;
+
+    // Each user keeps sending until told to stop: the database is ended under a steady load.
+    const answered: { status: number; detail?: string }[] = [];
+    let wake: (() => void) | undefined;
+    let stop = false;
+    const senders = users.map(async (u) => {
+      while (!stop)
+        for (const send of requestsOf(u, session)) {
+          const res = await send();
+          answered.push({
+            status: res.statusCode,
+            detail: res.statusCode >= 300 ? res.json().detail : undefined,
+          });
+          wake?.();
+        }
+    });
+    const answeredUntil = async (done: () => boolean) => {
+      while (!done()) await new Promise<void>((w) => (wake = w));
+    };
+    const successesInARow = (from: number) => {
+      let run = 0;
+      for (const a of answered.slice(from)) run = a.status < 300 ? run + 1 : 0;
+      return run;
+    };
+
+    try {
+      for (let round = 0; round < 20; round++) {
+        const before = answered.length;
+        await answeredUntil(() => answered.length >= before + users.length);
+        // Only this test's own database: others work on the same PostgreSQL server.
+        const ended = await admin.query(
+          'select pg_terminate_backend(pid) from pg_stat_activity where datname = $1',
+          [ownDatabase],
+        );
+        expect(ended.rowCount).toBeGreaterThan(0);
+        const after = answered.length;
+        await answeredUntil(
+          () => successesInARow(after) >= 2 * users.length || answered.length > after + 2000,
+        );
+        expect(successesInARow(after)).toBeGreaterThanOrEqual(2 * users.length);
+      }
+    } finally {
+      stop = true;
+      await Promise.all(senders);
+    }
+    const failures = answered.filter((a) => a.status >= 300);
+    expect(failures.filter((a) => a.status !== 503 || a.detail !== DATABASE_UNREACHABLE)).toEqual(
+      [],
+    );
+    expect(failures.length).toBeGreaterThan(0);
+    expect(uncaught).toEqual([]);
+    // The listening connection came back as well.
+    await eventually(async () => {
+      const listening = await admin.query(
+        'select count(*)::int as n from pg_stat_activity where datname = $1 and application_name = $2',
+        [ownDatabase, LISTENER_NAME],
+      );
+      expect(listening.rows[0].n).toBe(1);
+    });
   });
 });
