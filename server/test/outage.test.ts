@@ -1,9 +1,15 @@
+import { execFileSync } from 'node:child_process';
+import { closeSync, openSync, rmSync, writeSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LISTENER_NAME } from '../src/db/user-changes.js';
-import { DATABASE_UNREACHABLE } from '../src/outage.js';
+import { DATABASE_UNREACHABLE, STORAGE_UNAVAILABLE } from '../src/outage.js';
 import { createTestApp, dialects, signUp, type SignedUp, type TestApp } from './harness.js';
 import { tcpProxy, type TcpProxy } from './tcp-proxy.js';
 
@@ -242,5 +248,192 @@ describe.runIf(dialects.includes('postgres'))('backends ended by the database', 
       );
       expect(listening.rows[0].n).toBe(1);
     });
+  });
+});
+
+const asRoot = process.getuid?.() === 0;
+
+/** Log lines written while a test runs, parsed. */
+function logLines() {
+  const lines: { msg: string; level: number }[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      for (const line of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(line));
+      done();
+    },
+  });
+  return { stream, lines };
+}
+
+const STORAGE_LOG = 'database cannot store anything (disk full or read-only); answering 503';
+const storageRefusal = [503, STORAGE_UNAVAILABLE, '60'];
+
+/*
+ * How each dialect runs out of room: SQLite on a small file system of the test's own,
+ * filled up for real; PostgreSQL, whose disk is shared with others, through its own
+ * errors raised in the test's database (a full disk's 53100 from triggers, and a
+ * read-only database's 25006 as a standby after a failover gives it).
+ */
+interface Room {
+  t: TestApp;
+  name: string;
+  fill(): Promise<void>;
+  free(): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function sqliteOnSmallDisk(log: Writable): Promise<Room> {
+  const dir = await mkdtemp(join(tmpdir(), 'kalun-full-'));
+  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', dir]);
+  const filler = join(dir, 'filler');
+  let t: TestApp | undefined;
+  const unmount = async () => {
+    try {
+      await t?.close();
+    } finally {
+      execFileSync('umount', ['-l', dir]);
+      await rm(dir, { recursive: true, force: true });
+    }
+  };
+  try {
+    t = await createTestApp('sqlite', {
+      config: { dataDir: dir, logLevel: 'error' },
+      logStream: log,
+    });
+  } catch (error) {
+    await unmount();
+    throw error;
+  }
+  return {
+    t,
+    name: 'sqlite, a full disk',
+    async fill() {
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      const fd = openSync(filler, 'a');
+      try {
+        for (;;) writeSync(fd, chunk);
+      } catch (error) {
+        if ((error as { code?: string }).code !== 'ENOSPC') throw error;
+      } finally {
+        closeSync(fd);
+      }
+    },
+    free: async () => rmSync(filler, { force: true }),
+    close: unmount,
+  };
+}
+
+async function postgresRefusing(how: 'disk full' | 'read-only', log: Writable): Promise<Room> {
+  const t = await createTestApp('postgres', { config: { logLevel: 'error' }, logStream: log });
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await admin.connect();
+  const own = (await sql<{ name: string }>`select current_database() as name`.execute(t.deps.db))
+    .rows[0].name;
+  // A setting of the database reaches the connections opened after it.
+  const reconnect = () =>
+    admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1', [own]);
+  const tables = ['emotions', 'rate_counters'];
+  return {
+    t,
+    name: `postgres, ${how}`,
+    async fill() {
+      if (how === 'read-only') {
+        await admin.query(`alter database ${own} set default_transaction_read_only = on`);
+        await reconnect();
+        return;
+      }
+      await sql`create function refuse_for_room() returns trigger language plpgsql as $$
+        begin raise exception 'could not extend file: No space left on device'
+          using errcode = 'disk_full'; end $$`.execute(t.deps.db);
+      for (const table of tables)
+        await sql`create trigger no_room before insert on ${sql.table(table)}
+          for each row execute function refuse_for_room()`.execute(t.deps.db);
+    },
+    async free() {
+      if (how === 'read-only') {
+        await admin.query(`alter database ${own} reset default_transaction_read_only`);
+        await reconnect();
+        return;
+      }
+      for (const table of tables)
+        await sql`drop trigger no_room on ${sql.table(table)}`.execute(t.deps.db);
+    },
+    async close() {
+      await admin.end();
+      await t.close();
+    },
+  };
+}
+
+const rooms: { name: string; skip: boolean; open(log: Writable): Promise<Room> }[] = [
+  { name: 'sqlite, a full disk', skip: !asRoot, open: sqliteOnSmallDisk },
+  {
+    name: 'postgres, disk full',
+    skip: !dialects.includes('postgres'),
+    open: (log) => postgresRefusing('disk full', log),
+  },
+  {
+    name: 'postgres, read-only',
+    skip: !dialects.includes('postgres'),
+    open: (log) => postgresRefusing('read-only', log),
+  },
+];
+
+describe.each(rooms.filter((r) => !r.skip))('a database that cannot store: $name', ({ open }) => {
+  let room: Room;
+  const log = logLines();
+  beforeAll(async () => {
+    room = await open(log.stream);
+  });
+  afterAll(async () => room?.close());
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const write = (u: SignedUp) =>
+    room.t.as(u).post('/api/v2/emotions', { title: '😌', description: 'Sin sitio. '.repeat(400) });
+  const refusal = (res: { statusCode: number; json(): any; headers: any }) => [
+    res.statusCode,
+    res.json().detail,
+    res.headers['retry-after'],
+  ];
+  const probe = async (url: string) => {
+    const res = await room.t.app.inject({ url });
+    return [res.statusCode, res.json()];
+  };
+
+  it('answers 503 to writes, logs it once a minute, and is not ready until a write succeeds', async () => {
+    const { t } = room;
+    const u = await signUp(t.app);
+    expect((await write(u)).statusCode).toBe(201);
+    expect(await probe('/readyz')).toEqual([200, { status: 'ok' }]);
+
+    await room.fill();
+    // A full disk takes a write or more that still fit in what the database holds free;
+    // a database that was reconnected may first fail on a connection that it ended.
+    const goesThrough = (r: { statusCode: number; json(): any }) =>
+      r.statusCode === 201 || r.json().detail === DATABASE_UNREACHABLE;
+    let res = await write(u);
+    for (let i = 0; i < 500 && goesThrough(res); i++) res = await write(u);
+    expect(refusal(res)).toEqual(storageRefusal);
+    expect(await probe('/readyz')).toEqual([503, { detail: STORAGE_UNAVAILABLE }]);
+    // Reads go on: the process is alive and its database answers.
+    expect(await probe('/healthz')).toEqual([200, { status: 'ok' }]);
+    expect((await t.as(u).get('/api/v2/emotions')).statusCode).toBe(200);
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now());
+    expect(refusal(await write(u))).toEqual(storageRefusal);
+    expect(log.lines.filter((l) => l.msg === STORAGE_LOG)).toHaveLength(1);
+    vi.setSystemTime(Date.now() + 61_000);
+    expect(refusal(await write(u))).toEqual(storageRefusal);
+    expect(log.lines.filter((l) => l.msg === STORAGE_LOG)).toHaveLength(2);
+    vi.useRealTimers();
+
+    await room.free();
+    await eventually(async () => expect(await probe('/readyz')).toEqual([200, { status: 'ok' }]));
+    expect((await write(u)).statusCode).toBe(201);
+    // Never taken for a fault of the server's own.
+    expect(log.lines.filter((l) => l.msg === 'request failed')).toEqual([]);
   });
 });
