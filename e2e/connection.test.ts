@@ -1,5 +1,15 @@
+import { tcpProxy } from '../server/test/tcp-proxy';
+import { ownDatabase, TEST_DATABASE_URL } from './support/database';
 import { expect, test } from './support/fixtures';
-import { createAccount, openOnboarding, submitLogin, tap, uniqueEmail } from './support/visitor';
+import { startServer, type RunningServer } from './support/server';
+import {
+  createAccount,
+  openOnboarding,
+  storedSetting,
+  submitLogin,
+  tap,
+  uniqueEmail,
+} from './support/visitor';
 
 test('a server that stops mid-journey shows "¡Ups!" and the journey goes on by itself once it is back', async ({
   page,
@@ -21,4 +31,44 @@ test('a server that stops mid-journey shows "¡Ups!" and the journey goes on by 
   await expect(page.getByText('Sonidos y Dormir')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByText('¡Ups!')).toBeHidden();
   await expect(page.getByText('Teresa', { exact: true })).toBeVisible();
+});
+
+test('a database that goes away under a signed-in person shows "¡Ups!", not sign-in, and the screen resumes once it is back', async ({
+  page,
+  request,
+}) => {
+  test.skip(!TEST_DATABASE_URL, 'needs PostgreSQL: TEST_DATABASE_URL');
+  // The database is taken away behind a proxy of the journey's own: the PostgreSQL
+  // server itself is shared with others and stays up.
+  const database = await ownDatabase();
+  const target = new URL(database.url);
+  const proxy = await tcpProxy({ host: target.hostname, port: Number(target.port || 5432) });
+  let server: RunningServer | undefined;
+  try {
+    server = await startServer({ databaseUrl: proxy.through(database.url) });
+    const email = uniqueEmail('sin-base');
+    await createAccount(request, server, { name: 'Irene', email, password: 'sin-base-de-datos' });
+    await openOnboarding(page, server);
+    await tap(page, 'Iniciar sesión');
+    await submitLogin(page, email, 'sin-base-de-datos');
+    await expect(page.getByText('Sonidos y Dormir')).toBeVisible();
+
+    await proxy.cut();
+    await page.getByRole('tab', { name: 'Irene' }).click();
+    await expect(page.getByText('¡Ups!')).toBeVisible();
+
+    await proxy.restore();
+    // No tap: the connection-lost screen retries by itself and hands the profile over.
+    await expect(page.getByRole('heading', { name: 'Irene' })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('¡Ups!')).toBeHidden();
+    expect(await storedSetting(page, 'token')).toEqual(expect.any(String));
+
+    // Still signed in: a reload opens the tabs, not the onboarding.
+    await page.reload();
+    await expect(page.getByText('Sonidos y Dormir')).toBeVisible();
+  } finally {
+    await server?.stop();
+    await proxy.close();
+    await database.drop();
+  }
 });
