@@ -33,7 +33,7 @@ export class DatabaseFaults {
 
   constructor(
     private readonly log: FastifyBaseLogger,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   /** The 503 for a fault of the database, or undefined for an error of another kind. */
