@@ -52,20 +52,22 @@ test('a database that goes away under a signed-in person shows "¡Ups!", not sig
     await tap(page, 'Iniciar sesión');
     await submitLogin(page, email, 'sin-base-de-datos');
     await expect(page.getByText('Sonidos y Dormir')).toBeVisible();
+    const token = await storedSetting(page, 'token');
+    expect(token).toEqual(expect.any(String));
 
     await proxy.cut();
-    await page.getByRole('tab', { name: 'Irene' }).click();
+    // Whatever the app asks now meets the 503; a reload asks for home at once.
+    await page.reload();
     await expect(page.getByText('¡Ups!')).toBeVisible();
 
     await proxy.restore();
-    // No tap: the connection-lost screen retries by itself and hands the profile over.
-    await expect(page.getByRole('heading', { name: 'Irene' })).toBeVisible({ timeout: 15_000 });
-    await expect(page.getByText('¡Ups!')).toBeHidden();
-    expect(await storedSetting(page, 'token')).toEqual(expect.any(String));
-
-    // Still signed in: a reload opens the tabs, not the onboarding.
-    await page.reload();
-    await expect(page.getByText('Sonidos y Dormir')).toBeVisible();
+    // No tap: the connection-lost screen retries by itself and hands home over.
+    await expect(page.getByText('¡Ups!')).toBeHidden({ timeout: 15_000 });
+    await expect(page.getByText('Meditación rápida')).toBeVisible();
+    // Still signed in, with the session the sign-in gave.
+    expect(await storedSetting(page, 'token')).toBe(token);
+    await page.getByRole('tab', { name: 'Irene' }).click();
+    await expect(page.getByRole('heading', { name: 'Irene' })).toBeVisible();
   } finally {
     await server?.stop();
     await proxy.close();
