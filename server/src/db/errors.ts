@@ -28,7 +28,13 @@ const LOST_CONNECTION =
 export function isDatabaseUnreachable(error: unknown): boolean {
   const c = code(error);
   if (c.startsWith('08') || ['57P01', '57P02', '57P03', '53300'].includes(c)) return true;
-  if (/^E(CONNREFUSED|CONNRESET|TIMEDOUT|PIPE|NOTFOUND|AI_AGAIN|HOSTUNREACH|NETUNREACH)$/.test(c))
+  // A socket's own failure (it names its system call), not a client that went away
+  // mid-request, which Node reports with the same code.
+  const syscall = (error as { syscall?: unknown } | null)?.syscall;
+  if (
+    typeof syscall === 'string' &&
+    /^E(CONNREFUSED|CONNRESET|TIMEDOUT|PIPE|NOTFOUND|AI_AGAIN|HOSTUNREACH|NETUNREACH)$/.test(c)
+  )
     return true;
   if (/^SQLITE_(BUSY|CANTOPEN|PROTOCOL|IOERR)/.test(c)) return !isStorageUnavailable(error);
   return !c && error instanceof Error && LOST_CONNECTION.test(error.message);
