@@ -58,11 +58,13 @@ function stopProcess(child: ChildProcess): Promise<void> {
 }
 
 /**
- * Starts the real server (SQLite in a fresh data directory) serving the built app and
- * the run's shared media. A server that fails to come up is stopped before the error
- * is passed on, so a failed start leaves nothing running.
+ * Starts the real server (SQLite in a fresh data directory, or the PostgreSQL database
+ * given) serving the built app and the run's shared media. A server that fails to come
+ * up is stopped before the error is passed on, so a failed start leaves nothing running.
  */
-export async function startServer(options: { dataDir?: string } = {}): Promise<RunningServer> {
+export async function startServer(
+  options: { dataDir?: string; databaseUrl?: string } = {},
+): Promise<RunningServer> {
   const mediaDir = process.env[MEDIA_DIR_ENV];
   if (!mediaDir)
     throw new Error(`${MEDIA_DIR_ENV} is not set: run the journeys through Playwright`);
@@ -86,7 +88,7 @@ export async function startServer(options: { dataDir?: string } = {}): Promise<R
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         MEDIA_DIR: mediaDir,
-        DATABASE_URL: '',
+        DATABASE_URL: options.databaseUrl ?? '',
         PUBLIC_URL: url,
         RATE_LIMIT_PER_MINUTE: '100000',
         LOG_LEVEL: 'warn',

@@ -17,6 +17,7 @@ import { openDatabase } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { HttpError, SERVER_ERROR, validationDetail } from './errors.js';
 import { addHealthRoutes } from './health.js';
+import { DatabaseFaults } from './outage.js';
 import { createMailer } from './mail.js';
 import { PasswordChecks, TOO_MANY_ATTEMPTS } from './password-checks.js';
 import { requestLogger } from './request-logger.js';
@@ -196,7 +197,17 @@ export async function buildApp(
 
   refuseTextFaults(app);
 
+  const faults = new DatabaseFaults(app.log);
   app.setErrorHandler(async (error: FastifyError | HttpError, request, reply) => {
+    // The database could not answer or store: nothing is known of the session, and
+    // nothing was wrong with the request.
+    const fault = faults.answer(error);
+    if (fault) {
+      return reply
+        .code(fault.status)
+        .header('retry-after', String(fault.retryAfter))
+        .send({ detail: fault.detail });
+    }
     // A body refused before the handler could check the session, or a write that failed
     // because the account was deleted meanwhile: when the session has ended, that is the answer.
     const settled = error instanceof HttpError && (error.status === 401 || error.status === 429);
@@ -233,7 +244,7 @@ export async function buildApp(
     return reply.code(500).send({ detail: SERVER_ERROR });
   });
 
-  addHealthRoutes(app, deps, options.starting);
+  addHealthRoutes(app, deps, faults, options.starting);
 
   // Reached without a session: sign-up and login, links from e-mails, the calendar feed,
   // media, pages and the app-link files.

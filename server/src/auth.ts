@@ -206,8 +206,15 @@ export function checkSession(claims: SessionClaims, state: SessionState | undefi
 export async function sessionEnded(request: FastifyRequest, deps: RouteDeps): Promise<boolean> {
   const claims = request.sessionClaims;
   if (!claims) return false;
+  let state: SessionState | undefined;
   try {
-    checkSession(claims, await sessionState(deps.db, claims.userId));
+    state = await sessionState(deps.db, claims.userId);
+  } catch {
+    // A database that cannot answer says nothing about the session: the failure stands.
+    return false;
+  }
+  try {
+    checkSession(claims, state);
     return false;
   } catch {
     return true;

@@ -213,10 +213,20 @@ function developmentSecret(dataDir: string): string {
   return secret;
 }
 
+/** DATA_DIR, default ./data, as an absolute path. */
+export function dataDirOf(env: Env = process.env): string {
+  return resolve(env.DATA_DIR?.trim() || './data');
+}
+
+/** MEDIA_DIR, default DATA_DIR/media, as an absolute path. */
+export function mediaDirOf(env: Env = process.env): string {
+  return resolve(env.MEDIA_DIR?.trim() || join(dataDirOf(env), 'media'));
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const production = env.NODE_ENV === 'production';
   const port = positiveNumber('PORT', env.PORT, 8080);
-  const dataDir = resolve(env.DATA_DIR?.trim() || './data');
+  const dataDir = dataDirOf(env);
   const explicitUrl = env.PUBLIC_URL?.trim();
   const publicUrl = (explicitUrl || `http://localhost:${port}`).replace(/\/+$/, '');
 
@@ -239,7 +249,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir,
-    mediaDir: resolve(env.MEDIA_DIR?.trim() || join(dataDir, 'media')),
+    mediaDir: mediaDirOf(env),
     databaseUrl,
     publicUrl,
     publicUrlExplicit: Boolean(explicitUrl),

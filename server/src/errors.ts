@@ -7,7 +7,7 @@ export class HttpError extends Error {
   constructor(
     public status: number,
     public detail: string,
-    /** For a 429: the seconds after which a new attempt may succeed. */
+    /** For a 429 or a 503: the seconds after which a new attempt may succeed. */
     public retryAfter = 60,
   ) {
     super(detail);

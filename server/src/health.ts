@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { readRow, statement } from './db/native.js';
+import { readRow, statement, writeAll } from './db/native.js';
+import { DATABASE_UNREACHABLE, STORAGE_UNAVAILABLE, type DatabaseFaults } from './outage.js';
 import type { RouteDeps } from './types.js';
 
 /*
@@ -9,21 +10,31 @@ import type { RouteDeps } from './types.js';
  * every other request is refused with a 503 the app's client can retry.
  */
 
-export const DATABASE_UNREACHABLE = 'El servidor no puede conectar con la base de datos.';
+export { DATABASE_UNREACHABLE };
 export const STARTING = 'El servidor se está iniciando. Inténtalo de nuevo en unos segundos.';
 
 const HEALTH_CHECK = statement('health_check', 'select 1 as ok');
+/** A write that leaves nothing behind, to learn whether the database can store again. */
+const PROBE_KEY = 'readyz:write-probe';
+const WRITE_PROBE = [
+  statement(
+    'health_write_probe',
+    'insert into rate_counters (key, count, expires_at) values (?, 0, 0) on conflict (key) do nothing',
+  ),
+  statement('health_write_probe_end', 'delete from rate_counters where key = ?'),
+];
 /** A database that has not answered `select 1` in this time is as good as unreachable. */
 const CHECK_TIMEOUT_MS = 5000;
 const PROBES = new Set(['/healthz', '/readyz']);
 
-async function databaseAnswers(deps: RouteDeps): Promise<boolean> {
+/** Whether `work` settles in time; false when it fails or takes longer. */
+async function succeeds(work: () => Promise<unknown>): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<false>((resolve) => {
     timer = setTimeout(() => resolve(false), CHECK_TIMEOUT_MS);
   });
   try {
-    return await Promise.race([readRow(deps.db, HEALTH_CHECK, []).then(() => true), timeout]);
+    return await Promise.race([work().then(() => true), timeout]);
   } catch {
     return false;
   } finally {
@@ -31,13 +42,33 @@ async function databaseAnswers(deps: RouteDeps): Promise<boolean> {
   }
 }
 
+const databaseAnswers = (deps: RouteDeps) => succeeds(() => readRow(deps.db, HEALTH_CHECK, []));
+
+/**
+ * After a write failed for want of space, each readiness check tries one of its own: a
+ * server taken out of the balancer gets no writes that could tell it the space is back.
+ */
+async function canStore(deps: RouteDeps, faults: DatabaseFaults): Promise<boolean> {
+  if (!faults.storageFailed) return true;
+  const stored = await succeeds(() =>
+    writeAll(
+      deps.db,
+      WRITE_PROBE.map((stmt) => ({ stmt, params: [PROBE_KEY] })),
+    ),
+  );
+  if (stored) faults.stored();
+  return stored;
+}
+
 /**
  * The two probes. `starting`, when given, is the rest of the start (migrations, seed,
  * media): until it settles the server is not ready, and a start that failed never is.
+ * Nor is a server whose last write failed for want of space (see outage.ts).
  */
 export function addHealthRoutes(
   app: FastifyInstance,
   deps: RouteDeps,
+  faults: DatabaseFaults,
   starting?: Promise<unknown>,
 ): void {
   let ready = !starting;
@@ -61,7 +92,10 @@ export function addHealthRoutes(
 
   app.get('/readyz', async (_request, reply) => {
     if (!ready) return reply.code(503).send({ detail: STARTING });
-    if (await databaseAnswers(deps)) return { status: 'ok' };
-    return reply.code(503).send({ detail: DATABASE_UNREACHABLE });
+    if (!(await databaseAnswers(deps)))
+      return reply.code(503).send({ detail: DATABASE_UNREACHABLE });
+    if (!(await canStore(deps, faults)))
+      return reply.code(503).send({ detail: STORAGE_UNAVAILABLE });
+    return { status: 'ok' };
   });
 }

@@ -3,8 +3,16 @@ import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { runPrimary } from './cluster.js';
-import { loadConfig, type ServerConfig } from './config.js';
-import { openDatabase } from './db/index.js';
+import {
+  dataDirOf,
+  ensurePrivateDir,
+  loadConfig,
+  mediaDirOf,
+  type ServerConfig,
+} from './config.js';
+import { checkDataDir, folderProblem } from './data-dir.js';
+import { DataDirInUse, lockDataDir, type DataDirLock } from './data-lock.js';
+import { isPostgresUrl, openDatabase } from './db/index.js';
 import { prepareDatabase } from './db/prepare.js';
 import { catalogueMedia } from './seed/catalogue.js';
 import { generateMedia } from './seed/media.js';
@@ -35,7 +43,16 @@ export async function startServer(
     media?: boolean;
   } = {},
 ): Promise<RunningServer> {
-  const opened = await openDatabase(config);
+  // One process per SQLite folder (see data-lock.ts); PostgreSQL's servers share theirs.
+  let lock: DataDirLock | undefined;
+  if (!isPostgresUrl(config.databaseUrl)) {
+    ensurePrivateDir(config.dataDir);
+    lock = lockDataDir(config.dataDir);
+  }
+  const opened = await openDatabase(config).catch((error: unknown) => {
+    lock?.release();
+    throw error;
+  });
   let app: FastifyInstance | undefined;
   let settle!: { done(): void; failed(error: unknown): void };
   const starting = new Promise<void>((done, failed) => {
@@ -45,7 +62,10 @@ export async function startServer(
   try {
     // The mailer is made by buildApp, so that it logs through the server's logger.
     app = await buildApp(config, { db: opened.db, dialect: opened.dialect }, { starting });
-    app.addHook('onClose', async () => opened.close());
+    app.addHook('onClose', async () => {
+      await opened.close();
+      lock?.release();
+    });
     if (opts.listen !== false) await app.listen({ port: config.port, host: config.host });
     else await app.ready();
     const report = await prepareDatabase(opened);
@@ -58,7 +78,10 @@ export async function startServer(
   } catch (error) {
     settle.failed(error);
     if (app) await app.close();
-    else await opened.close();
+    else {
+      await opened.close();
+      lock?.release();
+    }
     throw error;
   }
 }
@@ -66,6 +89,7 @@ export async function startServer(
 async function main(): Promise<void> {
   // Whatever the server writes (database, secret, outbox, media) is its own user's alone.
   process.umask(0o077);
+  checkDataDir(dataDirOf());
   // The primary of several processes reads the configuration first, so that a development
   // secret is generated once, and draws the media once, before any worker starts.
   const config = loadConfig();
@@ -104,7 +128,13 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((error) => {
-    console.error(error);
+    // A folder the server cannot use, or one that another server holds, is said in one
+    // line with what to do; anything else keeps its stack for whoever mends it.
+    const line =
+      error instanceof DataDirInUse
+        ? error.message
+        : folderProblem(error, { 'data folder': dataDirOf(), 'media folder': mediaDirOf() });
+    console.error(line ?? error);
     process.exit(1);
   });
 }

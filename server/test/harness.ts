@@ -87,7 +87,13 @@ async function adminQuery(text: string): Promise<void> {
  */
 export async function createTestApp(
   dialect: Dialect,
-  opts: { seed?: boolean; config?: Partial<ServerConfig>; logStream?: Writable } = {},
+  opts: {
+    seed?: boolean;
+    config?: Partial<ServerConfig>;
+    logStream?: Writable;
+    /** On PostgreSQL: the address the server reaches its database by (a proxy of the test's). */
+    via?: (databaseUrl: string) => string;
+  } = {},
 ): Promise<TestApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kalun-test-'));
   let databaseUrl: string | undefined;
@@ -97,6 +103,7 @@ export async function createTestApp(
     dbName = `kalun_t_${randomBytes(6).toString('hex')}`;
     await adminQuery(`CREATE DATABASE ${dbName}`);
     databaseUrl = databaseUrlFor(dbName);
+    if (opts.via) databaseUrl = opts.via(databaseUrl);
   }
   const config: ServerConfig = {
     ...loadConfig({

@@ -339,4 +339,31 @@ describe('Home device checks', () => {
     expect(h.registerDevice).toHaveBeenCalledTimes(1);
     expect(timezonePosts(h)).toHaveLength(0);
   });
+
+  it('a server without its database covers home with "¡Ups!", keeps the session, and home shows once it answers', async () => {
+    let down = true;
+    const unavailable = [503, { detail: 'El servidor no puede conectar con la base de datos.' }];
+    const h = await renderScreen('/tabs', {
+      signedIn: true,
+      alsoDrawn: ['/internet-error'],
+      stored: SIGNED_IN,
+      answer: homeAnswer({
+        '/api/v2/domain/home': () => (down ? unavailable : homeReply()),
+      }),
+    });
+    await screen.findByText('¡Ups!');
+    expect(h.routes()).toEqual(['/', '/tabs', '/internet-error']);
+
+    // Still without it: the screen stays, and nobody is signed out.
+    await act(async () => screen.getByText('Intentar de nuevo').click());
+    await waitFor(() => expect(homeGets(h)).toHaveLength(2));
+    expect(h.routes()).toEqual(['/', '/tabs', '/internet-error']);
+
+    down = false;
+    await act(async () => screen.getByText('Intentar de nuevo').click());
+    await screen.findByText('Meditación rápida');
+    expect(h.routes()).toEqual(['/', '/tabs']);
+    expect([Config.IS_LOGGED_IN, h.stored('token')]).toEqual([true, 'tok-1']);
+    expect(h.toasts).toEqual([]);
+  });
 });

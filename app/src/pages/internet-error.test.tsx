@@ -45,8 +45,12 @@ describe('InternetError', () => {
 
     await answer({ statusCode: -1 });
     expect(stack.names).toEqual(['/tabs', '/internet-error']);
+    // A server that answers it cannot serve yet (503) is waited out the same way.
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    await answer({ statusCode: 503, body: { detail: 'Sin base de datos' } });
+    expect(stack.names).toEqual(['/tabs', '/internet-error']);
     act(() => screen.getByText('Intentar de nuevo').click());
-    expect(retry).toHaveBeenCalledTimes(2);
+    expect(retry).toHaveBeenCalledTimes(3);
 
     await answer({ statusCode: 500, body: { detail: 'Error' } });
     await expect(closed).resolves.toEqual({ statusCode: 500, body: { detail: 'Error' } });
@@ -54,7 +58,7 @@ describe('InternetError', () => {
 
     // The timer went with the page.
     await act(() => vi.advanceTimersByTimeAsync(20_000));
-    expect(retry).toHaveBeenCalledTimes(2);
+    expect(retry).toHaveBeenCalledTimes(3);
   });
 
   it('cannot be left with the system back', () => {

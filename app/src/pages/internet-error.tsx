@@ -3,15 +3,16 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import monkeyError from '../../assets/monkey-error.png';
 import { useBackRefusal, useNavigator } from '../navigation';
 import type { PageProps } from '../navigation/types';
-import type { ReplyMap } from '../services/fetch';
+import { isUnavailable, type ReplyMap } from '../services/fetch';
 import styles from './internet-error.module.css';
 
 /** The screen retries by itself this often. */
 export const RETRY_PERIOD_MS = 5_000;
 
 /**
- * Shown while the server cannot be reached. It repeats the failed request every
- * 5 seconds (and on the button) and closes with the first reply that arrives.
+ * Shown while the server cannot be reached, or answers that it cannot serve (503). It
+ * repeats the failed request every 5 seconds (and on the button) and closes with the
+ * first other reply that arrives.
  */
 export function InternetError({ args }: PageProps<'/internet-error'>) {
   const [retryCallback] = args;
@@ -33,7 +34,8 @@ export function InternetError({ args }: PageProps<'/internet-error'>) {
       busy.current = false;
       if (open.current) setRetrying(false);
     }
-    if (reply.statusCode !== -1 && open.current) {
+    // A server still without its database is no better than no server: keep trying.
+    if (reply.statusCode !== -1 && !isUnavailable(reply) && open.current) {
       open.current = false;
       navigator.pop(reply);
     }

@@ -40,7 +40,7 @@ describe('Onboarding', () => {
   });
 
   it('keeps the card out after a refused location request, and still counts the view', async () => {
-    const h = await renderScreen('/', { answer: () => json(503, { detail: 'No disponible' }) });
+    const h = await renderScreen('/', { answer: () => json(500, { detail: 'No disponible' }) });
     await waitFor(() => expect(overlay()).toBeNull());
     expect(videoCard()).toBeNull();
     expect(screen.getByText(TITLE)).toBeInTheDocument();

@@ -141,6 +141,32 @@ describe('fetch', () => {
     },
   );
 
+  it('takes a 503 for a lost connection, but hands it as it is to a quiet request', async () => {
+    const t = setup();
+    const unavailable = json(503, {
+      detail: 'El servidor no puede conectar con la base de datos.',
+    });
+    t.answerWith(async () => unavailable);
+    await expect(
+      fetch.post({}, '/api/v2/user/session/add-activity/', {}, { quiet: true }),
+    ).resolves.toEqual({
+      statusCode: 503,
+      body: { detail: 'El servidor no puede conectar con la base de datos.' },
+    });
+    expect(t.stack.names).toEqual(['/', '/tabs']);
+
+    const caller = fetch.get('/api/v2/user/profile');
+    await vi.waitFor(() => expect(t.stack.names.at(-1)).toBe('/internet-error'));
+    // The page's retry sees the 503 again, which the page keeps waiting through.
+    await expect(t.retryOfOpenPage()()).resolves.toMatchObject({ statusCode: 503 });
+    expect(t.stack.names).toEqual(['/', '/tabs', '/internet-error']);
+
+    t.answerWith(async () => json(200, { name: 'Ana' }));
+    const reply = await t.retryOfOpenPage()();
+    t.stack.pop(reply);
+    await expect(caller).resolves.toEqual({ statusCode: 200, body: { name: 'Ana' } });
+  });
+
   it('counts a request that gets no answer in time as a failure', async () => {
     vi.useFakeTimers();
     try {

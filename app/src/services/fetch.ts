@@ -25,6 +25,16 @@ export function onTokenRenewed(handler: (sent: string, fresh: string) => void): 
 
 const utf8 = new TextDecoder('utf-8');
 
+/**
+ * A server that cannot reach its database (or store, or has not finished starting)
+ * answers 503: for the person that is the same as a lost connection, to be waited out
+ * behind the connection-lost screen, never a refusal of what they did nor the end of
+ * their session.
+ */
+export function isUnavailable(reply: ReplyMap): boolean {
+  return reply.statusCode === 503;
+}
+
 /** True while the connection-lost screen is on the stack. */
 let showingInternetError = false;
 
@@ -63,6 +73,7 @@ async function request(
     const text = utf8.decode(response.bytes);
     reply.body = text;
     reply.body = JSON.parse(text);
+    if (isUnavailable(reply) && !quiet) return fetch.handleInternetErrors(reply, retry);
     return reply;
   } catch (error) {
     debugLog('request failed', method, endpoint, error);

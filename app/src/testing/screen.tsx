@@ -185,6 +185,8 @@ export type ScreenOptions<N extends RouteName> = FakeOptions &
     below?: RouteName[];
     /** Restores the session from `stored` first, as a start-up would. */
     signedIn?: boolean;
+    /** Other routes drawn as themselves rather than as a stand-in (the connection-lost screen). */
+    alsoDrawn?: RouteName[];
   };
 
 export interface Screen extends ScreenFakes {
@@ -204,13 +206,21 @@ export async function renderScreen<N extends RouteName>(
   name: N,
   ...[options]: undefined extends RouteArgs[N] ? [ScreenOptions<N>?] : [ScreenOptions<N>]
 ): Promise<Screen> {
-  const { below = name === '/' ? [] : ['/'], signedIn = false, ...fakeOptions } = options ?? {};
+  const {
+    below = name === '/' ? [] : ['/'],
+    signedIn = false,
+    alsoDrawn = [],
+    ...fakeOptions
+  } = options ?? {};
   const fakes = installScreenFakes(fakeOptions);
   // A screen that is a chunk of its own is fetched first, so it draws with the push.
   await preloadRoute(name);
+  for (const other of alsoDrawn) await preloadRoute(other);
   if (signedIn) session.restore(await openSettings());
   navigator.transitionMs = 0;
-  navigator.setResolver((route) => (route === name ? resolveRoute(route) : OtherPage));
+  navigator.setResolver((route) =>
+    route === name || alsoDrawn.includes(route) ? resolveRoute(route) : OtherPage,
+  );
   navigator.reset(below);
   const args = (options as { args?: RouteArgs[N] } | undefined)?.args;
   const user = userEvent.setup();

@@ -28,11 +28,23 @@ export async function openDatabase(
   config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'>,
 ): Promise<OpenDatabase> {
   if (isPostgresUrl(config.databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl,
+      max: 10,
+      // A database that does not take a connection in this time is answered as unreachable.
+      connectionTimeoutMillis: 5_000,
+    });
     // A connection the database ends while idle (a restart, an administrator) is already
     // dropped by the pool, which opens another for the next query; unheard, the pool's
     // error event would end the whole process.
     pool.on('error', () => undefined);
+    // So would a client's own error event when its connection dies while it is checked
+    // out (by a transaction, by Kysely between two statements): the pool hears of it only
+    // when the client is released. The query in flight fails on its own, and the pool
+    // drops the client on release, since it is no longer queryable.
+    pool.on('connect', (client) => {
+      client.on('error', () => undefined);
+    });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     registerNative(db, { kind: 'postgres', pool });
     const listener = listenForUserChanges(config.databaseUrl, createUserCache(db, false));
