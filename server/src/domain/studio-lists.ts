@@ -98,6 +98,11 @@ export function parseListQuery(
     switch (kind) {
       case 'q':
       case 'text':
+        // A record id may come as a number: it is compared as the text it is stored as.
+        if (kind === 'text' && Number.isSafeInteger(value)) {
+          filter[key] = String(value);
+          break;
+        }
         if (typeof value !== 'string' || value.length > 200) return wrong;
         filter[key] = value;
         break;

@@ -129,7 +129,10 @@ export async function studioLoginRoutes(app: FastifyInstance, deps: RouteDeps): 
     const code = field('code').trim();
     const form = await formFor(token);
     if (!form) return html(reply, setupInvalidPage(), 404);
-    const refuse = async (error: string) => html(reply, (await formFor(token, error))!.page, 400);
+    const refuse = async (error: string) => {
+      const again = await formFor(token, error);
+      return again ? html(reply, again.page, 400) : html(reply, setupInvalidPage(), 404);
+    };
     if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH)
       return refuse(
         `La contraseña debe tener entre ${MIN_PASSWORD_LENGTH} y ${MAX_PASSWORD_LENGTH} caracteres.`,

@@ -134,6 +134,7 @@ export const StaffUpdateBody = record({
   role: Type.Union([Type.Literal('editor'), Type.Literal('analyst'), Type.Literal('admin')]),
   totp: Type.Optional(Type.Boolean()),
   created_at: Type.Optional(Type.String({ maxLength: 40 })),
+  setup_url: Type.Optional(Type.String({ maxLength: 1000 })),
 });
 
 export const RecordParams = Type.Object({ id: Type.String({ maxLength: 40 }) });
