@@ -125,7 +125,6 @@ async function readCatalogue(db: Kysely<Database>, nowMs: number): Promise<Loade
     allSessions,
     allBanners,
     allLinks,
-
     categories,
     topicSessions,
     voices,
