@@ -42,6 +42,7 @@ export function setupPage(form: SetupForm): string {
 ${form.error ? `<p class="message error" role="alert">${escapeHtml(form.error)}</p>` : ''}
 <form class="card" method="post" action="${SETUP_PAGE_PATH}">
 <input type="hidden" name="token" value="${escapeHtml(form.token)}">
+<input name="username" type="email" autocomplete="username" value="${escapeHtml(form.email)}" readonly hidden>
 <label for="password">Contraseña (al menos ${MIN_PASSWORD_LENGTH} caracteres)</label>
 <input id="password" name="password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" required>
 <label for="repeat">Repite la contraseña</label>
