@@ -59,6 +59,31 @@ describe.each(dialects)('studio API (%s)', (dialect) => {
     }
     const many = await editor.client.get(`/api/studio/topics${q({ filter: { id: [1, 3] } })}`);
     expect(many.json().map((r: { id: number }) => r.id)).toEqual([1, 3]);
+    // A session's audios name registered files, which the media list shows.
+    const audios = (await analyst.client.get('/api/studio/sessions/2')).json().voices[0].audios;
+    const media = await analyst.client.get(
+      `/api/studio/media${q({ filter: { id: Object.values(audios) } })}`,
+    );
+    expect(media.json()).toEqual([
+      expect.objectContaining({
+        id: audios['5'],
+        kind: 'audio',
+        path: 'audio/voz-1-5min.mp3',
+        duration_seconds: 300,
+      }),
+      expect.objectContaining({
+        id: audios['10'],
+        kind: 'audio',
+        path: 'audio/voz-1-10min.mp3',
+        duration_seconds: 600,
+      }),
+    ]);
+    const images = await analyst.client.get(
+      `/api/studio/media${q({ filter: { kind: 'image', q: 'posters/sesion-2.' } })}`,
+    );
+    expect(images.json()).toEqual([
+      expect.objectContaining({ path: 'images/posters/sesion-2.jpg', width: 512, height: 512 }),
+    ]);
     const videos = await editor.client.get(
       `/api/studio/onboarding-videos${q({ filter: { id: ['*'] } })}`,
     );

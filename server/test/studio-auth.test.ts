@@ -202,6 +202,32 @@ describe.each(dialects)('studio staff and sign-in (%s)', (dialect) => {
     expect(removed.statusCode).toBe(200);
     expect((await editor.client.get('/api/studio/topics')).statusCode).toBe(401);
 
+    // A new link replaces the old one; using it ends the person's sessions.
+    const analyst = await staffSession(t, 'analyst');
+    const analystId = (
+      await admin.client.get(
+        `/api/studio/staff?filter=${encodeURIComponent(JSON.stringify({ q: analyst.email }))}`,
+      )
+    ).json()[0].id;
+    const first = (await admin.client.post(`/api/studio/staff/${analystId}/setup-link`)).json()
+      .setup_url;
+    const second = (await admin.client.post(`/api/studio/staff/${analystId}/setup-link`)).json()
+      .setup_url;
+    expect(
+      (await t.app.inject({ url: new URL(first).pathname + new URL(first).search })).statusCode,
+    ).toBe(404);
+    const used = await postSetup(t.app, {
+      token: tokenOf(second),
+      password: 'clave-nueva-larga',
+      repeat: 'clave-nueva-larga',
+      code: '',
+    });
+    expect(used.statusCode).toBe(200);
+    expect((await analyst.client.get('/api/studio/topics')).statusCode).toBe(401);
+    expect(
+      (await login(t.app, { email: analyst.email, password: 'clave-nueva-larga' })).statusCode,
+    ).toBe(200);
+
     const me = (
       await admin.client.get(
         `/api/studio/staff?filter=${encodeURIComponent(JSON.stringify({ q: admin.email }))}`,

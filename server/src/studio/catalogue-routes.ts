@@ -16,7 +16,13 @@ import {
 import { parseListQuery, type ListQuery, type ListRules } from '../domain/studio-lists.js';
 import { HttpError, validated } from '../errors.js';
 import type { RouteDeps } from '../types.js';
-import { CATALOGUE_RESOURCES, type CatalogueResource } from './resources.js';
+import { CATALOGUE_READERS } from '../domain/staff.js';
+import {
+  CATALOGUE_RESOURCES,
+  MEDIA_RULES,
+  MEDIA_SPEC,
+  type CatalogueResource,
+} from './resources.js';
 import { RecordParams } from './shapes.js';
 
 /*
@@ -161,4 +167,19 @@ function registerResource(app: FastifyInstance, deps: RouteDeps, r: CatalogueRes
 
 export async function catalogueRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   for (const r of CATALOGUE_RESOURCES) registerResource(app, deps, r);
+
+  // Uploads come later; until then the registered files can be looked up, to name them.
+  const readers = { config: { roles: CATALOGUE_READERS } };
+  app.get('/api/studio/media', readers, (request, reply) =>
+    sendList(request, reply, 'media', MEDIA_RULES, (q) => listRecords(deps.db, MEDIA_SPEC, q)),
+  );
+  app.get<{ Params: Params }>(
+    '/api/studio/media/:id',
+    { ...readers, schema: { params: RecordParams } },
+    async (request) => {
+      const record = await getRecord(deps.db, MEDIA_SPEC, keyOf(MEDIA_SPEC, request.params.id));
+      if (!record) throw new HttpError(404, NOT_FOUND);
+      return record;
+    },
+  );
 }

@@ -381,6 +381,29 @@ export const onboardingVideos = resource({
   defaults: {},
 });
 
+/** The registered files, read only until the media uploads: what sessions' audios name by id. */
+export const MEDIA_SPEC: TableSpec = {
+  table: 'media',
+  key: 'id',
+  keyKind: 'int',
+  serialKey: true,
+  columns: {
+    kind: 'text',
+    path: 'text',
+    bytes: 'int',
+    sha256: 'text',
+    duration_seconds: 'int',
+    width: 'int',
+    height: 'int',
+    created_at: 'text',
+  },
+  filters: { q: { kind: 'q', columns: ['path'] }, id: { kind: 'ids' }, kind: { kind: 'text' } },
+};
+export const MEDIA_RULES: ListRules = {
+  sortable: ['id', 'kind', 'path', 'duration_seconds', 'created_at'],
+  filters: { q: 'q', id: 'ids', kind: 'text' },
+};
+
 export const CATALOGUE_RESOURCES: readonly CatalogueResource[] = [
   categories,
   topics,
