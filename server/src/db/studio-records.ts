@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { containsPattern, type FilterKind, type ListQuery } from '../domain/studio-lists.js';
+import { nativeHandle } from './native.js';
 import type { Database } from './schema.js';
 
 /*
@@ -59,7 +60,7 @@ function recordToRow(spec: TableSpec, record: StudioRecord): Record<string, unkn
   return row;
 }
 
-function filtered(db: Db, spec: TableSpec, filter: ListQuery['filter']) {
+function filtered(db: Db, spec: TableSpec, filter: ListQuery['filter'], postgres: boolean) {
   let query = db.selectFrom(spec.table);
   for (const [name, value] of Object.entries(filter)) {
     const f = spec.filters[name];
@@ -68,8 +69,11 @@ function filtered(db: Db, spec: TableSpec, filter: ListQuery['filter']) {
       case 'q': {
         const pattern = containsPattern(String(value));
         const columns = f.columns ?? ['name'];
+        // SQLite's LIKE already ignores case (of ASCII letters, as its lower() does), and
+        // calling lower() on every row made a search over 10,000 sessions twice as slow.
+        const like = postgres ? sql`ilike` : sql`like`;
         query = query.where((eb) =>
-          eb.or(columns.map((c) => sql<boolean>`lower(${sql.ref(c)}) like ${pattern} escape '\\'`)),
+          eb.or(columns.map((c) => sql<boolean>`${sql.ref(c)} ${like} ${pattern} escape '\\'`)),
         );
         break;
       }
@@ -102,7 +106,7 @@ export async function listRecords(
   q: ListQuery,
 ): Promise<{ records: StudioRecord[]; total: number }> {
   const db = anyDb(database);
-  const base = filtered(db, spec, q.filter);
+  const base = filtered(db, spec, q.filter, nativeHandle(database).kind === 'postgres');
   const sortColumn = q.sort.field === 'id' ? spec.key : q.sort.field;
   const [count, rows] = await Promise.all([
     base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
