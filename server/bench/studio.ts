@@ -6,6 +6,8 @@
  * under 1 s.
  *
  *   BENCH_ONLY=studio npm run bench --workspace server
+ *
+ * Each list is measured with one connection (a staff member alone), then with ten at once.
  */
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
@@ -176,6 +178,7 @@ const percentile = (xs: number[], p: number) => {
 
 interface Row {
   name: string;
+  connections: number;
   rps: number;
   p50: number;
   p99: number;
@@ -227,23 +230,26 @@ async function benchOne(dialect: Dialect, dataDir: string, databaseUrl?: string)
       ['topics', '/api/studio/topics?range=[0,24]'],
     ];
     const rows: Row[] = [];
-    for (const [name, path] of cases) {
-      const check = await fetch(a.url + path, { headers: studio });
-      if (check.status !== 200) throw new Error(`${name}: ${check.status} ${await check.text()}`);
-      const r = await autocannon({
-        url: a.url + path,
-        headers: studio,
-        connections: CONNECTIONS,
-        duration: SECONDS,
-      });
-      rows.push({
-        name,
-        rps: r.requests.average,
-        p50: r.latency.p50,
-        p99: r.latency.p99,
-        errors: r.errors + r.timeouts + r.non2xx,
-      });
-    }
+    // Alone (one staff member at a time), then under several at once.
+    for (const connections of [1, CONNECTIONS])
+      for (const [name, path] of cases) {
+        const check = await fetch(a.url + path, { headers: studio });
+        if (check.status !== 200) throw new Error(`${name}: ${check.status} ${await check.text()}`);
+        const r = await autocannon({
+          url: a.url + path,
+          headers: studio,
+          connections,
+          duration: SECONDS,
+        });
+        rows.push({
+          name: `${name} (${connections})`,
+          connections,
+          rps: r.requests.average,
+          p50: r.latency.p50,
+          p99: r.latency.p99,
+          errors: r.errors + r.timeouts + r.non2xx,
+        });
+      }
 
     // A listener of the second process, and the time from a publication's PUT to its first
     // reply there that shows it.
@@ -317,17 +323,21 @@ export async function benchStudio(pgBase: string | undefined, benchDir: string):
     mkdirSync(dataDir, { recursive: true });
     const { rows, delays } = await benchOne(dialect, dataDir, url);
     console.log(
-      `\n${dialect}: studio lists, ${SESSIONS} sessions, ${CONNECTIONS} connections, ${SECONDS} s each`,
+      `\n${dialect}: studio lists, ${SESSIONS} sessions, (connections), ${SECONDS} s each`,
     );
-    console.log('list                            req/s     p50 ms   p99 ms   errors');
+    console.log('list                                  req/s     p50 ms   p99 ms   errors');
     for (const r of rows)
       console.log(
-        `${r.name.padEnd(30)} ${r.rps.toFixed(0).padStart(7)} ${String(r.p50).padStart(9)} ${String(r.p99).padStart(8)} ${String(r.errors).padStart(8)}`,
+        `${r.name.padEnd(36)} ${r.rps.toFixed(0).padStart(7)} ${String(r.p50).padStart(9)} ${String(r.p99).padStart(8)} ${String(r.errors).padStart(8)}`,
       );
-    const worst = Math.max(...rows.map((r) => r.p99));
-    console.log(
-      `worst list p99 ${worst} ms (goal < ${LIST_P99_GOAL_MS} ms): ${worst < LIST_P99_GOAL_MS && rows.every((r) => r.errors === 0) ? 'met' : 'NOT met'}`,
-    );
+    for (const connections of [1, CONNECTIONS]) {
+      const of = rows.filter((r) => r.connections === connections);
+      const worst = Math.max(...of.map((r) => r.p99));
+      const met = worst < LIST_P99_GOAL_MS && of.every((r) => r.errors === 0);
+      console.log(
+        `worst list p99, ${connections} connection(s): ${worst} ms (goal < ${LIST_P99_GOAL_MS} ms): ${met ? 'met' : 'NOT met'}`,
+      );
+    }
     const p50 = percentile(delays, 50);
     const p99 = percentile(delays, 99);
     console.log(
