@@ -36,9 +36,13 @@ export async function runStudioCli(
     return 2;
   }
   const [command] = parsed.positionals;
+  if (command !== 'add-staff' && command !== 'new-link') {
+    out(USAGE);
+    return 2;
+  }
   const email = checkStaffEmail(parsed.values.email ?? '');
-  if ((command !== 'add-staff' && command !== 'new-link') || !email.ok) {
-    out(email.ok ? USAGE : `${email.detail}\n${USAGE}`);
+  if (!email.ok) {
+    out(`${email.detail}\n${USAGE}`);
     return 2;
   }
   const opened = await openDatabase(config);
