@@ -43,6 +43,7 @@ import pagesRoutes from './routes/pages.js';
 import wellKnownRoutes from './routes/well-known.js';
 import userRoutes, { openRoutes as locationRoutes } from './routes/user.js';
 import { requireSession } from './session.js';
+import studioRoutes from './studio/index.js';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -257,6 +258,7 @@ export async function buildApp(
     wellKnownRoutes,
   ])
     await app.register(async (scope) => routes(scope, deps));
+  await app.register(async (scope) => studioRoutes(scope, deps));
 
   // The signed-in API: every route in it gets its user from the session hook.
   await app.register(async (api) => {

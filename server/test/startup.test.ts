@@ -50,6 +50,7 @@ describe('start-up on an empty data directory (SQLite)', () => {
           '007_user_changes',
           '009_account_safety_lanes',
           '010_reminder_zones',
+          '011_studio',
         ],
         seeded: true,
       });

@@ -1,11 +1,16 @@
 import type { Kysely } from 'kysely';
+import { isShown, nextDue } from '../domain/publishing.js';
 import { BEGINNERS_FIRST_SESSION } from '../seed/catalogue.js';
+import { catalogueKeptFor } from './catalogue-changes.js';
 import { NO_VOICE } from './schema-content.js';
 import type { Database } from './schema.js';
 
 /*
- * The catalogue is seeded once and never changes while the server runs, so each app
- * instance reads it whole on first use and serves every content reply from memory.
+ * The catalogue changes only when staff publish, so each app instance reads it whole on
+ * first use and serves every content reply from memory, as listeners see it: only the
+ * records that are published and due. It is read again after a studio write (this
+ * process's own, or another's heard through PostgreSQL: see catalogue-changes.ts) and
+ * when a publication time it holds back comes due, without any write.
  */
 
 export interface TopicRecord {
@@ -74,29 +79,53 @@ export interface LoadedCatalogue {
   voices: Map<number, VoiceRecord>;
   /** The programme that holds the session offered right after sign-up. */
   beginnersTopicId: number | null;
+  /** When the next record held back by its publication time comes due (ISO), if any. */
+  nextDueAt: string | undefined;
 }
 
-const cache = new WeakMap<object, Promise<LoadedCatalogue>>();
+interface Kept {
+  loaded: Promise<LoadedCatalogue>;
+  /** Read again from this moment on (ms): a publication comes due, or changes may go unheard. */
+  until: number;
+}
+
+const cache = new WeakMap<object, Kept>();
+/** Moves on with every change, so that a read begun before one is not kept. */
+const generations = new WeakMap<object, number>();
+
+/** The catalogue changed: the next request reads it again. */
+export function forgetCatalogue(db: Kysely<Database>): void {
+  cache.delete(db);
+  generations.set(db, (generations.get(db) ?? 0) + 1);
+}
 
 export function loadCatalogue(db: Kysely<Database>): Promise<LoadedCatalogue> {
-  let loaded = cache.get(db);
-  if (!loaded) {
-    loaded = readCatalogue(db).then((c) => {
-      // An empty catalogue is not kept: the seed may still be on its way.
-      if (c.sessions.size === 0) cache.delete(db);
-      return c;
-    });
-    loaded.catch(() => cache.delete(db));
-    cache.set(db, loaded);
-  }
-  return loaded;
+  const kept = cache.get(db);
+  if (kept && Date.now() < kept.until) return kept.loaded;
+  const generation = generations.get(db) ?? 0;
+  const now = Date.now();
+  const entry: Kept = { loaded: readCatalogue(db, now), until: Infinity };
+  const drop = () => {
+    if (cache.get(db) === entry) cache.delete(db);
+  };
+  entry.loaded.then((c) => {
+    // An empty catalogue is not kept: the seed may still be on its way.
+    if (c.sessions.size === 0 || generation !== (generations.get(db) ?? 0)) return drop();
+    const due = c.nextDueAt ? Date.parse(c.nextDueAt) : Infinity;
+    entry.until = Math.min(due, now + catalogueKeptFor(db));
+  }, drop);
+  cache.set(db, entry);
+  return entry.loaded;
 }
 
-async function readCatalogue(db: Kysely<Database>): Promise<LoadedCatalogue> {
+async function readCatalogue(db: Kysely<Database>, nowMs: number): Promise<LoadedCatalogue> {
+  const now = new Date(nowMs).toISOString();
   const [
+    allTopics,
+    allSessions,
+    allBanners,
+    allLinks,
     categories,
-    topics,
-    sessions,
     topicSessions,
     voices,
     sessionVoices,
@@ -104,15 +133,15 @@ async function readCatalogue(db: Kysely<Database>): Promise<LoadedCatalogue> {
     tips,
     groups,
     groupSessions,
-    banners,
-    links,
     videos,
     goals,
     goalCategories,
   ] = await Promise.all([
-    db.selectFrom('categories').selectAll().orderBy('position').execute(),
     db.selectFrom('topics').selectAll().orderBy('position').execute(),
     db.selectFrom('sessions').selectAll().orderBy('id').execute(),
+    db.selectFrom('banners').selectAll().where('active', '=', 1).orderBy('position').execute(),
+    db.selectFrom('explore_links').selectAll().orderBy('position').execute(),
+    db.selectFrom('categories').selectAll().orderBy('position').execute(),
     db.selectFrom('topic_sessions').selectAll().orderBy('topic_id').orderBy('position').execute(),
     db.selectFrom('voices').selectAll().orderBy('id').execute(),
     db.selectFrom('session_voices').selectAll().orderBy('session_id').orderBy('position').execute(),
@@ -125,12 +154,24 @@ async function readCatalogue(db: Kysely<Database>): Promise<LoadedCatalogue> {
       .orderBy('group_id')
       .orderBy('position')
       .execute(),
-    db.selectFrom('banners').selectAll().where('active', '=', 1).orderBy('position').execute(),
-    db.selectFrom('explore_links').selectAll().orderBy('position').execute(),
     db.selectFrom('onboarding_videos').selectAll().execute(),
     db.selectFrom('goals').selectAll().orderBy('position').execute(),
     db.selectFrom('goal_categories').selectAll().execute(),
   ]);
+
+  // Listeners see only what is published and due; a link to what they cannot see goes too.
+  const topics = allTopics.filter((t) => isShown(t, now));
+  const sessions = allSessions.filter((s) => isShown(s, now));
+  const shownTopic = new Set(topics.map((t) => t.id));
+  const shownSession = new Set(sessions.map((s) => s.id));
+  const targetShown = (type: string, id: number | null) =>
+    type === 'session'
+      ? id !== null && shownSession.has(id)
+      : type === 'topic'
+        ? id !== null && shownTopic.has(id)
+        : true;
+  const banners = allBanners.filter((b) => isShown(b, now) && targetShown(b.type, b.target_id));
+  const links = allLinks.filter((l) => isShown(l, now) && targetShown(l.type, l.target_id));
 
   const categoryName = new Map(categories.map((c) => [c.id, c.name]));
   const topicMap = new Map<number, TopicRecord>();
@@ -149,7 +190,7 @@ async function readCatalogue(db: Kysely<Database>): Promise<LoadedCatalogue> {
   }
   const firstTopicOf = new Map<number, number>();
   for (const ts of topicSessions) {
-    topicMap.get(ts.topic_id)?.sessionIds.push(ts.session_id);
+    if (shownSession.has(ts.session_id)) topicMap.get(ts.topic_id)?.sessionIds.push(ts.session_id);
   }
   // "The first programme" follows catalogue order, not id order.
   for (const t of topics) {
@@ -217,7 +258,9 @@ async function readCatalogue(db: Kysely<Database>): Promise<LoadedCatalogue> {
     soundGroups: groups.map((g) => ({
       id: g.id,
       name: g.name,
-      sessionIds: groupSessions.filter((gs) => gs.group_id === g.id).map((gs) => gs.session_id),
+      sessionIds: groupSessions
+        .filter((gs) => gs.group_id === g.id && shownSession.has(gs.session_id))
+        .map((gs) => gs.session_id),
     })),
     banners: banners.map((b) => ({
       type: b.type,
@@ -238,6 +281,7 @@ async function readCatalogue(db: Kysely<Database>): Promise<LoadedCatalogue> {
     goals: goalMap,
     voices: voiceMap,
     beginnersTopicId: firstTopicOf.get(BEGINNERS_FIRST_SESSION) ?? null,
+    nextDueAt: nextDue([...allTopics, ...allSessions, ...allBanners, ...allLinks], now),
   };
 }
 

@@ -5,6 +5,8 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { ensurePrivateDir, type ServerConfig } from '../config.js';
 import type { Dialect } from '../types.js';
+import { forgetCatalogue } from './catalogue.js';
+import { listenForCatalogueChanges } from './catalogue-changes.js';
 import { preparedOn, registerNative } from './native.js';
 import type { Database } from './schema.js';
 import { createUserCache } from './user-cache.js';
@@ -49,10 +51,12 @@ export async function openDatabase(
     registerNative(db, { kind: 'postgres', pool });
     const listener = listenForUserChanges(config.databaseUrl, createUserCache(db, false));
     registerListener(db, listener);
+    const catalogue = listenForCatalogueChanges(config.databaseUrl, db, () => forgetCatalogue(db));
     return {
       db,
       dialect: 'postgres',
       async close() {
+        await catalogue.close();
         await listener.close();
         await db.destroy();
       },

@@ -1,8 +1,8 @@
 import type { Generated } from 'kysely';
 
 /*
- * The catalogue (seeded once, read-only afterwards) and the user's practice.
- * Catalogue ids are fixed by the seed: the app opens session 2 right after sign-up.
+ * The catalogue (seeded, then edited in the studio) and the user's practice.
+ * Seeded ids are fixed: the app opens session 2 right after sign-up.
  */
 
 export interface CategoriesTable {
@@ -23,6 +23,9 @@ export interface TopicsTable {
   position: number;
   /** 1: offered to fill the recommended row. */
   featured: number;
+  /** 1: shown to listeners once `publish_at` (ISO time, optional) has come. */
+  published: Generated<number>;
+  publish_at: string | null;
 }
 
 export interface SessionsTable {
@@ -40,6 +43,9 @@ export interface SessionsTable {
   tip: string | null;
   /** Order in the quick-sessions row; null when the session is not a quick one. */
   quick_position: number | null;
+  /** 1: shown to listeners once `publish_at` (ISO time, optional) has come. */
+  published: Generated<number>;
+  publish_at: string | null;
 }
 
 export interface TopicSessionsTable {
@@ -69,6 +75,8 @@ export interface SessionAudiosTable {
   voice_id: number;
   minutes: number;
   path: string;
+  /** The file's row in `media` (migration 011). */
+  media_id: number | null;
 }
 
 export interface TipsTable {
@@ -105,6 +113,9 @@ export interface BannersTable {
   description: string;
   is_new: number;
   active: number;
+  /** 1: shown to listeners once `publish_at` (ISO time, optional) has come. */
+  published: Generated<number>;
+  publish_at: string | null;
 }
 
 export interface ExploreLinksTable {
@@ -115,6 +126,9 @@ export interface ExploreLinksTable {
   target_id: number;
   name: string;
   background_color: string;
+  /** 1: shown to listeners once `publish_at` (ISO time, optional) has come. */
+  published: Generated<number>;
+  publish_at: string | null;
 }
 
 /** The introductory video per country; the row with country "*" is the default. */

@@ -1,4 +1,5 @@
 import type { AccountTables } from './schema-accounts.js';
 import type { ContentTables } from './schema-content.js';
+import type { StudioTables } from './schema-studio.js';
 
-export type Database = AccountTables & ContentTables;
+export type Database = AccountTables & ContentTables & StudioTables;

@@ -2,10 +2,12 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { NO_VOICE } from '../db/schema-content.js';
 import type { RouteDeps } from '../types.js';
+import type { MediaItem } from './media-types.js';
 import {
   audioPath,
   backgroundPath,
   catalogue as demoCatalogue,
+  catalogueMedia,
   iconPath,
   sessionPosterPath,
   thumbnailPath,
@@ -33,7 +35,37 @@ async function insertAll<T extends keyof Database & string>(
   }
 }
 
+/** The studio's description of a generated file: what it is, how long, how large. */
+function mediaRow(item: MediaItem, createdAt: string) {
+  const kind =
+    item.kind === 'icon' || item.kind === 'image'
+      ? 'image'
+      : item.kind === 'video'
+        ? 'video'
+        : 'audio';
+  return {
+    kind,
+    path: item.path,
+    // Known once the files are drawn; the studio's media uploads fill them for their own.
+    bytes: null,
+    sha256: null,
+    duration_seconds: 'seconds' in item ? item.seconds : null,
+    width: item.kind === 'image' ? item.width : null,
+    height: item.kind === 'image' ? item.height : null,
+    created_at: createdAt,
+  };
+}
+
 async function insertCatalogue(db: Kysely<Database>, c: Catalogue): Promise<void> {
+  const createdAt = new Date().toISOString();
+  await insertAll(
+    db,
+    'media',
+    catalogueMedia(c).map((item) => mediaRow(item, createdAt)),
+  );
+  const mediaIds = new Map(
+    (await db.selectFrom('media').select(['id', 'path']).execute()).map((m) => [m.path, m.id]),
+  );
   await insertAll(
     db,
     'categories',
@@ -104,6 +136,7 @@ async function insertCatalogue(db: Kysely<Database>, c: Catalogue): Promise<void
           voice_id: voiceId,
           minutes,
           path: audioPath(s, voiceId, minutes),
+          media_id: mediaIds.get(audioPath(s, voiceId, minutes)) ?? null,
         })),
       ),
     ),

@@ -9,6 +9,7 @@ import * as m006 from './006_rate_counters.js';
 import * as m007 from './007_user_changes.js';
 import * as m009 from './009_account_safety_lanes.js';
 import * as m010 from './010_reminder_zones.js';
+import * as m011 from './011_studio.js';
 
 export interface PortableMigration {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -25,4 +26,5 @@ export const migrations: Record<string, PortableMigration> = {
   '007_user_changes': m007,
   '009_account_safety_lanes': m009,
   '010_reminder_zones': m010,
+  '011_studio': m011,
 };
