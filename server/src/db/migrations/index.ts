@@ -7,6 +7,7 @@ import * as m004 from './004_calendar_feeds.js';
 import * as m005 from './005_idempotency_keys.js';
 import * as m006 from './006_rate_counters.js';
 import * as m007 from './007_user_changes.js';
+import * as m008 from './008_idempotency_commit.js';
 
 export interface PortableMigration {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -21,4 +22,5 @@ export const migrations: Record<string, PortableMigration> = {
   '005_idempotency_keys': m005,
   '006_rate_counters': m006,
   '007_user_changes': m007,
+  '008_idempotency_commit': m008,
 };
