@@ -15,6 +15,8 @@
  *                                        app benchmark, and these are skipped)
  *   BENCH_ONLY=cluster                  one process against four, on PostgreSQL only
  *                                        (see bench/cluster.ts)
+ *   BENCH_ONLY=soak                     ten minutes of mixed reads and keyed writes per
+ *                                        database, minute by minute (see bench/soak.ts)
  */
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
@@ -30,6 +32,7 @@ import { migrateToLatest } from '../src/db/migrate.js';
 import { seedIfEmpty } from '../src/seed/index.js';
 import type { Dialect } from '../src/types.js';
 import { benchCluster } from './cluster.js';
+import { benchSoak } from './soak.js';
 import {
   ensureBenchData,
   ensurePasswordBenchUsers,
@@ -459,7 +462,8 @@ function print(dialect: string, results: Result[]): void {
 const targets: [Dialect, string | undefined][] = [];
 const pgBase = process.env.BENCH_DATABASE_URL?.trim() || process.env.TEST_DATABASE_URL?.trim();
 if (ONLY && ONLY !== 'routes' && ONLY !== 'passwords') {
-  if (ONLY !== 'cluster') console.log(`server benchmarks skipped (BENCH_ONLY=${ONLY})`);
+  if (ONLY !== 'cluster' && ONLY !== 'soak')
+    console.log(`server benchmarks skipped (BENCH_ONLY=${ONLY})`);
 } else {
   targets.push(['sqlite', undefined]);
   if (pgBase) targets.push(['postgres', await postgresUrl(pgBase)]);
@@ -474,3 +478,4 @@ if (!ONLY || ONLY === 'cluster') {
   if (pgBase) await benchCluster(pgBase, BENCH_DIR);
   else console.log('cluster benchmark skipped (it needs BENCH_DATABASE_URL or TEST_DATABASE_URL)');
 }
+if (ONLY === 'soak') await benchSoak(BENCH_DIR, pgBase);
