@@ -82,8 +82,8 @@ function keyOf(request: FastifyRequest): string | undefined {
   return key;
 }
 
-function replay(reply: FastifyReply, statusCode: number, body: string): FastifyReply {
-  return reply
+function replay(reply: FastifyReply, statusCode: number, body: string): void {
+  reply
     .code(statusCode)
     .header('content-type', 'application/json; charset=utf-8')
     .header('idempotent-replayed', 'true')
@@ -97,15 +97,11 @@ const keepsRefusal = (status: number) =>
   status >= 400 && status < 500 && ![409, 429].includes(status);
 
 /**
- * The reply stored under the request's key, or undefined when the key is free (unseen,
- * forgotten after a day, or abandoned by an older server).
+ * Sends the reply stored under the request's key; false when the key is free (unseen,
+ * forgotten after a day, or abandoned by an older server). A boolean, not the reply: a
+ * reply is thenable, and awaiting it would wait for the answer to go out.
  */
-async function answerStored(
-  db: KeysDb,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  claim: KeyClaim,
-): Promise<FastifyReply | undefined> {
+async function answerStored(db: KeysDb, reply: FastifyReply, claim: KeyClaim): Promise<boolean> {
   const { userId, key } = claim;
   const seen = await db
     .selectFrom('idempotency_keys')
@@ -113,7 +109,7 @@ async function answerStored(
     .where('user_id', '=', userId)
     .where('key', '=', key)
     .executeTakeFirst();
-  if (!seen) return undefined;
+  if (!seen) return false;
   const now = Date.parse(claim.createdAt);
   const expired = new Date(now - KEY_LIFETIME_MS).toISOString();
   const abandoned = new Date(now - ABANDONED_AFTER_MS).toISOString();
@@ -127,12 +123,13 @@ async function answerStored(
       .where('key', '=', key)
       .where('created_at', '=', seen.created_at)
       .execute();
-    return undefined;
+    return false;
   }
   if (seen.request_hash !== claim.requestHash)
     throw new HttpError(422, 'Esta clave Idempotency-Key ya se usó con otra petición.');
   if (seen.status_code === null || seen.body === null) throw new HttpError(409, IN_PROGRESS);
-  return replay(reply, seen.status_code, seen.body);
+  replay(reply, seen.status_code, seen.body);
+  return true;
 }
 
 /**
@@ -156,8 +153,7 @@ export function idempotent(deps: RouteDeps): {
       requestHash: requestHash(request),
       createdAt: new Date().toISOString(),
     };
-    const stored = await answerStored(db, request, reply, claim);
-    if (stored) return stored;
+    if (await answerStored(db, reply, claim)) return reply;
     request.idempotencyClaim = claim;
   };
 
@@ -220,8 +216,7 @@ export async function keyedWrite(
     const claim = request.idempotencyClaim;
     if (!claim || !isKeyConflict(error)) throw error;
     request.idempotencyClaim = undefined;
-    const stored = await answerStored(keysOf(deps.db), request, reply, claim);
-    if (stored) return stored;
+    if (await answerStored(keysOf(deps.db), reply, claim)) return reply;
     throw new HttpError(409, IN_PROGRESS);
   }
   // Nothing is left to store: what follows is only the reply.

@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sweepExpiredKeys } from '../src/db/idempotency-keys.js';
@@ -156,8 +157,17 @@ const WRITES = [
 
 describe.each(dialects)('keyed writes on %s', (dialect) => {
   let t: TestApp;
+  // What the server logs as errors (level 50 and above).
+  const errors: string[] = [];
   beforeAll(async () => {
-    t = await createTestApp(dialect, { seed: true });
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        for (const line of String(chunk).split('\n'))
+          if (line && (JSON.parse(line) as { level: number }).level >= 50) errors.push(line);
+        done();
+      },
+    });
+    t = await createTestApp(dialect, { seed: true, logStream, config: { logLevel: 'error' } });
   });
   afterAll(() => t?.close());
   afterEach(() => {
@@ -182,14 +192,20 @@ describe.each(dialects)('keyed writes on %s', (dialect) => {
     const u = await signUp(t.app);
     const key = newKey();
     const send = () => t.as(u).request('POST', w.url, w.body, { 'idempotency-key': key });
-    const first = await send();
+    // At the same moment: each does the write, one commits, the others answer its reply.
+    const atOnce = await Promise.all([send(), send(), send(), send()]);
+    const [first, ...others] = [
+      ...atOnce.filter((r) => !r.headers['idempotent-replayed']),
+      ...atOnce.filter((r) => r.headers['idempotent-replayed']),
+    ];
     expect(first.statusCode).toBe(w.status);
-    const [again, atOnce] = [await send(), await Promise.all([send(), send()])];
-    for (const r of [again, ...atOnce]) {
+    const again = await send();
+    for (const r of [...others, again]) {
       expect([r.statusCode, r.body]).toEqual([w.status, first.body]);
       expect(r.headers['idempotent-replayed']).toBe('true');
     }
     expect(await rows(w.table, u)).toBe(1);
+    expect(errors).toEqual([]);
     // Without a key each request is one more.
     expect((await t.as(u).request('POST', w.url, w.body)).statusCode).toBe(w.status);
     expect(await rows(w.table, u)).toBe(2);
