@@ -134,8 +134,8 @@ async function answerStored(db: KeysDb, reply: FastifyReply, claim: KeyClaim): P
 
 /**
  * The hooks of a route whose requests may repeat: spread them into the route's options.
- * The route's write stores the key (`keyedReply`) and answers a lost race with
- * `answerCommitted`. A request without the header is carried out as usual.
+ * The route's write runs through `keyedWrite` and stores the key it is given by
+ * `keyedReply`. A request without the header is carried out as usual.
  */
 export function idempotent(deps: RouteDeps): {
   preHandler: preHandlerHookHandler;
