@@ -189,14 +189,14 @@ describe.skipIf(!TEST_DATABASE_URL)('servers starting at once on an empty databa
 
       const reports = servers.map((s) => s.report);
       expect(reports.filter((r) => r.migrations.length > 0)).toHaveLength(1);
-      expect(reports.find((r) => r.migrations.length)!.migrations).toHaveLength(7);
+      expect(reports.find((r) => r.migrations.length)!.migrations).toHaveLength(8);
       expect(reports.filter((r) => r.seeded)).toHaveLength(1);
       const counted = await admin<{ migrations: number; categories: number }>(
         `select (select count(*) from kysely_migration)::int as migrations,
               (select count(*) from categories)::int as categories`,
         database.name,
       );
-      expect(counted).toEqual([{ migrations: 7, categories: catalogue.categories.length }]);
+      expect(counted).toEqual([{ migrations: 8, categories: catalogue.categories.length }]);
       for (const s of servers)
         expect((await s.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
     },

@@ -48,6 +48,7 @@ describe('start-up on an empty data directory (SQLite)', () => {
           '005_idempotency_keys',
           '006_rate_counters',
           '007_user_changes',
+          '008_idempotency_commit',
         ],
         seeded: true,
       });
