@@ -8,6 +8,9 @@
  *
  *   BENCH_ONLY=soak npm run bench --workspace server     10 minutes per database
  *   BENCH_SOAK_MINUTES=2 BENCH_SOAK_PERIOD_SECONDS=20    shorter, with rows of 20 s
+ *   BENCH_SOAK_DATABASES=postgres                        one of the two (sqlite, postgres)
+ *   BENCH_SOAK_KEYS=0                                    the same writes without keys: the
+ *                                                        baseline of what the keys cost
  *
  * The load: each connection in turn reads home, the profile and a session's detail, and
  * writes a completed activity and a diary entry, each with a new Idempotency-Key; every
@@ -33,6 +36,8 @@ const CONNECTIONS = 32;
 const JWT_SECRET = 'bench-secret-bench-secret-bench-secret-0000';
 /** The last period must keep this share of the first one's throughput. */
 const KEPT_SHARE = 0.8;
+const WITH_KEYS = process.env.BENCH_SOAK_KEYS !== '0';
+const DATABASES = (process.env.BENCH_SOAK_DATABASES ?? 'sqlite,postgres').split(',');
 
 interface Period {
   rps: number;
@@ -169,7 +174,7 @@ async function period(base: string, tokens: string[], sessions: number[]): Promi
           ...req.headers,
           'content-type': 'application/json',
           authorization: auth(context),
-          'idempotency-key': k,
+          ...(WITH_KEYS ? { 'idempotency-key': k } : {}),
         },
       };
     },
@@ -230,7 +235,8 @@ async function soak(dialect: Dialect, benchDir: string, pgBase?: string): Promis
   const count = Math.max(1, Math.round((MINUTES * 60) / PERIOD_SECONDS));
   console.log(
     `  ${workers} server process${workers > 1 ? 'es' : ''}, ${CONNECTIONS} connections, ` +
-      `${count} periods of ${PERIOD_SECONDS} s (reads 60 %, keyed writes 40 %)`,
+      `${count} periods of ${PERIOD_SECONDS} s (reads 60 %, ${WITH_KEYS ? 'keyed ' : ''}writes 40 %` +
+      `${WITH_KEYS ? '' : ', no Idempotency-Key'})`,
   );
   console.log('  period    req/s   p99 ms   errors   memory MiB');
   try {
@@ -255,7 +261,8 @@ async function soak(dialect: Dialect, benchDir: string, pgBase?: string): Promis
 }
 
 export async function benchSoak(benchDir: string, pgBase: string | undefined): Promise<void> {
-  await soak('sqlite', benchDir);
+  if (DATABASES.includes('sqlite')) await soak('sqlite', benchDir);
+  if (!DATABASES.includes('postgres')) return;
   if (pgBase) await soak('postgres', benchDir, pgBase);
   else console.log('soak on PostgreSQL skipped (it needs BENCH_DATABASE_URL or TEST_DATABASE_URL)');
 }
