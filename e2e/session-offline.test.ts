@@ -84,3 +84,71 @@ for (const [when, lose] of [
       .toBeNull();
   });
 }
+
+test('a finished session whose report the server could not take is counted once the connection is back, without a restart', async ({
+  page,
+  context,
+  request,
+  server,
+}) => {
+  test.setTimeout(150_000);
+  await fastAudio(page);
+  await signInNewAccount(page, request, server, {
+    emailPrefix: 'sin-servidor',
+    password: PASSWORD,
+  });
+  const token = JSON.parse(
+    (await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))) ?? 'null',
+  ) as string;
+  const completedSessions = async () => {
+    const profile = await request.get(`${server.url}/api/v2/user/profile`, {
+      headers: { authorization: `JWT ${token}` },
+    });
+    expect(profile.status()).toBe(200);
+    return ((await profile.json()) as { completed_sessions: number }).completed_sessions;
+  };
+  const pending = () =>
+    page.evaluate(() => localStorage.getItem('CapacitorStorage.pendingActivities'));
+
+  // As the completion goes out the server is gone (its database answers nothing) and the
+  // connection drops with it.
+  const keys: string[] = [];
+  let cut = false;
+  await page.route('**/api/v2/user/session/add-activity/', async (route) => {
+    if (!isCompletion(route.request())) return route.fallback();
+    keys.push(route.request().headers()['idempotency-key']);
+    if (cut) return route.fallback();
+    cut = true;
+    await context.setOffline(true);
+    await route.fulfill({
+      status: 503,
+      contentType: 'application/json',
+      headers: { 'retry-after': '5' },
+      body: JSON.stringify({ detail: 'El servicio no está disponible en este momento.' }),
+    });
+  });
+
+  const quick = topPage(page).getByRole('region', { name: 'Meditación rápida' });
+  await quick.getByRole('button', { name: /Calma en cinco minutos/ }).click();
+  const player = topPage(page);
+  await expect(player).toHaveAttribute('data-route', '/session-player');
+  await player.getByRole('button', { name: 'Reproducir' }).click();
+  await expect.poll(() => keys.length, { timeout: 90_000 }).toBeGreaterThanOrEqual(1);
+  await expect.poll(pending).not.toBeNull();
+
+  // While the connection is away the report waits on the phone, and nothing is counted.
+  await page.waitForTimeout(6000);
+  expect(await pending()).not.toBeNull();
+  expect(await completedSessions()).toBe(0);
+
+  await context.setOffline(false);
+  await expect.poll(completedSessions, { timeout: 15_000 }).toBe(1);
+  await expect.poll(pending, { timeout: 15_000 }).toBeNull();
+  await page.screenshot({ path: test.info().outputPath('after-reconnection.png') });
+
+  // Every send carried the one key, and it was counted once.
+  expect(keys.length).toBeGreaterThanOrEqual(2);
+  expect(new Set(keys).size).toBe(1);
+  await page.waitForTimeout(3000);
+  expect(await completedSessions()).toBe(1);
+});

@@ -122,13 +122,15 @@ export function main(rootElement: HTMLElement): Promise<void> {
       void afterFirstScreen(() => import('./pwa/register').then((m) => m.registerWorker())).catch(
         (error: unknown) => console.warn('offline worker not installed', error),
       );
-    if (Config.IS_LOGGED_IN) {
-      // Activity reports that did not get through before go now (their code once the
-      // first screen is up: it is not needed to draw it).
-      void afterFirstScreen(() => import('./services/activity-queue'))
-        .then(({ activityQueue }) => activityQueue.flush())
-        .catch((error: unknown) => reportError(error));
-    }
+    // Activity reports that did not get through before go now, and again whenever the
+    // connection comes back while the app is open (their code once the first screen is
+    // up: it is not needed to draw it).
+    void afterFirstScreen(() => import('./services/activity-queue'))
+      .then(({ activityQueue }) => {
+        activityQueue.keepResending();
+        return activityQueue.flush();
+      })
+      .catch((error: unknown) => reportError(error));
     await keepPortrait();
   });
 }

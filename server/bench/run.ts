@@ -16,6 +16,8 @@
  *   BENCH_ONLY=cluster                  one process against four, on PostgreSQL only
  *                                        (see bench/cluster.ts)
  *   BENCH_ONLY=studio                   the studio's lists and publication (see bench/studio.ts)
+ *   BENCH_ONLY=soak                     ten minutes of mixed reads and keyed writes per
+ *                                        database, minute by minute (see bench/soak.ts)
  */
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
@@ -32,6 +34,7 @@ import { seedIfEmpty } from '../src/seed/index.js';
 import type { Dialect } from '../src/types.js';
 import { benchCluster } from './cluster.js';
 import { benchStudio } from './studio.js';
+import { benchSoak } from './soak.js';
 import {
   ensureBenchData,
   ensurePasswordBenchUsers,
@@ -461,7 +464,7 @@ function print(dialect: string, results: Result[]): void {
 const targets: [Dialect, string | undefined][] = [];
 const pgBase = process.env.BENCH_DATABASE_URL?.trim() || process.env.TEST_DATABASE_URL?.trim();
 if (ONLY && ONLY !== 'routes' && ONLY !== 'passwords') {
-  if (ONLY !== 'cluster' && ONLY !== 'studio')
+  if (ONLY !== 'cluster' && ONLY !== 'studio' && ONLY !== 'soak')
     console.log(`server benchmarks skipped (BENCH_ONLY=${ONLY})`);
 } else {
   targets.push(['sqlite', undefined]);
@@ -478,3 +481,4 @@ if (!ONLY || ONLY === 'cluster') {
   else console.log('cluster benchmark skipped (it needs BENCH_DATABASE_URL or TEST_DATABASE_URL)');
 }
 if (!ONLY || ONLY === 'studio') await benchStudio(pgBase, BENCH_DIR);
+if (ONLY === 'soak') await benchSoak(BENCH_DIR, pgBase);

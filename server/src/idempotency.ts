@@ -5,51 +5,63 @@ import type {
   onSendHookHandler,
   preHandlerHookHandler,
 } from 'fastify';
-import type { Kysely } from 'kysely';
+import {
+  isKeyConflict,
+  KEY_LIFETIME_MS,
+  keysOf,
+  type KeyedReply,
+  type KeysDb,
+} from './db/idempotency-keys.js';
 import { isUniqueViolation } from './db/errors.js';
 import { HttpError } from './errors.js';
 import type { RouteDeps } from './types.js';
 
 /*
  * Requests that the app may send more than once (an activity report kept on the phone
- * until it is confirmed, or repeated by the connection-lost screen) carry an
- * `Idempotency-Key`. The first reply to a key is kept for a day, per user, and every
- * later request with that key gets the same reply without being carried out again.
+ * until it is confirmed, a diary entry or a reminder repeated by the connection-lost
+ * screen) carry an `Idempotency-Key`. The first reply to a key is kept for a day, per
+ * user, and every later request with that key gets the same reply without being carried
+ * out again.
+ *
+ * Nothing is claimed before the work: the route stores the key with its reply in the
+ * same transaction as its write (db/idempotency-keys.ts), so a server that stops at any
+ * moment leaves either both or neither. Two requests with one key at the same moment
+ * both do the work; the key's primary key lets one commit and rolls the other back,
+ * which then answers the first one's reply.
  */
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
-/** How long a key is remembered. */
-export const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
+export { KEY_LIFETIME_MS };
 
-/** A key whose first request has had no reply for this long is taken as abandoned. */
+/**
+ * Older servers claimed a key before answering it: such a row that has had no reply for
+ * this long is taken as abandoned.
+ */
 const ABANDONED_AFTER_MS = 2 * 60 * 1000;
 
 // Printable, without spaces: a UUID, a ULID or any such token, at most 128 characters.
 const KEY_FORM = /^[A-Za-z0-9._:~-]{8,128}$/;
 
-export interface IdempotencyKeysTable {
-  user_id: number;
+/** A request's key, not yet stored: the route's write stores it with its reply. */
+export interface KeyClaim {
+  userId: number;
   key: string;
-  /** Hash of what was asked, so that another request under the same key is refused. */
-  request_hash: string;
-  /** Null while the first request is still being answered. */
-  status_code: number | null;
-  body: string | null;
-  created_at: string;
+  requestHash: string;
+  createdAt: string;
 }
-
-type KeysDb = Kysely<{ idempotency_keys: IdempotencyKeysTable }>;
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The key this request holds while its reply is being made. */
-    idempotencyClaim?: { userId: number; key: string };
+    /** The key this request carries, unseen so far. */
+    idempotencyClaim?: KeyClaim;
   }
 }
 
-function keysDb(deps: RouteDeps): KeysDb {
-  return deps.db.withTables<{ idempotency_keys: IdempotencyKeysTable }>() as unknown as KeysDb;
-}
+/**
+ * Called by the keyed routes between their commit and their reply. Tests set it to stop
+ * a request right there, as a server killed at that moment would.
+ */
+export const keyedWriteHooks: { afterCommit?: () => Promise<void> } = {};
 
 function requestHash(request: FastifyRequest): string {
   return createHash('sha256')
@@ -70,107 +82,145 @@ function keyOf(request: FastifyRequest): string | undefined {
   return key;
 }
 
-function replay(reply: FastifyReply, statusCode: number, body: string): FastifyReply {
-  return reply
+function replay(reply: FastifyReply, statusCode: number, body: string): void {
+  reply
     .code(statusCode)
     .header('content-type', 'application/json; charset=utf-8')
     .header('idempotent-replayed', 'true')
     .send(body);
 }
 
+const IN_PROGRESS = 'Esta petición todavía se está procesando. Inténtalo de nuevo.';
+
+/** Refusals that are answers: kept under the key like a write's reply. */
+const keepsRefusal = (status: number) =>
+  status >= 400 && status < 500 && ![409, 429].includes(status);
+
+/**
+ * Sends the reply stored under the request's key; false when the key is free (unseen,
+ * forgotten after a day, or abandoned by an older server). A boolean, not the reply: a
+ * reply is thenable, and awaiting it would wait for the answer to go out.
+ */
+async function answerStored(db: KeysDb, reply: FastifyReply, claim: KeyClaim): Promise<boolean> {
+  const { userId, key } = claim;
+  const seen = await db
+    .selectFrom('idempotency_keys')
+    .select(['request_hash', 'status_code', 'body', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('key', '=', key)
+    .executeTakeFirst();
+  if (!seen) return false;
+  const now = Date.parse(claim.createdAt);
+  const expired = new Date(now - KEY_LIFETIME_MS).toISOString();
+  const abandoned = new Date(now - ABANDONED_AFTER_MS).toISOString();
+  const stale =
+    seen.created_at < expired || (seen.status_code === null && seen.created_at < abandoned);
+  if (stale) {
+    // Only this row: the rest of the user's expired keys wait for the hourly sweep.
+    await db
+      .deleteFrom('idempotency_keys')
+      .where('user_id', '=', userId)
+      .where('key', '=', key)
+      .where('created_at', '=', seen.created_at)
+      .execute();
+    return false;
+  }
+  if (seen.request_hash !== claim.requestHash)
+    throw new HttpError(422, 'Esta clave Idempotency-Key ya se usó con otra petición.');
+  if (seen.status_code === null || seen.body === null) throw new HttpError(409, IN_PROGRESS);
+  replay(reply, seen.status_code, seen.body);
+  return true;
+}
+
 /**
  * The hooks of a route whose requests may repeat: spread them into the route's options.
- * A request without the header is carried out as usual.
+ * The route's write runs through `keyedWrite` and stores the key it is given by
+ * `keyedReply`. A request without the header is carried out as usual.
  */
 export function idempotent(deps: RouteDeps): {
   preHandler: preHandlerHookHandler;
   onSend: onSendHookHandler;
 } {
-  const db = keysDb(deps);
+  const db = keysOf(deps.db);
 
   const preHandler: preHandlerHookHandler = async (request, reply) => {
     const key = keyOf(request);
     if (key === undefined) return;
     // The session hook has checked the session before anything is answered from the store.
-    const userId = request.user.id;
-    const hash = requestHash(request);
-    const now = Date.now();
-    const expired = new Date(now - KEY_LIFETIME_MS).toISOString();
-    // Forgotten keys of this user go first, so that a key older than a day starts afresh.
-    await db
-      .deleteFrom('idempotency_keys')
-      .where('user_id', '=', userId)
-      .where('created_at', '<', expired)
-      .execute();
-    const claim = async (): Promise<boolean> => {
-      try {
-        await db
-          .insertInto('idempotency_keys')
-          .values({
-            user_id: userId,
-            key,
-            request_hash: hash,
-            status_code: null,
-            body: null,
-            created_at: new Date(now).toISOString(),
-          })
-          .execute();
-        request.idempotencyClaim = { userId, key };
-        return true;
-      } catch (error) {
-        if (!isUniqueViolation(error)) throw error;
-        return false;
-      }
+    const claim: KeyClaim = {
+      userId: request.user.id,
+      key,
+      requestHash: requestHash(request),
+      createdAt: new Date().toISOString(),
     };
-    if (await claim()) return;
-    const read = () =>
-      db
-        .selectFrom('idempotency_keys')
-        .select(['request_hash', 'status_code', 'body', 'created_at'])
-        .where('user_id', '=', userId)
-        .where('key', '=', key)
-        .executeTakeFirst();
-    let seen = await read();
-    // A first request that never got its reply written (the server stopped meanwhile) is
-    // abandoned after a while; the key is taken over by this one.
-    const abandoned = new Date(now - ABANDONED_AFTER_MS).toISOString();
-    if (seen && seen.status_code === null && seen.created_at < abandoned) {
-      await db
-        .deleteFrom('idempotency_keys')
-        .where('user_id', '=', userId)
-        .where('key', '=', key)
-        .where('status_code', 'is', null)
-        .execute();
-      if (await claim()) return;
-      seen = await read();
-    }
-    if (seen && seen.request_hash !== hash)
-      throw new HttpError(422, 'Esta clave Idempotency-Key ya se usó con otra petición.');
-    if (!seen || seen.status_code === null || seen.body === null)
-      throw new HttpError(409, 'Esta petición todavía se está procesando. Inténtalo de nuevo.');
-    return replay(reply, seen.status_code, seen.body);
+    if (await answerStored(db, reply, claim)) return reply;
+    request.idempotencyClaim = claim;
   };
 
+  // A refusal wrote nothing, so no transaction stored its key: it is kept here, so
+  // that a resend is refused alike. A fault of ours is not an answer and is not kept.
   const onSend: onSendHookHandler = async (request, reply, payload) => {
     const claim = request.idempotencyClaim;
     if (!claim) return payload;
     request.idempotencyClaim = undefined;
-    const where = db
-      .updateTable('idempotency_keys')
-      .where('user_id', '=', claim.userId)
-      .where('key', '=', claim.key);
-    // A fault of ours is not an answer: the key is let go, so that a resend is carried out.
-    if (reply.statusCode >= 500 || typeof payload !== 'string') {
+    if (!keepsRefusal(reply.statusCode) || typeof payload !== 'string') return payload;
+    try {
       await db
-        .deleteFrom('idempotency_keys')
-        .where('user_id', '=', claim.userId)
-        .where('key', '=', claim.key)
+        .insertInto('idempotency_keys')
+        .values({
+          user_id: claim.userId,
+          key: claim.key,
+          request_hash: claim.requestHash,
+          status_code: reply.statusCode,
+          body: payload,
+          created_at: claim.createdAt,
+        })
         .execute();
-      return payload;
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
     }
-    await where.set({ status_code: reply.statusCode, body: payload }).execute();
     return payload;
   };
 
   return { preHandler, onSend };
+}
+
+/**
+ * What the route's write stores with itself: the request's key and the reply it is
+ * about to send. Undefined for a request without a key.
+ */
+export function keyedReply(
+  request: FastifyRequest,
+  statusCode: number,
+  body: unknown,
+): KeyedReply | undefined {
+  const claim = request.idempotencyClaim;
+  if (!claim) return undefined;
+  return { ...claim, statusCode, body: JSON.stringify(body) };
+}
+
+/**
+ * Runs the route's keyed write, then its reply. When another request with the same key
+ * committed first, this one's write was rolled back and the other's reply is answered.
+ */
+export async function keyedWrite(
+  deps: RouteDeps,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  write: () => Promise<() => FastifyReply>,
+): Promise<FastifyReply> {
+  let answer: () => FastifyReply;
+  try {
+    answer = await write();
+  } catch (error) {
+    const claim = request.idempotencyClaim;
+    if (!claim || !isKeyConflict(error)) throw error;
+    request.idempotencyClaim = undefined;
+    if (await answerStored(keysOf(deps.db), reply, claim)) return reply;
+    throw new HttpError(409, IN_PROGRESS);
+  }
+  // Nothing is left to store: what follows is only the reply.
+  request.idempotencyClaim = undefined;
+  await keyedWriteHooks.afterCommit?.();
+  return answer();
 }

@@ -48,6 +48,7 @@ describe('start-up on an empty data directory (SQLite)', () => {
           '005_idempotency_keys',
           '006_rate_counters',
           '007_user_changes',
+          '008_idempotency_commit',
           '009_account_safety_lanes',
           '010_reminder_zones',
           '011_studio',

@@ -73,6 +73,25 @@ describe('EmotionDescribe, a new entry', () => {
     expect(f.events).toEqual([]);
   });
 
+  it('sends one key per entry: the same again after an error, a new one for another text', async () => {
+    const f = await open(() => json(500, {}));
+    await f.user.type(f.field, 'Un día largo');
+    const keys = async (n: number) => {
+      await waitFor(() => expect(f.toasts).toHaveLength(n));
+      return f.sent.map((r) => r.headers['Idempotency-Key']);
+    };
+    await f.user.click(screen.getByRole('button', { name: 'Finalizar' }));
+    await keys(1);
+    await f.user.click(screen.getByRole('button', { name: 'Finalizar' }));
+    await keys(2);
+    await f.user.type(f.field, '.{Enter}');
+    const [first, again, other] = await keys(3);
+    expect(first).toMatch(/^[0-9a-f-]{32,36}$/);
+    expect(again).toBe(first);
+    expect(other).toMatch(/^[0-9a-f-]{32,36}$/);
+    expect(other).not.toBe(first);
+  });
+
   it('sends the entry once however often "Finalizar" is pressed while it is on its way', async () => {
     let release: () => void = () => {};
     const f = await open(

@@ -5,6 +5,7 @@ import { useNavigator } from '../navigation';
 import type { PageProps } from '../navigation/types';
 import { KalunAnalytics } from '../services/analytics';
 import { emotions } from '../services/api';
+import { newIdempotencyKey } from '../services/api/keys';
 import { invalidate } from '../services/query';
 import { useSubmit } from '../services/submit';
 import { event } from './extras/emotions.table';
@@ -22,6 +23,9 @@ export function EmotionDescribe({ args }: PageProps<'/emotion-describe'>) {
   const [text, setText] = useState(description ?? '');
   const field = useRef<HTMLTextAreaElement>(null);
   const { busy, run } = useSubmit();
+  // One key per entry: "Finalizar" again after an error toast, with the same text, is the
+  // same entry, and the server stores it once even if the first one reached it.
+  const sending = useRef<{ text: string; key: string } | null>(null);
 
   const close = () => {
     analytics.logEvent('Extras', event('Close_Emotions_Without_Save'));
@@ -31,9 +35,12 @@ export function EmotionDescribe({ args }: PageProps<'/emotion-describe'>) {
   const submit = async () => {
     field.current?.blur();
     const entry = { title: emoji, description: text.trim() };
+    if (sending.current?.text !== entry.description)
+      sending.current = { text: entry.description, key: newIdempotencyKey() };
+    const idempotencyKey = sending.current.key;
     await run({
       send: async () => {
-        const reply = await emotions.create(entry);
+        const reply = await emotions.create(entry, { idempotencyKey });
         debugLog('emotion saved', reply.status);
         return reply;
       },

@@ -5,6 +5,8 @@ import { MessageType } from '../commons/utils';
 import type { HttpRequest } from '../platform/http';
 import { defaultCalendar, installCalendarService } from '../platform/calendar';
 import { fakeCalendar, type FakeCalendarOptions } from '../platform/calendar.fixture';
+import { navigator } from '../navigation';
+import type { ReplyMap } from '../services/fetch';
 import { queryClient, queryKeys } from '../services/query';
 import { json, renderScreen, type Answer } from '../testing/screen';
 import { SelectedTab } from './tabs';
@@ -404,6 +406,33 @@ describe('Profile: reminders', () => {
     expect(screen.getByRole('button', { name: '07:30' })).toBeInTheDocument();
     expect(f.calendar.events.size).toBe(0);
     expect(f.calendar.calls).toEqual([]);
+  });
+
+  it('sends each save with its own key, and the same key again when "¡Ups!" repeats it', async () => {
+    const server = reminderServer([{ id: 3, time: '07:30', frequency: 0, calendar: false }]);
+    let cut = true;
+    const f = await open({
+      answer: (request) =>
+        isSave(request) && cut
+          ? Promise.reject(new TypeError('Failed to fetch'))
+          : server.answer(request),
+    });
+    await f.moments();
+    await f.user.click(await screen.findByRole('checkbox', { name: 'Agregar al calendario' }));
+    await waitFor(() => expect(f.routes().at(-1)).toBe('/internet-error'));
+    cut = false;
+    const [retry] = f.topArgs() as [() => Promise<ReplyMap>];
+    const reply = await retry();
+    act(() => navigator.pop(reply));
+    await waitFor(() => expect(f.stored('3_event')).toBeDefined());
+    await f.user.click(screen.getByRole('button', { name: 'Eliminar recordatorio' }));
+    await waitFor(() => expect(server.list()).toEqual([]));
+
+    const keys = f.sent.filter(isSave).map((r) => r.headers['Idempotency-Key']);
+    expect(keys).toHaveLength(3);
+    expect(keys[0]).toMatch(/^[0-9a-f-]{32,36}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
   });
 
   it('two quick saves of a new reminder make one reminder and one device event', async () => {

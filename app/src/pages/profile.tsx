@@ -30,6 +30,7 @@ import { openSettings } from '../platform/preferences';
 import { deviceTimezone } from '../platform/timezone';
 import { KalunAnalytics } from '../services/analytics';
 import { profile, type HomeReply, type ProfileReply, type Reminder } from '../services/api';
+import { newIdempotencyKey } from '../services/api/keys';
 import { CalendarEvents } from '../services/calendarEvents';
 import { calendarSubscription, useSubscriptionOffer } from '../services/calendarSubscription';
 import { invalidate, queryClient, queryKeys, useApiQuery } from '../services/query';
@@ -143,12 +144,14 @@ export function Profile() {
         target.calendar = false;
       }
 
+      // One key for this save, sent again with it by the connection-lost screen.
+      const idempotencyKey = newIdempotencyKey();
       const saved = await inTurn(target, async () => {
         // A reminder the server never took has nothing to delete there.
         if (target.action === 'delete' && target.id === undefined) return true;
         // Its time is read on this device's clock: the calendar feed places it in this zone.
         if (target.action !== 'delete') await stampZone(target);
-        const reply = await profile.saveReminder(target);
+        const reply = await profile.saveReminder(target, { idempotencyKey });
         if (!reply.ok) return false;
         if (target.id === undefined && reply.data.id !== undefined) target.id = reply.data.id;
         return true;

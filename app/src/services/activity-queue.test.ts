@@ -1,9 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Config } from '../commons/config';
 import type { HttpRequest } from '../platform/http';
 import { NavigationStack } from '../navigation/stack';
 import { installScreenFakes, json } from '../testing/screen';
-import { activityQueue, PENDING_ACTIVITIES_KEY } from './activity-queue';
+import { activityQueue, PENDING_ACTIVITIES_KEY, RESEND_BACKOFF_MS } from './activity-queue';
+import { connectionBack } from './connectivity';
 
 const start = (session: number) => ({
   session,
@@ -136,5 +137,81 @@ describe('activityQueue', () => {
     expect(await activityQueue.pending()).toEqual([]);
     const bodies = f.sentReports().map((s) => s.body);
     expect(bodies.at(-1)).toEqual(done(4, 5));
+  });
+});
+
+describe('activityQueue while the app is open', () => {
+  let stop = () => {};
+  afterEach(() => {
+    stop();
+    vi.useRealTimers();
+  });
+
+  /** A completion the server could not take (a dead server), and resending switched on. */
+  async function failedCompletion() {
+    // The backoff's timers wait unless a test moves them.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const f = signedIn('7');
+    stop = activityQueue.keepResending();
+    f.answer(() => json(503, { detail: 'sin base de datos' }));
+    await expect(activityQueue.report(done(12, 10))).resolves.toMatchObject({ status: 503 });
+    expect(await activityQueue.pending()).toHaveLength(1);
+    f.answer(() => json(201, { consecutive_meditation_days: 1 }));
+    return f;
+  }
+
+  // vi.waitFor would move the fake timers, and so the backoff: promises are let run instead.
+  const settle = async () => {
+    for (let i = 0; i < 100; i++) await Promise.resolve();
+  };
+
+  const becomeVisible = () => {
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+
+  it.each([
+    ['the browser is online again', () => window.dispatchEvent(new Event('online'))],
+    ['the connection-lost screen got a reply', connectionBack],
+    ['the app is back in the foreground', becomeVisible],
+  ])('resends what waits as soon as %s, with its key', async (_, reconnect) => {
+    const f = await failedCompletion();
+    reconnect();
+    await settle();
+    expect(await activityQueue.pending()).toEqual([]);
+    const [first, resent] = f.sentReports();
+    expect(f.sentReports()).toHaveLength(2);
+    expect(resent).toEqual(first);
+  });
+
+  it('resends on a growing backoff until the server takes it, then stops', async () => {
+    const f = await failedCompletion();
+    f.answer(() => Promise.reject(new TypeError('Failed to fetch')));
+    const sends = () => f.sentReports().length;
+    let expected = 1;
+    for (const wait of RESEND_BACKOFF_MS.slice(0, 3)) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(sends()).toBe(expected);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(sends()).toBe(++expected);
+    }
+    f.answer(() => json(201, { consecutive_meditation_days: 1 }));
+    await vi.advanceTimersByTimeAsync(RESEND_BACKOFF_MS[3]);
+    await settle();
+    expect(await activityQueue.pending()).toEqual([]);
+    expect(new Set(f.sentReports().map((r) => r.key)).size).toBe(1);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(sends()).toBe(expected + 1);
+  });
+
+  it('leaves what waits alone once stopped', async () => {
+    const f = await failedCompletion();
+    stop();
+    window.dispatchEvent(new Event('online'));
+    connectionBack();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(f.sentReports()).toHaveLength(1);
+    expect(await activityQueue.pending()).toHaveLength(1);
   });
 });

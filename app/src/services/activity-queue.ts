@@ -1,7 +1,9 @@
 import { Config } from '../commons/config';
 import { openSettings } from '../platform/preferences';
 import type { ApiReply } from './api/client';
+import { newIdempotencyKey } from './api/keys';
 import { practice, type ActivityReply, type ActivityReport } from './api/practice';
+import { onConnectionBack } from './connectivity';
 import { invalidate } from './query';
 
 /** Settings-store key of the reports the server has not confirmed yet. */
@@ -23,13 +25,6 @@ export interface PendingActivity {
  */
 function isFinalRefusal(status: number): boolean {
   return status >= 400 && status < 500 && ![401, 403, 408, 409, 425, 429].includes(status);
-}
-
-function newKey(): string {
-  const c = globalThis.crypto;
-  if (typeof c?.randomUUID === 'function') return c.randomUUID();
-  const bytes = c.getRandomValues(new Uint8Array(16));
-  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 function isPending(value: unknown): value is PendingActivity {
@@ -84,6 +79,7 @@ async function send(entry: PendingActivity, quiet: boolean): Promise<Outcome> {
   const reply = await practice.addActivity(entry.report, { idempotencyKey: entry.key, quiet });
   if (reply.ok) {
     await removeEntry(entry.key);
+    resending.attempt = 0;
     void invalidate.afterActivity();
     return { reply, keep: false };
   }
@@ -93,7 +89,38 @@ async function send(entry: PendingActivity, quiet: boolean): Promise<Outcome> {
     await removeEntry(entry.key);
     return { reply, keep: false };
   }
+  resendLater();
   return { reply, keep: true };
+}
+
+/**
+ * Waits before the next resend of a report that failed, growing after each failure:
+ * soon after a short cut, seldom while the server stays away.
+ */
+export const RESEND_BACKOFF_MS = [2_000, 5_000, 15_000, 30_000] as const;
+
+// While the app is open (keepResending), reports that failed are not left until the next
+// start: they go when the connection is back, and meanwhile on the backoff.
+const resending: { on: boolean; attempt: number; timer?: ReturnType<typeof setTimeout> } = {
+  on: false,
+  attempt: 0,
+};
+
+function resendLater(): void {
+  if (!resending.on || resending.timer !== undefined) return;
+  const delay = RESEND_BACKOFF_MS[Math.min(resending.attempt, RESEND_BACKOFF_MS.length - 1)];
+  resending.attempt += 1;
+  resending.timer = setTimeout(() => {
+    resending.timer = undefined;
+    void activityQueue.flush();
+  }, delay);
+}
+
+function resendNow(): void {
+  clearTimeout(resending.timer);
+  resending.timer = undefined;
+  resending.attempt = 0;
+  void activityQueue.flush();
 }
 
 /**
@@ -124,7 +151,12 @@ export const activityQueue = {
   report(report: ActivityReport): Promise<ApiReply<ActivityReply>> {
     return inTurn(async () => {
       const userId = Config.USER_ID ?? '';
-      const entry: PendingActivity = { key: newKey(), userId, report, queuedAt: Date.now() };
+      const entry: PendingActivity = {
+        key: newIdempotencyKey(),
+        userId,
+        report,
+        queuedAt: Date.now(),
+      };
       await writeQueue([...(await readQueue()), entry]);
       const outcome = await sendWaiting(userId, {
         upTo: entry.key,
@@ -140,6 +172,31 @@ export const activityQueue = {
       if (!Config.IS_LOGGED_IN || !Config.USER_ID) return;
       await sendWaiting(Config.USER_ID, { quiet: true });
     });
+  },
+
+  /**
+   * From now until the returned stop: what is waiting goes again as soon as the
+   * connection is back (the browser is online again, the connection-lost screen got a
+   * reply, the app comes back to the foreground) and on a short backoff after a failure.
+   */
+  keepResending(): () => void {
+    if (resending.on) return () => undefined;
+    resending.on = true;
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') resendNow();
+    };
+    window.addEventListener('online', resendNow);
+    document.addEventListener('visibilitychange', onVisible);
+    const stopHearing = onConnectionBack(resendNow);
+    return () => {
+      resending.on = false;
+      clearTimeout(resending.timer);
+      resending.timer = undefined;
+      resending.attempt = 0;
+      window.removeEventListener('online', resendNow);
+      document.removeEventListener('visibilitychange', onVisible);
+      stopHearing();
+    };
   },
 
   /** The reports still waiting, oldest first. */

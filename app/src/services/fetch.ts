@@ -2,6 +2,7 @@ import { App } from '../commons/app';
 import { Config } from '../commons/config';
 import { http, type HttpMethod } from '../platform/http';
 import { debugLog } from '../commons/debug';
+import { connectionBack } from './connectivity';
 
 /** What every request yields; `statusCode` −1 means that nothing was received. */
 export interface ReplyMap {
@@ -132,6 +133,7 @@ export const fetch = {
     showingInternetError = true;
     try {
       const result = await context.navigator.push(INTERNET_ERROR_ROUTE, [retry]);
+      if (result && result.statusCode !== -1) connectionBack();
       return result ?? reply;
     } finally {
       showingInternetError = false;

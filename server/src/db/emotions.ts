@@ -1,10 +1,18 @@
 import type { Kysely } from 'kysely';
 import { nowIso } from './columns.js';
+import { storeKey, type KeyedReply } from './idempotency-keys.js';
 import type { Database } from './schema.js';
 
 /** The emotions diary: entries of one user, newest first. */
 
 const COLUMNS = ['id', 'title', 'description', 'created_at'] as const;
+
+export interface EmotionRow {
+  id: number;
+  title: string;
+  description: string;
+  created_at: string;
+}
 
 export function listEmotions(db: Kysely<Database>, userId: number) {
   return db
@@ -20,12 +28,22 @@ export function addEmotion(
   db: Kysely<Database>,
   userId: number,
   entry: { title: string; description: string },
-) {
-  return db
-    .insertInto('emotions')
-    .values({ user_id: userId, ...entry, created_at: nowIso() })
-    .returning(COLUMNS)
-    .executeTakeFirstOrThrow();
+  /** The request's idempotency key with the reply for the new entry, stored with it. */
+  keyFor?: (created: EmotionRow) => KeyedReply | undefined,
+): Promise<EmotionRow> {
+  const insert = (tx: Kysely<Database>) =>
+    tx
+      .insertInto('emotions')
+      .values({ user_id: userId, ...entry, created_at: nowIso() })
+      .returning(COLUMNS)
+      .executeTakeFirstOrThrow();
+  if (!keyFor) return insert(db);
+  return db.transaction().execute(async (tx) => {
+    const created = await insert(tx);
+    const key = keyFor(created);
+    if (key) await storeKey(tx, key);
+    return created;
+  });
 }
 
 /** False when the user has no entry with this id (another user's included). */

@@ -5,6 +5,7 @@ import { hashToken, randomToken } from '../domain/tokens.js';
 import type { Dialect } from '../types.js';
 import { nowIso } from './columns.js';
 import { isUniqueViolation } from './errors.js';
+import { sweepExpiredKeys } from './idempotency-keys.js';
 import type { Database } from './schema.js';
 import { userChanged } from './user-cache.js';
 
@@ -311,7 +312,10 @@ class AddressTaken extends Error {}
 
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 
-/** Sweeps expired links when the server starts, then every hour while it runs. */
+/**
+ * Sweeps expired links, and the idempotency keys past their day, when the server starts,
+ * then every hour while it runs.
+ */
 export function sweepLinksWhileRunning(
   app: FastifyInstance,
   db: Kysely<Database>,
@@ -321,7 +325,12 @@ export function sweepLinksWhileRunning(
   let timer: NodeJS.Timeout | undefined;
   let closed = false;
   const sweep = () =>
-    sweepExpiredLinks(db).catch((err: unknown) => app.log.error({ err }, 'link sweep failed'));
+    Promise.all([
+      sweepExpiredLinks(db).catch((err: unknown) => app.log.error({ err }, 'link sweep failed')),
+      sweepExpiredKeys(db).catch((err: unknown) =>
+        app.log.error({ err }, 'idempotency key sweep failed'),
+      ),
+    ]);
   const begin = async () => {
     if (closed) return;
     await sweep();

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import { addDays, localDate } from '../domain/dates.js';
 import { streakFromNewest } from '../domain/streak.js';
-import { nativeHandle, readRows, statement, writeAll } from './native.js';
+import { INSERT_KEY, keyParams, type KeyedReply } from './idempotency-keys.js';
+import { nativeHandle, readRows, statement, writeAll, type Statement } from './native.js';
 import type { Database } from './schema.js';
 import { userChanged } from './user-cache.js';
 import { announceUserChange } from './user-changes.js';
@@ -21,6 +22,13 @@ export interface ActivityInput {
   /** The user's time zone at this moment; the completion's local date is taken in it. */
   timeZone: string;
   at?: Date;
+  /** The request's idempotency key with its reply, committed together with the activity. */
+  key?: KeyedReply;
+}
+
+/** The local date that a completion at `at` credits in `timeZone`; null for a start. */
+export function creditedDay(completed: boolean, at: Date, timeZone: string): string | null {
+  return completed ? localDate(at, timeZone) : null;
 }
 
 const INSERT_ACTIVITY = statement(
@@ -62,6 +70,9 @@ const RECORD_ACTIVITY_POSTGRES = statement(
   `with activity as (
      insert into activities (user_id, session_id, topic_id, completed, meditated_time, local_date, created_at)
      values (?::integer, ?::integer, ?::integer, ?::integer, ?::integer, ?::text, ?::text)
+   ), keyed as (
+     insert into idempotency_keys (user_id, key, request_hash, status_code, body, created_at)
+     select $1, ?::text, ?::text, ?::integer, ?::text, ?::text where $8 is not null
    ), visit as (
      insert into topic_visits (user_id, topic_id, last_at)
      select $1, $3, $7 where $3 is not null
@@ -100,20 +111,20 @@ export async function recordActivity(
 async function writeActivity(db: Kysely<Database>, input: ActivityInput): Promise<string | null> {
   const at = input.at ?? new Date();
   const iso = at.toISOString();
-  const day = input.completed ? localDate(at, input.timeZone) : null;
+  const day = creditedDay(input.completed, at, input.timeZone);
   const minutes = input.completed ? input.minutes : 0;
-  const { userId, sessionId, topicId } = input;
+  const { userId, sessionId, topicId, key } = input;
   const row = [userId, sessionId, topicId, input.completed ? 1 : 0, minutes, day, iso];
   if (nativeHandle(db).kind === 'postgres') {
-    await writeAll(db, [{ stmt: RECORD_ACTIVITY_POSTGRES, params: row }]);
+    const keyed = key ? keyParams(key).slice(1) : [null, null, null, null, null];
+    await writeAll(db, [{ stmt: RECORD_ACTIVITY_POSTGRES, params: [...row, ...keyed] }]);
     return day;
   }
-  const steps = [
-    {
-      stmt: INSERT_ACTIVITY,
-      params: row,
-    },
-  ];
+  // The key goes first: a key another request has just stored stops the write at once.
+  const steps: { stmt: Statement; params: unknown[] }[] = key
+    ? [{ stmt: INSERT_KEY, params: keyParams(key) }]
+    : [];
+  steps.push({ stmt: INSERT_ACTIVITY, params: row });
   if (topicId !== null) steps.push({ stmt: VISIT_TOPIC, params: [userId, topicId, iso] });
   if (day) {
     steps.push(

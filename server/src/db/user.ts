@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { ReminderInput } from '../domain/reminders.js';
 import type { Dialect } from '../types.js';
 import { MAX_ROW_ID, updatedRow } from './columns.js';
+import { storeKey, type KeyedReply } from './idempotency-keys.js';
 import { lockAccount } from './links.js';
 import type { Database } from './schema.js';
 import type { ReminderRow } from './snapshots.js';
@@ -85,7 +86,22 @@ export async function setDefaultVoice(
  * null once deleted, or undefined when the id names no reminder of this user (another
  * user's is left alone).
  */
-export async function saveReminder(
+export function saveReminder(
+  db: Kysely<Database>,
+  userId: number,
+  r: ReminderInput,
+  /** The request's idempotency key with the reply for what was saved, stored with it. */
+  keyFor?: (saved: ReminderRow | null) => KeyedReply | undefined,
+): Promise<ReminderRow | null | undefined> {
+  return db.transaction().execute(async (tx) => {
+    const saved = await writeReminder(tx, userId, r);
+    const key = saved === undefined ? undefined : keyFor?.(saved);
+    if (key) await storeKey(tx, key);
+    return saved;
+  });
+}
+
+async function writeReminder(
   db: Kysely<Database>,
   userId: number,
   r: ReminderInput,

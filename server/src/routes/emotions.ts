@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { addEmotion, deleteEmotion, listEmotions } from '../db/emotions.js';
 import { checkEmotion } from '../domain/emotions.js';
 import { notFound, pathId, validated } from '../errors.js';
+import { idempotent, keyedReply, keyedWrite } from '../idempotency.js';
 import type { RouteDeps } from '../types.js';
 
 const NOT_FOUND = 'No encontramos esta emoción.';
@@ -14,9 +15,11 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     results: await listEmotions(db, request.user.id),
   }));
 
+  // The connection-lost screen repeats an entry whose reply it lost: one entry, not two.
   app.post<{ Body: { title: string; description?: string } }>(
     '/api/v2/emotions',
     {
+      ...idempotent(deps),
       schema: {
         body: {
           type: 'object',
@@ -32,7 +35,12 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     },
     async (request, reply) => {
       const entry = validated(checkEmotion(request.body.title, request.body.description));
-      return reply.code(201).send(await addEmotion(db, request.user.id, entry));
+      return keyedWrite(deps, request, reply, async () => {
+        const created = await addEmotion(db, request.user.id, entry, (row) =>
+          keyedReply(request, 201, row),
+        );
+        return () => reply.code(201).send(created);
+      });
     },
   );
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { invalidSession } from '../auth.js';
 import { localToday } from '../clock.js';
 import { loadCatalogue } from '../db/catalogue.js';
-import { readRecentPractice, recordActivity } from '../db/practice.js';
+import { creditedDay, readRecentPractice, recordActivity } from '../db/practice.js';
 import { practiceUser, profileSnapshot } from '../db/snapshots.js';
 import { replaceGoals, saveReminder, setDefaultVoice, setTimezone } from '../db/user.js';
 import { countryFromAcceptLanguage, countryFromHeader } from '../domain/country.js';
@@ -11,7 +11,7 @@ import { chosenGoals, GOAL_KEYS, type GoalKey } from '../domain/goals.js';
 import { averageMinutes, progress } from '../domain/progress.js';
 import { checkReminder, reminderRecord } from '../domain/reminders.js';
 import { fieldLabel, HttpError, notFound, validated } from '../errors.js';
-import { idempotent } from '../idempotency.js';
+import { idempotent, keyedReply, keyedWrite } from '../idempotency.js';
 import { readsUser } from '../session.js';
 import type { RouteDeps } from '../types.js';
 import { mediaUrls } from './urls.js';
@@ -140,16 +140,11 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
         );
       const timeZone = effectiveZone(user.timezone);
       const now = new Date();
-      const credited = await recordActivity(db, {
-        userId,
-        sessionId: session.id,
-        topicId: session.topicId,
-        completed: body.session_completed === 1,
-        minutes: body.meditated_time,
-        timeZone,
-        at: now,
-      });
-      // The dates read before the write, with the day just credited: what the table now holds.
+      const completed = body.session_completed === 1;
+      // The streak is worked out before the write, so that the reply is stored with it: the
+      // dates read with the session, with the day this report credits, are what the table
+      // will hold, and older pages are untouched by it.
+      const credited = creditedDay(completed, now, timeZone);
       const dates = user.practiceDates;
       if (credited && !dates.includes(credited)) {
         dates.push(credited);
@@ -161,7 +156,20 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
         localToday(timeZone, now.getTime()),
         dates,
       );
-      return reply.code(201).send({ consecutive_meditation_days: streak });
+      const answer = { consecutive_meditation_days: streak };
+      return keyedWrite(deps, request, reply, async () => {
+        await recordActivity(db, {
+          userId,
+          sessionId: session.id,
+          topicId: session.topicId,
+          completed,
+          minutes: body.meditated_time,
+          timeZone,
+          at: now,
+          key: keyedReply(request, 201, answer),
+        });
+        return () => reply.code(201).send(answer);
+      });
     },
   );
 
@@ -203,9 +211,19 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     };
   });
 
-  app.post('/api/v2/user/calendar', { schema: reminderSchema }, async (request) => {
-    const saved = await saveReminder(db, request.user.id, validated(checkReminder(request.body)));
-    if (saved === undefined) throw notFound(REMINDER_NOT_FOUND);
-    return saved === null ? {} : reminderRecord(saved);
-  });
+  // The app repeats a save whose reply it lost: one reminder, not two.
+  app.post(
+    '/api/v2/user/calendar',
+    { schema: reminderSchema, ...idempotent(deps) },
+    async (request, reply) => {
+      const input = validated(checkReminder(request.body));
+      return keyedWrite(deps, request, reply, async () => {
+        const saved = await saveReminder(db, request.user.id, input, (row) =>
+          keyedReply(request, 200, row === null ? {} : reminderRecord(row)),
+        );
+        if (saved === undefined) throw notFound(REMINDER_NOT_FOUND);
+        return () => reply.send(saved === null ? {} : reminderRecord(saved));
+      });
+    },
+  );
 }

@@ -1,6 +1,7 @@
 import { fetch } from '../fetch';
 import { call, decimal, type ApiReply } from './client';
 import { anything, integer, list, record, text, type Decoded } from './decode';
+import { keyHeader } from './keys';
 
 const emotionRecord = record({
   id: integer,
@@ -21,9 +22,13 @@ export const emotions = {
     return call({ send: () => fetch.get('/api/v2/emotions'), decode: emotionList });
   },
 
-  create(entry: { title: string; description: string }): Promise<ApiReply<EmotionRecord>> {
+  /** The key makes a resend of the same entry (its reply lost) store it once. */
+  create(
+    entry: { title: string; description: string },
+    { idempotencyKey }: { idempotencyKey?: string } = {},
+  ): Promise<ApiReply<EmotionRecord>> {
     return call({
-      send: () => fetch.post({ ...entry }, '/api/v2/emotions'),
+      send: () => fetch.post({ ...entry }, '/api/v2/emotions', keyHeader(idempotencyKey)),
       success: 201,
       decode: emotionRecord,
     });

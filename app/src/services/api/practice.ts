@@ -1,6 +1,7 @@
 import { fetch } from '../fetch';
 import { call, type ApiReply } from './client';
 import { anything, integer, record, type Decoded } from './decode';
+import { keyHeader } from './keys';
 
 const activityReply = record({ consecutive_meditation_days: integer });
 
@@ -23,9 +24,7 @@ export const practice = {
   ): Promise<ApiReply<ActivityReply>> {
     // The server answers a key it has seen (for a day) with its first reply, so a
     // report sent again is never counted twice.
-    const headers: Record<string, string> = idempotencyKey
-      ? { 'Idempotency-Key': idempotencyKey }
-      : {};
+    const headers = keyHeader(idempotencyKey);
     return call({
       send: () =>
         fetch.post({ ...report }, '/api/v2/user/session/add-activity/', headers, { quiet }),

@@ -13,6 +13,7 @@ import {
   where,
   type Decoded,
 } from './decode';
+import { keyHeader } from './keys';
 
 const reminder = record({
   // Absent on a reminder made on the device until the server has answered.
@@ -69,10 +70,16 @@ export const profile = {
     return call({ send: () => fetch.get('/api/v2/user/profile'), decode: profileReply });
   },
 
-  /** Creates (no `id`), updates, or with `action` "delete" removes one reminder. */
-  saveReminder(item: Reminder): Promise<ApiReply<{ id?: number }>> {
+  /**
+   * Creates (no `id`), updates, or with `action` "delete" removes one reminder. The key
+   * makes a resend of the same save (its reply lost) carry it out once.
+   */
+  saveReminder(
+    item: Reminder,
+    { idempotencyKey }: { idempotencyKey?: string } = {},
+  ): Promise<ApiReply<{ id?: number }>> {
     return call({
-      send: () => fetch.post({ ...item }, '/api/v2/user/calendar'),
+      send: () => fetch.post({ ...item }, '/api/v2/user/calendar', keyHeader(idempotencyKey)),
       decode: savedReminder,
     });
   },

@@ -7,6 +7,7 @@ import * as m004 from './004_calendar_feeds.js';
 import * as m005 from './005_idempotency_keys.js';
 import * as m006 from './006_rate_counters.js';
 import * as m007 from './007_user_changes.js';
+import * as m008 from './008_idempotency_commit.js';
 import * as m009 from './009_account_safety_lanes.js';
 import * as m010 from './010_reminder_zones.js';
 import * as m011 from './011_studio.js';
@@ -24,6 +25,7 @@ export const migrations: Record<string, PortableMigration> = {
   '005_idempotency_keys': m005,
   '006_rate_counters': m006,
   '007_user_changes': m007,
+  '008_idempotency_commit': m008,
   '009_account_safety_lanes': m009,
   '010_reminder_zones': m010,
   '011_studio': m011,

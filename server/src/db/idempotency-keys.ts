@@ -1,0 +1,93 @@
+import type { Kysely } from 'kysely';
+import { statement } from './native.js';
+
+/*
+ * The replies kept for `Idempotency-Key` (see idempotency.ts). A key is written by the
+ * write it answers, in that write's own transaction, with the reply it gets: once the
+ * write has committed its key has too, and a resend at any later time finds the reply,
+ * whether or not the first one ever left the server.
+ */
+
+/** How long a key is remembered. */
+export const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
+
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  /** Hash of what was asked, so that another request under the same key is refused. */
+  request_hash: string;
+  /** Null only on rows left by servers that claimed a key before answering it. */
+  status_code: number | null;
+  body: string | null;
+  created_at: string;
+}
+
+export type KeysDb = Kysely<{ idempotency_keys: IdempotencyKeysTable }>;
+
+export const keysOf = (db: Kysely<any>): KeysDb => db as KeysDb;
+
+/** A key with the reply of the write that carries it, to be stored by that write. */
+export interface KeyedReply {
+  userId: number;
+  key: string;
+  requestHash: string;
+  createdAt: string;
+  statusCode: number;
+  body: string;
+}
+
+export const INSERT_KEY = statement(
+  'idempotency_insert_key',
+  `insert into idempotency_keys (user_id, key, request_hash, status_code, body, created_at)
+   values (?, ?, ?, ?, ?, ?)`,
+);
+
+export const keyParams = (k: KeyedReply): unknown[] => [
+  k.userId,
+  k.key,
+  k.requestHash,
+  k.statusCode,
+  k.body,
+  k.createdAt,
+];
+
+/** Stores the key inside the caller's transaction. */
+export async function storeKey(trx: Kysely<any>, k: KeyedReply): Promise<void> {
+  await keysOf(trx)
+    .insertInto('idempotency_keys')
+    .values({
+      user_id: k.userId,
+      key: k.key,
+      request_hash: k.requestHash,
+      status_code: k.statusCode,
+      body: k.body,
+      created_at: k.createdAt,
+    })
+    .execute();
+}
+
+/**
+ * The write failed because another request with the same key committed first: the whole
+ * write was rolled back, and the other one's reply is the answer.
+ */
+export function isKeyConflict(error: unknown): boolean {
+  const e = error as { code?: unknown; constraint?: unknown; message?: unknown } | null;
+  if (!e) return false;
+  if (e.code === '23505') return e.constraint === 'idempotency_keys_pk';
+  return (
+    (e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || e.code === 'SQLITE_CONSTRAINT_UNIQUE') &&
+    typeof e.message === 'string' &&
+    e.message.includes('idempotency_keys.')
+  );
+}
+
+/**
+ * Deletes every key older than its lifetime, by the index on `created_at`; run on the
+ * hourly timer, so that no write waits for it.
+ */
+export async function sweepExpiredKeys(db: Kysely<any>, now = Date.now()): Promise<void> {
+  await keysOf(db)
+    .deleteFrom('idempotency_keys')
+    .where('created_at', '<', new Date(now - KEY_LIFETIME_MS).toISOString())
+    .execute();
+}
