@@ -73,7 +73,7 @@ describe.each(dialects)('publishing (%s)', (dialect) => {
 
   it('drops an unpublished session from every listener reply, its detail 404, its history kept', async () => {
     const app = t.as(listener);
-    expect(
+    const complete = async () =>
       (
         await app.post('/api/v2/user/session/add-activity/', {
           session: 3,
@@ -81,9 +81,11 @@ describe.each(dialects)('publishing (%s)', (dialect) => {
           session_completed: 1,
           meditated_time: 5,
         })
-      ).statusCode,
-    ).toBe(201);
+      ).statusCode;
+    expect(await complete()).toBe(201);
     for (const id of [3, 26, 29]) await setPublished('sessions', id, false);
+    // Someone who was listening as it was unpublished still has their practice counted.
+    expect(await complete()).toBe(201);
 
     expect((await app.get('/api/v2/domain/session-detail/3')).statusCode).toBe(404);
     const topic = (await app.get('/api/v2/domain/topic-detail/1')).json();
@@ -99,8 +101,8 @@ describe.each(dialects)('publishing (%s)', (dialect) => {
       .select('session_id')
       .where('user_id', '=', listener.id)
       .execute();
-    expect(rows.map((r) => r.session_id)).toEqual([3]);
-    expect((await app.get('/api/v2/user/profile')).json().completed_sessions).toBe(1);
+    expect(rows.map((r) => r.session_id)).toEqual([3, 3]);
+    expect((await app.get('/api/v2/user/profile')).json().completed_sessions).toBe(2);
 
     for (const id of [3, 26, 29]) await setPublished('sessions', id, true);
     expect((await app.get('/api/v2/domain/session-detail/3')).statusCode).toBe(200);

@@ -61,6 +61,11 @@ export interface LoadedCatalogue {
   /** Topics in catalogue order. */
   topicList: TopicRecord[];
   sessions: Map<number, SessionRecord>;
+  /**
+   * Every session there is, published or not, with the programme its practice counts for:
+   * a listener who finishes a session that was unpublished while it played keeps that practice.
+   */
+  practiceTopicOf: Map<number, number | null>;
   quickSessionIds: number[];
   soundGroups: { id: number; name: string; sessionIds: number[] }[];
   banners: {
@@ -198,6 +203,14 @@ async function readCatalogue(db: Kysely<Database>, nowMs: number): Promise<Loade
       if (!firstTopicOf.has(sid)) firstTopicOf.set(sid, t.id);
   }
 
+  const practiceTopicOf = new Map<number, number | null>(
+    allSessions.map((s) => [s.id, firstTopicOf.get(s.id) ?? null]),
+  );
+  for (const t of allTopics)
+    for (const ts of topicSessions)
+      if (ts.topic_id === t.id && practiceTopicOf.get(ts.session_id) === null)
+        practiceTopicOf.set(ts.session_id, t.id);
+
   const voiceMap = new Map(voices.map((v) => [v.id, { id: v.id, name: v.name, region: v.region }]));
   const sessionMap = new Map<number, SessionRecord>();
   for (const s of sessions) {
@@ -251,6 +264,7 @@ async function readCatalogue(db: Kysely<Database>, nowMs: number): Promise<Loade
     topics: topicMap,
     topicList,
     sessions: sessionMap,
+    practiceTopicOf,
     quickSessionIds: sessions
       .filter((s) => s.quick_position !== null)
       .sort((a, b) => a.quick_position! - b.quick_position!)

@@ -132,8 +132,8 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
         throw new HttpError(400, 'La actividad debe indicar el inicio o el final de la sesión.');
       }
       const c = await loadCatalogue(db);
-      const session = c.sessions.get(body.session);
-      if (!session)
+      const topicId = c.practiceTopicOf.get(body.session);
+      if (topicId === undefined)
         throw new HttpError(
           400,
           `El campo «${fieldLabel('session')}» no corresponde a ninguna meditación.`,
@@ -160,8 +160,8 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
       return keyedWrite(deps, request, reply, async () => {
         await recordActivity(db, {
           userId,
-          sessionId: session.id,
-          topicId: session.topicId,
+          sessionId: body.session,
+          topicId,
           completed,
           minutes: body.meditated_time,
           timeZone,
