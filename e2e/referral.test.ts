@@ -55,7 +55,7 @@ test('an invitation shared by one person plants a tree for both when a friend si
   await expect(host.getByText('Sonidos y Dormir')).toBeVisible();
 
   await openPlantTree(host, server);
-  await expect(figure(host, 'Árboles sembrados\npor tí')).toHaveText('0');
+  await expect(figure(host, 'Árboles sembrados\npor ti')).toHaveText('0');
   await topPage(host).getByRole('button', { name: 'Invitar ahora' }).click();
   await expect
     .poll(() =>
@@ -85,9 +85,9 @@ test('an invitation shared by one person plants a tree for both when a friend si
   await expect(topPage(friend)).toHaveAttribute('data-route', '/after-signup-goal');
 
   await openPlantTree(friend, server);
-  await expect(figure(friend, 'Árboles sembrados\npor tí')).toHaveText('1');
+  await expect(figure(friend, 'Árboles sembrados\npor ti')).toHaveText('1');
   await openPlantTree(host, server);
-  await expect(figure(host, 'Árboles sembrados\npor tí')).toHaveText('1');
+  await expect(figure(host, 'Árboles sembrados\npor ti')).toHaveText('1');
 
   await host.context().close();
   await friend.context().close();

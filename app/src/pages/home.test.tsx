@@ -72,7 +72,7 @@ describe('Home', () => {
     expect(within(quick).getByText('Una meditación para cualquier momento')).toBeInTheDocument();
     expect(within(quick).getByText('5 min')).toBeInTheDocument();
     expect(
-      within(screen.getByRole('region', { name: 'Recomendado para tí' })).getByText(
+      within(screen.getByRole('region', { name: 'Recomendado para ti' })).getByText(
         'Dormir profundamente',
       ),
     ).toBeInTheDocument();

@@ -186,7 +186,7 @@ function HomeScreen() {
         </div>
         <div className={styles.block}>
           <RowSection
-            title="Recomendado para tí"
+            title="Recomendado para ti"
             items={data.recommended_topics.map(topicCard)}
             onTap={(item) => openTopic(item.id, item.name, 'Open_Topic')}
           />

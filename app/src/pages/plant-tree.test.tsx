@@ -52,6 +52,8 @@ describe('PlantTree', () => {
     });
     expect(await screen.findByText('36,12')).toBeInTheDocument();
     expect(screen.getByText('1.204')).toBeInTheDocument();
+    expect(screen.getByText('Árboles sembrados\npor ti', { normalizer: (t) => t })).toBeVisible();
+    expect(screen.getByText(/en nombre de ambos$/)).toBeInTheDocument();
     expect(
       screen.getByText('Toneladas\n de CO2 absorbidas', { normalizer: (t) => t }),
     ).toBeInTheDocument();

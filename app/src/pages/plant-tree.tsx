@@ -27,7 +27,7 @@ export function invitationText(referralCode: string): string {
 
 /** The three figures, as the server wrote them. */
 const FIGURES = [
-  ['planted_trees_by_user', 'Árboles sembrados\npor tí', 'plant'],
+  ['planted_trees_by_user', 'Árboles sembrados\npor ti', 'plant'],
   ['tree_count', 'Árboles sembrados\npor todos', 'tree'],
   ['co2_compensated', 'Toneladas\n de CO2 absorbidas', 'cloud'],
 ] as const;
@@ -55,7 +55,7 @@ export function PlantTree(_props: PageProps<'/plant-tree'>) {
         <img className={styles.picture} src={plantTreePicture} alt="" />
         <KalunParagraph
           className={styles.lead}
-          text="Comparte esta invitación especial a amigos y amigas, por cada uno registrado plantaremos un árbol en nombre de ámbos"
+          text="Comparte esta invitación especial a amigos y amigas, por cada uno registrado plantaremos un árbol en nombre de ambos"
           fontSize={16}
           lineHeight={26}
           color="var(--TEXT_NORMAL)"

@@ -99,7 +99,7 @@ describe('Emotions tab, deleting an entry', () => {
     const dialog = await screen.findByRole('alertdialog', {
       name: '¿Deseas eliminar esta emoción?',
     });
-    expect(dialog).toHaveTextContent('Este cambio no se puede deshacer!');
+    expect(dialog).toHaveTextContent('¡Este cambio no se puede deshacer!');
     await h.user.click(within(dialog).getByRole('button', { name: answer }));
   }
 

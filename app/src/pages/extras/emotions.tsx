@@ -18,7 +18,7 @@ import styles from './emotions.module.css';
 
 const CONFIRM_DELETE: KalunAlertOptions = {
   title: '¿Deseas eliminar esta emoción?',
-  message: 'Este cambio no se puede deshacer!',
+  message: '¡Este cambio no se puede deshacer!',
   cancelText: 'No',
   confirmText: 'Sí',
   boldAction: 'cancel',
