@@ -60,6 +60,8 @@ async function leaveSession(h: Screen) {
 describe('Home', () => {
   it('shows the banners, the continue card, the quick sessions and both topic rows', async () => {
     await openHome();
+    // The tab's own heading, for those who move by headings; the layout shows none.
+    expect(screen.getByRole('heading', { level: 1, name: 'Inicio' })).toBeInTheDocument();
     // Banners off screen take no taps; all three are there.
     expect(
       screen.getAllByRole('button', { name: /^(Respira|Programa|NUEVO Lee)$/, hidden: true }),

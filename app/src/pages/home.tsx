@@ -209,7 +209,11 @@ function HomeScreen() {
 
   return (
     <KalunLoader isLoading={loading} className={styles.loader}>
-      <div className={styles.page}>{body ? mainLayout(body) : null}</div>
+      <div className={styles.page}>
+        {/* The layout has no visible title; the tab's name is its heading for screen readers. */}
+        <h1 className={styles.visuallyHidden}>Inicio</h1>
+        {body ? mainLayout(body) : null}
+      </div>
     </KalunLoader>
   );
 }
