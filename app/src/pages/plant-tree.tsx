@@ -11,7 +11,7 @@ import { Config } from '../commons/config';
 import { useNavigator } from '../navigation';
 import type { PageProps } from '../navigation/types';
 import { openUrl } from '../platform/browser';
-import { share } from '../platform/share';
+import { shareText } from '../services/share';
 import { usePlantTree } from './plant-tree.data';
 import styles from './plant-tree.module.css';
 
@@ -40,7 +40,7 @@ export function PlantTree(_props: PageProps<'/plant-tree'>) {
   const invite = async () => {
     if (!plantTree) return;
     try {
-      await share({ text: invitationText(plantTree.referral_code) });
+      await shareText({ text: invitationText(plantTree.referral_code) });
     } catch (error) {
       // A sheet that cannot open, or one the user cancels, changes nothing here.
       console.warn('share sheet did not open', error);
