@@ -1,5 +1,5 @@
 import { device } from '../platform/device';
-import { Toast, ToastGravity } from '@kalun/components';
+import { KalunTheme, Toast, ToastGravity } from '@kalun/components';
 import { App } from './app';
 import { Config } from './config';
 
@@ -18,7 +18,15 @@ export enum MessageType {
 export const MESSAGE_COLORS: Record<MessageType, string> = {
   [MessageType.SUCCESS]: '#69F0AE',
   [MessageType.WARNING]: '#FFFF00',
-  [MessageType.ERROR]: '#FF5252',
+  // The red of #FF5252, deep enough for white text to read at 4.5:1 (#FF5252 gives 3.2:1).
+  [MessageType.ERROR]: '#D32F2F',
+};
+
+/** The text of each kind of toast: dark ink on the bright green and yellow, white on red. */
+export const MESSAGE_TEXT_COLORS: Record<MessageType, string> = {
+  [MessageType.SUCCESS]: KalunTheme.TEXT_ON_ACCENT,
+  [MessageType.WARNING]: KalunTheme.TEXT_ON_ACCENT,
+  [MessageType.ERROR]: '#FFFFFF',
 };
 
 /** The HTML standard's rule for a valid e-mail address (a dot-less domain passes). */
@@ -105,7 +113,14 @@ export const Utils = {
 
   /** A toast at the bottom of the current screen for 5 s, replacing one that is showing. */
   showMessage(text: string, type: MessageType): void {
-    Toast.show(text, App.context, MESSAGE_COLORS[type], 5, ToastGravity.BOTTOM, '#FFFFFF');
+    Toast.show(
+      text,
+      App.context,
+      MESSAGE_COLORS[type],
+      5,
+      ToastGravity.BOTTOM,
+      MESSAGE_TEXT_COLORS[type],
+    );
   },
 
   /** Prefixes the server's base URL to a relative media path; absolute links pass unchanged. */
