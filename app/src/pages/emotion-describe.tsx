@@ -7,6 +7,7 @@ import { KalunAnalytics } from '../services/analytics';
 import { emotions } from '../services/api';
 import { invalidate } from '../services/query';
 import { useSubmit } from '../services/submit';
+import { EmotionGlyph } from './extras/emotion-art';
 import { event } from './extras/emotions.table';
 import styles from './emotion-describe.module.css';
 
@@ -65,7 +66,7 @@ export function EmotionDescribe({ args }: PageProps<'/emotion-describe'>) {
         <CloseButton onTap={close} />
         <div className={styles.header}>
           <span className={styles.emoji} aria-hidden>
-            {emoji}
+            <EmotionGlyph emoji={emoji} />
           </span>
           <KalunParagraph as="h1" text={label} />
         </div>
