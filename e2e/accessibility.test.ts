@@ -32,9 +32,7 @@ const PASSWORD = 'respira-despacio';
 async function violations(page: Page): Promise<string[]> {
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
-    .filter(
-      (v) => v.id === 'color-contrast' || v.impact === 'serious' || v.impact === 'critical',
-    )
+    .filter((v) => v.id === 'color-contrast' || v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>
       v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary} — ${n.html}`),
     );
