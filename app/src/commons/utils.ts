@@ -22,12 +22,9 @@ export const MESSAGE_COLORS: Record<MessageType, string> = {
   [MessageType.ERROR]: '#D32F2F',
 };
 
-/** The text of each kind of toast: dark ink on the bright green and yellow, white on red. */
-export const MESSAGE_TEXT_COLORS: Record<MessageType, string> = {
-  [MessageType.SUCCESS]: KalunTheme.TEXT_ON_ACCENT,
-  [MessageType.WARNING]: KalunTheme.TEXT_ON_ACCENT,
-  [MessageType.ERROR]: '#FFFFFF',
-};
+/** The text of a toast: dark ink on the bright green and yellow, white on the red. */
+export const messageTextColor = (type: MessageType): string =>
+  type === MessageType.ERROR ? '#FFFFFF' : KalunTheme.TEXT_ON_ACCENT;
 
 /** The HTML standard's rule for a valid e-mail address (a dot-less domain passes). */
 const EMAIL_PATTERN =
@@ -119,7 +116,7 @@ export const Utils = {
       MESSAGE_COLORS[type],
       5,
       ToastGravity.BOTTOM,
-      MESSAGE_TEXT_COLORS[type],
+      messageTextColor(type),
     );
   },
 
