@@ -15,7 +15,7 @@ import {
 
 /*
  * Every screen, in both palettes, is checked with axe: a serious or critical
- * violation fails the journey. Each screen is checked where a person would meet it,
+ * violation fails the journey, and so does any text short of the contrast minimum. Each screen is checked where a person would meet it,
  * after the taps that lead there, so that what a screen reader finds is what is on
  * screen (covered pages are hidden and inert, and so left out by axe itself).
  */
@@ -25,51 +25,16 @@ type Palette = 'dark' | 'light';
 const PASSWORD = 'respira-despacio';
 
 /**
- * Text colours the palettes fix that fall short of the contrast minimum. Each is left
- * out of the contrast rule only where exactly that pair of palette colours is drawn;
- * every other rule still runs on those elements, and any other pair still fails.
+ * The violations of the screen as it is now, one line each: the serious and critical
+ * ones, and every colour-contrast finding whatever axe rates it, since each text must
+ * read at 4.5:1 (3:1 when large) in both palettes.
  */
-const FIXED_PAIRS: { palette?: Palette; text: string; ground: string; where: string }[] = [
-  // TEXT_NORMAL, BOTTOM_NAVIGATION_FONT, SWITCHER_FONT and STATISTIC_FONT on the white background.
-  { palette: 'light', text: '#86928e', ground: '#ffffff', where: 'body texts, tab labels' },
-  // TEXT_LINK on the white background.
-  { palette: 'light', text: '#05e6b4', ground: '#ffffff', where: 'links, the selected tab' },
-  // BACK_BUTTON_TEXT on the white background.
-  { palette: 'light', text: '#47ebc2', ground: '#ffffff', where: '"Regresar"' },
-  // TEXT_WARNING on the white background.
-  { palette: 'light', text: '#ff5a5f', ground: '#ffffff', where: '"Cerrar sesión"' },
-  // SWITCHER_FONT on switcherInactive over white.
-  { palette: 'light', text: '#86928e', ground: '#cddce7', where: 'the unselected switcher half' },
-  // White on switcherActive and BACKGROUND_BUTTON_CHOICE_SELECTED.
-  { text: '#ffffff', ground: '#05e6b4', where: 'the chosen goal, the selected switcher half' },
-  // TIMER_PLAYER_BUTTON_TEXT on TIMER_PLAYER_BUTTON.
-  { text: '#86928e', ground: '#f3f6f6', where: 'the timer player\'s "Finalizar" and "Continuar"' },
-];
-
-interface ContrastData {
-  fgColor?: string;
-  bgColor?: string;
-}
-
-function isFixedPair(palette: Palette, rule: string, data: ContrastData | undefined): boolean {
-  if (rule !== 'color-contrast' || !data) return false;
-  return FIXED_PAIRS.some(
-    (pair) =>
-      (!pair.palette || pair.palette === palette) &&
-      pair.text === data.fgColor?.toLowerCase() &&
-      pair.ground === data.bgColor?.toLowerCase(),
-  );
-}
-
-/** The serious and critical violations of the screen as it is now, one line each. */
-async function violations(page: Page, palette: Palette): Promise<string[]> {
+async function violations(page: Page): Promise<string[]> {
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.id === 'color-contrast' || v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>
-      v.nodes
-        .filter((n) => !isFixedPair(palette, v.id, n.any[0]?.data as ContrastData | undefined))
-        .map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary} — ${n.html}`),
+      v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary} — ${n.html}`),
     );
 }
 
@@ -146,7 +111,7 @@ async function check(page: Page, palette: Palette, screen: string): Promise<void
         (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
       ),
   );
-  expect.soft(await violations(page, palette), `${screen} (${palette})`).toEqual([]);
+  expect.soft(await violations(page), `${screen} (${palette})`).toEqual([]);
   expect.soft(await smallTargets(page), `targets of ${screen} (${palette})`).toEqual([]);
 }
 

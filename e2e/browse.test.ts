@@ -31,7 +31,7 @@ test('home shows the banners, the continue card, the quick sessions and both top
   await expect(home.getByRole('button', { name: /Día 1: Llegar al presente/ })).toBeVisible();
   const quick = home.getByRole('region', { name: 'Meditación rápida' });
   await expect(quick.getByRole('button')).not.toHaveCount(0);
-  await expect(home.getByRole('region', { name: 'Recomendado para tí' })).toBeVisible();
+  await expect(home.getByRole('region', { name: 'Recomendado para ti' })).toBeVisible();
   await expect(home.getByRole('region', { name: 'Accedido recientemente' })).toBeVisible();
   await expect(topPage(page).getByTestId('kalun-loader')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('home.png'), fullPage: true });

@@ -129,7 +129,7 @@ test('a swiped row asks first: "No" keeps it, "Sí" deletes it for good', async 
 
   await swipeToStart(page, 0);
   const dialog = page.getByRole('alertdialog', { name: '¿Deseas eliminar esta emoción?' });
-  await expect(dialog).toContainText('Este cambio no se puede deshacer!');
+  await expect(dialog).toContainText('¡Este cambio no se puede deshacer!');
   await dialog.getByRole('button', { name: 'No' }).click();
   await expect(dialog).toBeHidden();
   await expect(diaryRows(page)).toHaveCount(2);

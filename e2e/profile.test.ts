@@ -99,7 +99,7 @@ test('the palette switch recolours the tab bar, keeps the profile tab and surviv
   await expect.poll(background).toBe('rgb(255, 255, 255)');
 });
 
-test('a reminder is added, changed to 21:30 on weekends, survives reloads and is deleted', async ({
+test('a reminder is added, changed to 21:30 on weekends, survives reloads (one with its schedule sheet open) and is deleted', async ({
   page,
   request,
   server,
@@ -120,9 +120,13 @@ test('a reminder is added, changed to 21:30 on weekends, survives reloads and is
   await expect(page.getByRole('button', { name: '21:30' })).toBeVisible();
   await expect(loader(page)).toHaveCount(0);
   await page.getByRole('button', { name: /Todos los días/ }).click();
+  // The schedule is saved as it is chosen: a reload with the sheet still open keeps it.
+  const saved = page.waitForResponse(
+    (reply) => reply.url().endsWith('/api/v2/user/calendar') && reply.request().method() === 'POST',
+  );
   await spin(page, 'Frecuencia', 'ArrowUp', 1);
-  await page.keyboard.press('Escape');
-  await expect(page.getByRole('button', { name: /Fines de semana/ })).toBeVisible();
+  await saved;
+  await expect(page.getByRole('dialog')).toBeVisible();
   await expect(loader(page)).toHaveCount(0);
 
   const reopen = async () => {

@@ -55,7 +55,7 @@ test('an invitation shared by one person plants a tree for both when a friend si
   await expect(host.getByText('Sonidos y Dormir')).toBeVisible();
 
   await openPlantTree(host, server);
-  await expect(figure(host, 'Árboles sembrados\npor tí')).toHaveText('0');
+  await expect(figure(host, 'Árboles sembrados\npor ti')).toHaveText('0');
   await topPage(host).getByRole('button', { name: 'Invitar ahora' }).click();
   await expect
     .poll(() =>
@@ -85,10 +85,35 @@ test('an invitation shared by one person plants a tree for both when a friend si
   await expect(topPage(friend)).toHaveAttribute('data-route', '/after-signup-goal');
 
   await openPlantTree(friend, server);
-  await expect(figure(friend, 'Árboles sembrados\npor tí')).toHaveText('1');
+  await expect(figure(friend, 'Árboles sembrados\npor ti')).toHaveText('1');
   await openPlantTree(host, server);
-  await expect(figure(host, 'Árboles sembrados\npor tí')).toHaveText('1');
+  await expect(figure(host, 'Árboles sembrados\npor ti')).toHaveText('1');
 
   await host.context().close();
   await friend.context().close();
+});
+
+test('where the browser has no share sheet, the invitation goes to the clipboard and a toast says so', async ({
+  browser,
+  request,
+  server,
+}) => {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+  const page = await context.newPage();
+  expect(await page.evaluate(() => 'share' in navigator)).toBe(false);
+  const email = uniqueEmail('sin-compartir');
+  await createAccount(request, server, { name: 'Clara', email, password: 'planta-arbol-3' });
+  await openOnboarding(page, server);
+  await tap(page, 'Iniciar sesión');
+  await submitLogin(page, email, 'planta-arbol-3');
+  await expect(page.getByText('Sonidos y Dormir')).toBeVisible();
+
+  await openPlantTree(page, server);
+  await topPage(page).getByRole('button', { name: 'Invitar ahora' }).click();
+  await expect(page.getByText('Texto y enlace copiados')).toBeVisible();
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  expect(copied.startsWith('¿Plantamos un árbol 🌱\u263A? ')).toBe(true);
+  expect(copied).toMatch(new RegExp(`${server.url}/referido/\\?code=\\S+$`));
+  await context.close();
 });

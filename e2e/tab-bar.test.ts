@@ -19,7 +19,7 @@ function labelBoxes(page: Page) {
   );
 }
 
-test('a name as wide as nine W stays on one line inside its item, and the outer labels stay on screen', async ({
+test('a name as wide as nine W stays on one line inside its item, and the outer labels keep clear of the screen edges', async ({
   page,
   request,
   server,
@@ -48,8 +48,9 @@ test('a name as wide as nine W stays on one line inside its item, and the outer 
       expect(tab.label.bottom, `${tab.name} at ${width}`).toBeLessThanOrEqual(tab.item.bottom);
       expect(tab.label.left, `${tab.name} at ${width}`).toBeGreaterThanOrEqual(tab.item.left);
       expect(tab.label.right, `${tab.name} at ${width}`).toBeLessThanOrEqual(tab.item.right);
-      expect(tab.label.left).toBeGreaterThanOrEqual(0);
-      expect(tab.label.right).toBeLessThanOrEqual(width);
+      // Clear of the screen's edges by 8 units, so the ellipsis of a long name shows.
+      expect(tab.label.left).toBeGreaterThanOrEqual(8 * factor - 0.5);
+      expect(tab.label.right).toBeLessThanOrEqual(width - 8 * factor + 0.5);
     }
   }
 });

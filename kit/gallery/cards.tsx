@@ -162,7 +162,7 @@ function Cards() {
             <PlaylistItem played={false} name="Día 2: El cuerpo" duration="12 MIN" />
           </div>
           <PlantTreeCard text={'Plantar un árbol\nes un regalo para el planeta'} />
-          <PlantItem value="12" label={'Árboles sembrados\npor tí'} icon="plant" />
+          <PlantItem value="12" label={'Árboles sembrados\npor ti'} icon="plant" />
           <PlantItem value="3,4" label={'Toneladas\n de CO2 absorbidas'} icon="cloud" />
           <div style={{ display: 'flex', gap: 'calc(8 * var(--u))', alignItems: 'center' }}>
             <TextWithBg text="Pill" height={34} />

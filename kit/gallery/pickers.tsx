@@ -80,7 +80,7 @@ function Pickers() {
   const confirmDelete = async () => {
     const yes = await ask({
       title: '¿Deseas eliminar esta emoción?',
-      message: 'Este cambio no se puede deshacer!',
+      message: '¡Este cambio no se puede deshacer!',
       cancelText: 'No',
       confirmText: 'Sí',
       boldAction: 'cancel',

@@ -54,6 +54,8 @@ export const StoreKeys = {
   COMPLETE_AUDIOS_COUNT: 'completeAudiosCount',
   /** A friend's invitation code, kept from the invitation link until sign-up sends it. */
   REFERRAL_CODE: 'referralCode',
+  /** Android: the person has been asked once to let the timer's closing bell ring exactly. */
+  EXACT_ALARMS_ASKED: 'exactAlarmsAsked',
   /** A browser has been offered the calendar subscription of the reminders. */
   CALENDAR_SUBSCRIPTION_OFFERED: 'calendarSubscriptionOffered',
   /** Id of the device calendar that holds a reminder's event. */

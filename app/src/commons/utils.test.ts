@@ -3,7 +3,9 @@ import { installDeviceService } from '../platform/device';
 import { fakeDevice } from '../platform/device.fixture';
 import { Config } from './config';
 import { EMAIL_ADDRESSES } from './email-addresses.fixture';
-import { Utils, Validator } from './utils';
+import { Toast } from '@kalun/components';
+import { contrastRatio } from '../../../kit/src/commons/contrast.fixture';
+import { MessageType, Utils, Validator } from './utils';
 
 const { NOT_EMPTY, IS_PASSWORD, IS_EMAIL } = Validator;
 const EMPTY = 'Completa la información.';
@@ -94,4 +96,19 @@ describe('device identity for push registration', () => {
     });
     await expect(Utils.getDeviceModel()).rejects.toThrow('no info');
   });
+});
+
+describe('Utils.showMessage', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([MessageType.SUCCESS, MessageType.WARNING, MessageType.ERROR])(
+    'draws a %s toast in colours that read at 4.5:1',
+    (type) => {
+      const show = vi.spyOn(Toast, 'show').mockImplementation(() => {});
+      Utils.showMessage('Se ha actualizado la información', type);
+      const [text, , ground, seconds, , ink] = show.mock.calls[0];
+      expect([text, seconds]).toEqual(['Se ha actualizado la información', 5]);
+      expect(contrastRatio(ink ?? '#FFFFFF', ground)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 });

@@ -1,5 +1,5 @@
 import { device } from '../platform/device';
-import { Toast, ToastGravity } from '@kalun/components';
+import { KalunTheme, Toast, ToastGravity } from '@kalun/components';
 import { App } from './app';
 import { Config } from './config';
 
@@ -18,8 +18,13 @@ export enum MessageType {
 export const MESSAGE_COLORS: Record<MessageType, string> = {
   [MessageType.SUCCESS]: '#69F0AE',
   [MessageType.WARNING]: '#FFFF00',
-  [MessageType.ERROR]: '#FF5252',
+  // The red of #FF5252, deep enough for white text to read at 4.5:1 (#FF5252 gives 3.2:1).
+  [MessageType.ERROR]: '#D32F2F',
 };
+
+/** The text of a toast: dark ink on the bright green and yellow, white on the red. */
+export const messageTextColor = (type: MessageType): string =>
+  type === MessageType.ERROR ? '#FFFFFF' : KalunTheme.TEXT_ON_ACCENT;
 
 /** The HTML standard's rule for a valid e-mail address (a dot-less domain passes). */
 const EMAIL_PATTERN =
@@ -105,7 +110,14 @@ export const Utils = {
 
   /** A toast at the bottom of the current screen for 5 s, replacing one that is showing. */
   showMessage(text: string, type: MessageType): void {
-    Toast.show(text, App.context, MESSAGE_COLORS[type], 5, ToastGravity.BOTTOM, '#FFFFFF');
+    Toast.show(
+      text,
+      App.context,
+      MESSAGE_COLORS[type],
+      5,
+      ToastGravity.BOTTOM,
+      messageTextColor(type),
+    );
   },
 
   /** Prefixes the server's base URL to a relative media path; absolute links pass unchanged. */

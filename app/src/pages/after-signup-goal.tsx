@@ -47,7 +47,7 @@ export function AfterSignupGoal(_props: PageProps<'/after-signup-goal'>) {
   const mainLayout = () => (
     <div className={styles.content}>
       {/* White over the dark palette's veil; the light palette's veil is near white, so
-          the titles take its dark text there and the choices keep white on their colour. */}
+          the titles take its dark text there and the choices keep their own text colours on their fills. */}
       <KalunTitle
         text={`Hola, ${Config.USER_NAME ?? ''}`}
         fontSize={36}
@@ -74,7 +74,8 @@ export function AfterSignupGoal(_props: PageProps<'/after-signup-goal'>) {
                 ? 'var(--BACKGROUND_BUTTON_CHOICE_SELECTED)'
                 : 'var(--BACKGROUND_BUTTON_CHOICE)'
             }
-            textColor="var(--ITEM_BUTTON_TEXT)"
+            // A chosen goal's bright green takes the dark ink: white on it reads at 1.6:1.
+            textColor={goals[key] ? 'var(--TEXT_ON_ACCENT)' : 'var(--ITEM_BUTTON_TEXT)'}
             onTap={() => setGoals((now) => ({ ...now, [key]: !now[key] }))}
           />
         ))}

@@ -120,8 +120,16 @@ export function EmailInput({
   );
 }
 
-/** The obscured password, with the eye that shows it; its key action is "done". */
-export function PasswordInput({ validator, ...props }: InputProps & { validator: FieldValidator }) {
+/**
+ * The obscured password, with the eye that shows it; its key action is "done". Sign-up
+ * asks for a new password, so that a password manager offers to make and keep one
+ * instead of filling a saved one.
+ */
+export function PasswordInput({
+  validator,
+  isNew = false,
+  ...props
+}: InputProps & { validator: FieldValidator; isNew?: boolean }) {
   const [visible, setVisible] = useState(false);
   return (
     <KalunTextInput
@@ -129,6 +137,7 @@ export function PasswordInput({ validator, ...props }: InputProps & { validator:
       hint="Contraseña"
       keyboardAction="done"
       validator={validator}
+      autoComplete={isNew ? 'new-password' : 'current-password'}
       isPassword
       isPasswordVisible={visible}
       hideShowPassword={() => setVisible((shown) => !shown)}

@@ -2,6 +2,7 @@ import { CloseButton, KalunParagraph } from '@kalun/components';
 import { useNavigator } from '../navigation';
 import type { PageProps } from '../navigation/types';
 import { useSession } from '../services/session';
+import { EmotionGlyph } from './extras/emotion-art';
 import { EMOTIONS } from './extras/emotions.table';
 import styles from './emotion-choose.module.css';
 
@@ -29,7 +30,7 @@ export function EmotionChoose(_props: PageProps<'/emotion-choose'>) {
               onClick={() => void navigator.pushReplacement('/emotion-describe', [entry, null])}
             >
               <span className={styles.emotionEmoji} aria-hidden>
-                {entry[0]}
+                <EmotionGlyph emoji={entry[0]} />
               </span>
               <span className={styles.emotionLabel}>{entry[1]}</span>
             </button>

@@ -8,6 +8,7 @@ import { emotions } from '../services/api';
 import { newIdempotencyKey } from '../services/api/keys';
 import { invalidate } from '../services/query';
 import { useSubmit } from '../services/submit';
+import { EmotionGlyph } from './extras/emotion-art';
 import { event } from './extras/emotions.table';
 import styles from './emotion-describe.module.css';
 
@@ -72,7 +73,7 @@ export function EmotionDescribe({ args }: PageProps<'/emotion-describe'>) {
         <CloseButton onTap={close} />
         <div className={styles.header}>
           <span className={styles.emoji} aria-hidden>
-            {emoji}
+            <EmotionGlyph emoji={emoji} />
           </span>
           <KalunParagraph as="h1" text={label} />
         </div>

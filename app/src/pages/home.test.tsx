@@ -61,6 +61,8 @@ async function leaveSession(h: Screen) {
 describe('Home', () => {
   it('shows the banners, the continue card, the quick sessions and both topic rows', async () => {
     await openHome();
+    // The tab's own heading, for those who move by headings; the layout shows none.
+    expect(screen.getByRole('heading', { level: 1, name: 'Inicio' })).toBeInTheDocument();
     // Banners off screen take no taps; all three are there.
     expect(
       screen.getAllByRole('button', { name: /^(Respira|Programa|NUEVO Lee)$/, hidden: true }),
@@ -73,7 +75,7 @@ describe('Home', () => {
     expect(within(quick).getByText('Una meditación para cualquier momento')).toBeInTheDocument();
     expect(within(quick).getByText('5 min')).toBeInTheDocument();
     expect(
-      within(screen.getByRole('region', { name: 'Recomendado para tí' })).getByText(
+      within(screen.getByRole('region', { name: 'Recomendado para ti' })).getByText(
         'Dormir profundamente',
       ),
     ).toBeInTheDocument();

@@ -196,7 +196,7 @@ function HomeScreen() {
         </div>
         <div className={styles.block}>
           <RowSection
-            title="Recomendado para tí"
+            title="Recomendado para ti"
             items={data.recommended_topics.map(topicCard)}
             onTap={(item) => openTopic(item.id, item.name, 'Open_Topic')}
           />
@@ -219,7 +219,11 @@ function HomeScreen() {
 
   return (
     <KalunLoader isLoading={loading} className={styles.loader}>
-      <div className={styles.page}>{body ? mainLayout(body) : null}</div>
+      <div className={styles.page}>
+        {/* The layout has no visible title; the tab's name is its heading for screen readers. */}
+        <h1 className={styles.visuallyHidden}>Inicio</h1>
+        {body ? mainLayout(body) : null}
+      </div>
     </KalunLoader>
   );
 }

@@ -8,7 +8,7 @@ import { useNavigator } from '../navigation';
 import type { PageProps } from '../navigation/types';
 import { openSettings } from '../platform/preferences';
 import { inAppReview } from '../platform/review';
-import { share } from '../platform/share';
+import { shareText } from '../services/share';
 import { PlayerView } from './player';
 import styles from './last-tip.module.css';
 
@@ -53,7 +53,7 @@ export function LastTip({ args }: PageProps<'/last-tip'>) {
   useEffect(() => void countFinishedSession(), []);
 
   const shareTip = () =>
-    void share({ text: `${tip} ${Config.WEB_SITE_URL}` }).catch((error: unknown) =>
+    void shareText({ text: `${tip} ${Config.WEB_SITE_URL}` }).catch((error: unknown) =>
       console.debug('share sheet closed', error),
     );
 

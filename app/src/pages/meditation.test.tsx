@@ -35,7 +35,7 @@ describe('Meditation', () => {
   it("counts each category's programmes beside its title, an empty one included", async () => {
     await openMeditate(2);
     const [first, second] = screen.getAllByRole('region');
-    expect(within(first).getByText('(1 packs)')).toBeInTheDocument();
+    expect(within(first).getByText('(1 pack)')).toBeInTheDocument();
     expect(within(second).getByText('(0 packs)')).toBeInTheDocument();
     expect(within(second).queryAllByRole('button')).toHaveLength(0);
   });

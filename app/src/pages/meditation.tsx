@@ -10,6 +10,9 @@ import styles from './meditation.module.css';
 
 type ExploreLink = MeditationsReply['explore_links'][number];
 
+/** "(1 pack)", "(3 packs)": the programmes of a category. */
+const packCount = (n: number) => `(${n} ${n === 1 ? 'pack' : 'packs'})`;
+
 /** The second tab: the catalogue of guided meditation by category. */
 export function Meditation() {
   const navigator = useNavigator();
@@ -57,7 +60,7 @@ export function Meditation() {
           <div className={styles.block}>
             <RowSection
               title={category.name}
-              titleAside={`(${category.topics.length} packs)`}
+              titleAside={packCount(category.topics.length)}
               items={category.topics}
               onTap={(topic) => openTopic(topic.id)}
             />

@@ -1,6 +1,8 @@
 import { screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Config } from '../commons/config';
+import { MessageType } from '../commons/utils';
+import { installShareSheet } from '../platform/share';
 import { json, renderScreen } from '../testing/screen';
 import { invitationText } from './plant-tree';
 
@@ -52,6 +54,8 @@ describe('PlantTree', () => {
     });
     expect(await screen.findByText('36,12')).toBeInTheDocument();
     expect(screen.getByText('1.204')).toBeInTheDocument();
+    expect(screen.getByText('Árboles sembrados\npor ti', { normalizer: (t) => t })).toBeVisible();
+    expect(screen.getByText(/en nombre de ambos$/)).toBeInTheDocument();
     expect(
       screen.getByText('Toneladas\n de CO2 absorbidas', { normalizer: (t) => t }),
     ).toBeInTheDocument();
@@ -62,5 +66,25 @@ describe('PlantTree', () => {
     expect(h.opened).toEqual([Config.REFERRAL_TERMS]);
     await h.user.click(screen.getByRole('button', { name: 'Cerrar' }));
     expect(h.routes()).toEqual(['/', '/tabs', '/settings']);
+  });
+
+  it('where the browser has no share sheet, says that the invitation was copied', async () => {
+    const h = await renderScreen('/plant-tree', {
+      below: ['/', '/tabs', '/settings'],
+      signedIn: true,
+      stored: { token: 't', userId: '1' },
+      answer: () => json(200, HOME),
+    });
+    const copied: string[] = [];
+    installShareSheet(async ({ text }) => {
+      copied.push(text);
+      return 'copied';
+    });
+    await screen.findByText('36,12');
+    await h.user.click(screen.getByRole('button', { name: 'Invitar ahora' }));
+    await waitFor(() =>
+      expect(h.toasts).toEqual([['Texto y enlace copiados', MessageType.SUCCESS]]),
+    );
+    expect(copied).toEqual([invitationText('K7QX2MPA')]);
   });
 });

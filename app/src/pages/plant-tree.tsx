@@ -11,7 +11,7 @@ import { Config } from '../commons/config';
 import { useNavigator } from '../navigation';
 import type { PageProps } from '../navigation/types';
 import { openUrl } from '../platform/browser';
-import { share } from '../platform/share';
+import { shareText } from '../services/share';
 import { usePlantTree } from './plant-tree.data';
 import styles from './plant-tree.module.css';
 
@@ -27,7 +27,7 @@ export function invitationText(referralCode: string): string {
 
 /** The three figures, as the server wrote them. */
 const FIGURES = [
-  ['planted_trees_by_user', 'Árboles sembrados\npor tí', 'plant'],
+  ['planted_trees_by_user', 'Árboles sembrados\npor ti', 'plant'],
   ['tree_count', 'Árboles sembrados\npor todos', 'tree'],
   ['co2_compensated', 'Toneladas\n de CO2 absorbidas', 'cloud'],
 ] as const;
@@ -40,7 +40,7 @@ export function PlantTree(_props: PageProps<'/plant-tree'>) {
   const invite = async () => {
     if (!plantTree) return;
     try {
-      await share({ text: invitationText(plantTree.referral_code) });
+      await shareText({ text: invitationText(plantTree.referral_code) });
     } catch (error) {
       // A sheet that cannot open, or one the user cancels, changes nothing here.
       console.warn('share sheet did not open', error);
@@ -55,7 +55,7 @@ export function PlantTree(_props: PageProps<'/plant-tree'>) {
         <img className={styles.picture} src={plantTreePicture} alt="" />
         <KalunParagraph
           className={styles.lead}
-          text="Comparte esta invitación especial a amigos y amigas, por cada uno registrado plantaremos un árbol en nombre de ámbos"
+          text="Comparte esta invitación especial a amigos y amigas, por cada uno registrado plantaremos un árbol en nombre de ambos"
           fontSize={16}
           lineHeight={26}
           color="var(--TEXT_NORMAL)"

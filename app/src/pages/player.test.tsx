@@ -64,6 +64,17 @@ async function open(record: PreparedSession = sessionRecord(), answer?: Answer) 
 const settle = () => act(async () => {});
 
 describe('PlayerView', () => {
+  it("shows the chosen length's time before play, and the elapsed time once it plays", async () => {
+    const f = await open();
+    const panelTime = () => screen.getByRole('heading', { level: 1 }).nextElementSibling;
+    expect(panelTime()).toHaveTextContent(/^05:00$/);
+    f.press('10');
+    expect(panelTime()).toHaveTextContent(/^10:00$/);
+    f.press('Reproducir');
+    await settle();
+    expect(panelTime()).toHaveTextContent(/^00:00$/);
+  });
+
   it('play, pause, play: one start report, then started, paused and played in that order', async () => {
     const f = await open();
     f.press('Reproducir');

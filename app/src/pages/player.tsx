@@ -1,4 +1,10 @@
-import { AvailableTheme, hexToColor, kitAsset, KalunTheme } from '@kalun/components';
+import {
+  AvailableTheme,
+  formatDuration,
+  hexToColor,
+  kitAsset,
+  KalunTheme,
+} from '@kalun/components';
 import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import { MessageType, Utils } from '../commons/utils';
 import { useNavigator } from '../navigation';
@@ -466,7 +472,12 @@ function PlayerScreen({ args }: PageProps<'/session-player'>) {
         data={data}
         duration={duration}
         defaultVoiceId={defaultVoiceId}
-        position={model.getPosition}
+        position={
+          // At the start, before play, the time says how long the chosen length lasts.
+          !playing && model.getCurrentPosition === 0 && Number(duration) > 0
+            ? formatDuration(Number(duration) * 60)
+            : model.getPosition
+        }
         onDuration={(key) => {
           live.current.duration = key;
           setDuration(key);

@@ -271,7 +271,7 @@ describe('Profile: reminders', () => {
     expect(screen.getByRole('button', { name: '09:30', hidden: true })).toBeInTheDocument();
   });
 
-  it('a change to weekends replaces the device event by a Saturday-and-Sunday one', async () => {
+  it('a change to weekends is saved as chosen and replaces the device event by a Saturday-and-Sunday one', async () => {
     const server = reminderServer([{ id: 3, time: '08:00', frequency: 0, calendar: true }]);
     const f = await open({
       answer: server.answer,
@@ -280,10 +280,11 @@ describe('Profile: reminders', () => {
     await f.moments();
     await f.user.click(await screen.findByRole('button', { name: /Todos los días/ }));
     spin('Frecuencia', 'ArrowUp');
+
+    // Saved as chosen, with the sheet still open: a reload now keeps it.
+    await waitFor(() => expect(f.stored('3_event')).toBe('event-1'));
     await f.user.keyboard('{Escape}');
     await flush();
-
-    await waitFor(() => expect(f.stored('3_event')).toBe('event-1'));
     expect(f.calendar.calls).toContain('delete personal event-0');
     expect([...f.calendar.events.values()].map((e) => e.recurrence)).toEqual([
       { frequency: 'weekly', days: ['SA', 'SU'] },

@@ -297,7 +297,8 @@ function SwitchLabel({ text, active }: { text: string; active: boolean }) {
   return (
     <span
       className={styles.switchLabel}
-      style={{ color: active ? '#FFFFFF' : 'var(--SWITCHER_FONT)' }}
+      // White on the bright selected half would read at 1.6:1.
+      style={{ color: active ? 'var(--TEXT_ON_ACCENT)' : 'var(--SWITCHER_FONT)' }}
     >
       {text}
     </span>

@@ -40,6 +40,26 @@ describe('SignUp', () => {
     expect(f.button).toBeDisabled();
   });
 
+  it('names each box by its text, which ticks it too, and asks for a new password', async () => {
+    const f = await open();
+    expect(f.terms).toHaveAccessibleName(
+      'Acepto los Términos y Condiciones y Política de Privacidad',
+    );
+    expect(f.ads).toHaveAccessibleName(
+      'Quiero recibir meditaciones por email, novedades y contenido promocional',
+    );
+    await f.user.click(screen.getByText('Acepto los'));
+    await f.user.click(screen.getByText(/^Quiero recibir/));
+    expect([f.terms, f.ads].map((box) => box.getAttribute('aria-checked'))).toEqual([
+      'true',
+      'true',
+    ]);
+    await f.user.click(screen.getByRole('button', { name: 'Política de Privacidad' }));
+    expect(f.opened).toEqual([Config.PRIVACY_URL]);
+    expect(f.terms).toHaveAttribute('aria-checked', 'true');
+    expect(f.password).toHaveAttribute('autocomplete', 'new-password');
+  });
+
   it('refuses a password of seven characters with the length message', async () => {
     const f = await open();
     await f.fill('Lucía', 'lucia@ejemplo.com', '1234567');

@@ -150,6 +150,7 @@ export function SignUp(_props: PageProps<'/auth/signup'>) {
           onChange={(text) => update({ password: text })}
           onSubmit={Utils.onFieldSubmitted({ onSubmit: () => void submit() })}
           validator={passwordValidator}
+          isNew
         />
       </KalunForm>
       <div className={styles.checks}>

@@ -5,7 +5,7 @@ import shareIcon from '../../assets/share-icon.svg';
 import { Config } from '../commons/config';
 import { useNavigator } from '../navigation';
 import type { PageProps } from '../navigation/types';
-import { share } from '../platform/share';
+import { shareText } from '../services/share';
 import { KalunAnalytics } from '../services/analytics';
 import { TimerPlayer } from './timer-player';
 import styles from './timer-success.module.css';
@@ -29,7 +29,7 @@ export function TimerSuccess(_props: PageProps<'/timer-success'>) {
 
   const shareTip = async () => {
     try {
-      await share({ text: `${texts.shared} ${Config.WEB_SITE_URL}` });
+      await shareText({ text: `${texts.shared} ${Config.WEB_SITE_URL}` });
     } catch (error) {
       // Closing the sheet without sharing ends here on some platforms.
       console.debug('share sheet closed', error);

@@ -1,4 +1,8 @@
-import type { LocalNotification, LocalNotificationService } from './local-notifications';
+import type {
+  ExactAlarms,
+  LocalNotification,
+  LocalNotificationService,
+} from './local-notifications';
 
 /**
  * Notifications held in memory, for tests: `pending` is what the device would still
@@ -21,11 +25,23 @@ export function fakeLocalNotifications() {
       calls.push(`cancel ${id}`);
       pending.delete(id);
     },
+    async exactAlarms() {
+      return fake.exact;
+    },
+    async askExactAlarms() {
+      calls.push('ask exact alarms');
+      fake.exact = fake.answer;
+      return fake.answer === 'granted';
+    },
   };
-  return {
+  const fake = {
     service,
     pending,
     calls,
+    /** The exact-alarm setting as the device has it (a browser's by default). */
+    exact: 'not-needed' as ExactAlarms,
+    /** What the person chooses in the system's setting when asked. */
+    answer: 'granted' as ExactAlarms,
     /** The next schedule waits; the function lets it go on. */
     hold(): () => void {
       let letGo = () => {};
@@ -33,4 +49,5 @@ export function fakeLocalNotifications() {
       return letGo;
     },
   };
+  return fake;
 }

@@ -6,6 +6,8 @@ const plugin = vi.hoisted(() => ({
   createChannel: vi.fn(async () => {}),
   schedule: vi.fn(async () => ({ notifications: [] })),
   cancel: vi.fn(async () => {}),
+  checkExactNotificationSetting: vi.fn(async () => ({ exact_alarm: 'granted' })),
+  changeExactNotificationSetting: vi.fn(async () => ({ exact_alarm: 'granted' })),
 }));
 const platform = vi.hoisted(() => ({ name: 'android' }));
 
@@ -30,6 +32,7 @@ async function load() {
 beforeEach(() => {
   vi.clearAllMocks();
   platform.name = 'android';
+  plugin.checkExactNotificationSetting.mockResolvedValue({ exact_alarm: 'granted' });
 });
 
 describe('capacitorLocalNotifications', () => {
@@ -65,11 +68,52 @@ describe('capacitorLocalNotifications', () => {
           sound: 'bell.wav',
           channelId: 'timer-bell',
           schedule: { at: BELL.at, allowWhileIdle: true },
+          isExactNotification: true,
         },
       ],
     });
     await capacitorLocalNotifications.cancel(1);
     expect(plugin.cancel).toHaveBeenCalledWith({ notifications: [{ id: 1 }] });
+  });
+
+  it.each([
+    ['granted', true],
+    ['denied', false],
+    ['prompt', false],
+  ])(
+    'with the exact-alarm setting %s sets the bell exact: %s, never opening the setting itself',
+    async (setting, exact) => {
+      plugin.checkPermissions.mockResolvedValue({ display: 'granted' });
+      plugin.checkExactNotificationSetting.mockResolvedValue({ exact_alarm: setting });
+      const { capacitorLocalNotifications } = await load();
+      expect(await capacitorLocalNotifications.exactAlarms()).toBe(exact ? 'granted' : 'denied');
+      await capacitorLocalNotifications.schedule(BELL);
+      expect(plugin.schedule).toHaveBeenCalledWith({
+        notifications: [expect.objectContaining({ isExactNotification: exact })],
+      });
+      expect(plugin.changeExactNotificationSetting).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    ['granted', true],
+    ['denied', false],
+  ])('asking opens the system setting; left %s it answers %s', async (answer, granted) => {
+    plugin.changeExactNotificationSetting.mockResolvedValue({ exact_alarm: answer });
+    const { capacitorLocalNotifications } = await load();
+    expect(await capacitorLocalNotifications.askExactAlarms()).toBe(granted);
+    expect(plugin.changeExactNotificationSetting).toHaveBeenCalledTimes(1);
+  });
+
+  it('iOS and browsers have no exact-alarm setting to read or ask for', async () => {
+    platform.name = 'ios';
+    const { capacitorLocalNotifications, webLocalNotifications } = await load();
+    for (const service of [capacitorLocalNotifications, webLocalNotifications]) {
+      expect(await service.exactAlarms()).toBe('not-needed');
+      expect(await service.askExactAlarms()).toBe(true);
+    }
+    expect(plugin.checkExactNotificationSetting).not.toHaveBeenCalled();
+    expect(plugin.changeExactNotificationSetting).not.toHaveBeenCalled();
   });
 
   it('makes no channel on iOS, which takes the sound from the notification', async () => {

@@ -11,10 +11,21 @@ export interface LocalNotification {
   sound: string;
 }
 
+/**
+ * Whether a notification set ahead rings on the minute. Android 12 and later keep exact
+ * alarms behind a setting of their own ("Alarmas y recordatorios"), which Android 14
+ * leaves off for a newly installed app: without it the system may ring minutes late.
+ * `not-needed` where there is no such setting (iOS, browsers).
+ */
+export type ExactAlarms = 'granted' | 'denied' | 'not-needed';
+
 /** Notifications set ahead on the device. */
 export interface LocalNotificationService {
   schedule(notification: LocalNotification): Promise<void>;
   cancel(id: number): Promise<void>;
+  exactAlarms(): Promise<ExactAlarms>;
+  /** Opens the system's exact-alarm setting for the app; true when it is on afterwards. */
+  askExactAlarms(): Promise<boolean>;
 }
 
 /**
@@ -59,6 +70,16 @@ function bellChannel(): Promise<void> {
   return channelReady;
 }
 
+const isAndroid = () => Capacitor.getPlatform() === 'android';
+
+async function exactAlarmsOf(
+  notifications: Awaited<ReturnType<typeof plugin>>,
+): Promise<ExactAlarms> {
+  if (!isAndroid()) return 'not-needed';
+  const { exact_alarm } = await notifications.checkExactNotificationSetting();
+  return exact_alarm === 'granted' ? 'granted' : 'denied';
+}
+
 /** Phones: the Capacitor plugin, which hands the notification to the system's alarms. */
 export const capacitorLocalNotifications: LocalNotificationService = {
   async schedule({ id, title, body, at, sound }) {
@@ -69,6 +90,10 @@ export const capacitorLocalNotifications: LocalNotificationService = {
     // Without the permission the bell still rings in the app while it is open.
     if (display !== 'granted') return;
     await bellChannel();
+    // Asked for exactly without the setting, the plugin opens the system's settings on
+    // every schedule, unexplained: the app asks once, with its reasons, before a sitting
+    // (see `askForExactAlarmsOnce`), and otherwise the bell is set inexact.
+    const exact = (await exactAlarmsOf(notifications)) !== 'denied';
     await notifications.schedule({
       notifications: [
         {
@@ -79,6 +104,7 @@ export const capacitorLocalNotifications: LocalNotificationService = {
           channelId: BELL_CHANNEL,
           // Exact and also while the phone dozes: the bell is the end of the sitting.
           schedule: { at, allowWhileIdle: true },
+          isExactNotification: exact,
         },
       ],
     });
@@ -86,6 +112,14 @@ export const capacitorLocalNotifications: LocalNotificationService = {
   async cancel(id) {
     const notifications = await plugin();
     await notifications.cancel({ notifications: [{ id }] });
+  },
+  async exactAlarms() {
+    return isAndroid() ? exactAlarmsOf(await plugin()) : 'not-needed';
+  },
+  async askExactAlarms() {
+    if (!isAndroid()) return true;
+    const { exact_alarm } = await (await plugin()).changeExactNotificationSetting();
+    return exact_alarm === 'granted';
   },
 };
 
@@ -96,6 +130,12 @@ export const capacitorLocalNotifications: LocalNotificationService = {
 export const webLocalNotifications: LocalNotificationService = {
   async schedule() {},
   async cancel() {},
+  async exactAlarms() {
+    return 'not-needed';
+  },
+  async askExactAlarms() {
+    return true;
+  },
 };
 
 export const defaultLocalNotifications: LocalNotificationService = Capacitor.isNativePlatform()

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AvailableTheme, KalunTheme, decorationToCss, hexToColor } from './colors';
+import { contrastRatio } from './contrast.fixture';
 import { setKitPlatform } from './platform';
 
 const css = (name: string) => document.documentElement.style.getPropertyValue(`--${name}`);
@@ -31,8 +32,8 @@ describe('KalunTheme', () => {
     theme.setLightTheme();
     expect(theme.currentTheme).toBe(AvailableTheme.LIGHT);
     expect(KalunTheme.TEXT_SUBTITLE).toBe('#262B53');
-    expect(KalunTheme.SWITCHER_FONT).toBe('#86928E');
-    expect(KalunTheme.STATISTIC_FONT).toBe('#86928E');
+    expect(KalunTheme.SWITCHER_FONT).toBe('#57605D');
+    expect(KalunTheme.STATISTIC_FONT).toBe('#6C7773');
     expect(KalunTheme.background).toEqual({ kind: 'plain', color: '#FFFFFF' });
     expect(KalunTheme.plantTree).toEqual({
       kind: 'gradient',
@@ -40,8 +41,9 @@ describe('KalunTheme', () => {
       stops: [0, 1],
     });
     expect(css('background')).toBe('#FFFFFF');
+    expect(css('BACK_BUTTON_TEXT')).toBe('#0E8467');
     // Entries that never change are written too.
-    expect(css('BACK_BUTTON_TEXT')).toBe('#47EBC2');
+    expect(css('TEXT_ON_ACCENT')).toBe('#262B53');
     expect(css('switcherInactive')).toBe('#5688AD4C');
   });
 
@@ -56,8 +58,8 @@ describe('KalunTheme', () => {
     theme.removeListener(listener);
     theme.setLightTheme();
     expect(seen).toEqual([
-      [AvailableTheme.LIGHT, '#262B53', '#86928E'],
-      [AvailableTheme.LIGHT, '#262B53', '#86928E'],
+      [AvailableTheme.LIGHT, '#262B53', '#6C7773'],
+      [AvailableTheme.LIGHT, '#262B53', '#6C7773'],
       [AvailableTheme.DARK, '#FFE744', '#FFFFFF'],
     ]);
   });
@@ -102,6 +104,49 @@ describe('KalunTheme', () => {
       }),
     ).toBe('linear-gradient(to bottom, #2D134A 1.66%, #220C50 97.44%)');
   });
+});
+
+describe('contrast of the palettes', () => {
+  const color = (entry: string) => {
+    const value = (KalunTheme as unknown as Record<string, string | { color?: string }>)[entry];
+    return typeof value === 'string' ? value : (value.color ?? '');
+  };
+  // The grounds each text is drawn on; a gradient ground counts by both its colours.
+  const grounds = (theme: 'light' | 'dark') =>
+    theme === 'light' ? ['#FFFFFF'] : ['#2D134A', '#220C50'];
+  const theme = KalunTheme.getInstance();
+
+  it.each(['light', 'dark'] as const)(
+    'every text of the %s palette reads at 4.5:1 or more where it is drawn',
+    (which) => {
+      if (which === 'light') theme.setLightTheme();
+      else theme.setDarkTheme();
+      const pairs: Array<[string, string, string?]> = [
+        ...['TEXT_NORMAL', 'TEXT_LINK', 'TEXT_BLACK_1', 'BACK_BUTTON_TEXT', 'TEXT_WARNING'].flatMap(
+          (text) => grounds(which).map((g): [string, string] => [color(text), g]),
+        ),
+        ...grounds(which).map((g): [string, string, string] => [color('STATISTIC_FONT'), g, g]),
+        [color('BOTTOM_NAVIGATION_FONT'), color('BOTTON_NAVIGATION_BACKGROUND')],
+        [color('TEXT_LINK'), color('BOTTON_NAVIGATION_BACKGROUND')],
+        // The unselected switcher half lies over the page.
+        ...grounds(which).map((g): [string, string, string] => [
+          color('SWITCHER_FONT'),
+          color('switcherInactive'),
+          g,
+        ]),
+        [KalunTheme.TEXT_ON_ACCENT, color('switcherActive')],
+        [KalunTheme.TEXT_ON_ACCENT, color('BACKGROUND_BUTTON_CHOICE_SELECTED')],
+        [color('ITEM_BUTTON_TEXT'), color('BACKGROUND_BUTTON_CHOICE')],
+        [color('TEXT_BUTTON'), color('BACKGROUND_BUTTON')],
+        [KalunTheme.TIMER_PLAYER_BUTTON_TEXT, KalunTheme.TIMER_PLAYER_BUTTON],
+      ];
+      const short = pairs
+        .map(([text, ground, under]) => [text, ground, contrastRatio(text, ground, under)] as const)
+        .filter(([, , ratio]) => ratio < 4.5)
+        .map(([text, ground, ratio]) => `${text} on ${ground}: ${ratio.toFixed(2)}`);
+      expect(short).toEqual([]);
+    },
+  );
 });
 
 describe('hexToColor', () => {

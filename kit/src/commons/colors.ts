@@ -70,6 +70,8 @@ export const THEMED_ENTRIES = [
   'STATISTIC_FONT',
   'SELECT_BACKGROUND',
   'ROUNDED_SELECTOR_BG',
+  'TEXT_WARNING',
+  'BACK_BUTTON_TEXT',
   'background',
   'playlistBackground',
   'profileStatistic',
@@ -84,10 +86,9 @@ export const FIXED_ENTRIES = [
   'BACKGROUND_BUTTON_DANGER',
   'TIMER_PLAYER_BUTTON_TEXT',
   'TIMER_PLAYER_BUTTON',
-  'TEXT_WARNING',
   'STATISTIC_LINE',
-  'BACK_BUTTON_TEXT',
   'BOTTOM_NAVIGATION_SHADOW',
+  'TEXT_ON_ACCENT',
 ] as const;
 
 export type PaletteEntry = (typeof THEMED_ENTRIES)[number] | (typeof FIXED_ENTRIES)[number];
@@ -123,6 +124,8 @@ export class KalunTheme {
   static STATISTIC_FONT: string;
   static SELECT_BACKGROUND: string;
   static ROUNDED_SELECTOR_BG: string;
+  static TEXT_WARNING: string;
+  static BACK_BUTTON_TEXT: string;
   static background: Decoration;
   static playlistBackground: Decoration;
   static profileStatistic: Decoration;
@@ -133,12 +136,16 @@ export class KalunTheme {
   static readonly switcherInactive: Decoration = plain('#5688AD4C');
   static readonly EMOTIONS_BOX = '#E2E3E6';
   static readonly BACKGROUND_BUTTON_DANGER = '#FF7246';
-  static readonly TIMER_PLAYER_BUTTON_TEXT = '#86928E';
+  // The grey of the texts, darkened within its hue to read at 4.5:1 on its fill.
+  static readonly TIMER_PLAYER_BUTTON_TEXT = '#66716E';
   static readonly TIMER_PLAYER_BUTTON = '#F3F6F6';
-  static readonly TEXT_WARNING = '#FF5A5F';
   static readonly STATISTIC_LINE = '#DEEEEF';
-  static readonly BACK_BUTTON_TEXT = '#47EBC2';
   static readonly BOTTOM_NAVIGATION_SHADOW = '#0000000C';
+  /**
+   * Text on the bright accent fills (the selected switcher half, a chosen goal, the
+   * success toast): white on them reads at under 2:1, this dark ink at over 8:1.
+   */
+  static readonly TEXT_ON_ACCENT = '#262B53';
 
   /** The theme in force; absent until a theme is first set. */
   currentTheme: AvailableTheme | null = null;
@@ -218,12 +225,14 @@ function assign(values: Themed): void {
 }
 
 // Every entry is assigned before anyone is notified, so listeners see a whole palette.
+// On white, the light palette's greys, greens and red are drawn darker within their
+// hues (#86928E, #05E6B4, #47EBC2, #FF5A5F), so that every text reads at 4.5:1 or more.
 function assignLightEntries(): void {
-  const TEXT_NORMAL = '#86928E';
+  const TEXT_NORMAL = '#6C7773';
   const TEXT_BLACK_1 = '#262B53';
   assign({
     TEXT_NORMAL,
-    TEXT_LINK: '#05E6B4',
+    TEXT_LINK: '#038568',
     TEXT_BUTTON: '#705E00',
     TEXT_BLACK_1,
     ITEM_BUTTON_TEXT: WHITE,
@@ -236,13 +245,16 @@ function assignLightEntries(): void {
     BANNER_DOT_INACTIVE: '#D9E6E2',
     BORDER_COLOR_2: '#24E9BD',
     BOTTON_NAVIGATION_BACKGROUND: WHITE,
-    BOTTOM_NAVIGATION_FONT: '#86928E',
-    // The light palette defines these three by reference to the entries above.
-    SWITCHER_FONT: TEXT_NORMAL,
+    BOTTOM_NAVIGATION_FONT: TEXT_NORMAL,
+    // The light palette defines these by reference to the entries above; the switcher's
+    // grey is darker still, as it lies on the switcher's own blue-grey fill.
+    SWITCHER_FONT: '#57605D',
     TEXT_SUBTITLE: TEXT_BLACK_1,
     STATISTIC_FONT: TEXT_NORMAL,
     SELECT_BACKGROUND: WHITE,
     ROUNDED_SELECTOR_BG: '#EFF7F7',
+    TEXT_WARNING: '#D12E3A',
+    BACK_BUTTON_TEXT: '#0E8467',
     background: plain(WHITE),
     playlistBackground: plain(WHITE),
     profileStatistic: gradient('#6321A6', '#47176C', 0, 1),
@@ -274,6 +286,8 @@ function assignDarkEntries(): void {
     STATISTIC_FONT: '#FFFFFF80',
     SELECT_BACKGROUND: '#2D134A',
     ROUNDED_SELECTOR_BG: '#FFFFFF33',
+    TEXT_WARNING: '#FF5A5F',
+    BACK_BUTTON_TEXT: '#47EBC2',
     background: gradient('#2D134A', '#220C50', 0.0166, 0.9744),
     playlistBackground: gradient('#6D25B6', '#250B39', 0, 1),
     profileStatistic,

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageType } from '../../commons/utils';
 import { json, renderScreen, type Answer } from '../../testing/screen';
 import { SelectedTab } from '../tabs';
+import { emotionArt } from './emotion-art';
 
 // A fixed "now", so that "Hoy" is today whenever the suite runs.
 const NOW = new Date('2024-06-15T12:00:00Z');
@@ -43,6 +44,14 @@ describe('Emotions tab', () => {
   it('lists the diary in the server’s order with the date, the text mark and the emotion', async () => {
     const h = await openTab();
     expect(h.rows()).toEqual(['Hoy💬😢', '5 de Marzo, 2021😄', '4 de Marzo, 2021💬\u2639\uFE0F']);
+    // The mark and the faces are drawn with our artwork; the mark is named.
+    const first = within(screen.getAllByRole('listitem')[0]);
+    expect(first.getByRole('img', { name: 'con texto' })).toHaveAttribute('src', emotionArt('💬'));
+    const faces = screen
+      .getAllByRole('listitem')
+      .map((row) => [...within(row).getAllByRole('button')[1].querySelectorAll('img')].at(-1))
+      .map((img) => img?.getAttribute('src'));
+    expect(faces).toEqual(['😢', '😄', '\u2639\uFE0F'].map(emotionArt));
     expect(h.events).toEqual([['Extras', { Emotions: 'ok', action: 'Emotions' }]]);
     expect(h.sent.map((r) => [r.method, r.url])).toEqual([
       ['GET', 'https://api.test/api/v2/emotions'],
@@ -99,7 +108,7 @@ describe('Emotions tab, deleting an entry', () => {
     const dialog = await screen.findByRole('alertdialog', {
       name: '¿Deseas eliminar esta emoción?',
     });
-    expect(dialog).toHaveTextContent('Este cambio no se puede deshacer!');
+    expect(dialog).toHaveTextContent('¡Este cambio no se puede deshacer!');
     await h.user.click(within(dialog).getByRole('button', { name: answer }));
   }
 

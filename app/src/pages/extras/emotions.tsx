@@ -13,12 +13,13 @@ import { KalunAnalytics } from '../../services/analytics';
 import { emotions, type EmotionRecord } from '../../services/api';
 import { invalidate, queryClient, queryKeys, useApiQuery } from '../../services/query';
 import { GENERIC_ERROR_TEXT } from '../../services/submit';
+import { EmotionGlyph } from './emotion-art';
 import { dateLabel, emotionOf, event, startEmotionEntry } from './emotions.table';
 import styles from './emotions.module.css';
 
 const CONFIRM_DELETE: KalunAlertOptions = {
   title: '¿Deseas eliminar esta emoción?',
-  message: 'Este cambio no se puede deshacer!',
+  message: '¡Este cambio no se puede deshacer!',
   cancelText: 'No',
   confirmText: 'Sí',
   boldAction: 'cancel',
@@ -153,8 +154,8 @@ function EmotionRow({ record, lastInput, onOpen, onDelete }: RowProps) {
             textAlign="left"
           />
           <span className={styles.marks}>
-            {record.description !== '' && <span aria-label="con texto">💬</span>}
-            <span>{emoji}</span>
+            {record.description !== '' && <EmotionGlyph emoji="💬" label="con texto" />}
+            <EmotionGlyph emoji={emoji} />
           </span>
         </button>
       </div>

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { KalunCacheManager, type CachedFile } from '../../services/cache';
+import { navigator } from '../../navigation';
 import { renderScreen } from '../../testing/screen';
 import { TimerPlayer } from '../timer-player';
 
@@ -32,7 +33,11 @@ async function open() {
     async settle(fail?: Error) {
       await act(async () => downloads.at(-1)!.settle(fail));
     },
-    start: () => fireEvent.click(screen.getByRole('button', { name: 'Iniciar' })),
+    /** "Iniciar", and what it starts: the exact-alarm check comes first. */
+    async start() {
+      fireEvent.click(screen.getByRole('button', { name: 'Iniciar' }));
+      await act(async () => {});
+    },
     loader: () => screen.queryByTestId('kalun-loader'),
     actions: () => h.events.map(([, p]) => p.action),
   };
@@ -60,7 +65,7 @@ describe('Timer', () => {
     expect(f.events).toEqual([['Extras', { Timers: 'ok', action: 'Timers' }]]);
 
     TimerPlayer.minutes = -1;
-    f.start();
+    await f.start();
     expect(f.routes()).toEqual(['/', '/tabs', '/timer', '/timer-player']);
     expect([TimerPlayer.minutes, TimerPlayer.playNature]).toEqual([30, false]);
     expect(f.actions()).toEqual(['Timers']);
@@ -69,7 +74,7 @@ describe('Timer', () => {
   it('"Iniciar" before the sounds are ready waits behind the overlay, then opens the player by itself', async () => {
     const f = await open();
     fireEvent.click(screen.getByRole('switch', { name: 'Sonido de fondo' }));
-    f.start();
+    await f.start();
     expect(f.loader()).toBeInTheDocument();
     await f.settle();
     expect(f.routes().at(-1)).toBe('/timer');
@@ -86,7 +91,7 @@ describe('Timer', () => {
     const f = await open();
     if (failing === 1) await f.settle();
     await f.settle(new Error('sin red'));
-    f.start();
+    await f.start();
     await act(async () => {});
     expect(f.loader()).toBeInTheDocument();
     expect(f.routes().at(-1)).toBe('/timer');
@@ -125,12 +130,57 @@ describe('Timer', () => {
     );
     // The page is hidden from screen readers until the sheet has slid away.
     fireEvent.click(screen.getByRole('button', { name: 'Iniciar', hidden: true }));
-    expect(TimerPlayer.minutes).toBe(61);
+    await waitFor(() => expect(TimerPlayer.minutes).toBe(61));
   });
 
   it('"Atrás" goes back to where the timer was opened', async () => {
     const f = await open();
     fireEvent.click(screen.getByRole('button', { name: 'Atrás' }));
     expect(f.routes()).toEqual(['/', '/tabs']);
+  });
+
+  describe('exact alarms (Android 14 holds them back for a new install)', () => {
+    const question = () => screen.queryByRole('alertdialog');
+
+    it.each([
+      ['Ir a ajustes', ['ask exact alarms']],
+      ['Ahora no', []],
+    ])(
+      'asks once, with its reasons, before the first sitting; "%s" then opens the player',
+      async (answer, asked) => {
+        const f = await open();
+        f.notifications.exact = 'denied';
+        await f.settle();
+        await f.settle();
+        await f.start();
+        expect(question()).toHaveTextContent('Alarmas y recordatorios');
+        expect(f.routes().at(-1)).toBe('/timer');
+        fireEvent.click(screen.getByRole('button', { name: answer }));
+        await waitFor(() => expect(f.routes().at(-1)).toBe('/timer-player'));
+        expect(f.notifications.calls).toEqual(asked);
+        expect(f.stored('exactAlarmsAsked')).toBe(true);
+
+        // Back on the set-up screen, the next sitting starts without a question.
+        act(() => navigator.pop());
+        await f.start();
+        expect(question()).toBeNull();
+        expect(f.routes().at(-1)).toBe('/timer-player');
+      },
+    );
+
+    it.each([
+      ['not-needed', {}],
+      ['granted', {}],
+      ['denied', { exactAlarmsAsked: true }],
+    ] as const)('with the setting %s and %j stored, starts at once', async (exact, stored) => {
+      const h = await renderScreen('/timer', { below: ['/', '/tabs'], stored });
+      h.notifications.exact = exact;
+      await act(async () => downloads.at(-1)!.settle());
+      await act(async () => downloads.at(-1)!.settle());
+      fireEvent.click(screen.getByRole('button', { name: 'Iniciar' }));
+      await waitFor(() => expect(h.routes().at(-1)).toBe('/timer-player'));
+      expect(question()).toBeNull();
+      expect(h.notifications.calls).toEqual([]);
+    });
   });
 });

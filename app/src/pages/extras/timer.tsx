@@ -11,12 +11,14 @@ import {
   Select,
   SelectType,
   type Selection,
+  useKalunAlert,
 } from '@kalun/components';
 import { Config } from '../../commons/config';
 import { useNavigator } from '../../navigation';
 import type { PageProps } from '../../navigation/types';
 import { KalunAnalytics } from '../../services/analytics';
 import { KalunCache } from '../../services/cache';
+import { askForExactAlarmsOnce } from '../../services/exact-alarms';
 import { TimerPlayer } from '../timer-player';
 import styles from './timer.module.css';
 
@@ -88,7 +90,14 @@ export function Timer({ args }: PageProps<'/timer'>) {
     };
   }, [analytics]);
 
-  const start = () => {
+  const { ask, dialog } = useKalunAlert();
+  const asking = useRef(false);
+
+  const start = async () => {
+    if (asking.current) return;
+    asking.current = true;
+    await askForExactAlarmsOnce(ask);
+    asking.current = false;
     if (soundsReady.current) return goToPlayer();
     waitingRef.current = true;
     setWaiting(true);
@@ -166,7 +175,7 @@ export function Timer({ args }: PageProps<'/timer'>) {
               />
             </div>
             <div className={styles.start}>
-              <KalunButton isActive text="Iniciar" onTap={start} />
+              <KalunButton isActive text="Iniciar" onTap={() => void start()} />
             </div>
           </div>
         </div>
@@ -181,6 +190,7 @@ export function Timer({ args }: PageProps<'/timer'>) {
           height={150}
         />
       </KalunBottomSheet>
+      {dialog}
     </KalunLoader>
   );
 }

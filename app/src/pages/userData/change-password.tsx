@@ -78,6 +78,8 @@ export function ChangePassword({ analytics }: { analytics: KalunAnalytics }) {
         account.changePassword({ newPassword: texts.next, currentPassword: texts.current }),
       onSuccess: () => {
         Utils.showMessage('Se ha actualizado la contraseña', MessageType.SUCCESS);
+        // Passwords are not left on show (or in the page) once they have done their job.
+        setTexts({ current: '', next: '', repeated: '' });
         analytics.logEvent('Profile', { Data_Changed: 'Password' });
       },
     });

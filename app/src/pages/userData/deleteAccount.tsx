@@ -20,7 +20,8 @@ export function DeleteAccount() {
           isActive
           text="Eliminar Cuenta"
           color="var(--BACKGROUND_BUTTON_DANGER)"
-          textColor="#FFFFFF"
+          // White on the danger orange reads at 2.7:1; the dark ink at 5:1.
+          textColor="var(--TEXT_ON_ACCENT)"
           onTap={() =>
             void navigator.push('confirm-password', {
               title: 'Confirmar eliminado de cuenta',

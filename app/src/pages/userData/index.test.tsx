@@ -143,16 +143,18 @@ describe('account data: ChangePassword', () => {
       {},
       ['Se ha actualizado la contraseña', MessageType.SUCCESS],
       [['Profile', { Data_Changed: 'Password' }]],
+      ['', '', ''],
     ],
     [
       400,
       { detail: 'La contraseña actual no es correcta.' },
       ['La contraseña actual no es correcta.', MessageType.ERROR],
       [],
+      ['actual-123', 'nueva-clave', 'nueva-clave'],
     ],
   ])(
-    'answers status %i with its toast and keeps the texts',
-    async (status, body, toast, events) => {
+    'answers status %i with its toast; only a refusal keeps the texts',
+    async (status, body, toast, events, kept) => {
       const f = await open(() => json(status, body));
       await f.user.type(screen.getByLabelText('Escribe tu contraseña actual'), 'actual-123');
       await f.user.type(screen.getByLabelText('Escribe la nueva contraseña'), 'nueva-clave');
@@ -166,7 +168,19 @@ describe('account data: ChangePassword', () => {
       });
       expect(f.writes()[0].url).toMatch(/\/api\/v2\/user\/data\/change-password\/$/);
       expect(f.events).toEqual(events);
-      expect(screen.getByLabelText('Escribe tu contraseña actual')).toHaveValue('actual-123');
+      const hints = [
+        'Escribe tu contraseña actual',
+        'Escribe la nueva contraseña',
+        'Repite la nueva contraseña',
+      ];
+      expect(hints.map((hint) => (screen.getByLabelText(hint) as HTMLInputElement).value)).toEqual(
+        kept,
+      );
+      // Emptied fields leave nothing to send again.
+      expect(screen.getByRole('button', { name: 'Actualizar' })).toHaveProperty(
+        'disabled',
+        status === 200,
+      );
     },
   );
 });

@@ -13,7 +13,7 @@ function DeleteRow({ answers }: { answers: boolean[] }) {
           answers.push(
             await ask({
               title: '¿Deseas eliminar esta emoción?',
-              message: 'Este cambio no se puede deshacer!',
+              message: '¡Este cambio no se puede deshacer!',
               cancelText: 'No',
               confirmText: 'Sí',
             }),
@@ -39,7 +39,7 @@ describe('useKalunAlert', () => {
     render(<DeleteRow answers={answers} />);
     await userEvent.click(screen.getByRole('button', { name: 'Eliminar' }));
     const dialog = screen.getByRole('alertdialog', { name: '¿Deseas eliminar esta emoción?' });
-    expect(dialog).toHaveAccessibleDescription('Este cambio no se puede deshacer!');
+    expect(dialog).toHaveAccessibleDescription('¡Este cambio no se puede deshacer!');
     // The safe answer has the focus, so a stray Enter does not delete.
     expect(screen.getByRole('button', { name: 'No' })).toHaveFocus();
 

@@ -59,7 +59,7 @@ describe('CalendarItem', () => {
     expect(reminder).toEqual({ id: 4, time: '09:30', frequency: 0, calendar: true, extra: 'x' });
   });
 
-  it('switches the schedule from its picker', async () => {
+  it('switches the schedule from its picker, saving each choice as it is made', async () => {
     const reminder: Reminder = { id: 1, time: '08:00', frequency: 0, calendar: true };
     const { calls } = renderRow(reminder);
     await userEvent.click(screen.getByRole('button', { name: /Todos los días/ }));
@@ -73,8 +73,8 @@ describe('CalendarItem', () => {
     expect(calls).toEqual([
       'openSelect true',
       'onUpdate 08:00 1',
-      'openSelect false',
       'onChanged 08:00 1 true',
+      'openSelect false',
     ]);
   });
 

@@ -57,11 +57,12 @@ export function CalendarItem({ item, onChanged, onUpdate, openSelect }: Calendar
     setPicker(which);
     setOpen(true);
   };
-  // One save per picker session, when the sheet is let go.
+  // The time is saved once per picker session, when the sheet is let go: each wheel
+  // step is not a choice of its own. A schedule is saved as it is chosen.
   const dismiss = () => {
     setOpen(false);
     openSelect(false);
-    onChanged(item);
+    if (picker === 'time') onChanged(item);
   };
   const edit = (change: () => void) => {
     change();
@@ -90,11 +91,12 @@ export function CalendarItem({ item, onChanged, onUpdate, openSelect }: Calendar
       columns={{ [FREQUENCY]: lang.scheduleOptions }}
       columnLabels={{ [FREQUENCY]: 'Frecuencia' }}
       selection={{ [FREQUENCY]: item.frequency }}
-      onChange={(selection: Selection) =>
+      onChange={(selection: Selection) => {
         edit(() => {
           item.frequency = selection[FREQUENCY];
-        })
-      }
+        });
+        onChanged(item);
+      }}
     />
   );
 

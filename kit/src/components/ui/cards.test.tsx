@@ -171,10 +171,10 @@ describe('small pieces', () => {
 
   it('PlantItem shows the value, the label and the named kit picture', () => {
     const { container } = render(
-      <PlantItem value="12" label={'Árboles sembrados\npor tí'} icon="tree" />,
+      <PlantItem value="12" label={'Árboles sembrados\npor ti'} icon="tree" />,
     );
     expect(screen.getByText('12')).toBeInTheDocument();
-    expect(screen.getByText(/Árboles sembrados/)).toHaveTextContent('Árboles sembrados por tí');
+    expect(screen.getByText(/Árboles sembrados/)).toHaveTextContent('Árboles sembrados por ti');
     expect(container.querySelector('img')).toHaveAttribute('src', kitAsset('tree.svg'));
   });
 });
