@@ -15,7 +15,7 @@ import { countHitsWithin, sharedRateLimitStore, sweepCountersWhileRunning } from
 import { sweepLinksWhileRunning } from './db/links.js';
 import { openDatabase } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
-import { HttpError, SERVER_ERROR, validationDetail } from './errors.js';
+import { ERROR_CACHE, HttpError, SERVER_ERROR, validationDetail } from './errors.js';
 import { addHealthRoutes } from './health.js';
 import { createMailer } from './mail.js';
 import { PasswordChecks, TOO_MANY_ATTEMPTS } from './password-checks.js';
@@ -190,13 +190,19 @@ export async function buildApp(
     ...(deps.dialect === 'postgres' ? { store: sharedRateLimitStore(deps.db) } : {}),
   });
 
+  // An error reply speaks of one request: no cache may keep it, whatever a file route
+  // had set for the file it was about to send.
   app.setNotFoundHandler((_request, reply) => {
-    reply.code(404).send({ detail: 'No encontramos lo que buscas.' });
+    reply
+      .code(404)
+      .header('cache-control', ERROR_CACHE)
+      .send({ detail: 'No encontramos lo que buscas.' });
   });
 
   refuseTextFaults(app);
 
   app.setErrorHandler(async (error: FastifyError | HttpError, request, reply) => {
+    reply.header('cache-control', ERROR_CACHE);
     // A body refused before the handler could check the session, or a write that failed
     // because the account was deleted meanwhile: when the session has ended, that is the answer.
     const settled = error instanceof HttpError && (error.status === 401 || error.status === 429);
