@@ -17,6 +17,7 @@ import { openDatabase } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { ERROR_CACHE, HttpError, SERVER_ERROR, validationDetail } from './errors.js';
 import { addHealthRoutes } from './health.js';
+import { rereadMediaVersions } from './media-versions.js';
 import { createMailer } from './mail.js';
 import { PasswordChecks, TOO_MANY_ATTEMPTS } from './password-checks.js';
 import { requestLogger } from './request-logger.js';
@@ -164,6 +165,12 @@ export async function buildApp(
   app.decorateRequest('sessionClaims', null);
   if (ownDb) app.addHook('onClose', ownDb);
   sweepLinksWhileRunning(app, deps.db, options.starting);
+  // The media links carry the versions the generator records; a first start draws the
+  // media after the routes are set up, so the versions are read once that is done.
+  options.starting?.then(
+    () => rereadMediaVersions(config.mediaDir),
+    () => undefined,
+  );
   if (deps.dialect === 'postgres') sweepCountersWhileRunning(app, deps.db);
 
   // The app sends `Content-Type: application/json` with an empty body on DELETE.
