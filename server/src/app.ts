@@ -17,10 +17,12 @@ import { openDatabase } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { ERROR_CACHE, HttpError, SERVER_ERROR, validationDetail } from './errors.js';
 import { addHealthRoutes } from './health.js';
+import { refuseUnknownHosts } from './hosts.js';
 import { rereadMediaVersions } from './media-versions.js';
 import { createMailer } from './mail.js';
 import { PasswordChecks, TOO_MANY_ATTEMPTS } from './password-checks.js';
 import { requestLogger } from './request-logger.js';
+import { keepRepliesGoing, timeoutOptions } from './timeouts.js';
 import { addSecurityHeaders } from './security-headers.js';
 import type { RouteDeps } from './types.js';
 import {
@@ -126,6 +128,7 @@ export async function buildApp(
     }),
     childLoggerFactory: requestLogger,
     bodyLimit: BODY_LIMIT,
+    ...timeoutOptions(config.timeouts),
     trustProxy: trustedProxies(config.trustProxy),
     clientErrorHandler,
     frameworkErrors,
@@ -184,6 +187,8 @@ export async function buildApp(
   });
 
   addSecurityHeaders(app);
+  keepRepliesGoing(app);
+  refuseUnknownHosts(app, config.allowedHosts);
 
   await addCors(app, config.corsOrigins);
   refuseWhileClosing(app);
