@@ -1,7 +1,6 @@
 import negotiate from '@fastify/accept-negotiator';
 import send from '@fastify/send';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { ERROR_CACHE } from './errors.js';
 import {
   closeSync,
   createReadStream,
@@ -12,6 +11,7 @@ import {
   type Stats,
 } from 'node:fs';
 import { Readable } from 'node:stream';
+import { ERROR_CACHE } from './errors.js';
 
 /*
  * Small files (the built app's bundles, styles, fonts and entry page, the catalogue's
@@ -19,9 +19,9 @@ import { Readable } from 'node:stream';
  * from disk through a stream costs several times what sending it does. They are read
  * once and sent from memory; each request still looks at the file's size and time, so
  * a rebuilt app or regenerated picture is picked up at once. Large files (recordings,
- * clips) are streamed from disk. Both answer the conditional and range headers alike,
- * by RFC 9110: the streaming file server's If-Range took a weak tag or an older date
- * as a match, and its 416 and 412 replies bypassed the caching rules below.
+ * clips) are streamed from disk. Both answer the conditional and range headers by the
+ * same code, to RFC 9110; the static file plugin does not (it resumes a range on a weak
+ * tag or an older date, and its refusals keep the caching set for the file).
  */
 
 /** A file that is not kept: too large, gone, or not a regular file. */
@@ -91,7 +91,6 @@ export class FileMemory {
     const kept: KeptFile = {
       body,
       stat,
-      // The same validators as the streaming file server's, so caches keep matching.
       etag: weakEtag(stat),
       lastModified: stat.mtime.toUTCString(),
     };
@@ -204,6 +203,7 @@ function rangeStillValid(request: FastifyRequest, file: Validators): boolean {
   const at = Date.parse(ifRange);
   return !Number.isNaN(at) && Date.parse(file.lastModified) === at;
 }
+
 /**
  * One byte range of the file, as the streaming file server reads `Range`: `undefined`
  * to send the whole file (no range, several ranges, or not a byte range), `null` when
@@ -248,7 +248,7 @@ export interface SendOptions {
   strongEtag?: (stat: Stats) => string | undefined;
 }
 
-/** The weak validator the streaming file servers of Node give a file (size and time). */
+/** The weak validator of a file's size and time (the static file plugin's, so tags kept by caches still match). */
 function weakEtag(stat: Stats): string {
   return `W/"${stat.size.toString(16)}-${stat.mtime.getTime().toString(16)}"`;
 }

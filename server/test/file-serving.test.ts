@@ -82,6 +82,18 @@ describe.each(dialects)('the built app and the media, as files (%s)', (dialect) 
     }
   });
 
+  it.each(['/.env', '/assets/.secret.js', '/assets/.hidden/index-1.js'])(
+    '%s, a dot file in the build folder, is never sent',
+    async (url) => {
+      await mkdir(join(dist(), 'assets', '.hidden'), { recursive: true });
+      for (const name of ['.env', 'assets/.secret.js', 'assets/.hidden/index-1.js'])
+        await writeFile(join(dist(), name), 'SECRET=1');
+      const res = await t.app.inject({ url });
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain('SECRET');
+    },
+  );
+
   it('falls back to the next stored variant the client takes', async () => {
     const res = await t.app.inject({
       url: '/assets/only-gz.js',

@@ -210,6 +210,8 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
   const distFile = (relative: string): string | undefined => {
     const full = resolve(distDir, relative);
     if (!full.startsWith(distDir + sep)) return undefined;
+    // Dot files (an editor's or a deploy tool's leftovers) are never part of the build.
+    if (relative.split('/').some((part) => part.startsWith('.'))) return undefined;
     try {
       return statSync(full).isFile() ? relative : undefined;
     } catch {
