@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from './support/fixtures';
 import { MEDIA_DIR_ENV, ROOT } from './support/processes';
@@ -46,6 +46,13 @@ async function answers(url: string, host?: string): Promise<string> {
   }
 }
 
+/** This computer's first IPv4 address on a network, where a phone would reach it. */
+function ownAddress(): string | undefined {
+  return Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a && !a.internal && a.family === 'IPv4')?.address;
+}
+
 async function refuses(url: string): Promise<boolean> {
   try {
     await fetch(url);
@@ -84,11 +91,17 @@ test.describe('npm run dev', () => {
         detached: true,
       });
       try {
-        // A phone on the network reaches Vite under this computer's address.
-        const phone = `192.0.2.10:${devPort}`;
-        const located = await answers(`http://127.0.0.1:${devPort}/api/v2/user/location`, phone);
+        // A phone on the network reaches Vite under this computer's address (on a machine
+        // with no network, loopback stands in for it).
+        const location = `http://127.0.0.1:${devPort}/api/v2/user/location`;
+        const phone = `${ownAddress() ?? '127.0.0.1'}:${devPort}`;
+        const located = await answers(location, phone);
         const media = (JSON.parse(located) as { url: string }).url;
         expect(media.slice(0, `http://${phone}/media/`.length)).toBe(`http://${phone}/media/`);
+        // Any other address is not this server's: no link may name it.
+        const stranger = await get(location, `198.51.100.7:${devPort}`);
+        expect(stranger.status).toBe(421);
+        expect(JSON.parse(stranger.body)).toHaveProperty('detail');
         // App routes that share a word with the server's paths stay Vite's pages.
         expect(await answers(`http://127.0.0.1:${devPort}/timer`)).toContain('/@vite/client');
         expect(processesWith('DATA_DIR', dataDir).length).toBeGreaterThanOrEqual(2);

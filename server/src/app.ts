@@ -15,12 +15,15 @@ import { countHitsWithin, sharedRateLimitStore, sweepCountersWhileRunning } from
 import { sweepLinksWhileRunning } from './db/links.js';
 import { openDatabase } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
-import { HttpError, SERVER_ERROR, validationDetail } from './errors.js';
+import { ERROR_CACHE, HttpError, SERVER_ERROR, validationDetail } from './errors.js';
 import { addHealthRoutes } from './health.js';
 import { DatabaseFaults } from './outage.js';
+import { refuseUnknownHosts } from './hosts.js';
+import { rereadMediaVersions } from './media-versions.js';
 import { createMailer } from './mail.js';
 import { PasswordChecks, TOO_MANY_ATTEMPTS } from './password-checks.js';
 import { requestLogger } from './request-logger.js';
+import { keepRepliesGoing, timeoutOptions } from './timeouts.js';
 import { addSecurityHeaders } from './security-headers.js';
 import type { RouteDeps } from './types.js';
 import {
@@ -127,6 +130,7 @@ export async function buildApp(
     }),
     childLoggerFactory: requestLogger,
     bodyLimit: BODY_LIMIT,
+    ...timeoutOptions(config.timeouts),
     trustProxy: trustedProxies(config.trustProxy),
     clientErrorHandler,
     frameworkErrors,
@@ -166,6 +170,12 @@ export async function buildApp(
   app.decorateRequest('sessionClaims', null);
   if (ownDb) app.addHook('onClose', ownDb);
   sweepLinksWhileRunning(app, deps.db, options.starting);
+  // The media links carry the versions the generator records; a first start draws the
+  // media after the routes are set up, so the versions are read once that is done.
+  options.starting?.then(
+    () => rereadMediaVersions(config.mediaDir),
+    () => undefined,
+  );
   if (deps.dialect === 'postgres') sweepCountersWhileRunning(app, deps.db);
 
   // The app sends `Content-Type: application/json` with an empty body on DELETE.
@@ -179,6 +189,8 @@ export async function buildApp(
   });
 
   addSecurityHeaders(app);
+  keepRepliesGoing(app);
+  refuseUnknownHosts(app, config.allowedHosts);
 
   await addCors(app, config.corsOrigins);
   refuseWhileClosing(app);
@@ -192,14 +204,20 @@ export async function buildApp(
     ...(deps.dialect === 'postgres' ? { store: sharedRateLimitStore(deps.db) } : {}),
   });
 
+  // An error reply speaks of one request: no cache may keep it, whatever a file route
+  // had set for the file it was about to send.
   app.setNotFoundHandler((_request, reply) => {
-    reply.code(404).send({ detail: 'No encontramos lo que buscas.' });
+    reply
+      .code(404)
+      .header('cache-control', ERROR_CACHE)
+      .send({ detail: 'No encontramos lo que buscas.' });
   });
 
   refuseTextFaults(app);
 
   const faults = new DatabaseFaults(app.log);
   app.setErrorHandler(async (error: FastifyError | HttpError, request, reply) => {
+    reply.header('cache-control', ERROR_CACHE);
     // The database could not answer or store: nothing is known of the session, and
     // nothing was wrong with the request.
     const fault = faults.answer(error);

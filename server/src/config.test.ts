@@ -97,3 +97,74 @@ describe('MEDIA_BASE_URL', () => {
     },
   );
 });
+
+describe('PUBLIC_URL and ALLOWED_HOSTS', () => {
+  const base = { DATA_DIR: join(tmpdir(), 'kalun-config'), JWT_SECRET: 'x'.repeat(40) };
+  const loopback = ['localhost', '127.0.0.1', '[::1]'];
+
+  it.each([
+    // Without PUBLIC_URL links echo the request's host: loopback only, unless named.
+    [{}, loopback],
+    [{ ALLOWED_HOSTS: ' ' }, loopback],
+    [
+      { ALLOWED_HOSTS: 'localhost, 192.168.1.20 ,Kalun.LAN:5173,fd00::2' },
+      ['localhost', '192.168.1.20', 'kalun.lan:5173', '[fd00::2]'],
+    ],
+    // With it no link names the request's host: every host is answered, unless named.
+    [{ PUBLIC_URL: 'https://kalun.app' }, undefined],
+    [{ PUBLIC_URL: 'https://kalun.app', ALLOWED_HOSTS: 'kalun.app' }, ['kalun.app']],
+  ])('%j answers %j', (env, expected) => {
+    expect(loadConfig({ ...base, ...env }).allowedHosts).toEqual(expected);
+  });
+
+  it.each(['http://kalun.lan', 'kalun.lan/app', 'kalun lan', '[zz::1]', 'kalun.lan:99999', '*'])(
+    'refuses ALLOWED_HOSTS=%j at start',
+    (value) => {
+      expect(() => loadConfig({ ...base, ALLOWED_HOSTS: value })).toThrow(/ALLOWED_HOSTS/);
+    },
+  );
+
+  it('is required in production, where links must never follow a client', () => {
+    const production = { ...base, NODE_ENV: 'production' };
+    expect(() => loadConfig(production)).toThrow(/PUBLIC_URL is required/);
+    expect(loadConfig({ ...production, PUBLIC_URL: 'https://kalun.app/' }).publicUrl).toBe(
+      'https://kalun.app',
+    );
+    expect(() => loadConfig({ ...production, PUBLIC_URL: 'kalun.app' })).toThrow(/PUBLIC_URL/);
+  });
+});
+
+describe('timeouts', () => {
+  const base = { DATA_DIR: join(tmpdir(), 'kalun-config'), JWT_SECRET: 'x'.repeat(40) };
+
+  it('bound every request by default, and each can be set', () => {
+    expect(loadConfig(base).timeouts).toEqual({
+      headers: 15_000,
+      request: 30_000,
+      connection: 30_000,
+      keepAlive: 72_000,
+    });
+    const set = {
+      HEADERS_TIMEOUT_MS: '500',
+      REQUEST_TIMEOUT_MS: '1000',
+      CONNECTION_TIMEOUT_MS: '700',
+      KEEP_ALIVE_TIMEOUT_MS: '400',
+    };
+    expect(loadConfig({ ...base, ...set }).timeouts).toEqual({
+      headers: 500,
+      request: 1000,
+      connection: 700,
+      keepAlive: 400,
+    });
+  });
+
+  it.each([
+    [{ REQUEST_TIMEOUT_MS: '0' }, /REQUEST_TIMEOUT_MS/],
+    [{ CONNECTION_TIMEOUT_MS: '1.5' }, /CONNECTION_TIMEOUT_MS/],
+    [{ KEEP_ALIVE_TIMEOUT_MS: 'soon' }, /KEEP_ALIVE_TIMEOUT_MS/],
+    // The headers are part of the request: a longer wait for them is a mistake.
+    [{ HEADERS_TIMEOUT_MS: '40000' }, /HEADERS_TIMEOUT_MS .* must not exceed/],
+  ])('refuses %j at start', (env, message) => {
+    expect(() => loadConfig({ ...base, ...env })).toThrow(message);
+  });
+});

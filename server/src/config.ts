@@ -15,6 +15,12 @@ export interface ServerConfig {
   publicUrl: string;
   /** True when PUBLIC_URL was set: media URLs then use it instead of the request's origin. */
   publicUrlExplicit: boolean;
+  /**
+   * The hosts (Host, or a trusted proxy's X-Forwarded-Host) the server answers, as
+   * ALLOWED_HOSTS names them; any other gets 421. Undefined answers every host: the
+   * default once PUBLIC_URL is set, since links then never echo the request's host.
+   */
+  allowedHosts?: readonly string[];
   jwtSecret: string;
   smtpUrl?: string;
   mailFrom: string;
@@ -45,6 +51,20 @@ export interface ServerConfig {
   logLevel: string;
   /** Who may open this site's invitation links in place of the browser. */
   appLinks: AppLinksConfig;
+  /** How long a request may take to arrive, and a connection stay quiet (see timeouts.ts). */
+  timeouts: Timeouts;
+}
+
+/** In milliseconds. */
+export interface Timeouts {
+  /** HEADERS_TIMEOUT_MS: from a request's first byte to the end of its headers. */
+  headers: number;
+  /** REQUEST_TIMEOUT_MS: from a request's first byte to the end of its body. */
+  request: number;
+  /** CONNECTION_TIMEOUT_MS: silence on a connection while no reply is being sent. */
+  connection: number;
+  /** KEEP_ALIVE_TIMEOUT_MS: how long a connection waits for its next request. */
+  keepAlive: number;
 }
 
 /**
@@ -102,6 +122,37 @@ export function parseTrustProxy(value: string | undefined): TrustProxy {
   return entries;
 }
 
+/** Loopback under every name it goes by, the default of ALLOWED_HOSTS without PUBLIC_URL. */
+export const LOOPBACK_HOSTS: readonly string[] = ['localhost', '127.0.0.1', '[::1]'];
+
+// A host name, an IPv4 address or a bracketed IPv6 one, and an optional port.
+const HOST_ENTRY = /^(\[[0-9a-f:.]+\]|[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?)(?::(\d{1,5}))?$/;
+
+/**
+ * ALLOWED_HOSTS: comma-separated host names or addresses; one without a port allows
+ * every port, one with a port (`192.168.1.20:5173`) that port only. An IPv6 address may
+ * be written with or without its brackets.
+ */
+export function parseAllowedHosts(value: string | undefined): string[] | undefined {
+  const entries = (value ?? '')
+    .split(',')
+    .map((e) => e.trim().toLowerCase())
+    .filter(Boolean)
+    .map((e) => (isIP(e) === 6 ? `[${e}]` : e));
+  if (!entries.length) return undefined;
+  const wrong = entries.filter((e) => {
+    const match = HOST_ENTRY.exec(e);
+    if (!match) return true;
+    if (match[1].startsWith('[') && isIP(match[1].slice(1, -1)) !== 6) return true;
+    return match[2] !== undefined && Number(match[2]) > 65535;
+  });
+  if (wrong.length)
+    throw new Error(
+      `ALLOWED_HOSTS must list host names or addresses, each with an optional port, got "${wrong[0]}"`,
+    );
+  return entries;
+}
+
 const APP_ID = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 const BUNDLE_ID = /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
 const CERT_FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
@@ -145,6 +196,27 @@ function appLinksConfig(env: Env): AppLinksConfig {
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value.trim() === '') return fallback;
   return ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
+}
+
+function positiveInteger(name: string, value: string | undefined, fallback: number): number {
+  const n = positiveNumber(name, value, fallback);
+  if (!Number.isSafeInteger(n)) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+function timeoutsConfig(env: Env): Timeouts {
+  const timeouts = {
+    headers: positiveInteger('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS, 15_000),
+    request: positiveInteger('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 30_000),
+    connection: positiveInteger('CONNECTION_TIMEOUT_MS', env.CONNECTION_TIMEOUT_MS, 30_000),
+    keepAlive: positiveInteger('KEEP_ALIVE_TIMEOUT_MS', env.KEEP_ALIVE_TIMEOUT_MS, 72_000),
+  };
+  // The headers are part of the request: Node refuses a longer wait for them.
+  if (timeouts.headers > timeouts.request)
+    throw new Error(
+      `HEADERS_TIMEOUT_MS (${timeouts.headers}) must not exceed REQUEST_TIMEOUT_MS (${timeouts.request})`,
+    );
+  return timeouts;
 }
 
 function positiveNumber(name: string, value: string | undefined, fallback: number): number {
@@ -227,8 +299,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const production = env.NODE_ENV === 'production';
   const port = positiveNumber('PORT', env.PORT, 8080);
   const dataDir = dataDirOf(env);
-  const explicitUrl = env.PUBLIC_URL?.trim();
-  const publicUrl = (explicitUrl || `http://localhost:${port}`).replace(/\/+$/, '');
+  const explicitUrl = httpBaseUrl('PUBLIC_URL', env.PUBLIC_URL);
+  const publicUrl = explicitUrl ?? `http://localhost:${port}`;
 
   let jwtSecret = env.JWT_SECRET?.trim() ?? '';
   if (!jwtSecret) {
@@ -237,6 +309,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   } else if (production && jwtSecret.length < 32) {
     throw new Error('JWT_SECRET must be at least 32 characters in production');
   }
+
+  // Links in e-mails and replies must lead to this server whatever a client says it is.
+  if (production && !explicitUrl)
+    throw new Error('PUBLIC_URL is required when NODE_ENV=production');
+  const allowedHosts =
+    parseAllowedHosts(env.ALLOWED_HOSTS) ?? (explicitUrl ? undefined : [...LOOPBACK_HOSTS]);
 
   const databaseUrl = env.DATABASE_URL?.trim() || undefined;
   const workers = parseWorkers(env.WORKERS);
@@ -253,6 +331,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     databaseUrl,
     publicUrl,
     publicUrlExplicit: Boolean(explicitUrl),
+    allowedHosts,
     jwtSecret,
     smtpUrl: env.SMTP_URL?.trim() || undefined,
     mailFrom: env.MAIL_FROM?.trim() || 'Kalun <no-reply@localhost>',
@@ -275,5 +354,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     production,
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     appLinks: appLinksConfig(env),
+    timeouts: timeoutsConfig(env),
   };
 }

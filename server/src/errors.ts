@@ -15,6 +15,9 @@ export class HttpError extends Error {
   }
 }
 
+/** The Cache-Control of every error reply: it is about this request alone. */
+export const ERROR_CACHE = 'no-store';
+
 export const badRequest = (detail: string) => new HttpError(400, detail);
 export const notFound = (detail = 'No encontramos lo que buscas.') => new HttpError(404, detail);
 

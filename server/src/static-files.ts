@@ -1,7 +1,17 @@
 import negotiate from '@fastify/accept-negotiator';
 import send from '@fastify/send';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { readFileSync, statSync, type Stats } from 'node:fs';
+import {
+  closeSync,
+  createReadStream,
+  fstatSync,
+  openSync,
+  readFileSync,
+  statSync,
+  type Stats,
+} from 'node:fs';
+import { Readable } from 'node:stream';
+import { ERROR_CACHE } from './errors.js';
 
 /*
  * Small files (the built app's bundles, styles, fonts and entry page, the catalogue's
@@ -9,7 +19,9 @@ import { readFileSync, statSync, type Stats } from 'node:fs';
  * from disk through a stream costs several times what sending it does. They are read
  * once and sent from memory; each request still looks at the file's size and time, so
  * a rebuilt app or regenerated picture is picked up at once. Large files (recordings,
- * clips) are left to the caller, which streams them from disk.
+ * clips) are streamed from disk. Both answer the conditional and range headers by the
+ * same code, to RFC 9110; the static file plugin does not (it resumes a range on a weak
+ * tag or an older date, and its refusals keep the caching set for the file).
  */
 
 /** A file that is not kept: too large, gone, or not a regular file. */
@@ -79,8 +91,7 @@ export class FileMemory {
     const kept: KeptFile = {
       body,
       stat,
-      // The same validators as the streaming file server's, so caches keep matching.
-      etag: `W/"${stat.size.toString(16)}-${stat.mtime.getTime().toString(16)}"`,
+      etag: weakEtag(stat),
       lastModified: stat.mtime.toUTCString(),
     };
     while (this.bytes + body.length > this.options.budgetBytes) {
@@ -134,11 +145,29 @@ export function addVary(reply: FastifyReply, name: string): void {
   reply.header('vary', value ? `${value}, ${name}` : name);
 }
 
-function matchesEtag(list: string, etag: string): boolean {
+/** The opaque part of an entity tag, with the weakness mark kept apart. */
+function parseTag(raw: string): { weak: boolean; opaque: string } {
+  const token = raw.trim();
+  return token.startsWith('W/')
+    ? { weak: true, opaque: token.slice(2) }
+    : { weak: false, opaque: token };
+}
+
+/** RFC 9110's comparisons: weak (If-None-Match) ignores the mark, strong (If-Match) needs two strong, equal tags. */
+function matchesEtag(list: string, etag: string, strong: boolean): boolean {
+  const ours = parseTag(etag);
   return list.split(',').some((raw) => {
-    const token = raw.trim();
-    return token === '*' || token === etag || `W/${token}` === etag;
+    if (raw.trim() === '*') return true;
+    const theirs = parseTag(raw);
+    if (strong && (theirs.weak || ours.weak)) return false;
+    return theirs.opaque === ours.opaque;
   });
+}
+
+/** What a conditional request is compared with. */
+interface Validators {
+  etag: string;
+  lastModified: string;
 }
 
 /**
@@ -152,7 +181,7 @@ export function isFresh(
   const { headers } = request;
   if (String(headers['cache-control'] ?? '').includes('no-cache')) return false;
   const noneMatch = headers['if-none-match'];
-  if (noneMatch !== undefined) return matchesEtag(noneMatch, file.etag);
+  if (noneMatch !== undefined) return matchesEtag(noneMatch, file.etag, false);
   const since = headers['if-modified-since'];
   return (
     since !== undefined &&
@@ -161,20 +190,28 @@ export function isFresh(
   );
 }
 
-function preconditionFailed(request: FastifyRequest, file: KeptFile): boolean {
+function preconditionFailed(request: FastifyRequest, file: Validators): boolean {
   const match = request.headers['if-match'];
-  if (match !== undefined && match !== '*' && !matchesEtag(match, file.etag)) return true;
+  if (match !== undefined && !matchesEtag(match, file.etag, true)) return true;
   const unmodified = Date.parse(String(request.headers['if-unmodified-since'] ?? ''));
   return !Number.isNaN(unmodified) && Date.parse(file.lastModified) > unmodified;
 }
 
-function rangeStillValid(request: FastifyRequest, file: KeptFile): boolean {
+/**
+ * If-Range holds only for the very representation the client has part of: a strong tag
+ * equal to ours, or exactly our Last-Modified. A weak tag never does, since two versions
+ * that merely mean the same may differ in the bytes a range splices together.
+ */
+function rangeStillValid(request: FastifyRequest, file: Validators): boolean {
   const header = request.headers['if-range'];
   if (header === undefined) return true;
-  const ifRange = String(header);
-  if (ifRange.includes('"')) return ifRange.includes(file.etag);
+  const ifRange = String(header).trim();
+  if (ifRange.startsWith('"') || ifRange.startsWith('W/')) {
+    const ours = parseTag(file.etag);
+    return !ours.weak && ifRange === ours.opaque;
+  }
   const at = Date.parse(ifRange);
-  return !Number.isNaN(at) && Date.parse(file.lastModified) <= at;
+  return !Number.isNaN(at) && Date.parse(file.lastModified) === at;
 }
 
 /**
@@ -211,45 +248,134 @@ export interface SendOptions {
   encoding?: string;
   /** Byte ranges are served for files sent as stored (never for a compressed variant). */
   ranges: boolean;
+  /** How long the 200, 206 and 304 replies may be kept; an error reply is never stored. */
+  cacheControl: string;
+  /**
+   * A strong entity tag for the file as it was opened, when its content hash is known;
+   * without one the reply carries the weak tag of its size and time, which no byte
+   * range can rely on.
+   */
+  strongEtag?: (stat: Stats) => string | undefined;
 }
 
+/** The weak validator of a file's size and time (the static file plugin's, so tags kept by caches still match). */
+function weakEtag(stat: Stats): string {
+  return `W/"${stat.size.toString(16)}-${stat.mtime.getTime().toString(16)}"`;
+}
+
+/** A strong entity tag from a content hash and the kind of representation it names. */
+export function strongEtag(hash: string, kind: string): string {
+  return `"${hash}-${kind.replace(/[^A-Za-z0-9.-]/g, '')}"`;
+}
+
+/** The file's body, whole or one range of it. */
+type Body = (range?: { start: number; end: number }) => Buffer | Readable;
+
 /**
- * Answers a GET or HEAD with a file held in memory: 412 and 304 for the conditional
- * headers, 206 or 416 for a byte range, else the whole file. Cache-Control and Vary are
- * the caller's.
+ * Answers a GET or HEAD with a file: 412 and 304 for the conditional headers, 206 or 416
+ * for a byte range, else the whole file. `release` is called when the body is not sent.
  */
+function answer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: Validators & { size: number },
+  body: Body,
+  release: () => void,
+  options: SendOptions,
+): FastifyReply {
+  const ranges = options.ranges && !options.encoding;
+  if (ranges) reply.header('accept-ranges', 'bytes');
+  reply.header('etag', file.etag).header('last-modified', file.lastModified);
+  const refuse = (status: number, detail: string) => {
+    release();
+    return reply.code(status).header('cache-control', ERROR_CACHE).send({ detail });
+  };
+  if (preconditionFailed(request, file)) return refuse(412, 'El archivo ha cambiado.');
+  reply.header('cache-control', options.cacheControl);
+  if (isFresh(request, file)) {
+    release();
+    return reply.code(304).send();
+  }
+
+  const { size } = file;
+  let range: { start: number; end: number } | undefined;
+  const rangeHeader = request.headers.range;
+  if (ranges && rangeHeader !== undefined && rangeStillValid(request, file)) {
+    const asked = byteRange(rangeHeader, size);
+    if (asked === null) {
+      reply.header('content-range', `bytes */${size}`);
+      return refuse(416, 'El rango pedido no existe en este archivo.');
+    }
+    range = asked;
+  }
+  reply.header('content-type', options.contentType);
+  if (range) {
+    reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${size}`);
+  } else {
+    reply.code(200);
+    if (options.encoding) reply.header('content-encoding', options.encoding);
+  }
+  const length = range ? range.end - range.start + 1 : size;
+  reply.header('content-length', String(length));
+  if (request.method === 'HEAD' || length === 0) {
+    release();
+    // The HEAD route keeps the length set above only for a stream; it reads none of it.
+    return reply.send(request.method === 'HEAD' ? Readable.from([]) : Buffer.alloc(0));
+  }
+  return reply.send(body(range));
+}
+
+/** Answers a GET or HEAD with a file held in memory. Vary is the caller's. */
 export function sendKept(
   request: FastifyRequest,
   reply: FastifyReply,
   file: KeptFile,
   options: SendOptions,
 ): FastifyReply {
-  const ranges = options.ranges && !options.encoding;
-  if (ranges) reply.header('accept-ranges', 'bytes');
-  reply.header('etag', file.etag).header('last-modified', file.lastModified);
-  if (preconditionFailed(request, file))
-    return reply.code(412).send({ detail: 'El archivo ha cambiado.' });
-  if (isFresh(request, file)) return reply.code(304).send();
+  const etag = options.strongEtag?.(file.stat) ?? file.etag;
+  const validators = { etag, lastModified: file.lastModified, size: file.body.length };
+  const body: Body = (range) =>
+    range ? file.body.subarray(range.start, range.end + 1) : file.body;
+  return answer(request, reply, validators, body, () => undefined, options);
+}
 
-  const rangeHeader = request.headers.range;
-  if (ranges && rangeHeader !== undefined && rangeStillValid(request, file)) {
-    const size = file.body.length;
-    const range = byteRange(rangeHeader, size);
-    if (range === null) {
-      return reply
-        .code(416)
-        .header('content-range', `bytes */${size}`)
-        .send({ detail: 'El rango pedido no existe en este archivo.' });
-    }
-    if (range) {
-      return reply
-        .code(206)
-        .header('content-type', options.contentType)
-        .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
-        .send(file.body.subarray(range.start, range.end + 1));
-    }
+/**
+ * Answers a GET or HEAD with a file streamed from disk, by the same rules as a file from
+ * memory. The file is opened first and its validators read from what was opened, so a
+ * file replaced meanwhile is never sent under the old one's tag; one gone is a 404.
+ */
+export function sendFromDisk(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  path: string,
+  options: SendOptions,
+): FastifyReply {
+  const gone = () => {
+    reply.callNotFound();
+    return reply;
+  };
+  let fd: number;
+  let stat: Stats;
+  try {
+    fd = openSync(path, 'r');
+  } catch {
+    return gone();
   }
-  reply.code(200).header('content-type', options.contentType);
-  if (options.encoding) reply.header('content-encoding', options.encoding);
-  return reply.send(file.body);
+  try {
+    stat = fstatSync(fd);
+  } catch {
+    stat = undefined as never;
+  }
+  if (!stat?.isFile()) {
+    closeSync(fd);
+    return gone();
+  }
+  const validators = {
+    size: stat.size,
+    etag: options.strongEtag?.(stat) ?? weakEtag(stat),
+    lastModified: stat.mtime.toUTCString(),
+  };
+  const body: Body = (range) =>
+    createReadStream(path, { fd, start: range?.start ?? 0, end: range?.end ?? stat.size - 1 });
+  return answer(request, reply, validators, body, () => closeSync(fd), options);
 }

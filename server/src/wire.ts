@@ -19,6 +19,24 @@ import { findTextFault } from './text-faults.js';
 const BAD_REQUEST = 'La petición no es válida.';
 const CLOSING = 'El servidor se está reiniciando. Inténtalo de nuevo en unos segundos.';
 
+export const REQUEST_TOO_SLOW = 'La petición tardó demasiado en llegar.';
+
+/** A JSON refusal written on the socket itself, which then closes. */
+export function refuseOnSocket(socket: Socket, status: number, text: string, detail: string): void {
+  // Node's own check: a reply already under way must not get a second one spliced in.
+  const reply = (socket as Socket & { _httpMessage?: { headersSent?: boolean } | null })
+    ._httpMessage;
+  if (socket.writable && !reply?.headersSent) {
+    const body = JSON.stringify({ detail });
+    socket.write(
+      `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Cache-Control: no-store\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Connection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 /** Errors of the HTTP parser (a malformed request line or header, headers over the size limit, a request too slow to arrive), answered on the socket itself. */
 export function clientErrorHandler(
   this: FastifyInstance,
@@ -34,17 +52,10 @@ export function clientErrorHandler(
           'Las cabeceras de la petición son demasiado grandes.',
         ]
       : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? [408, 'Request Timeout', 'La petición tardó demasiado en llegar.']
+        ? [408, 'Request Timeout', REQUEST_TOO_SLOW]
         : [400, 'Bad Request', BAD_REQUEST];
   this.log.debug({ code: error.code }, 'client error');
-  if (socket.writable) {
-    const body = JSON.stringify({ detail });
-    socket.write(
-      `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy();
+  refuseOnSocket(socket, status, text, detail);
 }
 
 /** A URL that cannot be decoded, or a path segment too long for the router. */

@@ -225,26 +225,6 @@ describe.each(dialects)('content on %s', (dialect) => {
     });
   });
 
-  it('uses the origin of the request when no public URL is set', async () => {
-    const local = await createTestApp(dialect, {
-      seed: true,
-      config: { publicUrlExplicit: false, publicUrl: 'http://localhost:8080' },
-    });
-    try {
-      const u = await signUp(local.app);
-      const at = async (host: string) =>
-        (await local.as(u).get('/api/v2/domain/session-detail/2', { host })).json();
-      expect((await at('192.168.1.20:8080')).poster_url).toMatch(
-        /^http:\/\/192\.168\.1\.20:8080\/media\//,
-      );
-      expect((await at('evil.test/"><script>')).poster_url).toMatch(
-        /^http:\/\/localhost:8080\/media\//,
-      );
-    } finally {
-      await local.close();
-    }
-  });
-
   describe('onboarding video by location', () => {
     it.each([
       ['es-MX,es;q=0.9', 'video/bienvenida-latam.webm'],

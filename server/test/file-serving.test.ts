@@ -82,6 +82,18 @@ describe.each(dialects)('the built app and the media, as files (%s)', (dialect) 
     }
   });
 
+  it.each(['/.env', '/assets/.secret.js', '/assets/.hidden/index-1.js'])(
+    '%s, a dot file in the build folder, is never sent',
+    async (url) => {
+      await mkdir(join(dist(), 'assets', '.hidden'), { recursive: true });
+      for (const name of ['.env', 'assets/.secret.js', 'assets/.hidden/index-1.js'])
+        await writeFile(join(dist(), name), 'SECRET=1');
+      const res = await t.app.inject({ url });
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain('SECRET');
+    },
+  );
+
   it('falls back to the next stored variant the client takes', async () => {
     const res = await t.app.inject({
       url: '/assets/only-gz.js',
@@ -140,19 +152,24 @@ describe.each(dialects)('the built app and the media, as files (%s)', (dialect) 
     async (name, bytes) => {
       const url = `/media/audio/${name}.mp3`;
       const get = (headers: Record<string, string>) => t.app.inject({ url, headers });
-      const { etag } = (await get({})).headers;
+      const { etag, 'last-modified': lastModified } = (await get({})).headers;
+      const later = new Date(Date.parse(String(lastModified)) + 60_000).toUTCString();
       const size = bytes.length;
       const cases: [Record<string, string>, number, number, number][] = [
         [{ range: 'bytes=100-1099' }, 206, 100, 1100],
         [{ range: 'bytes=-10' }, 206, size - 10, size],
         [{ range: `bytes=${size - 5}-` }, 206, size - 5, size],
         [{ range: `bytes=10-${size + 50}` }, 206, 10, size],
-        [{ range: 'bytes=0-9', 'if-range': String(etag) }, 206, 0, 10],
-        // A range of a version the client no longer has: the whole file instead.
+        [{ range: 'bytes=0-9', 'if-range': String(lastModified) }, 206, 0, 10],
+        // Only a strong tag or the exact date vouches for the bytes the client holds:
+        // a weak tag (all a file without a recorded hash has) or another date gets the whole file.
+        [{ range: 'bytes=0-9', 'if-range': String(etag) }, 200, 0, size],
+        [{ range: 'bytes=0-9', 'if-range': later }, 200, 0, size],
         [{ range: 'bytes=0-9', 'if-range': 'W/"0-0"' }, 200, 0, size],
         // Several ranges are answered with the whole file.
         [{ range: 'bytes=0-1,5-6' }, 200, 0, size],
       ];
+      expect(String(etag)).toMatch(/^W\//);
       for (const [headers, status, from, to] of cases) {
         const res = await get(headers);
         expect(res.statusCode, JSON.stringify(headers)).toBe(status);
@@ -164,6 +181,7 @@ describe.each(dialects)('the built app and the media, as files (%s)', (dialect) 
       }
       const beyond = await get({ range: `bytes=${size}-` });
       expect(beyond.statusCode).toBe(416);
+      expect(beyond.headers['content-range']).toBe(`bytes */${size}`);
       expect(beyond.json()).toHaveProperty('detail');
     },
   );
@@ -239,6 +257,12 @@ describe.each(dialects)('the built app and the media, as files (%s)', (dialect) 
 describe('media links in the replies', () => {
   let t: TestApp;
   let mediaDir: string;
+  // A recording kept in memory and one streamed from disk, both with a recorded hash.
+  const short = pattern(4000, 7);
+  const long = pattern(700 * 1024, 8);
+  const bundle = pattern(1000, 9);
+  const hugeBundle = pattern(2 * 1024 * 1024 + 10, 10);
+  const hashes = { short: '1111aaaa2222bbbb', long: '3333cccc4444dddd' };
   beforeAll(async () => {
     // The generator's manifest is in place before the server starts, as on a real start.
     mediaDir = await mkdtemp(join(tmpdir(), 'kalun-versions-'));
@@ -247,15 +271,27 @@ describe('media links in the replies', () => {
       JSON.stringify({
         version: 2,
         files: {
-          'images/banners/calma.jpg': { key: '{}', size: 1, hash: '00aa11bb22cc33dd' },
+          'images/banners/calma.jpg': { key: '{}', size: 500, hash: '00aa11bb22cc33dd' },
           'icons/sun.svg': { key: '{}', size: 1, hash: 'ffee00dd11cc22bb' },
           'icons/moon.svg': { key: '{}', size: 1 },
+          'audio/short.mp3': { key: '{}', size: short.length, hash: hashes.short },
+          'audio/long.mp3': { key: '{}', size: long.length, hash: hashes.long },
+          // Replaced by hand since: its hash no longer names what is on disk.
+          'audio/edited.mp3': { key: '{}', size: 1, hash: '5555eeee6666ffff' },
         },
       }),
     );
     await mkdir(join(mediaDir, 'images', 'banners'), { recursive: true });
     await writeFile(join(mediaDir, 'images', 'banners', 'calma.jpg'), pattern(500, 5));
+    await mkdir(join(mediaDir, 'audio'), { recursive: true });
+    await writeFile(join(mediaDir, 'audio', 'short.mp3'), short);
+    await writeFile(join(mediaDir, 'audio', 'long.mp3'), long);
+    await writeFile(join(mediaDir, 'audio', 'edited.mp3'), short);
     t = await createTestApp('sqlite', { seed: true, config: { mediaDir } });
+    const assets = join(t.deps.config.appDistDir, 'assets');
+    await mkdir(assets, { recursive: true });
+    await writeFile(join(assets, 'index-Ab12.js'), bundle);
+    await writeFile(join(assets, 'huge-Cd34.js'), hugeBundle);
   });
   afterAll(async () => {
     await t.close();
@@ -289,5 +325,77 @@ describe('media links in the replies', () => {
     const res = await t.app.inject({ url: `/media/images/banners/calma.jpg${query}` });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  it.each([
+    ['short', short],
+    ['long', long],
+  ])(
+    'a %s recording with a recorded hash resumes a range on its strong tag',
+    async (name, bytes) => {
+      const hash = hashes[name as keyof typeof hashes];
+      const url = `/media/audio/${name}.mp3?v=${hash}`;
+      const get = (headers: Record<string, string>) => t.app.inject({ url, headers });
+      const whole = await get({});
+      const etag = `"${hash}-mp3"`;
+      expect(whole.headers.etag).toBe(etag);
+      expect(whole.headers['cache-control']).toBe(IMMUTABLE);
+
+      const cases: [Record<string, string>, number, number, number][] = [
+        [{ range: 'bytes=10-19', 'if-range': etag }, 206, 10, 20],
+        [{ range: 'bytes=10-19', 'if-range': `W/${etag}` }, 200, 0, bytes.length],
+        [{ range: 'bytes=10-19', 'if-range': `"${hash}-webp"` }, 200, 0, bytes.length],
+        // If-None-Match compares weakly: the weak form of the tag is the same validator.
+        [{ 'if-none-match': `W/${etag}` }, 304, 0, 0],
+        [{ 'if-match': etag }, 200, 0, bytes.length],
+      ];
+      for (const [headers, status, from, to] of cases) {
+        const res = await get(headers);
+        expect(res.statusCode, JSON.stringify(headers)).toBe(status);
+        expect(res.rawPayload.equals(bytes.subarray(from, to)), JSON.stringify(headers)).toBe(true);
+        expect(res.headers['cache-control'], JSON.stringify(headers)).toBe(IMMUTABLE);
+      }
+    },
+  );
+
+  it('gives a file changed since its hash was recorded its weak tag', async () => {
+    const res = await t.app.inject({ url: '/media/audio/edited.mp3?v=5555eeee6666ffff' });
+    expect(res.headers.etag).toMatch(/^W\/"/);
+    const resumed = await t.app.inject({
+      url: '/media/audio/edited.mp3',
+      headers: { range: 'bytes=0-9', 'if-range': String(res.headers.etag) },
+    });
+    expect(resumed.statusCode).toBe(200);
+  });
+
+  // Each file route, from memory and from disk, refusing a request in every way it can.
+  const files: [string, string, number][] = [
+    ['a recording from memory', `/media/audio/short.mp3?v=${hashes.short}`, short.length],
+    ['a recording from disk', `/media/audio/long.mp3?v=${hashes.long}`, long.length],
+    ['a bundle from memory', '/assets/index-Ab12.js', bundle.length],
+    ['a bundle from disk', '/assets/huge-Cd34.js', hugeBundle.length],
+  ];
+  it.each(files)('%s: no error reply may be kept by a cache', async (_what, url, size) => {
+    const ok = await t.app.inject({ url });
+    expect(ok.statusCode).toBe(200);
+    expect(ok.headers['cache-control']).toBe(IMMUTABLE);
+    expect(ok.headers.etag).toMatch(/^"/);
+    const refusals: [Record<string, string>, number][] = [
+      [{ range: `bytes=${size}-` }, 416],
+      [{ range: `bytes=${size + 10}-${size + 20}` }, 416],
+      [{ 'if-match': '"something-else"' }, 412],
+      [{ 'if-match': `W/${String(ok.headers.etag)}` }, 412],
+      [{ 'if-unmodified-since': 'Thu, 01 Jan 1970 00:00:00 GMT' }, 412],
+    ];
+    for (const [headers, status] of refusals) {
+      const res = await t.app.inject({ url, headers });
+      expect(res.statusCode, JSON.stringify(headers)).toBe(status);
+      expect(res.headers['cache-control'], JSON.stringify(headers)).toBe('no-store');
+      expect(res.json()).toHaveProperty('detail');
+      if (status === 416) expect(res.headers['content-range']).toBe(`bytes */${size}`);
+    }
+    const missing = await t.app.inject({ url: url.replace(/\/([^/?]+)(\?|$)/, '/gone-$1$2') });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.headers['cache-control']).toBe('no-store');
   });
 });

@@ -3,7 +3,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { startServer } from '../src/main.js';
+import { startServer, type RunningServer } from '../src/main.js';
+import { signUp } from './harness.js';
+
+/** Every media link in the catalogue replies a user gets. */
+async function mediaLinks(server: RunningServer, auth: string): Promise<string[]> {
+  const links: string[] = [];
+  for (const url of [
+    '/api/v2/domain/home',
+    '/api/v2/domain/meditations',
+    '/api/v2/domain/session-detail/2',
+  ]) {
+    const reply = await server.app.inject({ url, headers: { authorization: auth } });
+    expect(reply.statusCode, url).toBe(200);
+    links.push(...[...reply.body.matchAll(/"(https?:\/\/[^"]*\/media\/[^"]*)"/g)].map((m) => m[1]));
+  }
+  return links;
+}
 
 async function listFiles(dir: string): Promise<Map<string, number>> {
   const out = new Map<string, number>();
@@ -64,6 +80,11 @@ describe('start-up on an empty data directory (SQLite)', () => {
       expect(sessions.length).toBeGreaterThan(0);
       const health = await first.app.inject({ method: 'GET', url: '/healthz' });
       expect(health.statusCode).toBe(200);
+      // The media were drawn during this start: its links already carry their versions.
+      const user = await signUp(first.app);
+      const links = await mediaLinks(first, user.auth);
+      expect(links.length).toBeGreaterThan(10);
+      expect(links.filter((link) => !/\?v=[0-9a-f]+$/.test(link))).toEqual([]);
       await first.close();
 
       const media = await listFiles(join(dataDir, 'media'));
@@ -88,6 +109,8 @@ describe('start-up on an empty data directory (SQLite)', () => {
       expect(progress).toEqual([]);
       expect([await mode('.'), await mode('kalun.sqlite')]).toEqual([0o700, 0o600]);
       expect(second.report).toEqual({ migrations: [], seeded: false });
+      // A restart changes no link, so no client downloads anything again.
+      expect(await mediaLinks(second, user.auth)).toEqual(links);
       expect(await second.deps.db.selectFrom('sessions').select('id').execute()).toHaveLength(
         sessions.length,
       );

@@ -1,9 +1,8 @@
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { closeSync, openSync, readSync, type Stats } from 'node:fs';
-import { resolve, sep } from 'node:path';
-import { mediaVersions } from '../media-versions.js';
-import { addVary, FileMemory, sendKept } from '../static-files.js';
+import { extname, resolve, sep } from 'node:path';
+import { mediaVersions, verifiedVersion } from '../media-versions.js';
+import { addVary, FileMemory, sendFromDisk, sendKept, strongEtag } from '../static-files.js';
 import type { RouteDeps } from '../types.js';
 
 /**
@@ -92,27 +91,14 @@ function safeRelative(root: string, relative: string): string | undefined {
 /**
  * The generated media (MEDIA_DIR) at /media/*, and the timer's two sounds at
  * /timer/* as well. Range requests (seeking in audio), ETag and Last-Modified
- * on both paths: small files from memory, large ones from the static file
- * server. A missing file falls through to the JSON 404.
+ * on both paths: small files from memory, large ones streamed from disk. A file
+ * whose content hash the generator recorded carries a strong ETag made from it, so
+ * a player may resume a range with If-Range. A missing file falls through to the
+ * JSON 404.
  */
 export default async function routes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   const mediaDir = resolve(deps.config.mediaDir);
-  const versions = mediaVersions(deps.config.mediaDir);
   const memory = new FileMemory(MEMORY);
-  await app.register(fastifyStatic, {
-    root: mediaDir,
-    serve: false,
-    acceptRanges: true,
-    etag: true,
-    lastModified: true,
-    cacheControl: false, // set per request below
-    dotfiles: 'ignore',
-    index: false,
-    list: false,
-    setHeaders(reply: FastifyReply, path: string, stat: Stats) {
-      reply.header('content-type', typeOf(path, stat));
-    },
-  });
 
   const serve = (prefix: string) => {
     const root = resolve(mediaDir, prefix);
@@ -123,15 +109,15 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
       let full = safeRelative(root, request.params['*'] ?? '');
       let stat = full ? FileMemory.statOf(full) : undefined;
       if (!full || !stat) return reply.callNotFound();
-      const mediaPath = full
-        .slice(mediaDir.length + 1)
-        .split(sep)
-        .join('/');
-      const version = versions.get(mediaPath);
-      reply.header(
-        'cache-control',
-        version !== undefined && request.query.v === version ? VERSIONED_CACHE : MEDIA_CACHE,
-      );
+      const relative = (path: string) =>
+        path
+          .slice(mediaDir.length + 1)
+          .split(sep)
+          .join('/');
+      const mediaPath = relative(full);
+      const version = mediaVersions(deps.config.mediaDir).get(mediaPath);
+      const cacheControl =
+        version !== undefined && request.query.v === version ? VERSIONED_CACHE : MEDIA_CACHE;
 
       let type: string | undefined;
       if (/\.jpe?g$/i.test(full)) {
@@ -150,9 +136,20 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
       }
       type ??= typeOf(full, stat);
 
+      const servedPath = relative(full);
+      const options = {
+        contentType: type,
+        ranges: true,
+        cacheControl,
+        strongEtag: (opened: Stats) => {
+          const hash = verifiedVersion(deps.config.mediaDir, mediaPath, servedPath, opened.size);
+          // Each picture sent under a JPEG's link has a tag of its own.
+          return hash && strongEtag(hash, extname(servedPath).slice(1));
+        },
+      };
       const kept = memory.get(full, stat);
-      if (kept) return sendKept(request, reply, kept, { contentType: type, ranges: true });
-      return reply.sendFile(full.slice(mediaDir.length + 1), mediaDir);
+      if (kept) return sendKept(request, reply, kept, options);
+      return sendFromDisk(request, reply, full, options);
     };
   };
   app.get('/media/*', serve('.'));

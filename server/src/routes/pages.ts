@@ -1,7 +1,6 @@
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
-import { resolve, sep } from 'node:path';
+import { basename, resolve, sep } from 'node:path';
 import {
   deliverLink,
   exportLinkIsOpen,
@@ -35,7 +34,9 @@ import {
   contentTypeOf,
   FileMemory,
   PRECOMPRESSED,
+  sendFromDisk,
   sendKept,
+  strongEtag,
 } from '../static-files.js';
 import type { RouteDeps } from '../types.js';
 
@@ -188,24 +189,15 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
   const assetsDir = resolve(distDir, 'assets');
   const cacheOf = (path: string) =>
     path.startsWith(assetsDir + sep) ? 'public, max-age=31536000, immutable' : 'no-cache';
-  await app.register(fastifyStatic, {
-    root: distDir,
-    serve: false,
-    preCompressed: true,
-    dotfiles: 'ignore',
-    index: false,
-    cacheControl: false,
-    setHeaders(reply, path) {
-      reply.header('cache-control', cacheOf(path));
-    },
-  });
   // Every file of the app is small: all of them fit, their stored variants included.
   const memory = new FileMemory({ maxFileBytes: 2 * 1024 * 1024, budgetBytes: 48 * 1024 * 1024 });
 
   /** A file of the build, from memory, or from disk when it is too large to keep. */
   const sendDistFile = (request: FastifyRequest, reply: FastifyReply, relative: string) => {
     const full = resolve(distDir, relative);
-    reply.header('cache-control', cacheOf(full));
+    const cacheControl = cacheOf(full);
+    // A bundle's name carries the hash of its content: the name is a strong validator.
+    const strong = full.startsWith(assetsDir + sep) ? basename(full) : undefined;
     // The variant is chosen by Accept-Encoding, even when it is the plain file.
     addVary(reply, 'accept-encoding');
     const contentType = contentTypeOf(full);
@@ -213,19 +205,34 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
       const variant = full + PRECOMPRESSED[encoding];
       const stat = FileMemory.statOf(variant);
       if (!stat) continue;
+      const options = {
+        contentType,
+        encoding,
+        ranges: false,
+        cacheControl,
+        strongEtag: () => strong && strongEtag(strong, encoding),
+      };
       const kept = memory.get(variant, stat);
-      if (!kept) return reply.sendFile(relative);
-      return sendKept(request, reply, kept, { contentType, encoding, ranges: false });
+      if (!kept) return sendFromDisk(request, reply, variant, options);
+      return sendKept(request, reply, kept, options);
     }
+    const options = {
+      contentType,
+      ranges: true,
+      cacheControl,
+      strongEtag: () => strong && strongEtag(strong, 'identity'),
+    };
     const stat = FileMemory.statOf(full);
     const kept = stat && memory.get(full, stat);
-    if (!kept) return reply.sendFile(relative);
-    return sendKept(request, reply, kept, { contentType, ranges: true });
+    if (!kept) return sendFromDisk(request, reply, full, options);
+    return sendKept(request, reply, kept, options);
   };
 
   const distFile = (relative: string): string | undefined => {
     const full = resolve(distDir, relative);
     if (!full.startsWith(distDir + sep)) return undefined;
+    // Dot files (an editor's or a deploy tool's leftovers) are never part of the build.
+    if (relative.split('/').some((part) => part.startsWith('.'))) return undefined;
     try {
       return statSync(full).isFile() ? relative : undefined;
     } catch {

@@ -6,13 +6,14 @@ import { mediaVersions, NO_VERSIONS, type MediaVersions } from '../media-version
 const HOST = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 
 /**
- * The origin that media links start with: PUBLIC_URL when it was set; otherwise the
+ * The origin that links in replies start with: PUBLIC_URL when it was set; otherwise the
  * origin the client used to reach us, so that a phone on the local network gets links
- * it can open. A malformed Host falls back to the default public URL.
+ * it can open. That host is one of ALLOWED_HOSTS: any other was refused as the request
+ * arrived (hosts.ts). A malformed one still falls back to the default public URL.
  */
 export function baseUrl(request: FastifyRequest, config: ServerConfig): string {
   if (config.publicUrlExplicit) return config.publicUrl;
-  const host = request.host;
+  const host = request.host?.toLowerCase();
   const protocol = request.protocol === 'https' ? 'https' : 'http';
   if (!host || !HOST.test(host)) return config.publicUrl;
   return `${protocol}://${host}`;
