@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { pauseClock } from './support/clock';
 import { expect, test } from './support/fixtures';
 import type { RunningServer } from './support/server';
 import {
@@ -85,7 +86,7 @@ test('a 1-minute sitting with the nature sound: countdown, pause, resume, succes
   const player = topPage(page);
   await expect(countdown(page)).toHaveText(/^00:0[01]:\d\d$/);
   // From here the page's clock moves only when told.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+  await pauseClock(page);
   const seconds = async () => {
     const [h, m, s] = (await countdown(page).textContent())!.split(':').map(Number);
     return h * 3600 + m * 60 + s;
