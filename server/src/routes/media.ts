@@ -1,6 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { closeSync, openSync, readSync, type Stats } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import { mediaVersions } from '../media-versions.js';
 import { addVary, FileMemory, sendKept } from '../static-files.js';
@@ -99,6 +100,10 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
   const mediaDir = resolve(deps.config.mediaDir);
   const versions = mediaVersions(deps.config.mediaDir);
   const memory = new FileMemory(MEMORY);
+  // A first start listens before it draws the media: the folder is made now, so that the
+  // static file server finds its root instead of warning about a folder that is on its way.
+  // A folder that cannot be made (read-only, media elsewhere) is left to that warning.
+  await mkdir(mediaDir, { recursive: true }).catch(() => undefined);
   await app.register(fastifyStatic, {
     root: mediaDir,
     serve: false,
