@@ -19,6 +19,8 @@ import { forgetSessionInProgress, rememberSessionInProgress } from '../services/
 import { GENERIC_ERROR_TEXT } from '../services/submit';
 import { SessionSettingsPanel, firstLengthKey } from './player-panel';
 import styles from './player.module.css';
+import { debugLog } from '../commons/debug';
+import { reportError } from '../services/sentry';
 
 export { fetchSessionAudioAhead };
 
@@ -248,7 +250,7 @@ function PlayerScreen({ args }: PageProps<'/session-player'>) {
 
   const close = () => {
     if (live.current.playing) {
-      void model.startOver().catch(() => {});
+      void model.startOver().catch((error: unknown) => reportError(error));
       toggleAnimation();
       return;
     }
@@ -276,8 +278,8 @@ function PlayerScreen({ args }: PageProps<'/session-player'>) {
   const reportDefaultVoice = (voiceId: string) => {
     void practice.setDefaultVoice(voiceId).then((reply) => {
       if (flags.current.mounted && reply.ok) {
-        console.debug(JSON.stringify(reply.data));
-        console.debug('voice updated');
+        debugLog(JSON.stringify(reply.data));
+        debugLog('voice updated');
         data.default_voice_id = voiceId;
       }
       flags.current.voiceReportArmed = true;
@@ -311,7 +313,7 @@ function PlayerScreen({ args }: PageProps<'/session-player'>) {
     });
     if (lightOverPicture) KalunTheme.getInstance().setStatusDark();
     later(START_OVER_AFTER_SUMMARY_MS, () => {
-      void model.startOver().catch(() => {});
+      void model.startOver().catch((error: unknown) => reportError(error));
       toggleAnimation();
     });
   };
@@ -427,7 +429,7 @@ function PlayerScreen({ args }: PageProps<'/session-player'>) {
       for (const t of [own.tap, own.hide, ...own.others]) if (t) clearTimeout(t);
       own.others.clear();
       // Nothing keeps sounding once the session's screen is gone.
-      if (live.current.playing) void model.stop().catch(() => {});
+      if (live.current.playing) void model.stop().catch((error: unknown) => reportError(error));
       else void model.release();
     };
     // Once per screen: the model and the record are the screen's for its whole life.
