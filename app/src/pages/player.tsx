@@ -19,13 +19,13 @@ import { forgetSessionInProgress, rememberSessionInProgress } from '../services/
 import { GENERIC_ERROR_TEXT } from '../services/submit';
 import { SessionSettingsPanel, firstLengthKey } from './player-panel';
 import styles from './player.module.css';
+import type { PreparedSession } from '../services/api/session-detail';
 import { debugLog } from '../commons/debug';
 import { reportError } from '../services/sentry';
 
 export { fetchSessionAudioAhead };
 
-/** The session-detail record as the launch hands it to the session screens. */
-export type PreparedSession = Omit<SessionDetail, 'id'> & { id: number };
+export type { PreparedSession };
 
 /** The closing thought of the summary when the session brings none. */
 export const DEFAULT_TIP =

@@ -13,7 +13,7 @@
  */
 
 import { systemMediaSession, type NowPlayingSession } from './media-session';
-import { debugLog } from '../commons/debug';
+import { platformDebugLog } from './diagnostics';
 
 /** A URL (also an object URL) or a cached file. */
 export type AudioSource = string | Blob;
@@ -307,7 +307,7 @@ export function createWebAudioPlayer(options: WebAudioOptions = {}): AudioPlayer
         playbackRate: element.playbackRate || 1,
       });
     } catch (error) {
-      debugLog('now-playing position not accepted', error);
+      platformDebugLog('now-playing position not accepted', error);
     }
   }
 

@@ -1,10 +1,8 @@
 import type { ActionHandler, MediaSessionPlugin } from '@capgo/capacitor-media-session';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWebAudioPlayer } from './audio';
-import { reportError } from '../services/sentry';
+import { installPlatformDiagnostics } from './diagnostics';
 import { pluginMediaSession } from './media-session';
-
-vi.mock('../services/sentry', () => ({ reportError: vi.fn(async () => undefined) }));
 
 /** The native media service as the plugin exposes it: records every call it gets. */
 function fakePlugin() {
@@ -110,6 +108,8 @@ describe('the now-playing entry through the native media service', () => {
     plugin.setMetadata = async () => {
       throw unbound;
     };
+    const report = vi.fn();
+    installPlatformDiagnostics({ debug: () => undefined, report });
     const session = pluginMediaSession(async () => plugin);
 
     expect(() => session.setActionHandler('hangup' as MediaSessionAction, () => {})).toThrow(
@@ -121,6 +121,6 @@ describe('the now-playing entry through the native media service', () => {
 
     expect(calls).toEqual([['state', 'playing']]);
     // Nobody sees the failed call: it goes to the error reports.
-    expect(reportError).toHaveBeenCalledWith(unbound);
+    expect(report).toHaveBeenCalledWith(unbound);
   });
 });
