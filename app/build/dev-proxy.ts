@@ -28,6 +28,9 @@ export function devProxy(
 
   const logger: Logger = {
     ...base,
+    get hasWarned() {
+      return base.hasWarned;
+    },
     error(message, options) {
       if (options?.error && notListening(options.error) && message.includes('proxy error')) return;
       base.error(message, options);
@@ -58,7 +61,7 @@ export function devProxy(
       },
     );
     server.on('proxyRes', () => {
-      if (down) base.info(`the server at ${backend} answers again`, { timestamp: true });
+      if (down) base.info(`the server at ${backend} answers`, { timestamp: true });
       down = false;
     });
   };
