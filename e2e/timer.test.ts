@@ -84,7 +84,8 @@ test('a 1-minute sitting with the nature sound: countdown, pause, resume, succes
 
   await expect(topPage(page)).toHaveAttribute('data-route', '/timer-player');
   const player = topPage(page);
-  await expect(countdown(page)).toHaveText(/^00:0[01]:\d\d$/);
+  // The screen shows 00:00:00 until its sounds are ready and the countdown begins.
+  await expect(countdown(page)).toHaveText(/^00:(01:00|00:[1-5]\d)$/);
   // From here the page's clock moves only when told.
   await pauseClock(page);
   const seconds = async () => {
