@@ -92,8 +92,16 @@ test('a 1-minute sitting with the nature sound: countdown, pause, resume, succes
     const [h, m, s] = (await countdown(page).textContent())!.split(':').map(Number);
     return h * 3600 + m * 60 + s;
   };
-  const left = await seconds();
-  expect(left).toBeGreaterThan(50);
+  // The countdown is redrawn every 50 ms, so what it shows lags the clock by up to that
+  // much. Step the clock in smaller steps to the redraw that turns it to a new second:
+  // from there, two seconds on it shows exactly two less.
+  const shown = await seconds();
+  expect(shown).toBeGreaterThan(50);
+  await expect(async () => {
+    await page.clock.runFor(10);
+    expect(await seconds()).toBe(shown - 1);
+  }).toPass({ intervals: [0] });
+  const left = shown - 1;
   await page.clock.runFor(2_000);
   await expect.poll(seconds).toBe(left - 2);
   // Both sounds were fetched once, by the set-up screen; the player plays the cached files.
