@@ -71,6 +71,7 @@ export async function prepareApp(): Promise<void> {
     // The full-screen video is a page of the stack, so the system back closes it.
     pushPage: (render) => navigator.pushPage(render),
     debug: Config.IS_LOCAL,
+    report: (error) => void reportError(error),
   });
   navigator.setResolver(resolveRoute);
   AppState.setUnitsFactor();
