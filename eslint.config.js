@@ -36,4 +36,26 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  {
+    // Diagnostic lines go through the debug-log helpers, which print only in development
+    // builds; a failure nobody sees goes to the error reports instead.
+    files: ['app/src/**/*.{ts,tsx}', 'kit/src/**/*.{ts,tsx}'],
+    ignores: [
+      '**/*.test.{ts,tsx}',
+      '**/*.fixture.{ts,tsx}',
+      'app/src/testing/**',
+      'app/src/commons/debug.ts',
+      'kit/src/commons/platform.ts',
+    ],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        {
+          object: 'console',
+          property: 'debug',
+          message: 'Use debugLog (app/src/commons/debug.ts) or kitDebugLog in the kit.',
+        },
+      ],
+    },
+  },
 );

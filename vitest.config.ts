@@ -1,8 +1,14 @@
 import { defineConfig } from 'vitest/config';
 
-// One run for every workspace: the kit and the app on happy-dom, the server on Node.
+// One run for every workspace: the kit and the app on happy-dom, the server on Node;
+// and the checks of the root's own scripts.
 export default defineConfig({
   test: {
-    projects: ['kit', 'app', 'server'],
+    projects: [
+      'kit',
+      'app',
+      'server',
+      { test: { name: 'scripts', environment: 'node', include: ['scripts/**/*.test.ts'] } },
+    ],
   },
 });

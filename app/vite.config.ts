@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { devProxy } from './build/dev-proxy.ts';
 import { precompress } from './build/precompress.ts';
 import { preloadFonts } from './build/preload-fonts.ts';
 
@@ -51,9 +52,7 @@ const proxied = [
   '/healthz',
   '/readyz',
 ];
-const proxy = Object.fromEntries(
-  proxied.map((path) => [path, { target: backend, changeOrigin: false }]),
-);
+const { proxy, logger } = devProxy(backend, proxied);
 
 /**
  * The installable web app: the manifest, and the worker of app/src/pwa/sw.ts with the
@@ -116,6 +115,7 @@ export default defineConfig({
     precompress(),
     installableApp(),
   ],
+  customLogger: logger,
   server: { proxy },
   preview: { proxy },
   build: {

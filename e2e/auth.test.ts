@@ -1,3 +1,4 @@
+import { pauseClock } from './support/clock';
 import { expect, test } from './support/fixtures';
 import {
   createAccount,
@@ -84,8 +85,7 @@ test('sign-in refuses a wrong password, then lets the right one in and the sessi
   // the page change can take it away. Time moves only when the test says so.
   await page.clock.install({ time: new Date('2025-03-03T09:00:00+01:00') });
   await openOnboarding(page, server);
-  // Well ahead of however long the first screen took on a busy machine.
-  await page.clock.pauseAt(new Date('2025-03-03T09:30:00+01:00'));
+  await pauseClock(page);
   await tap(page, 'Iniciar sesión');
 
   const submit = page.getByRole('button', { name: 'Iniciar Sesión' });

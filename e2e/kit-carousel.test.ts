@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { pauseClock } from './support/clock';
 import { expect, test } from './support/pages';
 
 type Pointer = 'touch' | 'mouse';
@@ -83,7 +84,7 @@ async function open(page: Page, url: string) {
 async function openOnPausedClock(page: Page, url: string) {
   await page.clock.install({ time: new Date('2025-03-01T09:00:00') });
   await page.goto(url);
-  await page.clock.pauseAt(new Date('2025-03-01T10:00:00'));
+  await pauseClock(page);
   await page.getByRole('button', { name: 'Mostrar' }).click();
   await expect(slide(page, 1)).toBeVisible();
 }

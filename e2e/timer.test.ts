@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { pauseClock } from './support/clock';
 import { expect, test } from './support/fixtures';
 import type { RunningServer } from './support/server';
 import {
@@ -83,15 +84,24 @@ test('a 1-minute sitting with the nature sound: countdown, pause, resume, succes
 
   await expect(topPage(page)).toHaveAttribute('data-route', '/timer-player');
   const player = topPage(page);
-  await expect(countdown(page)).toHaveText(/^00:0[01]:\d\d$/);
+  // The screen shows 00:00:00 until its sounds are ready and the countdown begins.
+  await expect(countdown(page)).toHaveText(/^00:(01:00|00:[1-5]\d)$/);
   // From here the page's clock moves only when told.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+  await pauseClock(page);
   const seconds = async () => {
     const [h, m, s] = (await countdown(page).textContent())!.split(':').map(Number);
     return h * 3600 + m * 60 + s;
   };
-  const left = await seconds();
-  expect(left).toBeGreaterThan(50);
+  // The countdown is redrawn every 50 ms, so what it shows lags the clock by up to that
+  // much. Step the clock in smaller steps to the redraw that turns it to a new second:
+  // from there, two seconds on it shows exactly two less.
+  const shown = await seconds();
+  expect(shown).toBeGreaterThan(50);
+  await expect(async () => {
+    await page.clock.runFor(10);
+    expect(await seconds()).toBe(shown - 1);
+  }).toPass({ intervals: [0] });
+  const left = shown - 1;
   await page.clock.runFor(2_000);
   await expect.poll(seconds).toBe(left - 2);
   // Both sounds were fetched once, by the set-up screen; the player plays the cached files.

@@ -4,6 +4,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { createRoot } from 'react-dom/client';
 import { AppState } from './commons/app';
 import { Config, StoreKeys } from './commons/config';
+import { debugLog } from './commons/debug';
 import { afterFirstScreen } from './commons/first-screen';
 import { navigator, NavigatorHost } from './navigation';
 import { restoredRoutes, routeAt } from './navigation/restore';
@@ -12,6 +13,7 @@ import { configureFirebase, firebaseApp } from './platform/firebase';
 import { keepPortrait } from './platform/orientation';
 import { onAppLink } from './platform/app-links';
 import { openSettings, type SettingsStore } from './platform/preferences';
+import { installPlatformDiagnostics } from './platform/diagnostics';
 import { setSystemChrome } from './platform/status-bar';
 import { wakeLock } from './platform/wake-lock';
 import { acceptInvitation, keepInvitationFromAddress } from './services/referral';
@@ -60,6 +62,7 @@ export async function prepareApp(): Promise<void> {
   applyStoredTheme(store);
   session.restore(store);
   await keepInvitationFromAddress();
+  installPlatformDiagnostics({ debug: debugLog, report: (error) => void reportError(error) });
   setKitPlatform({
     keepAwake: () => wakeLock.keepAwake(),
     allowSleep: () => wakeLock.allowSleep(),
@@ -68,6 +71,7 @@ export async function prepareApp(): Promise<void> {
     // The full-screen video is a page of the stack, so the system back closes it.
     pushPage: (render) => navigator.pushPage(render),
     debug: Config.IS_LOCAL,
+    report: (error) => void reportError(error),
   });
   navigator.setResolver(resolveRoute);
   AppState.setUnitsFactor();

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { rowId } from './db/columns.js';
+import { rowId } from './db/row-id.js';
 import type { Checked } from './domain/checked.js';
 
 /** An error with the status and the Spanish `detail` text that the client shows as it is. */

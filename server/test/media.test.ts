@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { createTestApp, dialects, type TestApp } from './harness.js';
@@ -125,6 +126,32 @@ describe('a media folder of its own (MEDIA_DIR)', () => {
       const res = await t.app.inject({ url });
       expect(res.statusCode).toBe(200);
       expect(res.body).toBe('shared bell');
+    }
+  });
+});
+
+describe('a media folder not drawn yet', () => {
+  it('draws no warning and serves what is drawn into it later', async () => {
+    const lines: { level: number; msg: string }[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        for (const line of chunk.toString().split('\n').filter(Boolean))
+          lines.push(JSON.parse(line) as { level: number; msg: string });
+        done();
+      },
+    });
+    const t = await createTestApp('sqlite', { logStream, config: { logLevel: 'info' } });
+    try {
+      const media = join(t.dataDir, 'media');
+      // The first start listens before it draws the media (see main.ts).
+      expect(lines.filter((line) => line.level >= 40 && line.msg.includes(media))).toEqual([]);
+      await mkdir(join(media, 'timer'), { recursive: true });
+      await writeFile(join(media, 'timer', 'bell.wav'), 'drawn bell');
+      const res = await t.app.inject({ url: '/timer/bell.wav' });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe('drawn bell');
+    } finally {
+      await t.close();
     }
   });
 });

@@ -1,4 +1,4 @@
-import type { ReportClient } from '../services/sentry';
+import type { ReportClient } from '../services/report-client';
 import type { FirebaseOptions } from 'firebase/app';
 import { device } from '../platform/device';
 

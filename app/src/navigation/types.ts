@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import type { SelectedTab } from '../pages/tabs';
-import type { ApiReply } from '../services/api/client';
-import type { PreparedSession } from '../pages/player';
-import type { ReplyMap, RetryCallback } from '../services/fetch';
+import type { ApiReply } from '../services/api/reply';
+import type { PreparedSession } from '../services/api/session-detail';
+import type { ReplyMap, RetryCallback } from '../services/reply-map';
+import type { SelectedTab } from './selected-tab';
 
 /** An emotion of the diary's table: its emoji and its label. */
 export type EmotionEntry = readonly [emoji: string, label: string];

@@ -11,6 +11,7 @@ import { inAppReview } from '../platform/review';
 import { shareText } from '../services/share';
 import { PlayerView } from './player';
 import styles from './last-tip.module.css';
+import { debugLog } from '../commons/debug';
 
 /** "Acabas de meditar 10 min", and the streak when the server has told it. */
 export function streakText(duration: string, consecutiveDays: number | null): string {
@@ -33,7 +34,7 @@ export async function countFinishedSession(): Promise<void> {
     if (count !== Config.SESSIONS_TO_ASK_REVIEW) return;
     if (await inAppReview.isAvailable()) await inAppReview.requestReview();
   } catch (error) {
-    console.debug('review check ended', error);
+    debugLog('review check ended', error);
   }
 }
 
@@ -54,7 +55,7 @@ export function LastTip({ args }: PageProps<'/last-tip'>) {
 
   const shareTip = () =>
     void shareText({ text: `${tip} ${Config.WEB_SITE_URL}` }).catch((error: unknown) =>
-      console.debug('share sheet closed', error),
+      debugLog('share sheet closed', error),
     );
 
   return (

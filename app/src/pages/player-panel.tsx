@@ -1,5 +1,5 @@
 import { VoiceSelector } from '@kalun/components';
-import type { PreparedSession } from './player';
+import type { PreparedSession } from '../services/api/session-detail';
 import styles from './player.module.css';
 
 /** The lengths on offer: the keys of the first voice's audios, in their order. */

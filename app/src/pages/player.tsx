@@ -25,11 +25,13 @@ import { forgetSessionInProgress, rememberSessionInProgress } from '../services/
 import { GENERIC_ERROR_TEXT } from '../services/submit';
 import { SessionSettingsPanel, firstLengthKey } from './player-panel';
 import styles from './player.module.css';
+import type { PreparedSession } from '../services/api/session-detail';
+import { debugLog } from '../commons/debug';
+import { reportError } from '../services/sentry';
 
 export { fetchSessionAudioAhead };
 
-/** The session-detail record as the launch hands it to the session screens. */
-export type PreparedSession = Omit<SessionDetail, 'id'> & { id: number };
+export type { PreparedSession };
 
 /** The closing thought of the summary when the session brings none. */
 export const DEFAULT_TIP =
@@ -254,7 +256,7 @@ function PlayerScreen({ args }: PageProps<'/session-player'>) {
 
   const close = () => {
     if (live.current.playing) {
-      void model.startOver().catch(() => {});
+      void model.startOver().catch((error: unknown) => reportError(error));
       toggleAnimation();
       return;
     }
@@ -282,8 +284,8 @@ function PlayerScreen({ args }: PageProps<'/session-player'>) {
   const reportDefaultVoice = (voiceId: string) => {
     void practice.setDefaultVoice(voiceId).then((reply) => {
       if (flags.current.mounted && reply.ok) {
-        console.debug(JSON.stringify(reply.data));
-        console.debug('voice updated');
+        debugLog(JSON.stringify(reply.data));
+        debugLog('voice updated');
         data.default_voice_id = voiceId;
       }
       flags.current.voiceReportArmed = true;
@@ -317,7 +319,7 @@ function PlayerScreen({ args }: PageProps<'/session-player'>) {
     });
     if (lightOverPicture) KalunTheme.getInstance().setStatusDark();
     later(START_OVER_AFTER_SUMMARY_MS, () => {
-      void model.startOver().catch(() => {});
+      void model.startOver().catch((error: unknown) => reportError(error));
       toggleAnimation();
     });
   };
@@ -433,7 +435,7 @@ function PlayerScreen({ args }: PageProps<'/session-player'>) {
       for (const t of [own.tap, own.hide, ...own.others]) if (t) clearTimeout(t);
       own.others.clear();
       // Nothing keeps sounding once the session's screen is gone.
-      if (live.current.playing) void model.stop().catch(() => {});
+      if (live.current.playing) void model.stop().catch((error: unknown) => reportError(error));
       else void model.release();
     };
     // Once per screen: the model and the record are the screen's for its whole life.

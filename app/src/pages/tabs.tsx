@@ -14,15 +14,11 @@ import type { PageProps } from '../navigation/types';
 import { useSession } from '../services/session';
 import { EmotionsIcon, HomeIcon, MeditateIcon, ProfileIcon, SoundsIcon } from './tab-icons';
 import styles from './tabs.module.css';
+import { SelectedTab } from '../navigation/selected-tab';
 import { debugLog } from '../commons/debug';
 
-export enum SelectedTab {
-  HOME = 0,
-  MEDITATION = 1,
-  SOUNDS = 2,
-  EMOTIONS = 3,
-  PROFILE = 4,
-}
+// Its own module, so that the route table can name it without importing this page.
+export { SelectedTab };
 
 /** The profile tab's label: the user's name, at most 9 characters, trimmed. */
 export function profileLabel(userName: string | null | undefined): string {

@@ -2,6 +2,7 @@ import { Config } from '../commons/config';
 import type { AudioPlayer, ScheduledSound } from '../platform/audio';
 import { BELL_SOUND, type LocalNotificationService } from '../platform/local-notifications';
 import type { KalunAnalytics } from '../services/analytics';
+import { debugLog } from '../commons/debug';
 
 /** How often the countdown is looked at. */
 export const TICK_MS = 50;
@@ -231,7 +232,7 @@ export class Sitting {
         run.endFadePending = false;
         run.loop += 1;
         this.fadeOut(() => void this.restartNature().catch(report));
-        console.debug('start fade');
+        debugLog('start fade');
       }
     } catch (error) {
       report(error);
@@ -240,7 +241,7 @@ export class Sitting {
 
   private async finish(run: Run): Promise<void> {
     this.ending = true;
-    console.debug('fin timer');
+    debugLog('fin timer');
     this.stopTicking();
     const scheduled = run.endBell;
     if (scheduled && !(scheduled.startsInMs > END_BELL_SLACK_MS)) {
@@ -329,7 +330,7 @@ export class Sitting {
   private async restartNature(): Promise<void> {
     const nature = this.o.nature;
     if (!nature) return;
-    console.debug('rersume nature');
+    debugLog('rersume nature');
     // A paused sitting keeps the elapsed time of its pause.
     const running = this.playing && !this.left && this.run !== null;
     const s = running ? this.measure() : Math.floor(this.moment / 1000);

@@ -9,6 +9,7 @@ import { shareText } from '../services/share';
 import { KalunAnalytics } from '../services/analytics';
 import { TimerPlayer } from './timer-player';
 import styles from './timer-success.module.css';
+import { debugLog } from '../commons/debug';
 
 /** The texts of a sitting of `n` minutes: headline, shared sentence and summary line. */
 export function timerSuccessTexts(n: number) {
@@ -32,7 +33,7 @@ export function TimerSuccess(_props: PageProps<'/timer-success'>) {
       await shareText({ text: `${texts.shared} ${Config.WEB_SITE_URL}` });
     } catch (error) {
       // Closing the sheet without sharing ends here on some platforms.
-      console.debug('share sheet closed', error);
+      debugLog('share sheet closed', error);
     }
     analytics.logEvent('Extras', {
       Timer_Meditation_Tips_Shared: 'ok',

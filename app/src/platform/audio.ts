@@ -13,6 +13,7 @@
  */
 
 import { systemMediaSession, type NowPlayingSession } from './media-session';
+import { platformDebugLog } from './diagnostics';
 
 /** A URL (also an object URL) or a cached file. */
 export type AudioSource = string | Blob;
@@ -306,7 +307,7 @@ export function createWebAudioPlayer(options: WebAudioOptions = {}): AudioPlayer
         playbackRate: element.playbackRate || 1,
       });
     } catch (error) {
-      console.debug('now-playing position not accepted', error);
+      platformDebugLog('now-playing position not accepted', error);
     }
   }
 

@@ -1,6 +1,7 @@
 import type { ActionHandler, MediaSessionPlugin } from '@capgo/capacitor-media-session';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWebAudioPlayer } from './audio';
+import { installPlatformDiagnostics } from './diagnostics';
 import { pluginMediaSession } from './media-session';
 
 /** The native media service as the plugin exposes it: records every call it gets. */
@@ -103,10 +104,12 @@ describe('the now-playing entry through the native media service', () => {
 
   it('refuses a button the service lacks, as a browser does, and one failed call stops no later one', async () => {
     const { plugin, calls } = fakePlugin();
+    const unbound = new Error('service not bound');
     plugin.setMetadata = async () => {
-      throw new Error('service not bound');
+      throw unbound;
     };
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const report = vi.fn();
+    installPlatformDiagnostics({ debug: () => undefined, report });
     const session = pluginMediaSession(async () => plugin);
 
     expect(() => session.setActionHandler('hangup' as MediaSessionAction, () => {})).toThrow(
@@ -117,7 +120,7 @@ describe('the now-playing entry through the native media service', () => {
     await settle();
 
     expect(calls).toEqual([['state', 'playing']]);
-    expect(debug).toHaveBeenCalledWith('media session call failed', expect.any(Error));
-    debug.mockRestore();
+    // Nobody sees the failed call: it goes to the error reports.
+    expect(report).toHaveBeenCalledWith(unbound);
   });
 });

@@ -4,6 +4,7 @@ import type {
   ActionHandlerOptions,
   MediaSessionPlugin,
 } from '@capgo/capacitor-media-session';
+import { reportPlatformFailure } from './diagnostics';
 
 /** The part of a Media Session the audio player writes its now-playing entry to. */
 export type NowPlayingSession = Pick<
@@ -26,7 +27,7 @@ export function pluginMediaSession(load: () => Promise<MediaSessionPlugin>): Now
     queue = queue
       .then(() => plugin)
       .then((p) => call(p!))
-      .catch((error: unknown) => console.debug('media session call failed', error));
+      .catch((error: unknown) => reportPlatformFailure(error));
   };
 
   let metadata: MediaMetadata | null = null;

@@ -34,7 +34,7 @@ async function attempt(what: string, call: () => Promise<void>): Promise<void> {
   try {
     await call();
   } catch (error) {
-    console.debug(`${what} unavailable`, error);
+    debugLog(`${what} unavailable`, error);
   }
 }
 

@@ -5,6 +5,8 @@ import {
   type MediaActionHandlers,
   type Unsubscribe,
 } from '../platform/audio';
+import { debugLog } from '../commons/debug';
+import { reportError } from './sentry';
 
 /** What the model did last; its listeners read it after each notification. */
 export enum AudioEvent {
@@ -139,7 +141,7 @@ export class AudioModel {
       return;
     }
     this.player.load(this.audioUrl).catch((error: unknown) => {
-      console.debug('audio not fetched ahead', error);
+      debugLog('audio not fetched ahead', error);
     });
   }
 
@@ -158,7 +160,7 @@ export class AudioModel {
       }),
       this.player.onPosition((ms) => this.updateProgress(ms)),
       this.player.onComplete(() => {
-        void this.player.stop().catch(() => {});
+        void this.player.stop().catch((error: unknown) => reportError(error));
         this.notify(AudioEvent.COMPLETED);
       }),
     ];
@@ -178,10 +180,10 @@ export class AudioModel {
   }
 
   async play(): Promise<void> {
-    console.debug('-'.repeat(47));
-    console.debug(String(this.reloadPending));
-    console.debug(String(this.positionMs !== 0));
-    console.debug(String(this.positionMs));
+    debugLog('-'.repeat(47));
+    debugLog(String(this.reloadPending));
+    debugLog(String(this.positionMs !== 0));
+    debugLog(String(this.positionMs));
     let result: number;
     if (this.reloadPending) {
       if (!this.audioUrl) return;
@@ -308,7 +310,7 @@ export function fetchSessionAudioAhead(sessionId: number): void {
   const player = createAudioPlayer();
   fetchedAhead = { audioUrl, player };
   player.load(audioUrl).catch((error: unknown) => {
-    console.debug('audio not fetched ahead', error);
+    debugLog('audio not fetched ahead', error);
   });
 }
 

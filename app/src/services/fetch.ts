@@ -3,15 +3,9 @@ import { Config } from '../commons/config';
 import { http, type HttpMethod } from '../platform/http';
 import { debugLog } from '../commons/debug';
 import { connectionBack } from './connectivity';
+import type { ReplyMap, RetryCallback } from './reply-map';
 
-/** What every request yields; `statusCode` −1 means that nothing was received. */
-export interface ReplyMap {
-  statusCode: number;
-  /** Read through the typed functions of `services/api/`, which check its shape. */
-  body?: unknown;
-}
-
-export type RetryCallback = () => Promise<ReplyMap>;
+export type { ReplyMap, RetryCallback };
 
 export const INTERNET_ERROR_ROUTE = '/internet-error' as const;
 

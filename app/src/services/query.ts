@@ -5,7 +5,7 @@ import {
   type UseQueryResult,
 } from '@tanstack/react-query';
 import { useState } from 'react';
-import type { ApiFailure, ApiReply } from './api/client';
+import type { ApiFailure, ApiReply } from './api/reply';
 
 /** Thrown inside a query for a reply that the screen cannot use, so the cache keeps the last good one. */
 export class FailedReply extends Error {

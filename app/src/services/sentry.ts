@@ -1,10 +1,11 @@
 import { Capacitor } from '@capacitor/core';
 import { Units } from '@kalun/components';
-import type { Event, EventHint, User } from '@sentry/browser';
+import type { Event } from '@sentry/browser';
 import { afterFirstScreen } from '../commons/first-screen';
 import { Config } from '../commons/config';
 import { device, type DeviceRecord, type PlatformName } from '../platform/device';
 import { connectionType } from '../platform/network';
+import type { ReportClient, ReportScope } from './report-client';
 
 /** What the transport answers for one sent envelope. */
 type TransportMakeRequestResponse = { statusCode?: number };
@@ -12,16 +13,7 @@ type TransportMakeRequestResponse = { statusCode?: number };
 /** How long a report may take to reach the service before it counts as failed. */
 const SEND_TIMEOUT_MS = 15_000;
 
-/** What a report needs of the SDK's client, whichever SDK made it. */
-export interface ReportClient {
-  eventFromException(exception: unknown, hint?: EventHint): PromiseLike<Event>;
-  captureEvent(event: Event, hint?: EventHint, scope?: ReportScope): string;
-  on(hook: 'afterSendEvent', callback: (event: Event, response: unknown) => void): () => void;
-}
-
-export interface ReportScope {
-  setUser(user: User | null): unknown;
-}
+export type { ReportClient, ReportScope };
 
 export interface ReportClientOptions {
   dsn: string;

@@ -1,4 +1,5 @@
 import { openSettings } from '../platform/preferences';
+import { reportError } from './sentry';
 
 /** Settings-store key of the guided session that was playing when the app went away. */
 export const SESSION_IN_PROGRESS_KEY = 'sessionInProgress';
@@ -28,14 +29,14 @@ function isSessionInProgress(value: unknown): value is SessionInProgress {
 export function rememberSessionInProgress(place: SessionInProgress): void {
   void openSettings()
     .then((store) => store.setString(SESSION_IN_PROGRESS_KEY, JSON.stringify(place)))
-    .catch((error: unknown) => console.debug('session place not kept', error));
+    .catch((error: unknown) => reportError(error));
 }
 
 /** The session finished or was left: a reload opens the app as usual. */
 export function forgetSessionInProgress(): void {
   void openSettings()
     .then((store) => store.remove(SESSION_IN_PROGRESS_KEY))
-    .catch((error: unknown) => console.debug('session place not forgotten', error));
+    .catch((error: unknown) => reportError(error));
 }
 
 /** The session a reload interrupted, if one was playing. */

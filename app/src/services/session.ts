@@ -3,7 +3,7 @@ import { Config, StoreKeys } from '../commons/config';
 import { MessageType, Utils } from '../commons/utils';
 import { navigator } from '../navigation/stack';
 import { openSettings, type SettingsStore } from '../platform/preferences';
-import type { SessionReply } from './api/auth';
+import type { SessionReply } from './api/session-reply';
 import { onTokenRenewed } from './fetch';
 import { queryClient } from './query';
 import { reportError } from './sentry';

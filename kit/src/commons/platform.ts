@@ -44,6 +44,8 @@ export interface KitPlatform {
   pushPage?: PushPage;
   /** Development build: the kit writes its diagnostic lines to the console. */
   debug?: boolean;
+  /** Where a failure nobody sees goes (the app's error reports); else the console. */
+  report?: (error: unknown) => void;
 }
 
 let platform: KitPlatform = {};
@@ -56,16 +58,21 @@ export function getKitPlatform(): KitPlatform {
   return platform;
 }
 
-/** Runs an injected platform call without letting its failure reach the screen. */
+function failed(error: unknown): void {
+  if (platform.report) platform.report(error);
+  else console.warn('kit platform call failed', error);
+}
+
+/** Runs an injected platform call; its failure never reaches the screen, only the reports. */
 export function callPlatform(fn: (() => Promise<void> | void) | undefined): void {
   if (!fn) return;
   try {
     const result = fn();
     if (result && typeof (result as Promise<void>).catch === 'function') {
-      (result as Promise<void>).catch((e: unknown) => console.warn('kit platform call failed', e));
+      (result as Promise<void>).catch(failed);
     }
   } catch (e) {
-    console.warn('kit platform call failed', e);
+    failed(e);
   }
 }
 

@@ -13,17 +13,12 @@ import {
 import { readRow, statement } from './native.js';
 import type { Database } from './schema.js';
 import { forgetTotalTrees } from './trees.js';
+import type { SessionState } from './session-state.js';
 import { remembered, userChanged } from './user-cache.js';
 
 /** Sign-up, login, password recovery, and what the session check reads of a user. */
 
-/** What the user's row says about the sessions that are still valid. */
-export interface SessionState {
-  tokenVersion: number;
-  keptSession: string | null;
-  /** The sessions signed out one by one (see `endSession`). */
-  endedSessions: string | null;
-}
+export type { SessionState };
 
 /** The session columns of a row as read by the hot routes' snapshots. */
 export function sessionStateOf(row: {

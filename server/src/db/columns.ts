@@ -37,18 +37,8 @@ export function boolColumn<T extends string, C extends string>(
   return table.addColumn(name, 'integer', (c) => c.notNull().defaultTo(defaultValue ? 1 : 0));
 }
 
-/**
- * The largest id an integer column holds on PostgreSQL (and the bound we keep on SQLite too):
- * a larger id names no row, and is answered as not found rather than sent to the database.
- */
-export const MAX_ROW_ID = 2_147_483_647;
-
-/** The id in a path segment, or undefined when it is not one that a row can have. */
-export function rowId(raw: string): number | undefined {
-  if (!/^\d{1,10}$/.test(raw)) return undefined;
-  const id = Number(raw);
-  return id >= 1 && id <= MAX_ROW_ID ? id : undefined;
-}
+// Their own module, so that the HTTP errors can check an id without the table builders.
+export { MAX_ROW_ID, rowId } from './row-id.js';
 
 /** Whether an update found its row (false for the row of an account deleted meanwhile). */
 export const updatedRow = (result: { numUpdatedRows: bigint | number }): boolean =>

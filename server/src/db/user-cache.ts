@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { SessionState } from './auth.js';
+import type { SessionState } from './session-state.js';
 import type { Database } from './schema.js';
 
 /*

@@ -1,16 +1,14 @@
 import { fetch } from '../fetch';
 import { call, decimal, type ApiReply } from './client';
+import { gradient, sessionDetail, type SessionDetail } from './session-detail';
 import {
   anything,
   boolean,
   colour,
-  dictionary,
   integer,
   lenient,
   list,
-  nullable,
   optional,
-  pair,
   record,
   text,
   type Decoded,
@@ -19,8 +17,6 @@ import {
 // Records of the browsing screens. Keys that no screen reads are not checked, and
 // values a card can do without (a badge flag, a picture) are read loosely, so one odd
 // entry never blanks a whole tab.
-
-const gradient = pair(colour);
 
 const location = record({
   // Only a text is an address; anything else leaves the card without a video.
@@ -103,36 +99,6 @@ const topicDetail = record({
   next_session_id: integer,
 });
 
-const tipRecord = record({
-  text: text,
-  imageUrl: optional(text),
-  videoUrl: optional(text),
-  videoThumbnailUrl: optional(text),
-});
-
-const voice = record({
-  id: text,
-  name: text,
-  region: text,
-  audios: dictionary(text),
-});
-
-const sessionDetail = record({
-  id: anything,
-  session_id: anything,
-  session_name: text,
-  topic_id: anything,
-  topic_name: anything,
-  poster_url: optional(text),
-  background_url: nullable(optional(text)),
-  thumbnail_url: optional(text),
-  gradients: gradient,
-  tips: list(tipRecord),
-  tip: optional(text),
-  default_voice_id: text,
-  voices: list(voice),
-});
-
 export type LocationReply = Decoded<typeof location>;
 export type Banner = Decoded<typeof banner>;
 export type SessionItem = Decoded<typeof sessionItem>;
@@ -142,10 +108,7 @@ export type HomeReply = Decoded<typeof home>;
 export type MeditationsReply = Decoded<typeof meditations>;
 export type SoundsReply = Decoded<typeof soundsSection>;
 export type TopicDetailReply = Decoded<typeof topicDetail>;
-export type Tip = Decoded<typeof tipRecord>;
-export type Voice = Decoded<typeof voice>;
-/** The session-detail record as the server sends it; the launch prepares it for the player. */
-export type SessionDetail = Decoded<typeof sessionDetail>;
+export type { SessionDetail, Tip, Voice } from './session-detail';
 
 export const content = {
   /** The introductory video for the caller's country; asked for without session headers. */

@@ -7,6 +7,8 @@ import { openSettings } from '../../platform/preferences';
 import { installScreenFakes } from '../../testing/screen';
 import { session } from '../session';
 import type { ApiReply } from './client';
+import { NOTIFICATION_KEYS as SERVER_NOTIFICATION_KEYS } from '../../../../server/src/db/schema-accounts';
+import { NOTIFICATION_KEYS } from './account';
 import { account, auth, content, devices, emotions, practice, profile } from './index';
 
 // The app's decoders against the real server's replies: a shape the server sends
@@ -105,6 +107,26 @@ describe('the API layer against the server', () => {
     );
     expect(ok(await account.data()).name).toBe('Ana María');
     expect(Config.IS_LOGGED_IN).toBe(true);
+  });
+
+  it('names the five notification choices as the server does, each one on its own', async () => {
+    connect();
+    await signUp('avisos@ejemplo.com');
+    expect(NOTIFICATION_KEYS).toEqual(SERVER_NOTIFICATION_KEYS);
+    // What the server sends, before the decoder keeps only the keys it knows.
+    const sent = async () => {
+      const res = await t.app.inject({
+        url: '/api/v2/user/data/get/',
+        headers: { authorization: `JWT ${Config.KALUN_API_KEY}` },
+      });
+      return (res.json() as { notifications: Record<string, boolean> }).notifications;
+    };
+    expect(Object.keys(await sent()).sort()).toEqual([...NOTIFICATION_KEYS].sort());
+    const off = Object.fromEntries(NOTIFICATION_KEYS.map((key) => [key, false]));
+    for (const key of NOTIFICATION_KEYS) {
+      ok(await account.changeNotifications({ ...off, [key]: true }));
+      expect(await sent(), key).toEqual({ ...off, [key]: true });
+    }
   });
 
   it('hands refusals back with the server’s words; a dead token ends the session', async () => {
