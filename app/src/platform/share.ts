@@ -1,4 +1,5 @@
 import { Share } from '@capacitor/share';
+import { debugLog } from '../commons/debug';
 
 export interface ShareContent {
   text: string;
@@ -25,7 +26,7 @@ export async function copyToClipboard(text: string): Promise<void> {
     try {
       return await navigator.clipboard.writeText(text);
     } catch (error) {
-      console.debug('asynchronous clipboard refused; copying the old way', error);
+      debugLog('asynchronous clipboard refused; copying the old way', error);
     }
   }
   const field = document.createElement('textarea');
