@@ -89,6 +89,24 @@ function upload(port: number, token: string, file: string, size: number) {
   });
 }
 
+async function startServer(mode: 'app' | 'bare', dataDir: string) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'upload-server.ts'), mode, dataDir],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const line = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c) => {
+      out += c;
+      if (/PORT \d+ TOKEN \S+\n/.test(out)) resolve(out);
+    });
+    child.on('exit', (code) => reject(new Error(`upload server ended (${code})`)));
+  });
+  const [, port, token] = /PORT (\d+) TOKEN (\S+)/.exec(line)!;
+  return { child, port: Number(port), token };
+}
+
 export async function benchUpload(benchDir: string): Promise<void> {
   const dir = join(benchDir, 'upload');
   await rm(dir, { recursive: true, force: true });
@@ -97,23 +115,10 @@ export async function benchUpload(benchDir: string): Promise<void> {
   await writeWav(file);
   const size = statSync(file).size;
 
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'upload-server.ts'), join(dir, 'data')],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  const app = await startServer('app', join(dir, 'data'));
+  const bare = await startServer('bare', join(dir, 'bare'));
   try {
-    const line = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (c) => {
-        out += c;
-        if (/PORT \d+ TOKEN \S+\n/.test(out)) resolve(out);
-      });
-      child.on('exit', (code) => reject(new Error(`upload server ended (${code})`)));
-    });
-    const [, port, token] = /PORT (\d+) TOKEN (\S+)/.exec(line)!;
+    const { child, port, token } = app;
 
     // A first small upload loads what uploads use (multipart, music-metadata), so the
     // growth measured is the big file's alone.
@@ -122,19 +127,25 @@ export async function benchUpload(benchDir: string): Promise<void> {
     for await (const part of createReadStream(file, { end: MB - 1 })) smallOut.write(part);
     smallOut.end();
     await once(smallOut, 'finish');
-    const warm = await upload(Number(port), token, small, statSync(small).size);
+    const warm = await upload(port, token, small, statSync(small).size);
     if (warm.status !== 201) throw new Error(`warm-up upload: ${warm.status} ${warm.body}`);
 
     const before = rssOf(child.pid!);
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, rssOf(child.pid!))), 20);
     const started = process.hrtime.bigint();
-    const result = await upload(Number(port), token, file, size);
+    const result = await upload(port, token, file, size);
     const uploadSeconds = Number(process.hrtime.bigint() - started) / 1e9;
     clearInterval(sampler);
     peak = Math.max(peak, rssOf(child.pid!));
     if (result.status !== 201) throw new Error(`upload: ${result.status} ${result.body}`);
     const stored = JSON.parse(result.body) as { bytes: number; duration_seconds: number };
+
+    // The floor: the same bytes to a plain HTTP server that only hashes and writes them.
+    const bareStarted = process.hrtime.bigint();
+    const floor = await upload(bare.port, '-', file, size);
+    const bareSeconds = Number(process.hrtime.bigint() - bareStarted) / 1e9;
+    if (floor.status !== 200) throw new Error(`bare upload: ${floor.status}`);
 
     const copy = join(dir, 'copy.wav');
     const cpStarted = process.hrtime.bigint();
@@ -156,11 +167,17 @@ export async function benchUpload(benchDir: string): Promise<void> {
       `  ${rate.toFixed(0)} MB/s in ${uploadSeconds.toFixed(2)} s; cp ${cpRate.toFixed(0)} MB/s in ${cpSeconds.toFixed(2)} s: ` +
         `${(rate / cpRate).toFixed(2)} of cp (goal >= ${THROUGHPUT_GOAL}) ${rate / cpRate >= THROUGHPUT_GOAL ? 'ok' : 'MISSED'}`,
     );
+    const bareRate = size / MB / bareSeconds;
+    console.log(
+      `  floor: a bare Node HTTP server hashing and writing the same bytes, ${bareRate.toFixed(0)} MB/s ` +
+        `(${(bareRate / cpRate).toFixed(2)} of cp); the upload is ${(rate / bareRate).toFixed(2)} of it`,
+    );
   } finally {
-    if (child.exitCode === null) {
-      child.kill('SIGTERM');
-      await once(child, 'exit');
-    }
+    for (const { child } of [app, bare])
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await once(child, 'exit');
+      }
     await rm(dir, { recursive: true, force: true });
   }
 }
