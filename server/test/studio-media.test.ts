@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { PassThrough } from 'node:stream';
 import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaStoreOf, type MediaStoreConfig } from '../src/config.js';
@@ -299,6 +300,47 @@ describe.each(cases)('studio media uploads ($dialect, $store.name)', ({ dialect,
     expect(await mediaRows()).toBe(rows);
     const both = (await audits()).filter((a) => a.record_id === String(first.json().id));
     expect(both.map((a) => a.action)).toEqual(['create']);
+  });
+
+  it('records one medium when the same bytes arrive twice at the same moment', async () => {
+    const file = wavFile(2.75);
+    const rows = await mediaRows();
+    const replies = await Promise.all([
+      upload(editor, file, 'a.wav'),
+      upload(admin, file, 'b.wav'),
+    ]);
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 201]);
+    expect(replies[0].json()).toEqual(replies[1].json());
+    expect(await mediaRows()).toBe(rows + 1);
+    const objects = await store.objects(t);
+    expect(objects.filter((o) => o.includes(sha(file)))).toEqual([`uploads/${sha(file)}.wav`]);
+    expect(objects).not.toContainEqual(expect.stringContaining('.incoming'));
+  });
+
+  it('cancels an upload that does not arrive within its time, and keeps nothing of it', async () => {
+    const rows = await mediaRows();
+    const objects = await store.objects(t);
+    const { body, contentType } = multipart(wavFile(1), 'lenta.wav', 'audio/wav');
+    // The first half of the request arrives, and then nothing more.
+    const stalled = new PassThrough();
+    stalled.write(body.subarray(0, body.length / 2));
+    const timeout = t.deps.config.uploadTimeoutMs;
+    t.deps.config.uploadTimeoutMs = 50;
+    try {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/studio/media',
+        headers: { 'content-type': contentType, authorization: `Bearer ${editor.token}` },
+        payload: stalled,
+      });
+      expect(res.statusCode).toBe(408);
+      expect(res.json().detail).toMatch(/tardado demasiado/);
+    } finally {
+      t.deps.config.uploadTimeoutMs = timeout;
+      stalled.destroy();
+    }
+    expect(await mediaRows()).toBe(rows);
+    expect(await store.objects(t)).toEqual(objects);
   });
 
   it('serves byte ranges from the store, and refuses ranges outside the file', async () => {
