@@ -46,13 +46,34 @@ function mvhd(seconds: number): Buffer {
   return box('mvhd', body);
 }
 
-/** An ISO media file (MP4 or M4A by its brand) with a movie header and no tracks. */
-export function isoMediaFile(brand: 'isom' | 'M4A ', seconds: number): Buffer {
+/** A track header of a picture of `width` × `height`. */
+function tkhd(width: number, height: number): Buffer {
+  const body = Buffer.alloc(84);
+  body.writeUInt32BE(1, 12); // track id
+  body.writeUInt32BE(width * 65536, 76);
+  body.writeUInt32BE(height * 65536, 80);
+  return box('tkhd', body);
+}
+
+/**
+ * An ISO media file (MP4 or M4A by its brand) with a movie header, and for a video one
+ * track header with the picture's size; its index after its data, as many encoders write it.
+ */
+export function isoMediaFile(
+  brand: 'isom' | 'M4A ',
+  seconds: number,
+  size?: { width: number; height: number },
+): Buffer {
   const ftyp = box(
     'ftyp',
     Buffer.from(brand, 'latin1'),
     Buffer.alloc(4),
     Buffer.from(`${brand}mp41`, 'latin1'),
   );
-  return Buffer.concat([ftyp, box('moov', mvhd(seconds)), box('mdat', Buffer.alloc(64))]);
+  const tracks = size ? [box('trak', tkhd(size.width, size.height))] : [];
+  return Buffer.concat([
+    ftyp,
+    box('mdat', Buffer.alloc(64)),
+    box('moov', mvhd(seconds), ...tracks),
+  ]);
 }

@@ -64,15 +64,17 @@ export function storedMediaRoutes(
 
     const etag = sent === ext ? `"${sha256}"` : `"${sha256}-${sent}"`;
     const lastModified = object.lastModified.toUTCString();
-    reply
-      .header('etag', etag)
-      .header('last-modified', lastModified)
-      .header('accept-ranges', 'bytes')
-      .header(
-        'cache-control',
-        request.query.v === sha256.slice(0, 16) ? VERSIONED_CACHE : UNVERSIONED_CACHE,
-      );
-    if (isFresh(request, { etag, lastModified })) return reply.code(304).send();
+    // Set only once the reply is the file's: an error reply must never be cached for long.
+    const fileHeaders = () =>
+      reply
+        .header('etag', etag)
+        .header('last-modified', lastModified)
+        .header('accept-ranges', 'bytes')
+        .header(
+          'cache-control',
+          request.query.v === sha256.slice(0, 16) ? VERSIONED_CACHE : UNVERSIONED_CACHE,
+        );
+    if (isFresh(request, { etag, lastModified })) return fileHeaders().code(304).send();
 
     const size = object.bytes;
     const header = request.headers.range;
@@ -82,20 +84,22 @@ export function storedMediaRoutes(
     if (range === null)
       return reply
         .code(416)
+        .header('accept-ranges', 'bytes')
         .header('cache-control', 'no-store')
         .header('content-range', `bytes */${size}`)
         .send({ detail: 'El rango pedido no existe en este archivo.' });
 
-    reply.header('content-type', TYPE_OF_EXT[sent]);
+    // An empty stream keeps the length set below (an empty body would be sent as 0).
+    const body =
+      request.method === 'HEAD' ? Readable.from([]) : await store.get(key, range ?? undefined);
+    fileHeaders().header('content-type', TYPE_OF_EXT[sent]);
     if (range) {
       reply
         .code(206)
         .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
         .header('content-length', range.end - range.start + 1);
     } else reply.code(200).header('content-length', size);
-    // An empty stream keeps the length set above (an empty body would be sent as 0).
-    if (request.method === 'HEAD') return reply.send(Readable.from([]));
-    return reply.send(await store.get(key, range ?? undefined));
+    return reply.send(body);
   };
   app.get('/media/uploads/*', serve);
 }

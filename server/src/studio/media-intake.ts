@@ -169,9 +169,16 @@ async function pictureFacts(store: MediaStore, key: string): Promise<Facts | und
   try {
     const picture = sharp({ failOn: 'error' });
     stream.pipe(picture);
-    // Decoding the whole picture (not only its header) finds a truncated or damaged file.
-    const { info } = await picture.raw().toBuffer({ resolveWithObject: true });
-    return { duration_seconds: null, width: info.width, height: info.height };
+    // Decoding every pixel (not only the header) finds a truncated or damaged file;
+    // the statistics are small, where the decoded picture could take a gigabyte.
+    const [info] = await Promise.all([picture.metadata(), picture.stats()]);
+    if (!info.width || !info.height) return undefined;
+    const turned = (info.orientation ?? 1) >= 5;
+    return {
+      duration_seconds: null,
+      width: turned ? info.height : info.width,
+      height: turned ? info.width : info.height,
+    };
   } catch {
     return undefined;
   } finally {
