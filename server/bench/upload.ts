@@ -2,7 +2,9 @@
  * Uploading a 200 MB WAV recording to the studio (POST /api/studio/media, media on disk):
  * how far the server's resident memory grows while it takes it, and its throughput
  * beside `cp` of the same file on the same disk, measured in the same run. The goals:
- * less than 64 MB of growth, and at least half of cp's throughput.
+ * less than 64 MB of growth, and at least half of cp's throughput. cp copies inside the
+ * kernel (copy_file_range, from the page cache), so the run also measures the floor of
+ * any upload over HTTP: a bare Node server that only hashes the body and writes it out.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { createReadStream, createWriteStream, existsSync, readFileSync, statSync } from 'node:fs';
