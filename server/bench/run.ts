@@ -16,6 +16,8 @@
  *   BENCH_ONLY=cluster                  one process against four, on PostgreSQL only
  *                                        (see bench/cluster.ts)
  *   BENCH_ONLY=studio                   the studio's lists and publication (see bench/studio.ts)
+ *   BENCH_ONLY=upload                   a 200 MB recording uploaded to the studio: memory
+ *                                        and throughput beside cp (see bench/upload.ts)
  *   BENCH_ONLY=soak                     ten minutes of mixed reads and keyed writes per
  *                                        database, minute by minute (see bench/soak.ts)
  */
@@ -35,6 +37,7 @@ import type { Dialect } from '../src/types.js';
 import { benchCluster } from './cluster.js';
 import { benchStudio } from './studio.js';
 import { benchSoak } from './soak.js';
+import { benchUpload } from './upload.js';
 import {
   ensureBenchData,
   ensurePasswordBenchUsers,
@@ -464,7 +467,7 @@ function print(dialect: string, results: Result[]): void {
 const targets: [Dialect, string | undefined][] = [];
 const pgBase = process.env.BENCH_DATABASE_URL?.trim() || process.env.TEST_DATABASE_URL?.trim();
 if (ONLY && ONLY !== 'routes' && ONLY !== 'passwords') {
-  if (ONLY !== 'cluster' && ONLY !== 'studio' && ONLY !== 'soak')
+  if (ONLY !== 'cluster' && ONLY !== 'studio' && ONLY !== 'soak' && ONLY !== 'upload')
     console.log(`server benchmarks skipped (BENCH_ONLY=${ONLY})`);
 } else {
   targets.push(['sqlite', undefined]);
@@ -482,3 +485,4 @@ if (!ONLY || ONLY === 'cluster') {
 }
 if (!ONLY || ONLY === 'studio') await benchStudio(pgBase, BENCH_DIR);
 if (ONLY === 'soak') await benchSoak(BENCH_DIR, pgBase);
+if (!ONLY || ONLY === 'upload') await benchUpload(BENCH_DIR);

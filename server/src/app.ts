@@ -23,7 +23,7 @@ import { rereadMediaVersions } from './media-versions.js';
 import { createMailer } from './mail.js';
 import { PasswordChecks, TOO_MANY_ATTEMPTS } from './password-checks.js';
 import { requestLogger } from './request-logger.js';
-import { keepRepliesGoing, timeoutOptions } from './timeouts.js';
+import { boundArrivals, keepRepliesGoing, timeoutOptions } from './timeouts.js';
 import { addSecurityHeaders } from './security-headers.js';
 import type { RouteDeps } from './types.js';
 import {
@@ -130,7 +130,7 @@ export async function buildApp(
     }),
     childLoggerFactory: requestLogger,
     bodyLimit: BODY_LIMIT,
-    ...timeoutOptions(config.timeouts),
+    ...timeoutOptions(config.timeouts, config.uploadTimeoutMs),
     trustProxy: trustedProxies(config.trustProxy),
     clientErrorHandler,
     frameworkErrors,
@@ -190,6 +190,7 @@ export async function buildApp(
 
   addSecurityHeaders(app);
   keepRepliesGoing(app);
+  boundArrivals(app, config.timeouts.request);
   refuseUnknownHosts(app, config.allowedHosts);
 
   await addCors(app, config.corsOrigins);

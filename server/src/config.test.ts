@@ -168,3 +168,47 @@ describe('timeouts', () => {
     expect(() => loadConfig({ ...base, ...env })).toThrow(message);
   });
 });
+
+describe('MEDIA_STORE', () => {
+  const base = { DATA_DIR: join(tmpdir(), 'kalun-config'), JWT_SECRET: 'x'.repeat(40) };
+  const s3 = {
+    ...base,
+    MEDIA_STORE: 's3',
+    S3_ENDPOINT: 'http://127.0.0.1:9000/',
+    S3_BUCKET: 'kalun',
+    S3_ACCESS_KEY_ID: 'clave',
+    S3_SECRET_ACCESS_KEY: 'secreto-que-no-se-ve',
+    S3_FORCE_PATH_STYLE: 'true',
+  };
+
+  it('keeps uploads on disk unless told otherwise', () => {
+    expect(loadConfig(base).mediaStore).toEqual({ kind: 'disk' });
+  });
+
+  it('reads an S3-compatible store, whose secret never shows in a logged configuration', () => {
+    const config = loadConfig(s3);
+    expect(config.mediaStore).toMatchObject({
+      kind: 's3',
+      endpoint: 'http://127.0.0.1:9000',
+      bucket: 'kalun',
+      region: 'us-east-1',
+      forcePathStyle: true,
+    });
+    expect(config.mediaStore.kind === 's3' && config.mediaStore.secretAccessKey).toBe(
+      'secreto-que-no-se-ve',
+    );
+    expect(JSON.stringify(config)).not.toContain('secreto');
+    expect(JSON.stringify({ ...config, mediaStore: { ...config.mediaStore } })).not.toContain(
+      'secreto',
+    );
+  });
+
+  it.each([
+    [{ MEDIA_STORE: 'ftp' }, /MEDIA_STORE/],
+    [{ S3_BUCKET: ' ' }, /S3_BUCKET/],
+    [{ S3_SECRET_ACCESS_KEY: undefined }, /S3_SECRET_ACCESS_KEY/],
+    [{ S3_ENDPOINT: 'minio:9000' }, /S3_ENDPOINT/],
+  ])('refuses %j at start', (change, message) => {
+    expect(() => loadConfig({ ...s3, ...change })).toThrow(message);
+  });
+});

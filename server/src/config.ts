@@ -53,6 +53,13 @@ export interface ServerConfig {
   appLinks: AppLinksConfig;
   /** How long a request may take to arrive, and a connection stay quiet (see timeouts.ts). */
   timeouts: Timeouts;
+  /** Where uploaded media are kept: MEDIA_STORE, `disk` (the media folder) or `s3`. */
+  mediaStore: MediaStoreConfig;
+  /**
+   * How long one media upload may take to arrive (UPLOAD_TIMEOUT_SECONDS, default two
+   * hours): 300 MB over a slow link. The server's request timeout does not apply to it.
+   */
+  uploadTimeoutMs: number;
 }
 
 /** In milliseconds. */
@@ -65,6 +72,44 @@ export interface Timeouts {
   connection: number;
   /** KEEP_ALIVE_TIMEOUT_MS: how long a connection waits for its next request. */
   keepAlive: number;
+}
+
+export type MediaStoreConfig =
+  | { kind: 'disk' }
+  | {
+      kind: 's3';
+      endpoint?: string;
+      bucket: string;
+      region: string;
+      accessKeyId: string;
+      /** Not enumerable: a logged or serialised configuration never shows it. */
+      secretAccessKey: string;
+      forcePathStyle: boolean;
+    };
+
+/** MEDIA_STORE and the S3_* settings. */
+export function mediaStoreOf(env: Env): MediaStoreConfig {
+  const kind = env.MEDIA_STORE?.trim() || 'disk';
+  if (kind === 'disk') return { kind };
+  if (kind !== 's3') throw new Error(`MEDIA_STORE must be disk or s3, got "${kind}"`);
+  const required = (name: string) => {
+    const value = env[name]?.trim();
+    if (!value) throw new Error(`MEDIA_STORE=s3 needs ${name}`);
+    return value;
+  };
+  const store = {
+    kind,
+    endpoint: env.S3_ENDPOINT?.trim() ? httpBaseUrl('S3_ENDPOINT', env.S3_ENDPOINT) : undefined,
+    bucket: required('S3_BUCKET'),
+    region: env.S3_REGION?.trim() || 'us-east-1',
+    accessKeyId: required('S3_ACCESS_KEY_ID'),
+    forcePathStyle: flag(env.S3_FORCE_PATH_STYLE, false),
+  } as Extract<MediaStoreConfig, { kind: 's3' }>;
+  Object.defineProperty(store, 'secretAccessKey', {
+    value: required('S3_SECRET_ACCESS_KEY'),
+    enumerable: false,
+  });
+  return store;
 }
 
 /**
@@ -355,5 +400,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     appLinks: appLinksConfig(env),
     timeouts: timeoutsConfig(env),
+    mediaStore: mediaStoreOf(env),
+    uploadTimeoutMs:
+      positiveNumber('UPLOAD_TIMEOUT_SECONDS', env.UPLOAD_TIMEOUT_SECONDS, 7200) * 1000,
   };
 }

@@ -21,20 +21,25 @@ import { REQUEST_TOO_SLOW, refuseOnSocket } from './wire.js';
  * closed without a word.
  */
 
-/** The server options for the limits. */
-export function timeoutOptions(t: Timeouts): Pick<
-  FastifyServerOptions,
-  'connectionTimeout' | 'keepAliveTimeout' | 'requestTimeout'
-> & {
+/**
+ * The server options for the limits. Node's own request limit is the longest any route
+ * allows (`longestArrival`: a studio upload of hundreds of megabytes over a slow link);
+ * `boundArrivals` holds every other request to `t.request`.
+ */
+export function timeoutOptions(
+  t: Timeouts,
+  longestArrival = t.request,
+): Pick<FastifyServerOptions, 'connectionTimeout' | 'keepAliveTimeout' | 'requestTimeout'> & {
   http: ServerOptions;
 } {
+  const request = Math.max(t.request, longestArrival);
   return {
     connectionTimeout: t.connection,
     keepAliveTimeout: t.keepAlive,
-    requestTimeout: t.request,
+    requestTimeout: request,
     http: {
       headersTimeout: t.headers,
-      requestTimeout: t.request,
+      requestTimeout: request,
       // Node looks for requests past their time on this beat (30 s unless told): a
       // quarter of the shorter limit, at most a second, so a limit ends it on time.
       connectionsCheckingInterval: Math.max(
@@ -55,6 +60,28 @@ export function keepRepliesGoing(app: FastifyInstance): void {
       if (request.raw.complete) return;
       refuseOnSocket(socket, 408, 'Request Timeout', REQUEST_TOO_SLOW);
     });
+    done();
+  });
+}
+
+/**
+ * A request must have arrived whole within its route's `requestTimeoutMs`, else within
+ * `requestMs` of its headers; past that it gets the JSON 408, as from Node's own limit.
+ */
+export function boundArrivals(app: FastifyInstance, requestMs: number): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    const own = (request.routeOptions.config as { requestTimeoutMs?: number } | undefined)
+      ?.requestTimeoutMs;
+    if (request.raw.complete) return done();
+    const timer = setTimeout(() => {
+      if (!request.raw.complete)
+        refuseOnSocket(request.raw.socket, 408, 'Request Timeout', REQUEST_TOO_SLOW);
+    }, own ?? requestMs);
+    timer.unref();
+    const stop = () => clearTimeout(timer);
+    request.raw.once('end', stop);
+    request.raw.once('close', stop);
+    reply.raw.once('close', stop);
     done();
   });
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { openDatabase } from '../src/db/index.js';
@@ -21,7 +22,8 @@ async function audioMedia(t: TestApp, path: string, seconds: number | null): Pro
       kind: 'audio',
       path,
       bytes: 1000,
-      sha256: 'a'.repeat(64),
+      // Each its own bytes: an uploaded medium is known by its hash.
+      sha256: createHash('sha256').update(path).digest('hex'),
       duration_seconds: seconds,
       width: null,
       height: null,

@@ -68,6 +68,7 @@ describe('start-up on an empty data directory (SQLite)', () => {
           '009_account_safety_lanes',
           '010_reminder_zones',
           '011_studio',
+          '012_media_hashes',
         ],
         seeded: true,
       });

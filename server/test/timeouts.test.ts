@@ -5,6 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REQUEST_TOO_SLOW } from '../src/wire.js';
 import { createTestApp, type TestApp } from './harness.js';
+import { staffSession } from './studio-harness.js';
 
 /** A raw connection, and what the server sent on it by the time it closed. */
 function open(port: number): { socket: Socket; closed: Promise<Buffer> } {
@@ -109,5 +110,47 @@ describe('slow clients', () => {
     expect(reply.status).toBe(200);
     expect(reply.body.length).toBe(recording.length);
     expect(reply.body.equals(recording)).toBe(true);
+  });
+});
+
+describe('a studio upload', () => {
+  let t: TestApp;
+  let port: number;
+  beforeAll(async () => {
+    t = await createTestApp('sqlite', {
+      config: {
+        timeouts: { headers: 500, request: 1000, connection: 60_000, keepAlive: 500 },
+        uploadTimeoutMs: 60_000,
+      },
+    });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (t.app.server.address() as { port: number }).port;
+  });
+  afterAll(() => t.close());
+
+  it('may take longer to arrive than other requests, which are still held to their limit', async () => {
+    const editor = await staffSession(t, 'editor');
+    const boundary = '----kalunslow';
+    const body =
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.bin"\r\n` +
+      `Content-Type: application/octet-stream\r\n\r\n${'z'.repeat(64)}\r\n--${boundary}--\r\n`;
+    const head = (url: string, type: string) =>
+      `POST ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${editor.token}\r\n` +
+      `Content-Type: ${type}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n`;
+
+    // Half the body, then the rest only once more than the ordinary limit has passed.
+    const upload = open(port);
+    const other = open(port);
+    upload.socket.write(head('/api/studio/media', `multipart/form-data; boundary=${boundary}`));
+    other.socket.write(head('/api/studio/categories', 'application/json'));
+    upload.socket.write(body.slice(0, 40));
+    other.socket.write(body.slice(0, 40));
+    const refused = parse(await other.closed);
+    expect(refused.status).toBe(408);
+    await sleep(1500);
+    upload.socket.write(body.slice(40));
+    // Whole, it is judged on its bytes (these are no medium), not cut for being slow.
+    const judged = parse(await upload.closed);
+    expect(judged.status).toBe(415);
   });
 });

@@ -4,6 +4,7 @@ import { extname, resolve, sep } from 'node:path';
 import { mediaVersions, verifiedVersion } from '../media-versions.js';
 import { addVary, FileMemory, sendFromDisk, sendKept, strongEtag } from '../static-files.js';
 import type { RouteDeps } from '../types.js';
+import { storedMediaRoutes } from './stored-media.js';
 
 /**
  * An unversioned link (an old stored one, the timer's fixed names) may be kept a day;
@@ -153,5 +154,7 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     };
   };
   app.get('/media/*', serve('.'));
+  // Uploaded media, from the media store (the folder or a bucket).
+  storedMediaRoutes(app, deps, acceptsType);
   app.get('/timer/*', serve('timer'));
 }

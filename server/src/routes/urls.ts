@@ -33,6 +33,11 @@ export function mediaUrl(
   return `${mediaBaseUrl ?? `${base}/media`}/${encodeURI(path)}${version ? `?v=${version}` : ''}`;
 }
 
+/** An uploaded medium is named by its SHA-256: its links carry the hash's start as version. */
+function uploadedVersionOf(path: string): string | undefined {
+  return /^uploads\/([0-9a-f]{16})[0-9a-f]{48}\.[a-z0-9]+$/.exec(path)?.[1];
+}
+
 /** Builds media URLs for one request. */
 export function mediaUrls(request: FastifyRequest, config: ServerConfig) {
   return mediaUrlsFrom(
@@ -48,7 +53,8 @@ export function mediaUrlsFrom(
   mediaBaseUrl?: string,
   versions: MediaVersions = NO_VERSIONS,
 ) {
-  const media = (path: string) => mediaUrl(base, path, mediaBaseUrl, versions.get(path));
+  const media = (path: string) =>
+    mediaUrl(base, path, mediaBaseUrl, versions.get(path) ?? uploadedVersionOf(path));
   return {
     base,
     media,

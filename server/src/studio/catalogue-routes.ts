@@ -168,7 +168,7 @@ function registerResource(app: FastifyInstance, deps: RouteDeps, r: CatalogueRes
 export async function catalogueRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   for (const r of CATALOGUE_RESOURCES) registerResource(app, deps, r);
 
-  // Uploads come later; until then the registered files can be looked up, to name them.
+  // Lookups of the registered files, to name them; uploads and deletions in media-routes.ts.
   const readers = { config: { roles: CATALOGUE_READERS } };
   app.get('/api/studio/media', readers, (request, reply) =>
     sendList(request, reply, 'media', MEDIA_RULES, (q) => listRecords(deps.db, MEDIA_SPEC, q)),

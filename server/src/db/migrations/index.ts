@@ -11,6 +11,7 @@ import * as m008 from './008_idempotency_commit.js';
 import * as m009 from './009_account_safety_lanes.js';
 import * as m010 from './010_reminder_zones.js';
 import * as m011 from './011_studio.js';
+import * as m012 from './012_media_hashes.js';
 
 export interface PortableMigration {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -29,4 +30,5 @@ export const migrations: Record<string, PortableMigration> = {
   '009_account_safety_lanes': m009,
   '010_reminder_zones': m010,
   '011_studio': m011,
+  '012_media_hashes': m012,
 };
