@@ -1,0 +1,57 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { lstat, mkdir, readFile, realpath, rename, unlink, writeFile } from 'node:fs/promises';
+import { dirname, resolve, sep } from 'node:path';
+import { mediaFilePath } from '../seed/media.js';
+
+/*
+ * The media files of a catalogue folder and of the server's media folder. Every path
+ * comes from a catalogue file, so each is resolved inside its folder (no `..`, no
+ * absolute path) and read or written only when no link on the way leads out of it.
+ */
+
+export const sha256Of = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+
+/** The folder's real path, and the file's, when the file is a regular one inside it. */
+async function insideFolder(root: string, path: string): Promise<string> {
+  const file = mediaFilePath(root, path);
+  const info = await lstat(file);
+  if (!info.isFile()) throw new Error(`not a regular file: ${path}`);
+  const [realRoot, realFile] = await Promise.all([realpath(resolve(root)), realpath(file)]);
+  if (!realFile.startsWith(realRoot + sep)) throw new Error(`outside its folder: ${path}`);
+  return file;
+}
+
+/** The bytes of `path` under `root`; undefined when it is missing, a link or leads out. */
+export async function readMediaFile(root: string, path: string): Promise<Buffer | undefined> {
+  try {
+    return await readFile(await insideFolder(root, path));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes `data` at `path` under `root`, by a rename, so no reader sees half a file. */
+export async function writeFolderFile(root: string, path: string, data: Buffer): Promise<void> {
+  const file = mediaFilePath(root, path);
+  await mkdir(dirname(file), { recursive: true });
+  const [realRoot, realDir] = await Promise.all([realpath(resolve(root)), realpath(dirname(file))]);
+  if (realDir !== realRoot && !realDir.startsWith(realRoot + sep))
+    throw new Error(`outside its folder: ${path}`);
+  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    await writeFile(temp, data);
+    // A rename replaces a link at the path itself rather than writing where it points.
+    await rename(temp, file);
+  } catch (error) {
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Stores one imported media file where the server serves it from. Every file an import
+ * brings goes through here, and nothing else of the import touches the media folder.
+ */
+export async function storeImportedMedia(mediaDir: string, path: string, data: Buffer) {
+  await writeFolderFile(mediaDir, path, data);
+}
