@@ -216,24 +216,5 @@ function issueOf(error: ValueError): SchemaIssue {
 export function shapeProblem(schema: TSchema, value: unknown): string | undefined {
   const first = Value.Errors(schema, value).First();
   if (!first) return undefined;
-  // Additional properties are reported by TypeBox on the object; name the extra field.
-  if (
-    first.type === ValueErrorType.ObjectAdditionalProperties &&
-    value &&
-    typeof value === 'object'
-  ) {
-    const props = Object.keys((first.schema as { properties?: object }).properties ?? {});
-    const target = first.path
-      .split('/')
-      .filter(Boolean)
-      .reduce<unknown>((v, k) => (v as Record<string, unknown>)?.[k], value);
-    const extra = Object.keys((target as object) ?? {}).find((k) => !props.includes(k));
-    if (extra)
-      return validationDetail({
-        keyword: 'additionalProperties',
-        instancePath: first.path,
-        params: { additionalProperty: extra },
-      });
-  }
   return validationDetail(issueOf(first));
 }

@@ -45,11 +45,15 @@ export interface ImportOptions {
   /** The server's media folder, where the files are served from. */
   mediaDir: string;
   /**
-   * The document's media files, by path: from its folder, or sent with it. A file not
-   * given must already be in the media folder with the document's SHA-256. `drawn`:
+   * The document's media files, by path: from its folder, or sent with it. `drawn`:
    * the media generator draws the files into the media folder itself (the demo catalogue).
    */
   files: ((path: string) => Promise<Buffer | undefined>) | 'drawn';
+  /**
+   * A file not given may be the one already in the media folder with the document's
+   * SHA-256 (a catalogue sent to a running server brings only the files it lacks).
+   */
+  mediaFolderCounts?: boolean;
 }
 
 const RESOURCES = ['media', ...WRITE_ORDER];
@@ -241,7 +245,9 @@ async function checkDocument(
         continue;
       }
       const brought = await given(m.path);
-      const data = brought ?? (await readMediaFile(opts.mediaDir, m.path));
+      const data =
+        brought ??
+        (opts.mediaFolderCounts ? await readMediaFile(opts.mediaDir, m.path) : undefined);
       if (!data) {
         problems.push(`${label}: falta el archivo media/${m.path}.`);
         continue;
