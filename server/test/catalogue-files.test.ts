@@ -121,6 +121,14 @@ describe.each(dialects)('the catalogue as files (%s)', (dialect) => {
       expect(await readFile(join(target.deps.config.mediaDir, m.path), 'utf8')).toBe(
         `contenido de ${m.path}\n`,
       );
+    // Media ids came from the file: a file registered later is numbered after them.
+    const registered = await target.deps.db
+      .insertInto('media')
+      .values({ kind: 'image', path: 'images/subido.jpg', created_at: new Date().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect(registered.id).toBe(Math.max(...doc.media.map((m: { id: number }) => m.id)) + 1);
+    await target.deps.db.deleteFrom('media').where('id', '=', registered.id).execute();
     // Every write is audited under the admin who ran the command.
     const audited = await target.deps.db
       .selectFrom('studio_audit')
@@ -289,7 +297,7 @@ describe.each(dialects)('an import beside a running server (%s)', (dialect) => {
     expect((await cli(config, 'export', dir)).code).toBe(0);
     // The first import only records the hashes the export measured of the drawn files.
     const first = await cli(config, 'import', dir, '--email', admin.email);
-    expect(first.text).toMatch(/^  media: cambiados \d+ /m);
+    expect(first.text).toMatch(/^ {2}media: cambiados \d+ /m);
     expect(first.text).not.toContain('sessions');
     const audited = await auditRows(t);
     const doc = await catalogueOf(dir);
