@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { forgetCatalogue } from '../db/catalogue.js';
 import type { Dialect } from '../types.js';
+import { isUniqueViolation } from '../db/errors.js';
 import type { Database } from '../db/schema.js';
 import type { StaffMember } from '../db/staff.js';
 import { recordChange, type AuditedChange } from '../db/studio-audit.js';
@@ -164,6 +165,14 @@ async function checkDocument(
     mediaPaths.set(m.path, m);
   }
   const mediaById = new Map(media.map((m) => [m.id, m]));
+  const goalKeys = new Set<unknown>();
+  for (const g of records.get('goals')!) {
+    if (goalKeys.has(g.key))
+      problems.push(
+        `${where('goals', g.id)}: la clave ${String(g.key)} ya es la de otro objetivo.`,
+      );
+    goalKeys.add(g.key);
+  }
 
   for (const name of WRITE_ORDER) {
     for (const r of records.get(name)!) {
@@ -442,6 +451,15 @@ export async function importCatalogue(
     });
   } catch (error) {
     if (error instanceof Refused) return { ok: false, problems: error.problems };
+    // Unique values are checked within the file; this is one the file shares with a
+    // record it keeps retired (a goal's key, a medium's path).
+    if (isUniqueViolation(error))
+      return {
+        ok: false,
+        problems: [
+          'Un registro del catálogo repite un valor único de otro que la base de datos conserva (la clave de un objetivo o la ruta de un medio, de un registro retirado o cambiado en el mismo archivo): cámbialo en el archivo.',
+        ],
+      };
     throw error;
   }
   forgetCatalogue(db);
