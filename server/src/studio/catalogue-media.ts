@@ -30,12 +30,29 @@ export async function readMediaFile(root: string, path: string): Promise<Buffer 
   }
 }
 
+/** The nearest folder of `dir` that exists, with the links on its way resolved. */
+async function existingAncestor(dir: string): Promise<string> {
+  for (let d = dir; ; d = dirname(d)) {
+    try {
+      return await realpath(d);
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'ENOENT' || dirname(d) === d) throw error;
+    }
+  }
+}
+
+const within = (root: string, dir: string) => dir === root || dir.startsWith(root + sep);
+
 /** Writes `data` at `path` under `root`, by a rename, so no reader sees half a file. */
 export async function writeFolderFile(root: string, path: string, data: Buffer): Promise<void> {
   const file = mediaFilePath(root, path);
+  await mkdir(resolve(root), { recursive: true });
+  const realRoot = await realpath(resolve(root));
+  // Checked before and after the folders are made: a link on the way must not lead out.
+  if (!within(realRoot, await existingAncestor(dirname(file))))
+    throw new Error(`outside its folder: ${path}`);
   await mkdir(dirname(file), { recursive: true });
-  const [realRoot, realDir] = await Promise.all([realpath(resolve(root)), realpath(dirname(file))]);
-  if (realDir !== realRoot && !realDir.startsWith(realRoot + sep))
+  if (!within(realRoot, await realpath(dirname(file))))
     throw new Error(`outside its folder: ${path}`);
   const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   try {
