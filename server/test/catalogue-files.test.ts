@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -7,12 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config.js';
 import { forgetCatalogue } from '../src/db/catalogue.js';
 import { catalogueChangesHeard } from '../src/db/catalogue-changes.js';
-import { lockDataDir } from '../src/data-lock.js';
-import { openDatabase } from '../src/db/index.js';
 import { createStaff } from '../src/db/staff.js';
-import { buildApp } from '../src/app.js';
 import { runCatalogueCli } from '../src/studio/catalogue-cli.js';
 import { clientOf, createTestApp, dialects, signUp, type TestApp } from './harness.js';
+import { freePort } from './ports.js';
 import { staffSession } from './studio-harness.js';
 
 const sha256 = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
@@ -249,47 +248,89 @@ describe.each(dialects)('the catalogue as files (%s)', (dialect) => {
   });
 });
 
+const SERVER = join(import.meta.dirname, 'crash-server.ts');
+
+/** A server process as `npm start` runs it, on the data of `t`; resolves once it is ready. */
+async function serverProcess(t: TestApp) {
+  const port = await freePort();
+  const config = t.deps.config;
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+    env: {
+      PATH: process.env.PATH,
+      DATA_DIR: config.dataDir,
+      MEDIA_DIR: config.mediaDir,
+      ...(config.databaseUrl ? { DATABASE_URL: config.databaseUrl } : {}),
+      JWT_SECRET: config.jwtSecret,
+      PUBLIC_URL: config.publicUrl,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'silent',
+      APP_DIST_DIR: config.appDistDir,
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.on('data', (chunk) => (stderr += String(chunk)));
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const url = `http://127.0.0.1:${port}`;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server ended: ${stderr}`);
+    const ready = await fetch(`${url}/readyz`).then(
+      (r) => r.status === 200,
+      () => false,
+    );
+    if (ready) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    config: { ...config, host: '127.0.0.1', port },
+    /** A listener's client of this process. */
+    async listener() {
+      const signup = await fetch(`${url}/api/v2/auth/signup`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          name: 'Ana',
+          email: `ana.${Math.random().toString(36).slice(2)}@example.com`,
+          password: 'contraseña-segura',
+          timezone: 'Europe/Madrid',
+          wantsAds: false,
+        }),
+      });
+      const { token } = (await signup.json()) as { token: string };
+      return (path: string) =>
+        fetch(`${url}${path}`, { headers: { authorization: `JWT ${token}` } }).then(
+          (r) => r.json() as Promise<{ session_name?: string }>,
+        );
+    },
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
 describe.each(dialects)('an import beside a running server (%s)', (dialect) => {
   let t: TestApp;
-  let config: ServerConfig;
+  let server: Awaited<ReturnType<typeof serverProcess>>;
   let root: string;
-  let other: { app: FastifyInstance; close(): Promise<void> } | undefined;
-  let release = () => {};
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'kalun-catalogue-live-'));
     t = await createTestApp(dialect, { seed: true });
     await fillMedia(t);
-    await t.app.listen({ port: 0, host: '127.0.0.1' });
-    const address = t.app.server.address() as { port: number };
-    config = { ...t.deps.config, host: '127.0.0.1', port: address.port };
-    if (dialect === 'postgres') {
-      // A second process on the same database, which hears of the import only through it.
-      const opened = await openDatabase(t.deps.config);
-      const app = await buildApp(t.deps.config, { db: opened.db, dialect: opened.dialect });
-      await app.ready();
-      await catalogueChangesHeard(opened.db);
-      other = {
-        app,
-        close: async () => {
-          await app.close();
-          await opened.close();
-        },
-      };
-    } else {
-      // As a server does: it holds its SQLite data folder, so the command may not write.
-      const lock = lockDataDir(t.dataDir);
-      release = () => lock.release();
-    }
-  });
+    // On SQLite the process holds the data folder, as every server does.
+    server = await serverProcess(t);
+    if (dialect === 'postgres') await catalogueChangesHeard(t.deps.db);
+  }, 120_000);
   afterAll(async () => {
-    release();
-    await other?.close();
+    await server?.stop();
     await t?.close();
     await rm(root, { recursive: true, force: true });
   });
 
   it('goes through the server, with the files it lacks, and every process sees it', async () => {
+    const config = server.config;
     const admin = await staffSession(t, 'admin');
     const editor = await staffSession(t, 'editor');
     expect((await editor.client.get('/api/studio/catalogue')).statusCode).toBe(403);
@@ -297,6 +338,7 @@ describe.each(dialects)('an import beside a running server (%s)', (dialect) => {
     expect((await cli(config, 'export', dir)).code).toBe(0);
     // The first import only records the hashes the export measured of the drawn files.
     const first = await cli(config, 'import', dir, '--email', admin.email);
+    expect(first.text).toContain('a través del servidor');
     expect(first.text).toMatch(/^ {2}media: cambiados \d+ /m);
     expect(first.text).not.toContain('sessions');
     const audited = await auditRows(t);
@@ -318,17 +360,19 @@ describe.each(dialects)('an import beside a running server (%s)', (dialect) => {
     expect(await readFile(join(t.deps.config.mediaDir, poster.path), 'utf8')).toBe(
       'un póster nuevo',
     );
-    // The command's own session ends with it.
+    // The command's own sessions end with it: only the two members' remain.
     expect(await t.deps.db.selectFrom('staff_sessions').select('id').execute()).toHaveLength(2);
 
-    const readers = [t.app, ...(other ? [other.app] : [])];
-    for (const app of readers) {
-      const client = clientOf(app, (await signUp(app)).auth);
-      const deadline = Date.now() + 20_000;
-      let name = '';
-      while (name !== 'Día 4: Nombre nuevo') {
-        if (Date.now() > deadline) throw new Error(`a process still shows «${name}»`);
-        name = (await client.get('/api/v2/domain/session-detail/5')).json().session_name;
+    // The server that made the write shows it at once; another process on the same
+    // PostgreSQL database (this one) once the notice arrives.
+    const there = await server.listener();
+    expect((await there('/api/v2/domain/session-detail/5')).session_name).toBe(
+      'Día 4: Nombre nuevo',
+    );
+    if (dialect === 'postgres') {
+      const here = clientOf(t.app, (await signUp(t.app)).auth);
+      for (let name = ''; name !== 'Día 4: Nombre nuevo';) {
+        name = (await here.get('/api/v2/domain/session-detail/5')).json().session_name;
         if (name !== 'Día 4: Nombre nuevo') await new Promise((r) => setTimeout(r, 20));
       }
     }
