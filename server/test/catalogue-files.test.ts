@@ -239,6 +239,21 @@ describe.each(dialects)('the catalogue as files (%s)', (dialect) => {
     ).toBe(200);
   });
 
+  it('exports nothing when a file the catalogue names is not in the media folder', async () => {
+    const file = join(source.deps.config.mediaDir, 'audio', 'voz-1-5min.mp3');
+    const kept = await readFile(file);
+    await rm(file);
+    try {
+      const out = await cli(source, 'export', join(root, 'incomplete'));
+      expect(out).toEqual({
+        code: 1,
+        text: 'El catálogo no se exportó:\n  - Falta el archivo audio/voz-1-5min.mp3 en la carpeta de medios.',
+      });
+    } finally {
+      await writeFile(file, kept);
+    }
+  });
+
   it('refuses an import by anyone but an admin of staff', async () => {
     const out = await cli(target, 'import', exported, '--email', 'nadie@ejemplo.com');
     expect([out.code, out.text]).toEqual([
