@@ -153,7 +153,9 @@ describe.each(dialects)('the catalogue as files (%s)', (dialect) => {
     const doc = await catalogueOf(bad);
     const topic = doc.topics.find((t: { id: number }) => t.id === 1);
     topic.session_ids.push(9999);
-    doc.sessions[0].gradient_top = 'rojo';
+    // Session 2 is in programme 1: its fault is its own, not the programme's as well.
+    const faulty = doc.sessions.find((x: { id: number }) => x.id === 2);
+    faulty.gradient_top = 'rojo';
     doc.voices.push({ id: 40, name: 'Nueva', region: 'Chile', acento: 'suave' });
     const poster = doc.media.find(
       (m: { path: string }) => m.path === 'images/posters/sesion-3.jpg',
@@ -172,7 +174,7 @@ describe.each(dialects)('the catalogue as files (%s)', (dialect) => {
     for (const named of [
       'nada ha cambiado',
       '«topics» 1: El campo «session_ids» no corresponde a ninguna sesión del catálogo: 9999.',
-      `«sessions» ${doc.sessions[0].id}: El campo «gradient_top» no es válido.`,
+      '«sessions» 2: El campo «gradient_top» no es válido.',
       '«voices» 40: El campo «acento» no está permitido.',
       `«media» ${poster.id}: el SHA-256 de media/${poster.path} es ${sha256('otro contenido')}`,
       `«media» ${icon.id}: falta el archivo media/${icon.path}.`,

@@ -126,6 +126,8 @@ async function checkDocument(
       const shape = shapeProblem(isMedia ? MediaEntry : resourceNamed(name).body, item);
       if (shape) {
         problems.push(`${label}: ${shape}`);
+        // Still a record of the file: what names it is not at fault as well.
+        if (key !== undefined) ids.get(name)!.add(key);
         continue;
       }
       const record = { ...(item as StudioRecord) };
