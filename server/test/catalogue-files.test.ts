@@ -10,6 +10,8 @@ import { forgetCatalogue } from '../src/db/catalogue.js';
 import { catalogueChangesHeard } from '../src/db/catalogue-changes.js';
 import { createStaff } from '../src/db/staff.js';
 import { runCatalogueCli } from '../src/studio/catalogue-cli.js';
+import { importCatalogue, unchanged } from '../src/studio/catalogue-import.js';
+import { demoCatalogueDocument } from '../src/seed/index.js';
 import { clientOf, createTestApp, dialects, signUp, type TestApp } from './harness.js';
 import { freePort } from './ports.js';
 import { staffSession } from './studio-harness.js';
@@ -239,6 +241,15 @@ describe.each(dialects)('the catalogue as files (%s)', (dialect) => {
     expect(
       (await target.as(listener).get(`/api/v2/domain/session-detail/${played}`)).statusCode,
     ).toBe(200);
+  });
+
+  it('installs the demo catalogue through the import: imported again, it changes nothing', async () => {
+    const again = await importCatalogue(source.deps.db, demoCatalogueDocument(), {
+      dialect,
+      mediaDir: source.deps.config.mediaDir,
+      files: 'drawn',
+    });
+    expect(again.ok && unchanged(again.report)).toBe(true);
   });
 
   it('exports nothing when a file the catalogue names is not in the media folder', async () => {

@@ -351,6 +351,12 @@ const same = (a: StudioRecord | undefined, b: StudioRecord) =>
   !!a && stableJson(a) === stableJson(b);
 
 function normalised(resource: string, record: StudioRecord): StudioRecord {
+  // A goal's categories are a set: the studio reads them back in id order.
+  if (resource === 'goals' && Array.isArray(record.category_ids))
+    return {
+      ...record,
+      category_ids: [...(record.category_ids as number[])].sort((a, b) => a - b),
+    };
   if (resource !== 'sessions' || !Array.isArray(record.tips)) return record;
   return {
     ...record,
