@@ -23,6 +23,7 @@ import {
   WRITE_ORDER,
   type MediaRecord,
 } from './catalogue-file.js';
+import { normalised, retire } from '../domain/catalogue-records.js';
 import { readMediaFile, sha256Of, storeImportedMedia } from './catalogue-media.js';
 import { MEDIA_SPEC } from './resources.js';
 
@@ -311,30 +312,6 @@ async function namedByHistory(tx: Transaction<Database>, resource: string, key: 
   return false;
 }
 
-/**
- * A retired record: kept under its id with its name and pictures, so that listeners'
- * history (their statistics, completed sessions, recent programmes and goals) still
- * shows it, but unpublished and holding nothing else, so listeners see it nowhere else
- * and it keeps no other record from being deleted.
- */
-function retire(resource: string, stored: StudioRecord): StudioRecord {
-  switch (resource) {
-    case 'sessions':
-      return {
-        ...stored,
-        published: false,
-        publish_at: null,
-        quick_position: null,
-        voices: [],
-        tips: [],
-      };
-    case 'topics':
-      return { ...stored, published: false, publish_at: null, featured: false, session_ids: [] };
-    default:
-      return { ...stored, category_ids: [] };
-  }
-}
-
 /** Records a retired record still names (its category), which are kept with it. */
 async function stillNamed(tx: Transaction<Database>, resource: string, key: Key) {
   if (resource !== 'categories') return false;
@@ -349,25 +326,6 @@ async function stillNamed(tx: Transaction<Database>, resource: string, key: Key)
 
 const same = (a: StudioRecord | undefined, b: StudioRecord) =>
   !!a && stableJson(a) === stableJson(b);
-
-function normalised(resource: string, record: StudioRecord): StudioRecord {
-  // A goal's categories are a set: the studio reads them back in id order.
-  if (resource === 'goals' && Array.isArray(record.category_ids))
-    return {
-      ...record,
-      category_ids: [...(record.category_ids as number[])].sort((a, b) => a - b),
-    };
-  if (resource !== 'sessions' || !Array.isArray(record.tips)) return record;
-  return {
-    ...record,
-    tips: (record.tips as StudioRecord[]).map((t) => ({
-      text: t.text,
-      image: t.image ?? null,
-      video: t.video ?? null,
-      video_thumbnail: t.video_thumbnail ?? null,
-    })),
-  };
-}
 
 async function writeMedia(tx: Transaction<Database>, m: MediaRecord, exists: boolean) {
   const row = { ...m } as Record<string, unknown>;
