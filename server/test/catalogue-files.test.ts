@@ -243,6 +243,47 @@ describe.each(dialects)('the catalogue as files (%s)', (dialect) => {
     ).toBe(200);
   });
 
+  it('keeps a category that a retired programme belongs to only when the file does', async () => {
+    const listener = await signUp(target.app);
+    const done = await target.as(listener).post('/api/v2/user/session/add-activity/', {
+      session: 17,
+      session_started: 1,
+      session_completed: 1,
+      meditated_time: 5,
+    });
+    expect(done.statusCode, done.body).toBeLessThan(300);
+    const doc = await catalogueOf(exported);
+    doc.topics = doc.topics.filter((t: { id: number }) => t.id !== 4);
+    const withoutTopic = join(root, 'without-topic');
+    await cp(exported, withoutTopic, { recursive: true });
+    await writeCatalogue(withoutTopic, doc);
+    const withoutCategory = join(root, 'without-category');
+    await cp(exported, withoutCategory, { recursive: true });
+    doc.categories = doc.categories.filter((c: { id: number }) => c.id !== 4);
+    for (const g of doc.goals) g.category_ids = g.category_ids.filter((id: number) => id !== 4);
+    await writeCatalogue(withoutCategory, doc);
+
+    const before = await auditRows(target);
+    const refused = await cli(target, 'import', withoutCategory, '--email', admin);
+    expect(refused.code).toBe(1);
+    expect(refused.text).toContain(
+      '«categories» 4: no se puede quitar, porque los programas retirados 4 pertenecen a ella',
+    );
+    expect(await auditRows(target)).toBe(before);
+    const topic = await target.deps.db
+      .selectFrom('topics')
+      .select('published')
+      .where('id', '=', 4)
+      .executeTakeFirstOrThrow();
+    expect(topic.published).toBe(1);
+
+    const out = await cli(target, 'import', withoutTopic, '--email', admin);
+    expect(out.code, out.text).toBe(0);
+    expect(out.text).toContain('topics: retirados 1 (4)');
+    expect((await target.as(listener).get('/api/v2/domain/topic-detail/4')).statusCode).toBe(404);
+    expect((await cli(target, 'import', exported, '--email', admin)).code).toBe(0);
+  });
+
   it('installs the demo catalogue through the import: imported again, it changes nothing', async () => {
     const again = await importCatalogue(source.deps.db, demoCatalogueDocument(), {
       dialect,

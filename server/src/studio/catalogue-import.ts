@@ -312,16 +312,20 @@ async function namedByHistory(tx: Transaction<Database>, resource: string, key: 
   return false;
 }
 
-/** Records a retired record still names (its category), which are kept with it. */
-async function stillNamed(tx: Transaction<Database>, resource: string, key: Key) {
-  if (resource !== 'categories') return false;
-  const row = await tx
+/**
+ * The retired programmes that hold a category the file no longer has. Listeners are shown
+ * every category, so it cannot be kept out of sight for them; and it cannot go while
+ * they belong to it.
+ */
+async function retiredTopicsOf(tx: Transaction<Database>, resource: string, key: Key) {
+  if (resource !== 'categories') return [];
+  const rows = await tx
     .selectFrom('topics')
     .select('id')
     .where('category_id', '=', key as number)
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => r.id);
 }
 
 const same = (a: StudioRecord | undefined, b: StudioRecord) =>
@@ -393,7 +397,13 @@ export async function importCatalogue(
         for (const key of await storedKeys(tx, name)) {
           if (wanted.has(key)) continue;
           const before = (await storedRecord(tx, name, key))!;
-          if (await stillNamed(tx, name, key)) continue;
+          const holding = await retiredTopicsOf(tx, name, key);
+          if (holding.length) {
+            problems.push(
+              `${where(name, key)}: no se puede quitar, porque los programas retirados ${holding.join(', ')} pertenecen a ella (el historial de los oyentes los nombra): deja la categoría en el archivo.`,
+            );
+            continue;
+          }
           if (await namedByHistory(tx, name, key)) {
             const after = retire(name, before);
             if (same(before, after)) continue;
@@ -408,6 +418,7 @@ export async function importCatalogue(
           report[name].deleted.push(key);
         }
       }
+      if (problems.length) throw new Refused(problems);
       // Ids given by the document leave the sequence behind: the next upload numbers after them.
       if (postgres)
         await sql`select setval(pg_get_serial_sequence('media', 'id'), coalesce(max(id), 0) + 1, false) from media`.execute(
