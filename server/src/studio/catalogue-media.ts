@@ -1,13 +1,31 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { lstat, mkdir, readFile, realpath, rename, unlink, writeFile } from 'node:fs/promises';
 import { dirname, resolve, sep } from 'node:path';
-import { mediaFilePath } from '../seed/media.js';
 
 /*
  * The media files of a catalogue folder and of the server's media folder. Every path
  * comes from a catalogue file, so each is resolved inside its folder (no `..`, no
  * absolute path) and read or written only when no link on the way leads out of it.
  */
+
+/**
+ * `path` resolved inside `root`, or an error for a path that would leave it. (The media
+ * generator's own check is the same; it is not imported, so that this module does not
+ * bring the generator's encoders with it wherever the import goes.)
+ */
+export function mediaFilePath(root: string, path: string): string {
+  const base = resolve(root);
+  if (
+    !path ||
+    path.includes('\\') ||
+    path.startsWith('/') ||
+    path.split('/').some((p) => p === '..' || p === '' || p === '.')
+  )
+    throw new Error(`invalid media path "${path}"`);
+  const full = resolve(base, path);
+  if (!full.startsWith(base + sep)) throw new Error(`invalid media path "${path}"`);
+  return full;
+}
 
 export const sha256Of = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
