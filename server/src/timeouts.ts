@@ -4,6 +4,16 @@ import type { Socket } from 'node:net';
 import type { Timeouts } from './config.js';
 import { REQUEST_TOO_SLOW, refuseOnSocket } from './wire.js';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The longest this route's request may take to arrive, in place of the server's
+     * request timeout (an upload of hundreds of megabytes over a slow link).
+     */
+    requestTimeoutMs?: number;
+  }
+}
+
 /*
  * A client that sends its request slowly (a byte every few seconds, or nothing at all)
  * holds a connection and its memory for as long as it likes unless a limit ends it, and
@@ -70,8 +80,7 @@ export function keepRepliesGoing(app: FastifyInstance): void {
  */
 export function boundArrivals(app: FastifyInstance, requestMs: number): void {
   app.addHook('onRequest', (request, reply, done) => {
-    const own = (request.routeOptions.config as { requestTimeoutMs?: number } | undefined)
-      ?.requestTimeoutMs;
+    const own = request.routeOptions.config?.requestTimeoutMs;
     if (request.raw.complete) return done();
     const timer = setTimeout(() => {
       if (!request.raw.complete)

@@ -40,19 +40,7 @@ export async function auditedWrite(
     try {
       return await db.transaction().execute(async (tx) => {
         const change = await write(tx);
-        await tx
-          .insertInto('studio_audit')
-          .values({
-            staff_id: staff.id,
-            staff_email: staff.email,
-            at: new Date().toISOString(),
-            resource: change.resource,
-            record_id: String(change.key),
-            action: change.action,
-            before: change.before === undefined ? null : JSON.stringify(change.before),
-            after: change.after === undefined ? null : JSON.stringify(change.after),
-          })
-          .execute();
+        await recordChange(tx, staff, change);
         return change;
       });
     } catch (error) {
@@ -60,6 +48,27 @@ export async function auditedWrite(
       throw error;
     }
   }
+}
+
+/** The audit row of one change, written in the transaction that makes it. */
+export async function recordChange(
+  tx: Transaction<Database>,
+  staff: StaffMember,
+  change: AuditedChange,
+): Promise<void> {
+  await tx
+    .insertInto('studio_audit')
+    .values({
+      staff_id: staff.id,
+      staff_email: staff.email,
+      at: new Date().toISOString(),
+      resource: change.resource,
+      record_id: String(change.key),
+      action: change.action,
+      before: change.before === undefined ? null : JSON.stringify(change.before),
+      after: change.after === undefined ? null : JSON.stringify(change.after),
+    })
+    .execute();
 }
 
 /** True for a write refused because other rows still name the record. */

@@ -1,6 +1,10 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
 import { NO_VOICE } from '../db/schema-content.js';
+import {
+  CATALOGUE_FORMAT,
+  type CatalogueDocument,
+  type MediaRecord,
+} from '../studio/catalogue-file.js';
+import { importCatalogue } from '../studio/catalogue-import.js';
 import type { RouteDeps } from '../types.js';
 import type { MediaItem } from './media-types.js';
 import {
@@ -21,22 +25,8 @@ function durationText(minutes: number[]): string {
   return lo === hi ? `${lo} min` : `${lo}-${hi} min`;
 }
 
-/** Rows are inserted in slices so that no statement exceeds the drivers' parameter limits. */
-async function insertAll<T extends keyof Database & string>(
-  db: Kysely<Database>,
-  table: T,
-  rows: Record<string, unknown>[],
-): Promise<void> {
-  for (let i = 0; i < rows.length; i += 200) {
-    await db
-      .insertInto(table)
-      .values(rows.slice(i, i + 200) as any)
-      .execute();
-  }
-}
-
 /** The studio's description of a generated file: what it is, how long, how large. */
-function mediaRow(item: MediaItem, createdAt: string) {
+function mediaRecord(item: MediaItem, id: number): MediaRecord {
   const kind =
     item.kind === 'icon' || item.kind === 'image'
       ? 'image'
@@ -44,37 +34,33 @@ function mediaRow(item: MediaItem, createdAt: string) {
         ? 'video'
         : 'audio';
   return {
+    id,
     kind,
     path: item.path,
-    // Known once the files are drawn; the studio's media uploads fill them for their own.
-    bytes: null,
+    // The generator draws the files in place; their bytes and hashes are not known here.
     sha256: null,
+    bytes: null,
     duration_seconds: 'seconds' in item ? item.seconds : null,
     width: item.kind === 'image' ? item.width : null,
     height: item.kind === 'image' ? item.height : null,
-    created_at: createdAt,
   };
 }
 
-async function insertCatalogue(db: Kysely<Database>, c: Catalogue): Promise<void> {
-  const createdAt = new Date().toISOString();
-  await insertAll(
-    db,
-    'media',
-    catalogueMedia(c).map((item) => mediaRow(item, createdAt)),
-  );
-  const mediaIds = new Map(
-    (await db.selectFrom('media').select(['id', 'path']).execute()).map((m) => [m.path, m.id]),
-  );
-  await insertAll(
-    db,
-    'categories',
-    c.categories.map((cat, i) => ({ id: cat.id, name: cat.name, position: i })),
-  );
-  await insertAll(
-    db,
-    'topics',
-    c.topics.map((t, i) => ({
+const published = { published: true, publish_at: null };
+
+/**
+ * The demo catalogue as a catalogue document, the form `npm run catalogue -- import`
+ * reads: the definitions in catalogue.ts stay the one source of the demo, and the first
+ * start installs it through the same import as any catalogue folder.
+ */
+export function demoCatalogueDocument(c: Catalogue = demoCatalogue): CatalogueDocument {
+  const media = catalogueMedia(c).map((item, i) => mediaRecord(item, i + 1));
+  const mediaId = new Map(media.map((m) => [m.path, m.id]));
+  return {
+    format: CATALOGUE_FORMAT,
+    media,
+    categories: c.categories.map((cat, i) => ({ id: cat.id, name: cat.name, position: i })),
+    topics: c.topics.map((t, i) => ({
       id: t.id,
       category_id: t.categoryId,
       name: t.name,
@@ -83,13 +69,11 @@ async function insertCatalogue(db: Kysely<Database>, c: Catalogue): Promise<void
       gradient_top: t.gradient[0],
       gradient_bottom: t.gradient[1],
       position: i,
-      featured: t.featured ? 1 : 0,
+      featured: !!t.featured,
+      ...published,
+      session_ids: t.sessions,
     })),
-  );
-  await insertAll(
-    db,
-    'sessions',
-    c.sessions.map((s) => ({
+    sessions: c.sessions.map((s) => ({
       id: s.id,
       name: s.name,
       duration: durationText(s.minutes),
@@ -101,82 +85,28 @@ async function insertCatalogue(db: Kysely<Database>, c: Catalogue): Promise<void
       thumbnail: s.background ? thumbnailPath(s) : null,
       tip: s.tip ?? null,
       quick_position: s.quick ?? null,
-    })),
-  );
-  await insertAll(
-    db,
-    'topic_sessions',
-    c.topics.flatMap((t) =>
-      t.sessions.map((sessionId, position) => ({
-        topic_id: t.id,
-        session_id: sessionId,
-        position,
+      ...published,
+      voices: (s.voices.length ? s.voices : [NO_VOICE]).map((voiceId) => ({
+        voice_id: voiceId,
+        audios: Object.fromEntries(
+          s.minutes.map((m) => [String(m), mediaId.get(audioPath(s, voiceId, m))!]),
+        ),
       })),
-    ),
-  );
-  await insertAll(
-    db,
-    'voices',
-    c.voices.map((v) => ({ ...v })),
-  );
-  await insertAll(
-    db,
-    'session_voices',
-    c.sessions.flatMap((s) =>
-      s.voices.map((voiceId, position) => ({ session_id: s.id, voice_id: voiceId, position })),
-    ),
-  );
-  await insertAll(
-    db,
-    'session_audios',
-    c.sessions.flatMap((s) =>
-      (s.voices.length ? s.voices : [NO_VOICE]).flatMap((voiceId) =>
-        s.minutes.map((minutes) => ({
-          session_id: s.id,
-          voice_id: voiceId,
-          minutes,
-          path: audioPath(s, voiceId, minutes),
-          media_id: mediaIds.get(audioPath(s, voiceId, minutes)) ?? null,
-        })),
-      ),
-    ),
-  );
-  let tipId = 0;
-  await insertAll(
-    db,
-    'tips',
-    c.sessions.flatMap((s) =>
-      (s.tips ?? []).map((tip, position) => ({
-        id: ++tipId,
-        session_id: s.id,
-        position,
+      tips: (s.tips ?? []).map((tip) => ({
         text: tip.text,
         image: tip.image ?? null,
         video: tip.video ?? null,
         video_thumbnail: tip.videoThumbnail ?? null,
       })),
-    ),
-  );
-  await insertAll(
-    db,
-    'sound_groups',
-    c.soundGroups.map((g, i) => ({ id: g.id, name: g.name, position: i })),
-  );
-  await insertAll(
-    db,
-    'sound_group_sessions',
-    c.soundGroups.flatMap((g) =>
-      g.sessions.map((sessionId, position) => ({
-        group_id: g.id,
-        session_id: sessionId,
-        position,
-      })),
-    ),
-  );
-  await insertAll(
-    db,
-    'banners',
-    c.banners.map((b, i) => ({
+    })),
+    voices: c.voices.map((v) => ({ ...v })),
+    'sound-groups': c.soundGroups.map((g, i) => ({
+      id: g.id,
+      name: g.name,
+      position: i,
+      session_ids: g.sessions,
+    })),
+    banners: c.banners.map((b, i) => ({
       id: b.id,
       position: i,
       type: b.type,
@@ -185,50 +115,50 @@ async function insertCatalogue(db: Kysely<Database>, c: Catalogue): Promise<void
       url: b.url,
       background: b.background,
       description: b.description,
-      is_new: b.isNew ? 1 : 0,
-      active: 1,
+      is_new: b.isNew,
+      active: true,
+      ...published,
     })),
-  );
-  await insertAll(
-    db,
-    'explore_links',
-    c.exploreLinks.map((l, i) => ({
+    'explore-links': c.exploreLinks.map((l, i) => ({
       id: l.id,
       position: i,
       type: l.type,
       target_id: l.targetId,
       name: l.name,
       background_color: l.color,
+      ...published,
     })),
-  );
-  await insertAll(
-    db,
-    'onboarding_videos',
-    Object.entries(c.onboardingVideos).map(([country, path]) => ({ country, path })),
-  );
-  await insertAll(
-    db,
-    'goals',
-    c.goals.map((g, i) => ({ id: g.id, key: g.key, text: g.text, position: i })),
-  );
-  await insertAll(
-    db,
-    'goal_categories',
-    c.goals.flatMap((g) =>
-      g.categories.map((categoryId) => ({ goal_id: g.id, category_id: categoryId })),
-    ),
-  );
+    goals: c.goals.map((g, i) => ({
+      id: g.id,
+      key: g.key,
+      text: g.text,
+      position: i,
+      category_ids: g.categories,
+    })),
+    'onboarding-videos': Object.entries(c.onboardingVideos).map(([country, path]) => ({
+      id: country,
+      country,
+      path,
+    })),
+  };
 }
 
-/** Seeds the demo catalogue into an empty database, in one transaction. True when it did. */
+/**
+ * Installs the demo catalogue into an empty database through the catalogue import, in
+ * one transaction. True when it did. Its media are drawn by the generator, not copied.
+ */
 export async function seedIfEmpty(
   deps: Pick<RouteDeps, 'db' | 'dialect'>,
   c: Catalogue = demoCatalogue,
 ): Promise<boolean> {
-  return deps.db.transaction().execute(async (tx) => {
-    const existing = await tx.selectFrom('sessions').select('id').limit(1).executeTakeFirst();
-    if (existing) return false;
-    await insertCatalogue(tx, c);
-    return true;
+  const existing = await deps.db.selectFrom('sessions').select('id').limit(1).executeTakeFirst();
+  if (existing) return false;
+  const result = await importCatalogue(deps.db, demoCatalogueDocument(c), {
+    dialect: deps.dialect,
+    mediaDir: '',
+    files: 'drawn',
   });
+  if (!result.ok)
+    throw new Error(`the demo catalogue does not import:\n${result.problems.join('\n')}`);
+  return true;
 }

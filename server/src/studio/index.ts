@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteDeps } from '../types.js';
 import { studioLoginRoutes, studioSessionRoutes } from './auth-routes.js';
+import { catalogueFileRoutes } from './catalogue-file-routes.js';
 import { catalogueRoutes } from './catalogue-routes.js';
 import { mediaRoutes } from './media-routes.js';
 import { requireStaff } from './session.js';
@@ -15,7 +16,13 @@ export default async function studioRoutes(app: FastifyInstance, deps: RouteDeps
   await app.register(async (open) => studioLoginRoutes(open, deps));
   await app.register(async (api) => {
     requireStaff(api, deps);
-    for (const routes of [studioSessionRoutes, catalogueRoutes, mediaRoutes, staffRoutes])
+    for (const routes of [
+      studioSessionRoutes,
+      catalogueRoutes,
+      catalogueFileRoutes,
+      mediaRoutes,
+      staffRoutes,
+    ])
       await api.register(async (scope) => routes(scope, deps));
   });
 }

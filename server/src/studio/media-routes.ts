@@ -15,16 +15,6 @@ import { closeMediaStore, mediaStoreOf } from './media-store.js';
 import { MEDIA_SPEC } from './resources.js';
 import { RecordParams } from './shapes.js';
 
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /**
-     * The longest this route's request may take to arrive, in place of the server's
-     * request timeout (an upload of hundreds of megabytes over a slow link).
-     */
-    requestTimeoutMs?: number;
-  }
-}
-
 const NOT_MULTIPART =
   'Envía el archivo como multipart/form-data (un campo de archivo, por ejemplo «file»).';
 const NO_FILE = 'La petición no trae ningún archivo.';

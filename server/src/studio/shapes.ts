@@ -13,7 +13,7 @@ const Name = Type.String({ minLength: 1, maxLength: 200 });
 const LongText = Type.String({ maxLength: 5000 });
 const Color = Type.String({ pattern: '^#(?:[0-9A-Fa-f]{6}|[0-9A-Fa-f]{8})$' });
 /** A path under the media folder: no way out of it, no scheme. */
-const MediaPath = Type.String({
+export const MediaPath = Type.String({
   maxLength: 300,
   pattern: '^(?!.*\\.\\.)(?!.*//)[A-Za-z0-9][A-Za-z0-9._/-]*$',
 });
