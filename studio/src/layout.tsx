@@ -2,14 +2,16 @@ import { Chip } from '@mui/material';
 import type { ReactNode } from 'react';
 import { AppBar, Layout, TitlePortal, usePermissions } from 'react-admin';
 import { ROLE_NAMES } from './api/auth-provider';
-import type { StaffRole } from './api/token-store';
+import { tokenStore, type StaffRole } from './api/token-store';
 
+/** Who is signed in and with which role, always in sight: the role decides what may be saved. */
 function RoleChip() {
   const { permissions } = usePermissions<StaffRole | undefined>();
+  const email = tokenStore.get()?.email;
   if (!permissions) return null;
   return (
     <Chip
-      label={`Rol: ${ROLE_NAMES[permissions]}`}
+      label={`${email ? `${email} · ` : ''}Rol: ${ROLE_NAMES[permissions]}`}
       size="small"
       sx={{ mr: 1, bgcolor: 'common.white', color: 'text.primary' }}
       data-testid="role"
@@ -20,7 +22,7 @@ function RoleChip() {
 function StudioAppBar() {
   return (
     <AppBar>
-      <TitlePortal />
+      <TitlePortal component="h1" />
       <RoleChip />
     </AppBar>
   );

@@ -74,10 +74,9 @@ export const authProvider: AuthProvider = {
   async getIdentity() {
     const session = tokenStore.get();
     if (!session) throw new Error('ra.auth.auth_check_error');
-    return {
-      id: session.email,
-      fullName: `${session.email} · ${ROLE_NAMES[session.role]}`,
-    };
+    // No full name: the user menu's button then keeps its one accessible name ("Perfil");
+    // the app bar shows the e-mail and the role beside it.
+    return { id: session.email };
   },
 
   async getPermissions() {

@@ -49,7 +49,7 @@ function PreviewFrame({ title, children }: { title: string; children: ReactNode 
               }
             />
           }
-          label={dark ? 'Paleta oscura' : 'Paleta clara'}
+          label="Paleta oscura"
         />
       </Stack>
       <div
