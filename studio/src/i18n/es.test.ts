@@ -1,6 +1,8 @@
 import englishMessages from 'ra-language-english';
 import { describe, expect, it } from 'vitest';
+import { RESOURCE_FIELDS } from '../api/resources';
 import { spanishMessages } from './es';
+import { resourceMessages } from './resources';
 
 type Tree = { [key: string]: string | Tree };
 
@@ -34,5 +36,20 @@ describe('the Spanish messages', () => {
       );
     });
     expect(wrong.map(([key]) => key)).toEqual([]);
+  });
+});
+
+describe('the resources', () => {
+  it('name every field a form or a list of the console shows', () => {
+    const missing = Object.entries(RESOURCE_FIELDS).flatMap(([resource, fields]) => {
+      const labels = resourceMessages[resource as keyof typeof resourceMessages];
+      return [
+        ...(labels?.name ? [] : [`${resource}.name`]),
+        ...fields
+          .filter((f) => !(labels?.fields as Record<string, string> | undefined)?.[f])
+          .map((f) => `${resource}.fields.${f}`),
+      ];
+    });
+    expect(missing).toEqual([]);
   });
 });

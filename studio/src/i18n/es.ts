@@ -89,14 +89,14 @@ export const spanishMessages: TranslationMessages = {
         'El servidor de autenticación respondió con un error y no se pudieron comprobar tus credenciales.',
       auth_error: 'Hubo un error al validar el token de autenticación.',
       bulk_delete_content:
-        '¿Seguro que quieres borrar este elemento? |||| ¿Seguro que quieres borrar estos %{smart_count} elementos?',
+        '¿Seguro que quieres borrar este registro de %{name}? |||| ¿Seguro que quieres borrar estos %{smart_count} elementos?',
       bulk_delete_title: 'Borrar %{name} |||| Borrar %{smart_count} %{name}',
       bulk_update_content:
         '¿Seguro que quieres actualizar %{name} %{recordRepresentation}? |||| ¿Seguro que quieres actualizar estos %{smart_count} elementos?',
       bulk_update_title:
         'Actualizar %{name} %{recordRepresentation} |||| Actualizar %{smart_count} %{name}',
       clear_array_input: '¿Seguro que quieres vaciar toda la lista?',
-      delete_content: '¿Seguro que quieres borrar este elemento?',
+      delete_content: '¿Seguro que quieres borrar este registro de %{name}?',
       delete_title: 'Borrar %{name} %{recordRepresentation}',
       details: 'Detalles',
       error: 'Hubo un error en el cliente y no se pudo completar la petición.',
