@@ -155,8 +155,11 @@ test('an admin signs in, creates a category, reorders a programme and sees the r
   const firstName = (await handle.getAttribute('aria-label'))!.replace('Arrastrar ', '');
   // dnd-kit's keyboard sensor: Space picks up, arrows move, Space drops.
   await handle.focus();
+  // Each key waits for what the one before did (the pick-up, the move's announcement).
   await page.keyboard.press('Space');
+  await expect(handle).toHaveAttribute('aria-pressed', 'true');
   await page.keyboard.press('ArrowDown');
+  await expect(page.getByText(`${firstName} está en la posición 2.`)).toBeAttached();
   await page.keyboard.press('Space');
   await expect(rows.nth(1).getByRole('button', { name: `Arrastrar ${firstName}` })).toBeVisible();
   // And the buttons: the row now second goes down once more.
@@ -170,6 +173,13 @@ test('an admin signs in, creates a category, reorders a programme and sees the r
   const [a, b, c, ...rest] = topic.session_ids;
   const saved = (await studioApi(page, server, `topics/${topic.id}`)) as { session_ids: number[] };
   expect(saved.session_ids).toEqual([b, c, a, ...rest]);
+
+  // The audit shows who changed the programme, with the record before and after.
+  await page.goto(`${server.url}/studio/audit`);
+  await page.getByRole('cell', { name: 'topics', exact: true }).first().click();
+  await expect(page.getByRole('heading', { name: 'Antes' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Después' })).toBeVisible();
+  await expectAxeClean(page, 'audit with a change open');
 
   // The tablet width, in both palettes.
   await page.setViewportSize({ width: 768, height: 1024 });

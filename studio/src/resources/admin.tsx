@@ -149,7 +149,7 @@ const iso = (v: string) => (v ? new Date(v).toISOString() : undefined);
 function Json({ value, label }: { value: unknown; label: string }) {
   return (
     <Box sx={{ flex: 1, minWidth: 0 }}>
-      <Typography variant="subtitle2" component="h3">
+      <Typography variant="subtitle2" component="h2">
         {label}
       </Typography>
       <Box

@@ -31,11 +31,17 @@ export const validColor = [
 export const searchFilter = <SearchInput key="q" source="q" alwaysOn placeholder="Buscar" />;
 export const publishedFilter = <NullableBooleanInput key="published" source="published" />;
 
-export function ListActions({ create = true }: { create?: boolean }) {
+export function ListActions({
+  create = true,
+  filters = true,
+}: {
+  create?: boolean;
+  filters?: boolean;
+}) {
   const { permissions } = usePermissions();
   return (
     <TopToolbar>
-      <FilterButton />
+      {filters && <FilterButton />}
       {create && canWrite(permissions) && <CreateButton />}
       <ExportButton />
     </TopToolbar>

@@ -150,7 +150,12 @@ function SessionForm() {
       <ArrayInput source="voices">
         <SimpleFormIterator inline disableReordering={false}>
           <ReferenceInput source="voice_id" reference="voices">
-            <SelectInput optionText="name" emptyText="Sin elección de voz (0)" emptyValue={0} />
+            <SelectInput
+              optionText="name"
+              label="Voz"
+              emptyText="Sin elección de voz (0)"
+              emptyValue={0}
+            />
           </ReferenceInput>
           <AudiosInput />
         </SimpleFormIterator>

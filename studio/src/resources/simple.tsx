@@ -145,7 +145,7 @@ export const GoalCreate = () => (
 
 export function OnboardingVideoList() {
   return (
-    <List actions={<ListActions />} sort={{ field: 'id', order: 'ASC' }}>
+    <List actions={<ListActions filters={false} />} sort={{ field: 'id', order: 'ASC' }}>
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         <TextField source="id" />
         <TextField source="path" />
