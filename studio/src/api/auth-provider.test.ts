@@ -42,7 +42,7 @@ describe('the auth provider', () => {
       email: 'ana@ejemplo.com',
     });
     await expect(authProvider.checkAuth({})).resolves.toBeUndefined();
-    await expect(authProvider.getPermissions({})).resolves.toBe('admin');
+    await expect(authProvider.getPermissions!({})).resolves.toBe('admin');
   });
 
   it("a refused sign-in shows the server's words and keeps nobody signed in", async () => {

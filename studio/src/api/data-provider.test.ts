@@ -157,11 +157,12 @@ describe('the data provider against the studio API', () => {
     ['and a role refusal', 'categories', 403, 'Tu rol no permite esta acción.', undefined],
   ])('%s', async (_name, resource, status, detail, errors) => {
     server = fakeServer(() => json({ detail }, status));
-    const error = await dataProvider
-      .create(resource, { data: { name: 'x' } })
-      .catch((e: unknown) => e as { message: string; status: number; body: { errors?: unknown } });
+    const error: unknown = await dataProvider.create(resource, { data: { name: 'x' } }).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
     expect(error).toMatchObject({ message: detail, status });
-    expect(error.body.errors).toEqual(errors);
+    expect((error as { body: { errors?: unknown } }).body.errors).toEqual(errors);
   });
 
   it('a reply that is not JSON, or no reply at all, is a refusal in words', async () => {
