@@ -87,10 +87,10 @@ export const authProvider: AuthProvider = {
     const role = tokenStore.get()?.role;
     if (!role) return false;
     if (resource && ADMIN_ONLY.has(resource)) return role === 'admin';
-    if (action && ['create', 'edit', 'delete'].includes(action)) {
-      if (resource === 'media') return canWrite(role) && action === 'create';
-      return canWrite(role);
-    }
+    if (resource === 'media' && (action === 'edit' || action === 'delete')) return false;
+    // Everyone may open a record's form (an analyst reads it, with saving turned off);
+    // creating and deleting are for those who write.
+    if (action === 'create' || action === 'delete') return canWrite(role);
     return true;
   },
 };
