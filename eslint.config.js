@@ -29,7 +29,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['kit/**/*.{ts,tsx}', 'app/**/*.{ts,tsx}'],
+    files: ['kit/**/*.{ts,tsx}', 'app/**/*.{ts,tsx}', 'studio/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',

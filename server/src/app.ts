@@ -43,6 +43,7 @@ import domainRoutes from './routes/domain.js';
 import emotionsRoutes from './routes/emotions.js';
 import mediaRoutes from './routes/media.js';
 import pagesRoutes from './routes/pages.js';
+import studioConsoleRoutes from './routes/studio-console.js';
 import wellKnownRoutes from './routes/well-known.js';
 import userRoutes, { openRoutes as locationRoutes } from './routes/user.js';
 import { requireSession } from './session.js';
@@ -275,6 +276,7 @@ export async function buildApp(
     mediaRoutes,
     pagesRoutes,
     wellKnownRoutes,
+    studioConsoleRoutes,
   ])
     await app.register(async (scope) => routes(scope, deps));
   await app.register(async (scope) => studioRoutes(scope, deps));

@@ -1,0 +1,202 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { generateSync } from 'otplib';
+import { expect, test } from './support/fixtures';
+import { ROOT } from './support/processes';
+import type { RunningServer } from './support/server';
+
+/*
+ * The studio console against the real server serving its build: an admin made by the
+ * server's own command line and setup page signs in with a TOTP code, creates a
+ * category (after a refusal shown at its field), puts a programme's sessions in another
+ * order from the keyboard, and every screen passes axe, at desktop and tablet widths.
+ */
+
+const run = promisify(execFile);
+const PASSWORD = 'una-clave-larga';
+
+interface Admin {
+  email: string;
+  secret: string;
+}
+
+const codeAt = (secret: string, offsetSeconds: number) =>
+  generateSync({ secret, epoch: Math.floor(Date.now() / 1000) + offsetSeconds });
+
+/** An admin through `npm run studio -- add-staff` and the setup page it links to. */
+async function makeAdmin(server: RunningServer): Promise<Admin> {
+  const email = `admin.${Date.now()}@ejemplo.com`;
+  const { stdout } = await run(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(ROOT, 'server/src/studio/cli.ts'),
+      'add-staff',
+      '--email',
+      email,
+      '--role',
+      'admin',
+    ],
+    { cwd: ROOT, env: { ...process.env, DATA_DIR: server.dataDir, PUBLIC_URL: server.url } },
+  );
+  const link = /https?:\/\/\S+\/studio\/alta\?token=[\w-]+/.exec(stdout)?.[0];
+  expect(link, stdout).toBeTruthy();
+  const token = new URL(link!).searchParams.get('token')!;
+  const page = await (await fetch(`${server.url}/studio/alta?token=${token}`)).text();
+  const secret = /Clave: <strong class="code">([A-Z2-7]+)<\/strong>/.exec(page)?.[1];
+  expect(secret, page).toBeTruthy();
+  const done = await fetch(`${server.url}/studio/alta`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      token,
+      password: PASSWORD,
+      repeat: PASSWORD,
+      code: codeAt(secret!, 0),
+    }),
+  });
+  expect(done.status).toBe(200);
+  return { email, secret: secret! };
+}
+
+async function signIn(page: Page, server: RunningServer, admin: Admin) {
+  await page.goto(`${server.url}/studio/`);
+  await page.getByLabel(/^Correo electrónico/).fill(admin.email);
+  await page.getByLabel(/^Contraseña/).fill(PASSWORD);
+  // The setup spent the current step's code; the next step's is accepted once.
+  await page.getByLabel('Código de verificación').fill(codeAt(admin.secret, 30));
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page.getByTestId('role')).toHaveText(`${admin.email} · Rol: Administración`);
+}
+
+async function expectAxeClean(page: Page, where: string) {
+  // A notification fading in is checked once it is drawn in full.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.MuiSnackbar-root > *')].every(
+          (e) => getComputedStyle(e).opacity === '1',
+        ),
+      ),
+    )
+    .toBe(true);
+  const results = await new AxeBuilder({ page }).analyze();
+  const found = results.violations.flatMap((v) =>
+    v.nodes.map(
+      (n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary} — ${n.html}`,
+    ),
+  );
+  expect(found, where).toEqual([]);
+}
+
+async function studioApi(page: Page, server: RunningServer, path: string): Promise<unknown> {
+  const token = await page.evaluate(
+    () => JSON.parse(sessionStorage.getItem('kalun.studio.session') ?? '{}').token as string,
+  );
+  const reply = await fetch(`${server.url}/api/studio/${path}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(reply.status).toBe(200);
+  return reply.json();
+}
+
+test.use({ viewport: { width: 1280, height: 900 }, hasTouch: false, actionTimeout: 20_000 });
+
+test('an admin signs in, creates a category, reorders a programme and sees the refusals', async ({
+  page,
+  server,
+}, testInfo) => {
+  test.setTimeout(180_000);
+  const admin = await makeAdmin(server);
+  await signIn(page, server, admin);
+
+  // A category: the server refuses a name too long, at the name's field.
+  await page.goto(`${server.url}/studio/categories`);
+  await expect(page.getByRole('columnheader', { name: 'Nombre' })).toBeVisible();
+  await expectAxeClean(page, 'categories list');
+  await page.getByRole('link', { name: 'Crear' }).click();
+  const name = page.getByLabel(/^Nombre/);
+  await name.fill('x'.repeat(201));
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  await expect(
+    page.getByText('El campo «nombre» admite como máximo 200 caracteres.'),
+  ).toBeVisible();
+  await expect(name).toHaveAttribute('aria-invalid', 'true');
+  await expectAxeClean(page, 'category form with a refusal');
+  await name.fill('Respirar en la ciudad');
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  await expect(page.getByRole('cell', { name: 'Respirar en la ciudad' })).toBeVisible();
+
+  // A programme's sessions, put in another order from the keyboard.
+  const topics = (await studioApi(page, server, 'topics?sort=["id","ASC"]&range=[0,99]')) as {
+    id: number;
+    session_ids: number[];
+  }[];
+  const topic = topics.find((t) => t.session_ids.length >= 3)!;
+  await page.goto(`${server.url}/studio/topics/${topic.id}`);
+  const rows = page.getByTestId('sortable-row');
+  await expect(rows).toHaveCount(topic.session_ids.length);
+  await expectAxeClean(page, 'topic form');
+  for (const palette of ['dark', 'light'] as const) {
+    const toggle = page.getByRole('switch', { name: 'Paleta oscura' });
+    if ((await toggle.isChecked()) !== (palette === 'dark')) await toggle.click();
+    await expect(page.getByTestId('kit-preview')).toHaveAttribute('data-palette', palette);
+    await page.screenshot({
+      path: testInfo.outputPath(`topic-1280-${palette}.png`),
+      fullPage: true,
+    });
+  }
+  const first = rows.nth(0);
+  const handle = first.getByRole('button', { name: /^Arrastrar / });
+  const firstName = (await handle.getAttribute('aria-label'))!.replace('Arrastrar ', '');
+  // dnd-kit's keyboard sensor: Space picks up, arrows move, Space drops.
+  await handle.focus();
+  // Each key waits for what the one before did (the pick-up, the move's announcement).
+  await page.keyboard.press('Space');
+  await expect(handle).toHaveAttribute('aria-pressed', 'true');
+  await page.keyboard.press('ArrowDown');
+  await expect(page.getByText(`${firstName} está en la posición 2.`)).toBeAttached();
+  await page.keyboard.press('Space');
+  await expect(rows.nth(1).getByRole('button', { name: `Arrastrar ${firstName}` })).toBeVisible();
+  // And the buttons: the row now second goes down once more.
+  await rows
+    .nth(1)
+    .getByRole('button', { name: `Bajar ${firstName}` })
+    .press('Enter');
+  await expect(rows.nth(2).getByRole('button', { name: `Arrastrar ${firstName}` })).toBeVisible();
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  await expect(page.getByText('Elemento actualizado')).toBeVisible();
+  const [a, b, c, ...rest] = topic.session_ids;
+  const saved = (await studioApi(page, server, `topics/${topic.id}`)) as { session_ids: number[] };
+  expect(saved.session_ids).toEqual([b, c, a, ...rest]);
+
+  // The audit shows who changed the programme, with the record before and after.
+  await page.goto(`${server.url}/studio/audit`);
+  await page.getByRole('cell', { name: 'topics', exact: true }).first().click();
+  await expect(page.getByRole('heading', { name: 'Antes' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Después' })).toBeVisible();
+  await expectAxeClean(page, 'audit with a change open');
+
+  // The tablet width, in both palettes.
+  await page.setViewportSize({ width: 768, height: 1024 });
+  await page.goto(`${server.url}/studio/topics/${topic.id}`);
+  await expect(rows).toHaveCount(topic.session_ids.length);
+  await expectAxeClean(page, 'topic form at 768');
+  for (const palette of ['dark', 'light'] as const) {
+    const toggle = page.getByRole('switch', { name: 'Paleta oscura' });
+    if ((await toggle.isChecked()) !== (palette === 'dark')) await toggle.click();
+    await expect(page.getByTestId('kit-preview')).toHaveAttribute('data-palette', palette);
+    await page.screenshot({
+      path: testInfo.outputPath(`topic-768-${palette}.png`),
+      fullPage: true,
+    });
+  }
+  await page.goto(`${server.url}/studio/sessions`);
+  await expect(page.getByRole('columnheader', { name: 'Nombre' })).toBeVisible();
+  await expectAxeClean(page, 'sessions list at 768');
+  await page.screenshot({ path: testInfo.outputPath('sessions-768.png') });
+});

@@ -1,0 +1,19 @@
+import { defaultLightTheme, type RaThemeOptions } from 'react-admin';
+
+/*
+ * react-admin's light theme in the service's colours, dark enough that every text
+ * on them and every primary text on white passes the contrast minimum (axe checks it).
+ */
+export const studioTheme: RaThemeOptions = {
+  ...defaultLightTheme,
+  palette: {
+    ...defaultLightTheme.palette,
+    primary: { main: '#5B2A91', contrastText: '#FFFFFF' },
+    secondary: { light: '#4A2A73', main: '#2D134A', dark: '#1A0E2C', contrastText: '#FFFFFF' },
+    // The notifications' grounds, under white text.
+    error: { main: '#B3261E', contrastText: '#FFFFFF' },
+    success: { main: '#1B5E20', contrastText: '#FFFFFF' },
+    info: { main: '#01579B', contrastText: '#FFFFFF' },
+    warning: { main: '#8A4B00', contrastText: '#FFFFFF' },
+  },
+};
