@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { pipeline, Readable, Transform } from 'node:stream';
 import { parseStream } from 'music-metadata';
 import sharp from 'sharp';
@@ -22,7 +23,7 @@ import {
 import { forgetCatalogue } from '../db/catalogue.js';
 import { movieFacts, topLevelBox } from '../domain/iso-media.js';
 import type { RouteDeps } from '../types.js';
-import type { MediaStore } from './media-store.js';
+import { mediaStoreOf, type MediaStore } from './media-store.js';
 import { MEDIA_SPEC } from './resources.js';
 
 /*
@@ -276,4 +277,18 @@ export async function takeMedium(
         : undefined;
     await removeAll(store, settled || held ? [incoming] : written);
   }
+}
+
+/**
+ * Stores a file of this machine as a medium, through the same checks as an upload (its
+ * kind by its bytes, its limit, its duration or size, the pictures' companions), and
+ * records it in the audit as `staff`'s. The same bytes as a medium already stored answer
+ * that medium, and store nothing.
+ */
+export async function storeMediaFile(
+  deps: RouteDeps,
+  path: string,
+  staff: StaffMember,
+): Promise<TakenMedium> {
+  return takeMedium(deps, await mediaStoreOf(deps.config), createReadStream(path), staff);
 }

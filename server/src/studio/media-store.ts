@@ -5,9 +5,6 @@ import { dirname, join, resolve, sep } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { MediaStoreConfig, ServerConfig } from '../config.js';
-import type { StaffMember } from '../db/staff.js';
-import type { RouteDeps } from '../types.js';
-import { takeMedium, type TakenMedium } from './media-intake.js';
 
 /*
  * Where uploaded media are kept: the media folder (`disk`) or any S3-compatible store
@@ -155,18 +152,4 @@ export async function closeMediaStore(config: ServerConfig): Promise<void> {
   const store = stores.get(config);
   stores.delete(config);
   await store?.close();
-}
-
-/**
- * Stores a file of this machine as a medium, through the same checks as an upload (its
- * kind by its bytes, its limit, its duration or size, the pictures' companions), and
- * records it in the audit as `staff`'s. The same bytes as a medium already stored answer
- * that medium, and store nothing.
- */
-export async function storeMediaFile(
-  deps: RouteDeps,
-  path: string,
-  staff: StaffMember,
-): Promise<TakenMedium> {
-  return takeMedium(deps, await mediaStoreOf(deps.config), createReadStream(path), staff);
 }
