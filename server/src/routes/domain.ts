@@ -9,13 +9,13 @@ import { playedSessionIds } from '../db/practice.js';
 import { homeSnapshot, voiceUser } from '../db/snapshots.js';
 import { totalTrees } from '../db/trees.js';
 import { remembered } from '../db/user-cache.js';
-import { nextSession, recommendedTopics } from '../domain/recommend.js';
+import { homeChoices } from '../domain/home.js';
 import { playlistState } from '../domain/sequence.js';
 import { notFound, pathId } from '../errors.js';
 import { mediaVersions } from '../media-versions.js';
 import { readsUser } from '../session.js';
 import type { RouteDeps } from '../types.js';
-import { fragmentsFor, plantTreeJson, sendJson, topicItem } from './replies.js';
+import { fragmentsFor, homeJson, sendJson, topicItem } from './replies.js';
 import { baseUrl, mediaUrls } from './urls.js';
 
 const SESSION_NOT_FOUND = 'No encontramos esta meditación.';
@@ -46,34 +46,29 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
       deps.config.mediaBaseUrl,
       mediaVersions(deps.config.mediaDir),
     );
-    const { played } = snapshot;
-
-    const goals = new Set<number>();
-    for (const g of c.goals.values())
-      if (snapshot.goalIds.has(g.id)) g.categoryIds.forEach((id) => goals.add(id));
-    const recommended = recommendedTopics(c.topicList, goals, played);
-    const recent = snapshot.recentTopicIds;
-    const next = nextSession({
+    const choices = homeChoices({
+      topics: c.topicList,
       topicSessions: f.topicSessions,
-      lastTopicId: recent[0] ?? null,
+      goals: c.goals.values(),
       beginnersTopicId: c.beginnersTopicId,
-      recommendedTopicIds: recommended,
-      played,
-    });
-    const plantTree = plantTreeJson({
-      enable: deps.config.referralEnabled,
-      referralCode: snapshot.referralCode,
-      treesByUser: snapshot.treesByUser,
-      treesInAll,
-      co2TonnesPerTree: deps.config.co2TonnesPerTree,
+      goalIds: snapshot.goalIds,
+      played: snapshot.played,
+      recentTopicIds: snapshot.recentTopicIds,
     });
     return sendJson(
       reply,
-      `{"banners":${f.banners},"user_hasnt_meditated":${snapshot.completedSessions === 0},` +
-        `"next_session":${next ? f.nextSession(next.sessionId, next.topicId) : 'null'},` +
-        `"quick_sessions":${f.quickSessions},` +
-        `"recommended_topics":${f.topicItems(recommended)},"recent_topics":${f.topicItems(recent)},` +
-        `"plant_tree":${plantTree}}`,
+      homeJson(f, {
+        ...choices,
+        hasMeditated: snapshot.completedSessions !== 0,
+        recentTopicIds: snapshot.recentTopicIds,
+        plantTree: {
+          enable: deps.config.referralEnabled,
+          referralCode: snapshot.referralCode,
+          treesByUser: snapshot.treesByUser,
+          treesInAll,
+          co2TonnesPerTree: deps.config.co2TonnesPerTree,
+        },
+      }),
     );
   });
 
