@@ -1,11 +1,9 @@
-import type { FastifyInstance } from 'fastify';
 import type { Insertable, Kysely, Transaction } from 'kysely';
 import { UNUSABLE_PASSWORD } from '../domain/passwords.js';
 import { hashToken, randomToken } from '../domain/tokens.js';
 import type { Dialect } from '../types.js';
 import { nowIso } from './columns.js';
 import { isUniqueViolation } from './errors.js';
-import { sweepExpiredKeys } from './idempotency-keys.js';
 import type { Database } from './schema.js';
 import { changingUser } from './user-cache.js';
 
@@ -312,41 +310,3 @@ export async function restoreEmail(
 }
 
 class AddressTaken extends Error {}
-
-const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
-
-/**
- * Sweeps expired links, and the idempotency keys past their day, when the server starts,
- * then every hour while it runs.
- */
-export function sweepLinksWhileRunning(
-  app: FastifyInstance,
-  db: Kysely<Database>,
-  /** The tables exist only once this settles, when the server listens before migrating. */
-  starting?: Promise<unknown>,
-): void {
-  let timer: NodeJS.Timeout | undefined;
-  let closed = false;
-  const sweep = () =>
-    Promise.all([
-      sweepExpiredLinks(db).catch((err: unknown) => app.log.error({ err }, 'link sweep failed')),
-      sweepExpiredKeys(db).catch((err: unknown) =>
-        app.log.error({ err }, 'idempotency key sweep failed'),
-      ),
-    ]);
-  const begin = async () => {
-    if (closed) return;
-    await sweep();
-    if (closed) return;
-    timer = setInterval(sweep, SWEEP_INTERVAL_MS);
-    timer.unref();
-  };
-  app.addHook('onReady', async () => {
-    if (starting) void starting.then(begin, () => undefined);
-    else await begin();
-  });
-  app.addHook('preClose', async () => {
-    closed = true;
-    clearInterval(timer);
-  });
-}
