@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { invalidSession, TOKEN_LIFETIME_S } from '../auth.js';
 import {
@@ -10,27 +11,19 @@ import {
   passwordHashOf,
   setNotifications,
   undoEmailChange,
-  type Notifications,
 } from '../db/account.js';
 import { endSession, isEmailTaken } from '../db/auth.js';
 import { issueLink, LINK_LIFETIME_MS } from '../db/links.js';
-import { NOTIFICATION_KEYS } from '../db/schema-accounts.js';
 import { checkEmail, checkName } from '../domain/accounts.js';
-import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../domain/passwords.js';
 import { HttpError, mailFailure, validated } from '../errors.js';
 import { escapeHtml } from '../pages/layout.js';
 import type { CheckSubject } from '../password-checks.js';
 import type { RouteDeps } from '../types.js';
 import { EMAIL_TAKEN } from './auth.js';
+import { ChangeDataBody, ChangePasswordBody, NotificationsBody, PasswordBody } from './shapes.js';
 
 const WRONG_PASSWORD = 'La contraseña no es correcta.';
 const PASSWORD_FOR_EMAIL = 'Escribe tu contraseña actual para cambiar el correo electrónico.';
-
-const passwordBody = {
-  type: 'object',
-  required: ['password'],
-  properties: { password: { type: 'string', maxLength: MAX_PASSWORD_LENGTH } },
-} as const;
 
 /** The page that offers the download; opening it spends nothing (mail scanners follow links). */
 export function exportLink(deps: RouteDeps, token: string): string {
@@ -73,8 +66,9 @@ function emailChangedMessage(before: { name: string; email: string }, email: str
 }
 
 /** The account data screens. */
-export default async function routes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+export default async function routes(scope: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { db } = deps;
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
 
   /** 400 with `detail` unless the password given is the signed-in user's. */
   async function confirmPassword(
@@ -95,21 +89,9 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     return data;
   });
 
-  app.put<{ Body: { name: string; email: string; password?: string } }>(
+  app.put(
     '/api/v2/user/data/change-data/',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['name', 'email'],
-          properties: {
-            name: { type: 'string', maxLength: 1000 },
-            email: { type: 'string', maxLength: 1000 },
-            password: { type: 'string', maxLength: MAX_PASSWORD_LENGTH },
-          },
-        },
-      },
-    },
+    { schema: { body: ChangeDataBody } },
     async (request) => {
       const userId = request.user.id;
       const name = validated(checkName(request.body.name));
@@ -143,24 +125,9 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     },
   );
 
-  app.put<{ Body: { currentPassword: string; newPassword: string } }>(
+  app.put(
     '/api/v2/user/data/change-password/',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['currentPassword', 'newPassword'],
-          properties: {
-            currentPassword: { type: 'string', maxLength: MAX_PASSWORD_LENGTH },
-            newPassword: {
-              type: 'string',
-              minLength: MIN_PASSWORD_LENGTH,
-              maxLength: MAX_PASSWORD_LENGTH,
-            },
-          },
-        },
-      },
-    },
+    { schema: { body: ChangePasswordBody } },
     async (request) => {
       const userId = request.user.id;
       await confirmPassword(
@@ -180,52 +147,39 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     },
   );
 
-  app.put<{ Body: Notifications }>(
+  app.put(
     '/api/v2/user/data/change-notifications/',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: [...NOTIFICATION_KEYS],
-          additionalProperties: false,
-          properties: Object.fromEntries(NOTIFICATION_KEYS.map((k) => [k, { type: 'boolean' }])),
-        },
-      },
-    },
+    { schema: { body: NotificationsBody } },
     async (request) => {
       if (!(await setNotifications(db, request.user.id, request.body))) throw invalidSession();
       return {};
     },
   );
 
-  app.post<{ Body: { password: string } }>(
-    '/api/v2/user/export',
-    { schema: { body: passwordBody } },
-    async (request) => {
-      const userId = request.user.id;
-      await confirmPassword(request, request.body.password);
-      const document = await exportDocument(db, userId);
-      const { name, email } = document.account;
-      await issueLink(
-        db,
-        'export_links',
-        // Indented, so that the downloaded file reads well as it is.
-        { user_id: userId, payload: JSON.stringify(document, null, 2) },
-        LINK_LIFETIME_MS,
-        (token) =>
-          deps.mailer.send({
-            to: email,
-            subject: 'Tus datos de Kalun',
-            text:
-              `Hola, ${name}:\n\n` +
-              'Aquí tienes el enlace para descargar una copia de todos los datos que Kalun guarda sobre tu cuenta. ' +
-              'Es válido durante 7 días y solo se puede usar una vez:\n\n' +
-              `${exportLink(deps, token)}\n`,
-          }),
-      ).catch(mailFailure(request.log, 'export mail failed'));
-      return {};
-    },
-  );
+  app.post('/api/v2/user/export', { schema: { body: PasswordBody } }, async (request) => {
+    const userId = request.user.id;
+    await confirmPassword(request, request.body.password);
+    const document = await exportDocument(db, userId);
+    const { name, email } = document.account;
+    await issueLink(
+      db,
+      'export_links',
+      // Indented, so that the downloaded file reads well as it is.
+      { user_id: userId, payload: JSON.stringify(document, null, 2) },
+      LINK_LIFETIME_MS,
+      (token) =>
+        deps.mailer.send({
+          to: email,
+          subject: 'Tus datos de Kalun',
+          text:
+            `Hola, ${name}:\n\n` +
+            'Aquí tienes el enlace para descargar una copia de todos los datos que Kalun guarda sobre tu cuenta. ' +
+            'Es válido durante 7 días y solo se puede usar una vez:\n\n' +
+            `${exportLink(deps, token)}\n`,
+        }),
+    ).catch(mailFailure(request.log, 'export mail failed'));
+    return {};
+  });
 
   // Sign-out: this session ends on every server, its renewed tokens with it; the
   // account's other sessions go on.
@@ -237,19 +191,15 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     return {};
   });
 
-  app.post<{ Body: { password: string } }>(
-    '/api/v2/user/delete',
-    { schema: { body: passwordBody } },
-    async (request) => {
-      const userId = request.user.id;
-      await confirmPassword(request, request.body.password);
-      // The sessions end first, in a commit of their own: a write of this account still in
-      // flight then fails as a session that has ended (401), whatever it runs into.
-      if (!(await endSessions(db, userId))) throw invalidSession();
-      // From here on a failure is this request's own, not a session that ended under it.
-      request.sessionClaims = null;
-      await deleteAccount(db, deps.dialect, userId);
-      return {};
-    },
-  );
+  app.post('/api/v2/user/delete', { schema: { body: PasswordBody } }, async (request) => {
+    const userId = request.user.id;
+    await confirmPassword(request, request.body.password);
+    // The sessions end first, in a commit of their own: a write of this account still in
+    // flight then fails as a session that has ended (401), whatever it runs into.
+    if (!(await endSessions(db, userId))) throw invalidSession();
+    // From here on a failure is this request's own, not a session that ended under it.
+    request.sessionClaims = null;
+    await deleteAccount(db, deps.dialect, userId);
+    return {};
+  });
 }

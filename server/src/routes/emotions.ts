@@ -1,38 +1,27 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { addEmotion, deleteEmotion, listEmotions } from '../db/emotions.js';
 import { checkEmotion } from '../domain/emotions.js';
 import { notFound, pathId, validated } from '../errors.js';
 import { idempotent, keyedReply, keyedWrite } from '../idempotency.js';
 import type { RouteDeps } from '../types.js';
+import { EmotionBody } from './shapes.js';
 
 const NOT_FOUND = 'No encontramos esta emoción.';
 
 /** The emotions diary. */
-export default async function routes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+export default async function routes(scope: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { db } = deps;
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
 
   app.get('/api/v2/emotions', async (request) => ({
     results: await listEmotions(db, request.user.id),
   }));
 
   // The connection-lost screen repeats an entry whose reply it lost: one entry, not two.
-  app.post<{ Body: { title: string; description?: string } }>(
+  app.post(
     '/api/v2/emotions',
-    {
-      ...idempotent(deps),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['title'],
-          properties: {
-            title: { type: 'string', maxLength: 16 },
-            // Its length is judged after trimming, in characters as the user sees them
-            // (the body limit bounds what reaches the check).
-            description: { type: 'string' },
-          },
-        },
-      },
-    },
+    { ...idempotent(deps), schema: { body: EmotionBody } },
     async (request, reply) => {
       const entry = validated(checkEmotion(request.body.title, request.body.description));
       return keyedWrite(deps, request, reply, async () => {
