@@ -1,4 +1,3 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { invalidSession, TOKEN_LIFETIME_S } from '../auth.js';
 import {
@@ -20,7 +19,15 @@ import { escapeHtml } from '../pages/layout.js';
 import type { CheckSubject } from '../password-checks.js';
 import type { RouteDeps } from '../types.js';
 import { EMAIL_TAKEN } from './auth.js';
-import { ChangeDataBody, ChangePasswordBody, NotificationsBody, PasswordBody } from './shapes.js';
+import {
+  AccountData,
+  ChangeDataBody,
+  ChangePasswordBody,
+  Done,
+  NotificationsBody,
+  PasswordBody,
+  typedRoutes,
+} from './shapes.js';
 
 const WRONG_PASSWORD = 'La contraseña no es correcta.';
 const PASSWORD_FOR_EMAIL = 'Escribe tu contraseña actual para cambiar el correo electrónico.';
@@ -68,7 +75,7 @@ function emailChangedMessage(before: { name: string; email: string }, email: str
 /** The account data screens. */
 export default async function routes(scope: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { db } = deps;
-  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  const app = typedRoutes(scope);
 
   /** 400 with `detail` unless the password given is the signed-in user's. */
   async function confirmPassword(
@@ -83,15 +90,19 @@ export default async function routes(scope: FastifyInstance, deps: RouteDeps): P
       throw new HttpError(400, detail);
   }
 
-  app.get('/api/v2/user/data/get/', async (request) => {
-    const data = await accountData(db, request.user.id);
-    if (!data) throw invalidSession();
-    return data;
-  });
+  app.get(
+    '/api/v2/user/data/get/',
+    { schema: { response: { 200: AccountData } } },
+    async (request) => {
+      const data = await accountData(db, request.user.id);
+      if (!data) throw invalidSession();
+      return data;
+    },
+  );
 
   app.put(
     '/api/v2/user/data/change-data/',
-    { schema: { body: ChangeDataBody } },
+    { schema: { body: ChangeDataBody, response: { 200: Done } } },
     async (request) => {
       const userId = request.user.id;
       const name = validated(checkName(request.body.name));
@@ -127,7 +138,7 @@ export default async function routes(scope: FastifyInstance, deps: RouteDeps): P
 
   app.put(
     '/api/v2/user/data/change-password/',
-    { schema: { body: ChangePasswordBody } },
+    { schema: { body: ChangePasswordBody, response: { 200: Done } } },
     async (request) => {
       const userId = request.user.id;
       await confirmPassword(
@@ -149,41 +160,45 @@ export default async function routes(scope: FastifyInstance, deps: RouteDeps): P
 
   app.put(
     '/api/v2/user/data/change-notifications/',
-    { schema: { body: NotificationsBody } },
+    { schema: { body: NotificationsBody, response: { 200: Done } } },
     async (request) => {
       if (!(await setNotifications(db, request.user.id, request.body))) throw invalidSession();
       return {};
     },
   );
 
-  app.post('/api/v2/user/export', { schema: { body: PasswordBody } }, async (request) => {
-    const userId = request.user.id;
-    await confirmPassword(request, request.body.password);
-    const document = await exportDocument(db, userId);
-    const { name, email } = document.account;
-    await issueLink(
-      db,
-      'export_links',
-      // Indented, so that the downloaded file reads well as it is.
-      { user_id: userId, payload: JSON.stringify(document, null, 2) },
-      LINK_LIFETIME_MS,
-      (token) =>
-        deps.mailer.send({
-          to: email,
-          subject: 'Tus datos de Kalun',
-          text:
-            `Hola, ${name}:\n\n` +
-            'Aquí tienes el enlace para descargar una copia de todos los datos que Kalun guarda sobre tu cuenta. ' +
-            'Es válido durante 7 días y solo se puede usar una vez:\n\n' +
-            `${exportLink(deps, token)}\n`,
-        }),
-    ).catch(mailFailure(request.log, 'export mail failed'));
-    return {};
-  });
+  app.post(
+    '/api/v2/user/export',
+    { schema: { body: PasswordBody, response: { 200: Done } } },
+    async (request) => {
+      const userId = request.user.id;
+      await confirmPassword(request, request.body.password);
+      const document = await exportDocument(db, userId);
+      const { name, email } = document.account;
+      await issueLink(
+        db,
+        'export_links',
+        // Indented, so that the downloaded file reads well as it is.
+        { user_id: userId, payload: JSON.stringify(document, null, 2) },
+        LINK_LIFETIME_MS,
+        (token) =>
+          deps.mailer.send({
+            to: email,
+            subject: 'Tus datos de Kalun',
+            text:
+              `Hola, ${name}:\n\n` +
+              'Aquí tienes el enlace para descargar una copia de todos los datos que Kalun guarda sobre tu cuenta. ' +
+              'Es válido durante 7 días y solo se puede usar una vez:\n\n' +
+              `${exportLink(deps, token)}\n`,
+          }),
+      ).catch(mailFailure(request.log, 'export mail failed'));
+      return {};
+    },
+  );
 
   // Sign-out: this session ends on every server, its renewed tokens with it; the
   // account's other sessions go on.
-  app.post('/api/v2/auth/logout', async (request) => {
+  app.post('/api/v2/auth/logout', { schema: { response: { 200: Done } } }, async (request) => {
     const claims = request.sessionClaims!;
     const until = Math.max(claims.expiresAt, Math.floor(Date.now() / 1000) + TOKEN_LIFETIME_S);
     if (!(await endSession(db, deps.dialect, request.user.id, claims.fingerprint, until)))
@@ -191,15 +206,19 @@ export default async function routes(scope: FastifyInstance, deps: RouteDeps): P
     return {};
   });
 
-  app.post('/api/v2/user/delete', { schema: { body: PasswordBody } }, async (request) => {
-    const userId = request.user.id;
-    await confirmPassword(request, request.body.password);
-    // The sessions end first, in a commit of their own: a write of this account still in
-    // flight then fails as a session that has ended (401), whatever it runs into.
-    if (!(await endSessions(db, userId))) throw invalidSession();
-    // From here on a failure is this request's own, not a session that ended under it.
-    request.sessionClaims = null;
-    await deleteAccount(db, deps.dialect, userId);
-    return {};
-  });
+  app.post(
+    '/api/v2/user/delete',
+    { schema: { body: PasswordBody, response: { 200: Done } } },
+    async (request) => {
+      const userId = request.user.id;
+      await confirmPassword(request, request.body.password);
+      // The sessions end first, in a commit of their own: a write of this account still in
+      // flight then fails as a session that has ended (401), whatever it runs into.
+      if (!(await endSessions(db, userId))) throw invalidSession();
+      // From here on a failure is this request's own, not a session that ended under it.
+      request.sessionClaims = null;
+      await deleteAccount(db, deps.dialect, userId);
+      return {};
+    },
+  );
 }

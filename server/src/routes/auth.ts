@@ -1,4 +1,3 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { issueToken } from '../auth.js';
 import {
@@ -15,7 +14,15 @@ import { hashToken } from '../domain/tokens.js';
 import { HttpError, mailFailure, validated } from '../errors.js';
 import { escapeHtml } from '../pages/layout.js';
 import type { RouteDeps } from '../types.js';
-import { LoginBody, RecoverPasswordBody, ResetPasswordBody, SignupBody } from './shapes.js';
+import {
+  Done,
+  LoginBody,
+  RecoverPasswordBody,
+  ResetPasswordBody,
+  SignedIn,
+  SignupBody,
+  typedRoutes,
+} from './shapes.js';
 
 export const EMAIL_TAKEN = 'Ya existe una cuenta con este correo electrónico.';
 const WRONG_LOGIN = 'Email o contraseña incorrectos.';
@@ -51,11 +58,11 @@ export function resetMessage(to: string, name: string, link: string) {
 /** Sign-up, login and recovery: reached before there is a session. */
 export async function openRoutes(scope: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { db } = deps;
-  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  const app = typedRoutes(scope);
 
   app.post(
     '/api/v2/auth/signup',
-    { config: limited(deps), schema: { body: SignupBody } },
+    { config: limited(deps), schema: { body: SignupBody, response: { 200: SignedIn } } },
     async (request) => {
       const body = request.body;
       const name = validated(checkName(body.name));
@@ -89,7 +96,7 @@ export async function openRoutes(scope: FastifyInstance, deps: RouteDeps): Promi
 
   app.post(
     '/api/v2/auth/login',
-    { config: limited(deps), schema: { body: LoginBody } },
+    { config: limited(deps), schema: { body: LoginBody, response: { 200: SignedIn } } },
     async (request) => {
       const { email, password } = request.body;
       const secret = deps.config.jwtSecret;
@@ -121,7 +128,7 @@ export async function openRoutes(scope: FastifyInstance, deps: RouteDeps): Promi
 
   app.post(
     '/api/v2/auth/recover-password',
-    { config: limited(deps), schema: { body: RecoverPasswordBody } },
+    { config: limited(deps), schema: { body: RecoverPasswordBody, response: { 200: Done } } },
     async (request) => {
       const user = await findByEmail(db, request.body.email.trim());
       if (!user) throw new HttpError(404, 'Este email no está registrado en Kalun.');
@@ -138,7 +145,7 @@ export async function openRoutes(scope: FastifyInstance, deps: RouteDeps): Promi
 
   app.post(
     '/api/v2/auth/reset-password',
-    { config: limited(deps), schema: { body: ResetPasswordBody } },
+    { config: limited(deps), schema: { body: ResetPasswordBody, response: { 200: Done } } },
     async (request) => {
       const { token, password } = request.body;
       // A link that cannot work costs no hashing.

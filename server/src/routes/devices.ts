@@ -1,9 +1,8 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { registerDevice, unregisterDevice } from '../db/devices.js';
 import { HttpError } from '../errors.js';
 import type { RouteDeps } from '../types.js';
-import { DeviceBody } from './shapes.js';
+import { DeviceBody, Done, typedRoutes } from './shapes.js';
 
 /** Sent after sign-out, so without a session: it only forgets one push token. */
 const isUnregistration = (body: unknown) =>
@@ -12,7 +11,7 @@ const isUnregistration = (body: unknown) =>
 /** Push registration of the phone. */
 export default async function routes(scope: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { db } = deps;
-  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  const app = typedRoutes(scope);
 
   app.post(
     '/api/users/device-registration/',
@@ -20,7 +19,7 @@ export default async function routes(scope: FastifyInstance, deps: RouteDeps): P
       // Only a registration needs the session: it is checked once the body says which this
       // is, and still before the body is validated.
       config: { withoutSession: isUnregistration },
-      schema: { body: DeviceBody },
+      schema: { body: DeviceBody, response: { 200: Done } },
     },
     async (request) => {
       const body = request.body;

@@ -16,6 +16,7 @@ import { mediaVersions } from '../media-versions.js';
 import { readsUser } from '../session.js';
 import type { RouteDeps } from '../types.js';
 import { fragmentsFor, homeJson, sendJson, topicItem } from './replies.js';
+import { Meditations, SoundsSection, TopicDetail, typedRoutes } from './shapes.js';
 import { baseUrl, mediaUrls } from './urls.js';
 
 const SESSION_NOT_FOUND = 'No encontramos esta meditación.';
@@ -35,7 +36,8 @@ function topicsOf(c: LoadedCatalogue, ids: readonly number[]): TopicRecord[] {
 }
 
 /** The catalogue as each user sees it. */
-export default async function routes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+export default async function routes(scope: FastifyInstance, deps: RouteDeps): Promise<void> {
+  const app = typedRoutes(scope);
   app.get('/api/v2/domain/home', { config: homeUser.config }, async (request, reply) => {
     const snapshot = homeUser.of(request);
     const treesInAll = await totalTrees(deps.db);
@@ -72,74 +74,86 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     );
   });
 
-  app.get('/api/v2/domain/meditations', async (request) => {
-    const c = await loadCatalogue(deps.db);
-    const urls = mediaUrls(request, deps.config);
-    return {
-      explore_links: c.exploreLinks.map((l) => ({
-        type: l.type,
-        id: l.id,
-        name: l.name,
-        background_color: l.backgroundColor,
-      })),
-      categories: c.categories.map((cat) => ({
-        id: cat.id,
-        name: cat.name,
-        topics: topicsOf(c, cat.topicIds).map((t) => topicItem(t, urls)),
-      })),
-    };
-  });
+  app.get(
+    '/api/v2/domain/meditations',
+    { schema: { response: { 200: Meditations } } },
+    async (request) => {
+      const c = await loadCatalogue(deps.db);
+      const urls = mediaUrls(request, deps.config);
+      return {
+        explore_links: c.exploreLinks.map((l) => ({
+          type: l.type,
+          id: l.id,
+          name: l.name,
+          background_color: l.backgroundColor,
+        })),
+        categories: c.categories.map((cat) => ({
+          id: cat.id,
+          name: cat.name,
+          topics: topicsOf(c, cat.topicIds).map((t) => topicItem(t, urls)),
+        })),
+      };
+    },
+  );
 
-  app.get('/api/v2/domain/sounds-section', async (request) => {
-    const c = await loadCatalogue(deps.db);
-    const urls = mediaUrls(request, deps.config);
-    return {
-      topics: c.soundGroups.map((g) => ({
-        id: g.id,
-        name: g.name,
-        sessions: g.sessionIds
-          .map((id) => c.sessions.get(id))
-          .filter((s): s is SessionRecord => !!s)
-          .map((s) => ({
+  app.get(
+    '/api/v2/domain/sounds-section',
+    { schema: { response: { 200: SoundsSection } } },
+    async (request) => {
+      const c = await loadCatalogue(deps.db);
+      const urls = mediaUrls(request, deps.config);
+      return {
+        topics: c.soundGroups.map((g) => ({
+          id: g.id,
+          name: g.name,
+          sessions: g.sessionIds
+            .map((id) => c.sessions.get(id))
+            .filter((s): s is SessionRecord => !!s)
+            .map((s) => ({
+              id: s.id,
+              name: s.name,
+              duration: s.duration,
+              thumbnail_url: urls.mediaOrNull(s.thumbnail ?? s.poster),
+            })),
+        })),
+      };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/v2/domain/topic-detail/:id',
+    { schema: { response: { 200: TopicDetail } } },
+    async (request) => {
+      const id = pathId(request.params.id, TOPIC_NOT_FOUND);
+      const c = await loadCatalogue(deps.db);
+      const topic = c.topics.get(id);
+      if (!topic) throw notFound(TOPIC_NOT_FOUND);
+      const urls = mediaUrls(request, deps.config);
+      const played = await playedSessionIds(deps.db, request.user.id);
+      const state = playlistState(topic.sessionIds, played);
+      return {
+        topic: {
+          id: topic.id,
+          name: topic.name,
+          category: topic.categoryName,
+          description: topic.description,
+          icon: urls.media(topic.icon),
+          gradient: [...topic.gradient],
+        },
+        sessions: state.entries.map((e) => {
+          const s = c.sessions.get(e.sessionId)!;
+          return {
             id: s.id,
             name: s.name,
             duration: s.duration,
-            thumbnail_url: urls.mediaOrNull(s.thumbnail ?? s.poster),
-          })),
-      })),
-    };
-  });
-
-  app.get<{ Params: { id: string } }>('/api/v2/domain/topic-detail/:id', async (request) => {
-    const id = pathId(request.params.id, TOPIC_NOT_FOUND);
-    const c = await loadCatalogue(deps.db);
-    const topic = c.topics.get(id);
-    if (!topic) throw notFound(TOPIC_NOT_FOUND);
-    const urls = mediaUrls(request, deps.config);
-    const played = await playedSessionIds(deps.db, request.user.id);
-    const state = playlistState(topic.sessionIds, played);
-    return {
-      topic: {
-        id: topic.id,
-        name: topic.name,
-        category: topic.categoryName,
-        description: topic.description,
-        icon: urls.media(topic.icon),
-        gradient: [...topic.gradient],
-      },
-      sessions: state.entries.map((e) => {
-        const s = c.sessions.get(e.sessionId)!;
-        return {
-          id: s.id,
-          name: s.name,
-          duration: s.duration,
-          played: e.played,
-          should_continue_consecutive: e.shouldContinueConsecutive,
-        };
-      }),
-      next_session_id: state.nextSessionId,
-    };
-  });
+            played: e.played,
+            should_continue_consecutive: e.shouldContinueConsecutive,
+          };
+        }),
+        next_session_id: state.nextSessionId,
+      };
+    },
+  );
 
   app.get<{ Params: { id: string } }>(
     '/api/v2/domain/session-detail/:id',

@@ -1,11 +1,13 @@
-import { Type, type Static, type TBoolean } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type Static, type TBoolean, type TSchema } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
 import { NOTIFICATION_KEYS, type NotificationKey } from '../db/schema-accounts.js';
 import { GOAL_KEYS, type GoalKey } from '../domain/goals.js';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../domain/passwords.js';
 
 /*
- * The request bodies of the listener API, declared once: each is the JSON schema on its
- * route and the type of `request.body` in its handler. Bodies are validated without
+ * The request bodies and replies of the listener API, declared once: each is the JSON
+ * schema on its route and the type of `request.body`, or of what the handler answers. Bodies are validated without
  * coercion (app.ts), and a refusal names the field that failed by its label (errors.ts).
  * Texts are bounded here only against floods; their real rules (trimming, e-mail syntax,
  * zone names) are the domain's, which answer in their own words.
@@ -107,3 +109,113 @@ export const DeviceBody = Type.Object({
   unregister: Type.Optional(Type.Boolean()),
 });
 export type DeviceBody = Static<typeof DeviceBody>;
+
+/*
+ * Replies. The busiest routes (home, session detail, add activity, profile) answer JSON
+ * spliced from text serialised once per catalogue (replies.ts) and are not declared here.
+ */
+
+/** Writes and the like that have nothing to tell: the app reads only the status. */
+export const Done = Type.Object({});
+
+const Integer = Type.Integer();
+const Text = Type.String();
+const Gradient = Type.Array(Text);
+const OrNull = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
+
+/** Sign-up and login: the id as text, which is how the app keeps it. */
+export const SignedIn = Type.Object({
+  token: Text,
+  id: Text,
+  email: Text,
+  name: Text,
+  user_type: Text,
+  device_token: Text,
+});
+
+export const AccountData = Type.Object({
+  name: Text,
+  email: Text,
+  notifications: Type.Object(booleans<NotificationKey>(NOTIFICATION_KEYS)),
+});
+
+export const Location = Type.Object({ url: Text });
+
+export const FeedAddresses = Type.Object({ url: Text, webcal_url: Text });
+
+export const Emotion = Type.Object({
+  id: Integer,
+  title: Text,
+  description: Text,
+  created_at: Text,
+});
+
+export const Emotions = Type.Object({ results: Type.Array(Emotion) });
+
+/** A saved reminder: the fields the app sent beside it come back too. */
+export const Reminder = Type.Object(
+  {
+    id: Integer,
+    time: Text,
+    frequency: Integer,
+    calendar: Type.Boolean(),
+    timezone: Type.Optional(Text),
+  },
+  { additionalProperties: true },
+);
+
+/** The reminder as saved, or nothing once it is deleted. */
+export const SavedReminder = Type.Union([Reminder, Done]);
+
+export const TopicItem = Type.Object({ id: Integer, name: Text, icon: Text, gradient: Gradient });
+
+export const Meditations = Type.Object({
+  explore_links: Type.Array(
+    Type.Object({ type: Text, id: Integer, name: Text, background_color: Text }),
+  ),
+  categories: Type.Array(Type.Object({ id: Integer, name: Text, topics: Type.Array(TopicItem) })),
+});
+
+export const SoundsSection = Type.Object({
+  topics: Type.Array(
+    Type.Object({
+      id: Integer,
+      name: Text,
+      sessions: Type.Array(
+        Type.Object({ id: Integer, name: Text, duration: Text, thumbnail_url: OrNull(Text) }),
+      ),
+    }),
+  ),
+});
+
+export const TopicDetail = Type.Object({
+  topic: Type.Object({
+    id: Integer,
+    name: Text,
+    category: Text,
+    description: Text,
+    icon: Text,
+    gradient: Gradient,
+  }),
+  sessions: Type.Array(
+    Type.Object({
+      id: Integer,
+      name: Text,
+      duration: Text,
+      played: Type.Boolean(),
+      should_continue_consecutive: Type.Boolean(),
+    }),
+  ),
+  next_session_id: OrNull(Integer),
+});
+
+/**
+ * The scope's routes, typed from their shapes. Replies are still written by
+ * JSON.stringify, as without a schema: a reply's shape declares what the route answers
+ * and types its handler, and never drops or reorders a field on the way out (a reminder
+ * carries the app's own fields, which no schema names).
+ */
+export function typedRoutes(scope: FastifyInstance) {
+  scope.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  return scope.withTypeProvider<TypeBoxTypeProvider>();
+}

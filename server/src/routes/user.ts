@@ -1,4 +1,3 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { invalidSession } from '../auth.js';
 import { localToday } from '../clock.js';
@@ -15,7 +14,17 @@ import { fieldLabel, HttpError, notFound, validated } from '../errors.js';
 import { idempotent, keyedReply, keyedWrite } from '../idempotency.js';
 import { readsUser } from '../session.js';
 import type { RouteDeps } from '../types.js';
-import { ActivityBody, GoalsBody, ReminderBody, TimezoneBody, VoiceBody } from './shapes.js';
+import {
+  ActivityBody,
+  Done,
+  GoalsBody,
+  Location,
+  ReminderBody,
+  SavedReminder,
+  TimezoneBody,
+  typedRoutes,
+  VoiceBody,
+} from './shapes.js';
 import { mediaUrls } from './urls.js';
 
 const REMINDER_NOT_FOUND = 'No encontramos este recordatorio.';
@@ -28,10 +37,11 @@ const activityUser = readsUser(practiceUser);
 const profileUser = readsUser(profileSnapshot);
 
 /** Reached before sign-in: the Authorization header is not read. */
-export async function openRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+export async function openRoutes(scope: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { db, config } = deps;
+  const app = typedRoutes(scope);
 
-  app.get('/api/v2/user/location', async (request) => {
+  app.get('/api/v2/user/location', { schema: { response: { 200: Location } } }, async (request) => {
     const c = await loadCatalogue(db);
     const fromProxy =
       config.trustProxy !== false && config.countryHeader
@@ -47,24 +57,32 @@ export async function openRoutes(app: FastifyInstance, deps: RouteDeps): Promise
 /** The user's settings, practice and profile. */
 export default async function routes(scope: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { db } = deps;
-  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  const app = typedRoutes(scope);
 
-  app.post('/api/v2/user/goals', { schema: { body: GoalsBody } }, async (request) => {
-    const c = await loadCatalogue(db);
-    const goalIds = chosenGoals(request.body)
-      .map((key) => c.goals.get(key)?.id)
-      .filter((id): id is number => !!id);
-    if (!(await replaceGoals(db, deps.dialect, request.user.id, goalIds))) throw invalidSession();
-    return {};
-  });
+  app.post(
+    '/api/v2/user/goals',
+    { schema: { body: GoalsBody, response: { 200: Done } } },
+    async (request) => {
+      const c = await loadCatalogue(db);
+      const goalIds = chosenGoals(request.body)
+        .map((key) => c.goals.get(key)?.id)
+        .filter((id): id is number => !!id);
+      if (!(await replaceGoals(db, deps.dialect, request.user.id, goalIds))) throw invalidSession();
+      return {};
+    },
+  );
 
-  app.post('/api/v2/user/update-timezone', { schema: { body: TimezoneBody } }, async (request) => {
-    const { timezone } = request.body;
-    if (!isTimeZone(timezone))
-      throw new HttpError(400, 'El campo «zona horaria» no es una zona horaria válida.');
-    if (!(await setTimezone(db, request.user.id, timezone))) throw invalidSession();
-    return {};
-  });
+  app.post(
+    '/api/v2/user/update-timezone',
+    { schema: { body: TimezoneBody, response: { 200: Done } } },
+    async (request) => {
+      const { timezone } = request.body;
+      if (!isTimeZone(timezone))
+        throw new HttpError(400, 'El campo «zona horaria» no es una zona horaria válida.');
+      if (!(await setTimezone(db, request.user.id, timezone))) throw invalidSession();
+      return {};
+    },
+  );
 
   app.post(
     '/api/v2/user/session/add-activity/',
@@ -119,15 +137,19 @@ export default async function routes(scope: FastifyInstance, deps: RouteDeps): P
     },
   );
 
-  app.post('/api/v2/user/set-default-voice', { schema: { body: VoiceBody } }, async (request) => {
-    const raw = String(request.body.voice).trim();
-    const c = await loadCatalogue(db);
-    const voiceId = /^\d{1,9}$/.test(raw) ? Number(raw) : NaN;
-    if (!c.voices.has(voiceId))
-      throw new HttpError(400, `El campo «${fieldLabel('voice')}» no corresponde a ninguna voz.`);
-    if (!(await setDefaultVoice(db, request.user.id, voiceId))) throw invalidSession();
-    return {};
-  });
+  app.post(
+    '/api/v2/user/set-default-voice',
+    { schema: { body: VoiceBody, response: { 200: Done } } },
+    async (request) => {
+      const raw = String(request.body.voice).trim();
+      const c = await loadCatalogue(db);
+      const voiceId = /^\d{1,9}$/.test(raw) ? Number(raw) : NaN;
+      if (!c.voices.has(voiceId))
+        throw new HttpError(400, `El campo «${fieldLabel('voice')}» no corresponde a ninguna voz.`);
+      if (!(await setDefaultVoice(db, request.user.id, voiceId))) throw invalidSession();
+      return {};
+    },
+  );
 
   app.get('/api/v2/user/profile', { config: profileUser.config }, async (request) => {
     const user = profileUser.of(request);
@@ -156,7 +178,7 @@ export default async function routes(scope: FastifyInstance, deps: RouteDeps): P
   // The app repeats a save whose reply it lost: one reminder, not two.
   app.post(
     '/api/v2/user/calendar',
-    { schema: { body: ReminderBody }, ...idempotent(deps) },
+    { schema: { body: ReminderBody, response: { 200: SavedReminder } }, ...idempotent(deps) },
     async (request, reply) => {
       const input = validated(checkReminder(request.body));
       return keyedWrite(deps, request, reply, async () => {
