@@ -11,8 +11,7 @@ import { INVALID_SESSION, sessionEnded } from './auth.js';
 import { addCompression } from './compression.js';
 import type { ServerConfig } from './config.js';
 import { addCors } from './cors.js';
-import { countHitsWithin, sharedRateLimitStore, sweepCountersWhileRunning } from './db/counters.js';
-import { sweepLinksWhileRunning } from './db/links.js';
+import { countHitsWithin, sharedRateLimitStore } from './db/counters.js';
 import { openDatabase } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { ERROR_CACHE, HttpError, SERVER_ERROR, validationDetail } from './errors.js';
@@ -25,6 +24,7 @@ import { PasswordChecks, TOO_MANY_ATTEMPTS } from './password-checks.js';
 import { requestLogger } from './request-logger.js';
 import { boundArrivals, keepRepliesGoing, timeoutOptions } from './timeouts.js';
 import { addSecurityHeaders } from './security-headers.js';
+import { sweepWhileRunning } from './sweeps.js';
 import type { RouteDeps } from './types.js';
 import {
   clientErrorHandler,
@@ -170,14 +170,13 @@ export async function buildApp(
   app.decorate('deps', deps);
   app.decorateRequest('sessionClaims', null);
   if (ownDb) app.addHook('onClose', ownDb);
-  sweepLinksWhileRunning(app, deps.db, options.starting);
+  sweepWhileRunning(app, deps, options.starting);
   // The media links carry the versions the generator records; a first start draws the
   // media after the routes are set up, so the versions are read once that is done.
   options.starting?.then(
     () => rereadMediaVersions(config.mediaDir),
     () => undefined,
   );
-  if (deps.dialect === 'postgres') sweepCountersWhileRunning(app, deps.db);
 
   // The app sends `Content-Type: application/json` with an empty body on DELETE.
   const parseJson = app.getDefaultJsonParser('error', 'ignore');

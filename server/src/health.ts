@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { readRow, statement, writeAll } from './db/native.js';
+import { databaseAnswers, databaseStores } from './db/probes.js';
 import { DATABASE_UNREACHABLE, STORAGE_UNAVAILABLE, type DatabaseFaults } from './outage.js';
 import type { RouteDeps } from './types.js';
 
@@ -13,16 +13,6 @@ import type { RouteDeps } from './types.js';
 export { DATABASE_UNREACHABLE };
 export const STARTING = 'El servidor se está iniciando. Inténtalo de nuevo en unos segundos.';
 
-const HEALTH_CHECK = statement('health_check', 'select 1 as ok');
-/** A write that leaves nothing behind, to learn whether the database can store again. */
-const PROBE_KEY = 'readyz:write-probe';
-const WRITE_PROBE = [
-  statement(
-    'health_write_probe',
-    'insert into rate_counters (key, count, expires_at) values (?, 0, 0) on conflict (key) do nothing',
-  ),
-  statement('health_write_probe_end', 'delete from rate_counters where key = ?'),
-];
 /** A database that has not answered `select 1` in this time is as good as unreachable. */
 const CHECK_TIMEOUT_MS = 5000;
 const PROBES = new Set(['/healthz', '/readyz']);
@@ -42,7 +32,7 @@ async function succeeds(work: () => Promise<unknown>): Promise<boolean> {
   }
 }
 
-const databaseAnswers = (deps: RouteDeps) => succeeds(() => readRow(deps.db, HEALTH_CHECK, []));
+const answers = (deps: RouteDeps) => succeeds(() => databaseAnswers(deps.db));
 
 /**
  * After a write failed for want of space, each readiness check tries one of its own: a
@@ -50,12 +40,7 @@ const databaseAnswers = (deps: RouteDeps) => succeeds(() => readRow(deps.db, HEA
  */
 async function canStore(deps: RouteDeps, faults: DatabaseFaults): Promise<boolean> {
   if (!faults.storageFailed) return true;
-  const stored = await succeeds(() =>
-    writeAll(
-      deps.db,
-      WRITE_PROBE.map((stmt) => ({ stmt, params: [PROBE_KEY] })),
-    ),
-  );
+  const stored = await succeeds(() => databaseStores(deps.db));
   if (stored) faults.stored();
   return stored;
 }
@@ -86,14 +71,13 @@ export function addHealthRoutes(
     });
 
   app.get('/healthz', async (_request, reply) => {
-    if (await databaseAnswers(deps)) return { status: 'ok' };
+    if (await answers(deps)) return { status: 'ok' };
     return reply.code(503).send({ detail: DATABASE_UNREACHABLE });
   });
 
   app.get('/readyz', async (_request, reply) => {
     if (!ready) return reply.code(503).send({ detail: STARTING });
-    if (!(await databaseAnswers(deps)))
-      return reply.code(503).send({ detail: DATABASE_UNREACHABLE });
+    if (!(await answers(deps))) return reply.code(503).send({ detail: DATABASE_UNREACHABLE });
     if (!(await canStore(deps, faults)))
       return reply.code(503).send({ detail: STORAGE_UNAVAILABLE });
     return { status: 'ok' };

@@ -5,13 +5,16 @@ import type {
   onSendHookHandler,
   preHandlerHookHandler,
 } from 'fastify';
+import type { Kysely } from 'kysely';
 import {
+  dropStaleKey,
   isKeyConflict,
   KEY_LIFETIME_MS,
-  keysOf,
+  storedKey,
+  storeKey,
   type KeyedReply,
-  type KeysDb,
 } from './db/idempotency-keys.js';
+import type { Database } from './db/schema.js';
 import { isUniqueViolation } from './db/errors.js';
 import { HttpError } from './errors.js';
 import type { RouteDeps } from './types.js';
@@ -101,14 +104,13 @@ const keepsRefusal = (status: number) =>
  * forgotten after a day, or abandoned by an older server). A boolean, not the reply: a
  * reply is thenable, and awaiting it would wait for the answer to go out.
  */
-async function answerStored(db: KeysDb, reply: FastifyReply, claim: KeyClaim): Promise<boolean> {
+async function answerStored(
+  db: Kysely<Database>,
+  reply: FastifyReply,
+  claim: KeyClaim,
+): Promise<boolean> {
   const { userId, key } = claim;
-  const seen = await db
-    .selectFrom('idempotency_keys')
-    .select(['request_hash', 'status_code', 'body', 'created_at'])
-    .where('user_id', '=', userId)
-    .where('key', '=', key)
-    .executeTakeFirst();
+  const seen = await storedKey(db, userId, key);
   if (!seen) return false;
   const now = Date.parse(claim.createdAt);
   const expired = new Date(now - KEY_LIFETIME_MS).toISOString();
@@ -117,12 +119,7 @@ async function answerStored(db: KeysDb, reply: FastifyReply, claim: KeyClaim): P
     seen.created_at < expired || (seen.status_code === null && seen.created_at < abandoned);
   if (stale) {
     // Only this row: the rest of the user's expired keys wait for the hourly sweep.
-    await db
-      .deleteFrom('idempotency_keys')
-      .where('user_id', '=', userId)
-      .where('key', '=', key)
-      .where('created_at', '=', seen.created_at)
-      .execute();
+    await dropStaleKey(db, userId, key, seen.created_at);
     return false;
   }
   if (seen.request_hash !== claim.requestHash)
@@ -141,7 +138,7 @@ export function idempotent(deps: RouteDeps): {
   preHandler: preHandlerHookHandler;
   onSend: onSendHookHandler;
 } {
-  const db = keysOf(deps.db);
+  const { db } = deps;
 
   const preHandler: preHandlerHookHandler = async (request, reply) => {
     const key = keyOf(request);
@@ -165,17 +162,7 @@ export function idempotent(deps: RouteDeps): {
     request.idempotencyClaim = undefined;
     if (!keepsRefusal(reply.statusCode) || typeof payload !== 'string') return payload;
     try {
-      await db
-        .insertInto('idempotency_keys')
-        .values({
-          user_id: claim.userId,
-          key: claim.key,
-          request_hash: claim.requestHash,
-          status_code: reply.statusCode,
-          body: payload,
-          created_at: claim.createdAt,
-        })
-        .execute();
+      await storeKey(db, { ...claim, statusCode: reply.statusCode, body: payload });
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
     }
@@ -216,7 +203,7 @@ export async function keyedWrite(
     const claim = request.idempotencyClaim;
     if (!claim || !isKeyConflict(error)) throw error;
     request.idempotencyClaim = undefined;
-    if (await answerStored(keysOf(deps.db), reply, claim)) return reply;
+    if (await answerStored(deps.db, reply, claim)) return reply;
     throw new HttpError(409, IN_PROGRESS);
   }
   // Nothing is left to store: what follows is only the reply.

@@ -6,7 +6,7 @@ import { createEmailRestore, lockAccount, type EmailRestore } from './links.js';
 import { NOTIFICATION_KEYS, type NotificationKey } from './schema-accounts.js';
 import type { Database } from './schema.js';
 import { forgetTotalTrees } from './trees.js';
-import { userChanged } from './user-cache.js';
+import { changingUser } from './user-cache.js';
 
 /**
  * The account data screens: name, e-mail, password, notification choices, export and
@@ -124,8 +124,8 @@ export async function changePassword(
   passwordHash: string,
   keptSession: string,
 ): Promise<boolean> {
-  try {
-    return updatedRow(
+  return changingUser(db, userId, async () =>
+    updatedRow(
       await db
         .updateTable('users')
         .set((eb) => ({
@@ -135,10 +135,8 @@ export async function changePassword(
         }))
         .where('id', '=', userId)
         .executeTakeFirst(),
-    );
-  } finally {
-    userChanged(db, userId);
-  }
+    ),
+  );
 }
 
 export async function setNotifications(
@@ -238,17 +236,15 @@ export async function exportDocument(
 
 /** Ends every session of the account, in a commit of its own. */
 export async function endSessions(db: Kysely<Database>, userId: number): Promise<boolean> {
-  try {
-    return updatedRow(
+  return changingUser(db, userId, async () =>
+    updatedRow(
       await db
         .updateTable('users')
         .set((eb) => ({ token_version: eb('token_version', '+', 1), kept_session: null }))
         .where('id', '=', userId)
         .executeTakeFirst(),
-    );
-  } finally {
-    userChanged(db, userId);
-  }
+    ),
+  );
 }
 
 /** Attempts at deleting an account that PostgreSQL gave up to break a deadlock with its own writes. */
@@ -267,15 +263,15 @@ export async function deleteAccount(
 ): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
-      await db.transaction().execute(async (tx) => {
-        await lockAccount(tx, dialect, userId);
-        await tx.deleteFrom('users').where('id', '=', userId).execute();
-      });
+      await changingUser(db, userId, () =>
+        db.transaction().execute(async (tx) => {
+          await lockAccount(tx, dialect, userId);
+          await tx.deleteFrom('users').where('id', '=', userId).execute();
+        }),
+      );
       break;
     } catch (error) {
       if (!isTransactionConflict(error) || attempt >= DELETE_ATTEMPTS) throw error;
-    } finally {
-      userChanged(db, userId);
     }
   }
   forgetTotalTrees(db);

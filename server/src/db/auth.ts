@@ -14,7 +14,7 @@ import { readRow, statement } from './native.js';
 import type { Database } from './schema.js';
 import { forgetTotalTrees } from './trees.js';
 import type { SessionState } from './session-state.js';
-import { remembered, userChanged } from './user-cache.js';
+import { changingUser, remembered, userChanged } from './user-cache.js';
 
 /** Sign-up, login, password recovery, and what the session check reads of a user. */
 
@@ -57,8 +57,8 @@ export async function endSession(
   until: number,
 ): Promise<boolean> {
   const now = Math.floor(Date.now() / 1000);
-  try {
-    return await db.transaction().execute(async (tx) => {
+  return changingUser(db, userId, async () =>
+    db.transaction().execute(async (tx) => {
       if (!(await lockAccount(tx, dialect, userId))) return false;
       const row = await tx
         .selectFrom('users')
@@ -83,10 +83,8 @@ export async function endSession(
         .where('id', '=', userId)
         .execute();
       return true;
-    });
-  } finally {
-    userChanged(db, userId);
-  }
+    }),
+  );
 }
 
 /*
@@ -248,26 +246,27 @@ export async function resetPassword(
 ): Promise<boolean> {
   const now = nowIso();
   let userId: number | undefined;
-  try {
-    return await db.transaction().execute(async (tx) => {
-      const link = await consumeLink(tx, 'password_resets', token, now);
-      if (!link) return false;
-      userId = link.user_id;
-      await consumeAllLinks(tx, 'password_resets', link.user_id, now);
-      await tx
-        .updateTable('users')
-        .set((eb) => ({
-          password_hash: passwordHash,
-          token_version: eb('token_version', '+', 1),
-          kept_session: null,
-        }))
-        .where('id', '=', link.user_id)
-        .execute();
-      return true;
-    });
-  } finally {
-    if (userId !== undefined) userChanged(db, userId);
-  }
+  return changingUser(
+    db,
+    () => userId,
+    () =>
+      db.transaction().execute(async (tx) => {
+        const link = await consumeLink(tx, 'password_resets', token, now);
+        if (!link) return false;
+        userId = link.user_id;
+        await consumeAllLinks(tx, 'password_resets', link.user_id, now);
+        await tx
+          .updateTable('users')
+          .set((eb) => ({
+            password_hash: passwordHash,
+            token_version: eb('token_version', '+', 1),
+            kept_session: null,
+          }))
+          .where('id', '=', link.user_id)
+          .execute();
+        return true;
+      }),
+  );
 }
 
 /**

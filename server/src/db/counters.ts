@@ -1,6 +1,6 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
+import type { Database } from './schema.js';
 
 /*
  * Counters of requests and password checks per minute, kept in PostgreSQL so that every
@@ -13,11 +13,9 @@ import { sql, type Kysely } from 'kysely';
 /** Milliseconds since the epoch on the database's clock, fixed for the whole statement. */
 const NOW = sql<number>`(extract(epoch from now()) * 1000)::bigint`;
 
-type AnyDb = Kysely<any>;
-
 /** Counts one hit on `key`; the count in its window and the milliseconds left of the window. */
 export async function countHit(
-  db: AnyDb,
+  db: Kysely<Database>,
   key: string,
   windowMs: number,
 ): Promise<{ count: number; ttl: number }> {
@@ -40,7 +38,7 @@ class Refused extends Error {}
  * limit holds exactly however many servers check at once.
  */
 export async function countHitsWithin(
-  db: AnyDb,
+  db: Kysely<Database>,
   keys: readonly string[],
   limit: number,
   windowMs: number,
@@ -70,24 +68,8 @@ export async function countHitsWithin(
   return Math.max(1, Number(rows[0]?.wait ?? 1));
 }
 
-export async function sweepExpiredCounters(db: AnyDb): Promise<void> {
+export async function sweepExpiredCounters(db: Kysely<Database>): Promise<void> {
   await sql`delete from rate_counters where expires_at <= ${NOW}`.execute(db);
-}
-
-const SWEEP_INTERVAL_MS = 5 * 60 * 1000;
-
-/** Deletes ended windows every few minutes while the server runs. */
-export function sweepCountersWhileRunning(app: FastifyInstance, db: AnyDb): void {
-  let timer: NodeJS.Timeout | undefined;
-  const sweep = () =>
-    sweepExpiredCounters(db).catch((err: unknown) =>
-      app.log.error({ err }, 'rate counter sweep failed'),
-    );
-  app.addHook('onReady', async () => {
-    timer = setInterval(sweep, SWEEP_INTERVAL_MS);
-    timer.unref();
-  });
-  app.addHook('preClose', async () => clearInterval(timer));
 }
 
 type Callback = Parameters<FastifyRateLimitStore['incr']>[1];
@@ -101,7 +83,7 @@ interface LimitedRoute {
  * A store for @fastify/rate-limit on the shared counters. The plugin makes one per
  * limited route (`child`); each counts under the route's own name and the client's key.
  */
-export function sharedRateLimitStore(db: AnyDb): FastifyRateLimitStoreCtor {
+export function sharedRateLimitStore(db: Kysely<Database>): FastifyRateLimitStoreCtor {
   class SharedRateLimitStore implements FastifyRateLimitStore {
     constructor(
       _options?: unknown,

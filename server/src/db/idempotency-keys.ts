@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { statement } from './native.js';
+import type { Database } from './schema.js';
 
 /*
  * The replies kept for `Idempotency-Key` (see idempotency.ts). A key is written by the
@@ -10,21 +11,6 @@ import { statement } from './native.js';
 
 /** How long a key is remembered. */
 export const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
-
-export interface IdempotencyKeysTable {
-  user_id: number;
-  key: string;
-  /** Hash of what was asked, so that another request under the same key is refused. */
-  request_hash: string;
-  /** Null only on rows left by servers that claimed a key before answering it. */
-  status_code: number | null;
-  body: string | null;
-  created_at: string;
-}
-
-export type KeysDb = Kysely<{ idempotency_keys: IdempotencyKeysTable }>;
-
-export const keysOf = (db: Kysely<any>): KeysDb => db as KeysDb;
 
 /** A key with the reply of the write that carries it, to be stored by that write. */
 export interface KeyedReply {
@@ -52,8 +38,8 @@ export const keyParams = (k: KeyedReply): unknown[] => [
 ];
 
 /** Stores the key inside the caller's transaction. */
-export async function storeKey(trx: Kysely<any>, k: KeyedReply): Promise<void> {
-  await keysOf(trx)
+export async function storeKey(trx: Kysely<Database>, k: KeyedReply): Promise<void> {
+  await trx
     .insertInto('idempotency_keys')
     .values({
       user_id: k.userId,
@@ -63,6 +49,31 @@ export async function storeKey(trx: Kysely<any>, k: KeyedReply): Promise<void> {
       body: k.body,
       created_at: k.createdAt,
     })
+    .execute();
+}
+
+/** What is kept under the user's key, if anything. */
+export function storedKey(db: Kysely<Database>, userId: number, key: string) {
+  return db
+    .selectFrom('idempotency_keys')
+    .select(['request_hash', 'status_code', 'body', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('key', '=', key)
+    .executeTakeFirst();
+}
+
+/** Forgets one stale key, unless it was stored again since it was read. */
+export async function dropStaleKey(
+  db: Kysely<Database>,
+  userId: number,
+  key: string,
+  createdAt: string,
+): Promise<void> {
+  await db
+    .deleteFrom('idempotency_keys')
+    .where('user_id', '=', userId)
+    .where('key', '=', key)
+    .where('created_at', '=', createdAt)
     .execute();
 }
 
@@ -85,8 +96,8 @@ export function isKeyConflict(error: unknown): boolean {
  * Deletes every key older than its lifetime, by the index on `created_at`; run on the
  * hourly timer, so that no write waits for it.
  */
-export async function sweepExpiredKeys(db: Kysely<any>, now = Date.now()): Promise<void> {
-  await keysOf(db)
+export async function sweepExpiredKeys(db: Kysely<Database>, now = Date.now()): Promise<void> {
+  await db
     .deleteFrom('idempotency_keys')
     .where('created_at', '<', new Date(now - KEY_LIFETIME_MS).toISOString())
     .execute();

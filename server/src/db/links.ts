@@ -1,13 +1,11 @@
-import type { FastifyInstance } from 'fastify';
 import type { Insertable, Kysely, Transaction } from 'kysely';
 import { UNUSABLE_PASSWORD } from '../domain/passwords.js';
 import { hashToken, randomToken } from '../domain/tokens.js';
 import type { Dialect } from '../types.js';
 import { nowIso } from './columns.js';
 import { isUniqueViolation } from './errors.js';
-import { sweepExpiredKeys } from './idempotency-keys.js';
 import type { Database } from './schema.js';
-import { userChanged } from './user-cache.js';
+import { changingUser } from './user-cache.js';
 
 /*
  * The single-use links sent by e-mail: password resets, data exports and the undoing of an
@@ -247,103 +245,68 @@ export async function restoreEmail(
   const now = nowIso();
   let userId: number | undefined;
   const invalid = { outcome: 'invalid' } as const;
-  return db
-    .transaction()
-    .execute(async (tx): Promise<RestoreOutcome> => {
-      const link = await openLink(tx, 'email_restores', token, now);
-      if (!link || !(await lockAccount(tx, dialect, link.user_id))) return invalid;
-      userId = link.user_id;
-      const restore = { ...link, ...(await restoredAddress(tx, link.id)) };
-      // Taken under the lock: of two uses of the same link only one finds it unused.
-      const spent = await tx
-        .updateTable('email_restores')
-        .set({ used_at: now })
-        .where('user_id', '=', restore.user_id)
-        .where('id', '>=', restore.id)
-        .where('used_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(spent.numUpdatedRows) === 0) return invalid;
-      const emailLower = restore.old_email.toLowerCase();
-      const other = await tx
-        .selectFrom('users')
-        .select('id')
-        .where('email_lower', '=', emailLower)
-        .where('id', '!=', restore.user_id)
-        .executeTakeFirst();
-      if (other) throw new AddressTaken();
-      await tx
-        .updateTable('users')
-        .set((eb) => ({
-          email: restore.old_email,
-          email_lower: emailLower,
-          password_hash: UNUSABLE_PASSWORD,
-          token_version: eb('token_version', '+', 1),
-          kept_session: null,
-        }))
-        .where('id', '=', restore.user_id)
-        .execute();
-      await consumeAllLinks(tx, 'password_resets', restore.user_id, now);
-      await tx.deleteFrom('export_links').where('user_id', '=', restore.user_id).execute();
-      const reset = await createLink(
-        tx,
-        'password_resets',
-        { user_id: restore.user_id },
-        RESET_LINK_LIFETIME_MS,
-      );
-      const { name } = await tx
-        .selectFrom('users')
-        .select('name')
-        .where('id', '=', restore.user_id)
-        .executeTakeFirstOrThrow();
-      return { outcome: 'restored', reset, name };
-    })
-    .catch((error: unknown): RestoreOutcome => {
-      // The transaction is rolled back, so the link stays open for when the address is free.
-      if (error instanceof AddressTaken || isUniqueViolation(error)) return { outcome: 'taken' };
-      throw error;
-    })
-    .finally(() => {
-      // Every session of the account has ended.
-      if (userId !== undefined) userChanged(db, userId);
-    });
+  // Every session of the account has ended.
+  return changingUser(
+    db,
+    () => userId,
+    () =>
+      db
+        .transaction()
+        .execute(async (tx): Promise<RestoreOutcome> => {
+          const link = await openLink(tx, 'email_restores', token, now);
+          if (!link || !(await lockAccount(tx, dialect, link.user_id))) return invalid;
+          userId = link.user_id;
+          const restore = { ...link, ...(await restoredAddress(tx, link.id)) };
+          // Taken under the lock: of two uses of the same link only one finds it unused.
+          const spent = await tx
+            .updateTable('email_restores')
+            .set({ used_at: now })
+            .where('user_id', '=', restore.user_id)
+            .where('id', '>=', restore.id)
+            .where('used_at', 'is', null)
+            .executeTakeFirst();
+          if (Number(spent.numUpdatedRows) === 0) return invalid;
+          const emailLower = restore.old_email.toLowerCase();
+          const other = await tx
+            .selectFrom('users')
+            .select('id')
+            .where('email_lower', '=', emailLower)
+            .where('id', '!=', restore.user_id)
+            .executeTakeFirst();
+          if (other) throw new AddressTaken();
+          await tx
+            .updateTable('users')
+            .set((eb) => ({
+              email: restore.old_email,
+              email_lower: emailLower,
+              password_hash: UNUSABLE_PASSWORD,
+              token_version: eb('token_version', '+', 1),
+              kept_session: null,
+            }))
+            .where('id', '=', restore.user_id)
+            .execute();
+          await consumeAllLinks(tx, 'password_resets', restore.user_id, now);
+          await tx.deleteFrom('export_links').where('user_id', '=', restore.user_id).execute();
+          const reset = await createLink(
+            tx,
+            'password_resets',
+            { user_id: restore.user_id },
+            RESET_LINK_LIFETIME_MS,
+          );
+          const { name } = await tx
+            .selectFrom('users')
+            .select('name')
+            .where('id', '=', restore.user_id)
+            .executeTakeFirstOrThrow();
+          return { outcome: 'restored', reset, name };
+        })
+        .catch((error: unknown): RestoreOutcome => {
+          // The transaction is rolled back, so the link stays open for when the address is free.
+          if (error instanceof AddressTaken || isUniqueViolation(error))
+            return { outcome: 'taken' };
+          throw error;
+        }),
+  );
 }
 
 class AddressTaken extends Error {}
-
-const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
-
-/**
- * Sweeps expired links, and the idempotency keys past their day, when the server starts,
- * then every hour while it runs.
- */
-export function sweepLinksWhileRunning(
-  app: FastifyInstance,
-  db: Kysely<Database>,
-  /** The tables exist only once this settles, when the server listens before migrating. */
-  starting?: Promise<unknown>,
-): void {
-  let timer: NodeJS.Timeout | undefined;
-  let closed = false;
-  const sweep = () =>
-    Promise.all([
-      sweepExpiredLinks(db).catch((err: unknown) => app.log.error({ err }, 'link sweep failed')),
-      sweepExpiredKeys(db).catch((err: unknown) =>
-        app.log.error({ err }, 'idempotency key sweep failed'),
-      ),
-    ]);
-  const begin = async () => {
-    if (closed) return;
-    await sweep();
-    if (closed) return;
-    timer = setInterval(sweep, SWEEP_INTERVAL_MS);
-    timer.unref();
-  };
-  app.addHook('onReady', async () => {
-    if (starting) void starting.then(begin, () => undefined);
-    else await begin();
-  });
-  app.addHook('preClose', async () => {
-    closed = true;
-    clearInterval(timer);
-  });
-}

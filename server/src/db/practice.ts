@@ -4,7 +4,7 @@ import { streakFromNewest } from '../domain/streak.js';
 import { INSERT_KEY, keyParams, type KeyedReply } from './idempotency-keys.js';
 import { nativeHandle, readRows, statement, writeAll, type Statement } from './native.js';
 import type { Database } from './schema.js';
-import { userChanged } from './user-cache.js';
+import { changingUser } from './user-cache.js';
 import { announceUserChange } from './user-changes.js';
 
 /*
@@ -100,10 +100,9 @@ export async function recordActivity(
   input: ActivityInput,
 ): Promise<string | null> {
   try {
-    return await writeActivity(db, input);
-  } finally {
     // Home shows what the summaries say.
-    userChanged(db, input.userId);
+    return await changingUser(db, input.userId, () => writeActivity(db, input));
+  } finally {
     await announceUserChange(db, input.userId);
   }
 }

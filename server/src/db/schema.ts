@@ -1,5 +1,6 @@
 import type { AccountTables } from './schema-accounts.js';
 import type { ContentTables } from './schema-content.js';
+import type { RequestTables } from './schema-requests.js';
 import type { StudioTables } from './schema-studio.js';
 
-export type Database = AccountTables & ContentTables & StudioTables;
+export type Database = AccountTables & ContentTables & RequestTables & StudioTables;

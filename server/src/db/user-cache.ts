@@ -154,6 +154,24 @@ export function userChanged(db: Kysely<Database>, ...userIds: number[]): void {
   if (cache) for (const id of userIds) cache.forget(id);
 }
 
+/**
+ * Runs a write that changes what the user's cached reads return, and forgets what is kept
+ * of the user however it ends: a write that failed may still have committed part of it
+ * (or the account may be gone). `userId` may be a getter when the write itself finds the user.
+ */
+export async function changingUser<T>(
+  db: Kysely<Database>,
+  userId: number | (() => number | undefined),
+  write: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await write();
+  } finally {
+    const id = typeof userId === 'function' ? userId() : userId;
+    if (id !== undefined) userChanged(db, id);
+  }
+}
+
 /** `read`, answered from this process's memory where it can be. */
 export function remembered<T extends SessionState>(
   read: UserRead<T>,

@@ -6,7 +6,7 @@ import { storeKey, type KeyedReply } from './idempotency-keys.js';
 import { lockAccount } from './links.js';
 import type { Database } from './schema.js';
 import type { ReminderRow } from './snapshots.js';
-import { userChanged } from './user-cache.js';
+import { changingUser } from './user-cache.js';
 
 /**
  * The user's own settings: goals, time zone, default voice and reminders. The writes of the
@@ -23,11 +23,7 @@ export async function replaceGoals(
   const now = new Date().toISOString();
   // Two submissions at the same moment take turns on the account's row, and a goal kept
   // from the last answer keeps the time it was first chosen.
-  try {
-    return await replaceGoalsOnce(db, dialect, userId, goalIds, now);
-  } finally {
-    userChanged(db, userId);
-  }
+  return changingUser(db, userId, async () => replaceGoalsOnce(db, dialect, userId, goalIds, now));
 }
 
 function replaceGoalsOnce(
@@ -68,17 +64,15 @@ export async function setDefaultVoice(
   userId: number,
   voiceId: number,
 ): Promise<boolean> {
-  try {
-    return updatedRow(
+  return changingUser(db, userId, async () =>
+    updatedRow(
       await db
         .updateTable('users')
         .set({ default_voice_id: voiceId })
         .where('id', '=', userId)
         .executeTakeFirst(),
-    );
-  } finally {
-    userChanged(db, userId);
-  }
+    ),
+  );
 }
 
 /**

@@ -31,20 +31,6 @@ export function recommendedTopics(
   return chosen;
 }
 
-/** Distinct topics of the latest activities, newest first. */
-export function recentTopics(
-  activities: readonly { topicId: number; at: string }[],
-  limit = TOPIC_ROW_LIMIT,
-): number[] {
-  const sorted = [...activities].sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
-  const seen: number[] = [];
-  for (const a of sorted) {
-    if (seen.length >= limit) break;
-    if (!seen.includes(a.topicId)) seen.push(a.topicId);
-  }
-  return seen;
-}
-
 export interface NextSessionInput {
   /** Session ids of each topic, in order. */
   topicSessions: ReadonlyMap<number, readonly number[]>;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { countryFromAcceptLanguage, countryFromHeader } from './country.js';
 import { averageMinutes, progress } from './progress.js';
-import { nextSession, recentTopics, recommendedTopics, type TopicFacts } from './recommend.js';
+import { nextSession, recommendedTopics, type TopicFacts } from './recommend.js';
 import { formatSpanishNumber, plantTreeRecord } from './referral.js';
 import { checkReminder } from './reminders.js';
 import { playlistState } from './sequence.js';
@@ -93,17 +93,6 @@ describe('recommendations', () => {
 
   it('stops at the limit', () => {
     expect(recommendedTopics(topics, new Set([200, 300]), new Set(), 3)).toEqual([2, 3, 4]);
-  });
-
-  it('lists recent topics distinct and newest first', () => {
-    const activities = [
-      { topicId: 2, at: '2024-03-01T10:00:00.000Z' },
-      { topicId: 1, at: '2024-03-03T10:00:00.000Z' },
-      { topicId: 2, at: '2024-03-04T10:00:00.000Z' },
-      { topicId: 3, at: '2024-03-02T10:00:00.000Z' },
-    ];
-    expect(recentTopics(activities)).toEqual([2, 1, 3]);
-    expect(recentTopics(activities, 2)).toEqual([2, 1]);
   });
 
   describe('nextSession', () => {

@@ -10,27 +10,27 @@ import {
   passwordHashOf,
   setNotifications,
   undoEmailChange,
-  type Notifications,
 } from '../db/account.js';
 import { endSession, isEmailTaken } from '../db/auth.js';
 import { issueLink, LINK_LIFETIME_MS } from '../db/links.js';
-import { NOTIFICATION_KEYS } from '../db/schema-accounts.js';
 import { checkEmail, checkName } from '../domain/accounts.js';
-import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../domain/passwords.js';
 import { HttpError, mailFailure, validated } from '../errors.js';
 import { escapeHtml } from '../pages/layout.js';
 import type { CheckSubject } from '../password-checks.js';
 import type { RouteDeps } from '../types.js';
 import { EMAIL_TAKEN } from './auth.js';
+import {
+  AccountData,
+  ChangeDataBody,
+  ChangePasswordBody,
+  Done,
+  NotificationsBody,
+  PasswordBody,
+  typedRoutes,
+} from './shapes.js';
 
 const WRONG_PASSWORD = 'La contraseña no es correcta.';
 const PASSWORD_FOR_EMAIL = 'Escribe tu contraseña actual para cambiar el correo electrónico.';
-
-const passwordBody = {
-  type: 'object',
-  required: ['password'],
-  properties: { password: { type: 'string', maxLength: MAX_PASSWORD_LENGTH } },
-} as const;
 
 /** The page that offers the download; opening it spends nothing (mail scanners follow links). */
 export function exportLink(deps: RouteDeps, token: string): string {
@@ -73,8 +73,9 @@ function emailChangedMessage(before: { name: string; email: string }, email: str
 }
 
 /** The account data screens. */
-export default async function routes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+export default async function routes(scope: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { db } = deps;
+  const app = typedRoutes(scope);
 
   /** 400 with `detail` unless the password given is the signed-in user's. */
   async function confirmPassword(
@@ -89,27 +90,19 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
       throw new HttpError(400, detail);
   }
 
-  app.get('/api/v2/user/data/get/', async (request) => {
-    const data = await accountData(db, request.user.id);
-    if (!data) throw invalidSession();
-    return data;
-  });
-
-  app.put<{ Body: { name: string; email: string; password?: string } }>(
-    '/api/v2/user/data/change-data/',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['name', 'email'],
-          properties: {
-            name: { type: 'string', maxLength: 1000 },
-            email: { type: 'string', maxLength: 1000 },
-            password: { type: 'string', maxLength: MAX_PASSWORD_LENGTH },
-          },
-        },
-      },
+  app.get(
+    '/api/v2/user/data/get/',
+    { schema: { response: { 200: AccountData } } },
+    async (request) => {
+      const data = await accountData(db, request.user.id);
+      if (!data) throw invalidSession();
+      return data;
     },
+  );
+
+  app.put(
+    '/api/v2/user/data/change-data/',
+    { schema: { body: ChangeDataBody, response: { 200: Done } } },
     async (request) => {
       const userId = request.user.id;
       const name = validated(checkName(request.body.name));
@@ -143,24 +136,9 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     },
   );
 
-  app.put<{ Body: { currentPassword: string; newPassword: string } }>(
+  app.put(
     '/api/v2/user/data/change-password/',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['currentPassword', 'newPassword'],
-          properties: {
-            currentPassword: { type: 'string', maxLength: MAX_PASSWORD_LENGTH },
-            newPassword: {
-              type: 'string',
-              minLength: MIN_PASSWORD_LENGTH,
-              maxLength: MAX_PASSWORD_LENGTH,
-            },
-          },
-        },
-      },
-    },
+    { schema: { body: ChangePasswordBody, response: { 200: Done } } },
     async (request) => {
       const userId = request.user.id;
       await confirmPassword(
@@ -180,27 +158,18 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     },
   );
 
-  app.put<{ Body: Notifications }>(
+  app.put(
     '/api/v2/user/data/change-notifications/',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: [...NOTIFICATION_KEYS],
-          additionalProperties: false,
-          properties: Object.fromEntries(NOTIFICATION_KEYS.map((k) => [k, { type: 'boolean' }])),
-        },
-      },
-    },
+    { schema: { body: NotificationsBody, response: { 200: Done } } },
     async (request) => {
       if (!(await setNotifications(db, request.user.id, request.body))) throw invalidSession();
       return {};
     },
   );
 
-  app.post<{ Body: { password: string } }>(
+  app.post(
     '/api/v2/user/export',
-    { schema: { body: passwordBody } },
+    { schema: { body: PasswordBody, response: { 200: Done } } },
     async (request) => {
       const userId = request.user.id;
       await confirmPassword(request, request.body.password);
@@ -229,7 +198,7 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
 
   // Sign-out: this session ends on every server, its renewed tokens with it; the
   // account's other sessions go on.
-  app.post('/api/v2/auth/logout', async (request) => {
+  app.post('/api/v2/auth/logout', { schema: { response: { 200: Done } } }, async (request) => {
     const claims = request.sessionClaims!;
     const until = Math.max(claims.expiresAt, Math.floor(Date.now() / 1000) + TOKEN_LIFETIME_S);
     if (!(await endSession(db, deps.dialect, request.user.id, claims.fingerprint, until)))
@@ -237,9 +206,9 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     return {};
   });
 
-  app.post<{ Body: { password: string } }>(
+  app.post(
     '/api/v2/user/delete',
-    { schema: { body: passwordBody } },
+    { schema: { body: PasswordBody, response: { 200: Done } } },
     async (request) => {
       const userId = request.user.id;
       await confirmPassword(request, request.body.password);

@@ -10,25 +10,23 @@ import {
 import { deliverLink, openLink } from '../db/links.js';
 import { issueDeviceToken, knownDevice } from '../device-tokens.js';
 import { checkEmail, checkName, checkTimezone } from '../domain/accounts.js';
-import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../domain/passwords.js';
 import { hashToken } from '../domain/tokens.js';
 import { HttpError, mailFailure, validated } from '../errors.js';
 import { escapeHtml } from '../pages/layout.js';
 import type { RouteDeps } from '../types.js';
+import {
+  Done,
+  LoginBody,
+  RecoverPasswordBody,
+  ResetPasswordBody,
+  SignedIn,
+  SignupBody,
+  typedRoutes,
+} from './shapes.js';
 
 export const EMAIL_TAKEN = 'Ya existe una cuenta con este correo electrónico.';
 const WRONG_LOGIN = 'Email o contraseña incorrectos.';
 const RESET_LINK_INVALID = 'El enlace no es válido o ha caducado. Solicita uno nuevo.';
-
-/** A device token is a short signed text (device-tokens.ts); anything longer is not one. */
-const DEVICE_TOKEN_MAX = 1000;
-
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-const newPassword = {
-  type: 'string',
-  minLength: MIN_PASSWORD_LENGTH,
-  maxLength: MAX_PASSWORD_LENGTH,
-} as const;
 
 function limited(deps: RouteDeps) {
   return { rateLimit: { max: deps.config.rateLimitPerMinute, timeWindow: 60_000 } };
@@ -58,37 +56,13 @@ export function resetMessage(to: string, name: string, link: string) {
 }
 
 /** Sign-up, login and recovery: reached before there is a session. */
-export async function openRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+export async function openRoutes(scope: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { db } = deps;
+  const app = typedRoutes(scope);
 
-  app.post<{
-    Body: {
-      name: string;
-      email: string;
-      password: string;
-      timezone: string;
-      wantsAds: boolean;
-      referral_code?: string | null;
-    };
-  }>(
+  app.post(
     '/api/v2/auth/signup',
-    {
-      config: limited(deps),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['name', 'email', 'password', 'timezone', 'wantsAds'],
-          properties: {
-            name: text(1000),
-            email: text(1000),
-            password: newPassword,
-            timezone: text(100),
-            wantsAds: { type: 'boolean' },
-            referral_code: { type: ['string', 'null'], maxLength: 64 },
-          },
-        },
-      },
-    },
+    { config: limited(deps), schema: { body: SignupBody, response: { 200: SignedIn } } },
     async (request) => {
       const body = request.body;
       const name = validated(checkName(body.name));
@@ -120,22 +94,9 @@ export async function openRoutes(app: FastifyInstance, deps: RouteDeps): Promise
     },
   );
 
-  app.post<{ Body: { email: string; password: string; device_token?: string } }>(
+  app.post(
     '/api/v2/auth/login',
-    {
-      config: limited(deps),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password'],
-          properties: {
-            email: text(1000),
-            password: text(MAX_PASSWORD_LENGTH),
-            device_token: text(DEVICE_TOKEN_MAX),
-          },
-        },
-      },
-    },
+    { config: limited(deps), schema: { body: LoginBody, response: { 200: SignedIn } } },
     async (request) => {
       const { email, password } = request.body;
       const secret = deps.config.jwtSecret;
@@ -165,14 +126,9 @@ export async function openRoutes(app: FastifyInstance, deps: RouteDeps): Promise
     },
   );
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/api/v2/auth/recover-password',
-    {
-      config: limited(deps),
-      schema: {
-        body: { type: 'object', required: ['email'], properties: { email: text(1000) } },
-      },
-    },
+    { config: limited(deps), schema: { body: RecoverPasswordBody, response: { 200: Done } } },
     async (request) => {
       const user = await findByEmail(db, request.body.email.trim());
       if (!user) throw new HttpError(404, 'Este email no está registrado en Kalun.');
@@ -187,18 +143,9 @@ export async function openRoutes(app: FastifyInstance, deps: RouteDeps): Promise
     },
   );
 
-  app.post<{ Body: { token: string; password: string } }>(
+  app.post(
     '/api/v2/auth/reset-password',
-    {
-      config: limited(deps),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['token', 'password'],
-          properties: { token: text(200), password: newPassword },
-        },
-      },
-    },
+    { config: limited(deps), schema: { body: ResetPasswordBody, response: { 200: Done } } },
     async (request) => {
       const { token, password } = request.body;
       // A link that cannot work costs no hashing.

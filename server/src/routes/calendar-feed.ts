@@ -6,6 +6,7 @@ import { effectiveZone, isTimeZone, localDate } from '../domain/dates.js';
 import { HttpError } from '../errors.js';
 import { isFresh } from '../static-files.js';
 import type { RouteDeps } from '../types.js';
+import { FeedAddresses, typedRoutes } from './shapes.js';
 import { baseUrl } from './urls.js';
 
 const FEED_PATH = '/calendar/feed.ics';
@@ -19,14 +20,16 @@ const addresses = (base: string, secret: string) => {
 };
 
 /** The user's own address of the private calendar subscription of their reminders. */
-export default async function routes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+export default async function routes(scope: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { db, config } = deps;
+  const app = typedRoutes(scope);
+  const schema = { response: { 200: FeedAddresses } };
 
-  app.get('/api/v2/user/calendar-feed', async (request) =>
+  app.get('/api/v2/user/calendar-feed', { schema }, async (request) =>
     addresses(baseUrl(request, config), await feedSecret(db, request.user.id, config.jwtSecret)),
   );
 
-  app.post('/api/v2/user/calendar-feed/renew', async (request) =>
+  app.post('/api/v2/user/calendar-feed/renew', { schema }, async (request) =>
     addresses(
       baseUrl(request, config),
       await renewFeedSecret(db, request.user.id, config.jwtSecret),

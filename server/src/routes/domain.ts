@@ -9,13 +9,14 @@ import { playedSessionIds } from '../db/practice.js';
 import { homeSnapshot, voiceUser } from '../db/snapshots.js';
 import { totalTrees } from '../db/trees.js';
 import { remembered } from '../db/user-cache.js';
-import { nextSession, recommendedTopics } from '../domain/recommend.js';
+import { homeChoices } from '../domain/home.js';
 import { playlistState } from '../domain/sequence.js';
 import { notFound, pathId } from '../errors.js';
 import { mediaVersions } from '../media-versions.js';
 import { readsUser } from '../session.js';
 import type { RouteDeps } from '../types.js';
-import { fragmentsFor, plantTreeJson, sendJson, topicItem } from './replies.js';
+import { fragmentsFor, homeJson, sendJson, topicItem } from './replies.js';
+import { Meditations, SoundsSection, TopicDetail, typedRoutes } from './shapes.js';
 import { baseUrl, mediaUrls } from './urls.js';
 
 const SESSION_NOT_FOUND = 'No encontramos esta meditación.';
@@ -35,7 +36,8 @@ function topicsOf(c: LoadedCatalogue, ids: readonly number[]): TopicRecord[] {
 }
 
 /** The catalogue as each user sees it. */
-export default async function routes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+export default async function routes(scope: FastifyInstance, deps: RouteDeps): Promise<void> {
+  const app = typedRoutes(scope);
   app.get('/api/v2/domain/home', { config: homeUser.config }, async (request, reply) => {
     const snapshot = homeUser.of(request);
     const treesInAll = await totalTrees(deps.db);
@@ -46,105 +48,112 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
       deps.config.mediaBaseUrl,
       mediaVersions(deps.config.mediaDir),
     );
-    const { played } = snapshot;
-
-    const goals = new Set<number>();
-    for (const g of c.goals.values())
-      if (snapshot.goalIds.has(g.id)) g.categoryIds.forEach((id) => goals.add(id));
-    const recommended = recommendedTopics(c.topicList, goals, played);
-    const recent = snapshot.recentTopicIds;
-    const next = nextSession({
+    const choices = homeChoices({
+      topics: c.topicList,
       topicSessions: f.topicSessions,
-      lastTopicId: recent[0] ?? null,
+      goals: c.goals.values(),
       beginnersTopicId: c.beginnersTopicId,
-      recommendedTopicIds: recommended,
-      played,
-    });
-    const plantTree = plantTreeJson({
-      enable: deps.config.referralEnabled,
-      referralCode: snapshot.referralCode,
-      treesByUser: snapshot.treesByUser,
-      treesInAll,
-      co2TonnesPerTree: deps.config.co2TonnesPerTree,
+      goalIds: snapshot.goalIds,
+      played: snapshot.played,
+      recentTopicIds: snapshot.recentTopicIds,
     });
     return sendJson(
       reply,
-      `{"banners":${f.banners},"user_hasnt_meditated":${snapshot.completedSessions === 0},` +
-        `"next_session":${next ? f.nextSession(next.sessionId, next.topicId) : 'null'},` +
-        `"quick_sessions":${f.quickSessions},` +
-        `"recommended_topics":${f.topicItems(recommended)},"recent_topics":${f.topicItems(recent)},` +
-        `"plant_tree":${plantTree}}`,
+      homeJson(f, {
+        ...choices,
+        hasMeditated: snapshot.completedSessions !== 0,
+        recentTopicIds: snapshot.recentTopicIds,
+        plantTree: {
+          enable: deps.config.referralEnabled,
+          referralCode: snapshot.referralCode,
+          treesByUser: snapshot.treesByUser,
+          treesInAll,
+          co2TonnesPerTree: deps.config.co2TonnesPerTree,
+        },
+      }),
     );
   });
 
-  app.get('/api/v2/domain/meditations', async (request) => {
-    const c = await loadCatalogue(deps.db);
-    const urls = mediaUrls(request, deps.config);
-    return {
-      explore_links: c.exploreLinks.map((l) => ({
-        type: l.type,
-        id: l.id,
-        name: l.name,
-        background_color: l.backgroundColor,
-      })),
-      categories: c.categories.map((cat) => ({
-        id: cat.id,
-        name: cat.name,
-        topics: topicsOf(c, cat.topicIds).map((t) => topicItem(t, urls)),
-      })),
-    };
-  });
+  app.get(
+    '/api/v2/domain/meditations',
+    { schema: { response: { 200: Meditations } } },
+    async (request) => {
+      const c = await loadCatalogue(deps.db);
+      const urls = mediaUrls(request, deps.config);
+      return {
+        explore_links: c.exploreLinks.map((l) => ({
+          type: l.type,
+          id: l.id,
+          name: l.name,
+          background_color: l.backgroundColor,
+        })),
+        categories: c.categories.map((cat) => ({
+          id: cat.id,
+          name: cat.name,
+          topics: topicsOf(c, cat.topicIds).map((t) => topicItem(t, urls)),
+        })),
+      };
+    },
+  );
 
-  app.get('/api/v2/domain/sounds-section', async (request) => {
-    const c = await loadCatalogue(deps.db);
-    const urls = mediaUrls(request, deps.config);
-    return {
-      topics: c.soundGroups.map((g) => ({
-        id: g.id,
-        name: g.name,
-        sessions: g.sessionIds
-          .map((id) => c.sessions.get(id))
-          .filter((s): s is SessionRecord => !!s)
-          .map((s) => ({
+  app.get(
+    '/api/v2/domain/sounds-section',
+    { schema: { response: { 200: SoundsSection } } },
+    async (request) => {
+      const c = await loadCatalogue(deps.db);
+      const urls = mediaUrls(request, deps.config);
+      return {
+        topics: c.soundGroups.map((g) => ({
+          id: g.id,
+          name: g.name,
+          sessions: g.sessionIds
+            .map((id) => c.sessions.get(id))
+            .filter((s): s is SessionRecord => !!s)
+            .map((s) => ({
+              id: s.id,
+              name: s.name,
+              duration: s.duration,
+              thumbnail_url: urls.mediaOrNull(s.thumbnail ?? s.poster),
+            })),
+        })),
+      };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/v2/domain/topic-detail/:id',
+    { schema: { response: { 200: TopicDetail } } },
+    async (request) => {
+      const id = pathId(request.params.id, TOPIC_NOT_FOUND);
+      const c = await loadCatalogue(deps.db);
+      const topic = c.topics.get(id);
+      if (!topic) throw notFound(TOPIC_NOT_FOUND);
+      const urls = mediaUrls(request, deps.config);
+      const played = await playedSessionIds(deps.db, request.user.id);
+      const state = playlistState(topic.sessionIds, played);
+      return {
+        topic: {
+          id: topic.id,
+          name: topic.name,
+          category: topic.categoryName,
+          description: topic.description,
+          icon: urls.media(topic.icon),
+          gradient: [...topic.gradient],
+        },
+        sessions: state.entries.map((e) => {
+          const s = c.sessions.get(e.sessionId)!;
+          return {
             id: s.id,
             name: s.name,
             duration: s.duration,
-            thumbnail_url: urls.mediaOrNull(s.thumbnail ?? s.poster),
-          })),
-      })),
-    };
-  });
-
-  app.get<{ Params: { id: string } }>('/api/v2/domain/topic-detail/:id', async (request) => {
-    const id = pathId(request.params.id, TOPIC_NOT_FOUND);
-    const c = await loadCatalogue(deps.db);
-    const topic = c.topics.get(id);
-    if (!topic) throw notFound(TOPIC_NOT_FOUND);
-    const urls = mediaUrls(request, deps.config);
-    const played = await playedSessionIds(deps.db, request.user.id);
-    const state = playlistState(topic.sessionIds, played);
-    return {
-      topic: {
-        id: topic.id,
-        name: topic.name,
-        category: topic.categoryName,
-        description: topic.description,
-        icon: urls.media(topic.icon),
-        gradient: [...topic.gradient],
-      },
-      sessions: state.entries.map((e) => {
-        const s = c.sessions.get(e.sessionId)!;
-        return {
-          id: s.id,
-          name: s.name,
-          duration: s.duration,
-          played: e.played,
-          should_continue_consecutive: e.shouldContinueConsecutive,
-        };
-      }),
-      next_session_id: state.nextSessionId,
-    };
-  });
+            played: e.played,
+            should_continue_consecutive: e.shouldContinueConsecutive,
+          };
+        }),
+        next_session_id: state.nextSessionId,
+      };
+    },
+  );
 
   app.get<{ Params: { id: string } }>(
     '/api/v2/domain/session-detail/:id',

@@ -2,6 +2,7 @@ import type { FastifyReply } from 'fastify';
 import type { LoadedCatalogue, SessionRecord, TopicRecord } from '../db/catalogue.js';
 import { NO_VOICE } from '../db/schema-content.js';
 import { NO_VERSIONS, type MediaVersions } from '../media-versions.js';
+import type { HomeChoices } from '../domain/home.js';
 import { plantTreeRecord } from '../domain/referral.js';
 import { mediaUrlsFrom } from './urls.js';
 
@@ -192,6 +193,25 @@ export function fragmentsFor(
 /** Sends JSON text that is already serialised. */
 export function sendJson(reply: FastifyReply, json: string, status = 200): FastifyReply {
   return reply.code(status).header('content-type', 'application/json; charset=utf-8').send(json);
+}
+
+export interface HomeReply extends HomeChoices {
+  hasMeditated: boolean;
+  recentTopicIds: readonly number[];
+  plantTree: Parameters<typeof plantTreeRecord>[0];
+}
+
+/** The home record, spliced from the catalogue's fragments and the user's figures. */
+export function homeJson(f: Fragments, home: HomeReply): string {
+  const { next } = home;
+  return (
+    `{"banners":${f.banners},"user_hasnt_meditated":${!home.hasMeditated},` +
+    `"next_session":${next ? f.nextSession(next.sessionId, next.topicId) : 'null'},` +
+    `"quick_sessions":${f.quickSessions},` +
+    `"recommended_topics":${f.topicItems(home.recommendedTopicIds)},` +
+    `"recent_topics":${f.topicItems(home.recentTopicIds)},` +
+    `"plant_tree":${plantTreeJson(home.plantTree)}}`
+  );
 }
 
 /*

@@ -7,58 +7,27 @@ import { practiceUser, profileSnapshot } from '../db/snapshots.js';
 import { replaceGoals, saveReminder, setDefaultVoice, setTimezone } from '../db/user.js';
 import { countryFromAcceptLanguage, countryFromHeader } from '../domain/country.js';
 import { effectiveZone, isTimeZone } from '../domain/dates.js';
-import { chosenGoals, GOAL_KEYS, type GoalKey } from '../domain/goals.js';
+import { chosenGoals } from '../domain/goals.js';
 import { averageMinutes, progress } from '../domain/progress.js';
 import { checkReminder, reminderRecord } from '../domain/reminders.js';
 import { fieldLabel, HttpError, notFound, validated } from '../errors.js';
 import { idempotent, keyedReply, keyedWrite } from '../idempotency.js';
 import { readsUser } from '../session.js';
 import type { RouteDeps } from '../types.js';
+import {
+  ActivityBody,
+  Done,
+  GoalsBody,
+  Location,
+  ReminderBody,
+  SavedReminder,
+  TimezoneBody,
+  typedRoutes,
+  VoiceBody,
+} from './shapes.js';
 import { mediaUrls } from './urls.js';
 
 const REMINDER_NOT_FOUND = 'No encontramos este recordatorio.';
-
-const activitySchema = {
-  body: {
-    type: 'object',
-    required: ['session', 'session_started', 'session_completed', 'meditated_time'],
-    properties: {
-      session: { type: 'integer', minimum: 1 },
-      session_started: { type: 'integer', minimum: 0, maximum: 1 },
-      session_completed: { type: 'integer', minimum: 0, maximum: 1 },
-      // A day at most: anything longer is not a meditation we can credit.
-      meditated_time: { type: 'integer', minimum: 0, maximum: 1440 },
-    },
-  },
-};
-
-// The answers of the after-sign-up screen; the app sends each goal's text beside it.
-const goalsSchema = {
-  body: {
-    type: 'object',
-    required: [...GOAL_KEYS],
-    properties: Object.fromEntries(GOAL_KEYS.map((k) => [k, { type: 'boolean' }])),
-  },
-};
-
-const timezoneSchema = {
-  body: {
-    type: 'object',
-    required: ['timezone'],
-    properties: { timezone: { type: 'string', maxLength: 64 } },
-  },
-};
-
-const voiceSchema = {
-  body: {
-    type: 'object',
-    required: ['voice'],
-    properties: { voice: { type: ['string', 'integer'], maxLength: 12 } },
-  },
-};
-
-// The reminder's fields depend on its action; checkReminder reads them.
-const reminderSchema = { body: { type: 'object' } };
 
 /*
  * Recording an activity and the profile are on the busiest paths: the session check reads
@@ -68,10 +37,11 @@ const activityUser = readsUser(practiceUser);
 const profileUser = readsUser(profileSnapshot);
 
 /** Reached before sign-in: the Authorization header is not read. */
-export async function openRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+export async function openRoutes(scope: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { db, config } = deps;
+  const app = typedRoutes(scope);
 
-  app.get('/api/v2/user/location', async (request) => {
+  app.get('/api/v2/user/location', { schema: { response: { 200: Location } } }, async (request) => {
     const c = await loadCatalogue(db);
     const fromProxy =
       config.trustProxy !== false && config.countryHeader
@@ -85,12 +55,13 @@ export async function openRoutes(app: FastifyInstance, deps: RouteDeps): Promise
 }
 
 /** The user's settings, practice and profile. */
-export default async function routes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+export default async function routes(scope: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { db } = deps;
+  const app = typedRoutes(scope);
 
-  app.post<{ Body: Record<GoalKey, boolean> }>(
+  app.post(
     '/api/v2/user/goals',
-    { schema: goalsSchema },
+    { schema: { body: GoalsBody, response: { 200: Done } } },
     async (request) => {
       const c = await loadCatalogue(db);
       const goalIds = chosenGoals(request.body)
@@ -101,9 +72,9 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     },
   );
 
-  app.post<{ Body: { timezone: string } }>(
+  app.post(
     '/api/v2/user/update-timezone',
-    { schema: timezoneSchema },
+    { schema: { body: TimezoneBody, response: { 200: Done } } },
     async (request) => {
       const { timezone } = request.body;
       if (!isTimeZone(timezone))
@@ -113,17 +84,10 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     },
   );
 
-  app.post<{
-    Body: {
-      session: number;
-      session_started: number;
-      session_completed: number;
-      meditated_time: number;
-    };
-  }>(
+  app.post(
     '/api/v2/user/session/add-activity/',
     // The app resends a report it has no confirmation of: one session, one count.
-    { schema: activitySchema, config: activityUser.config, ...idempotent(deps) },
+    { schema: { body: ActivityBody }, config: activityUser.config, ...idempotent(deps) },
     async (request, reply) => {
       const userId = request.user.id;
       const user = activityUser.of(request);
@@ -173,9 +137,9 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
     },
   );
 
-  app.post<{ Body: { voice: string | number } }>(
+  app.post(
     '/api/v2/user/set-default-voice',
-    { schema: voiceSchema },
+    { schema: { body: VoiceBody, response: { 200: Done } } },
     async (request) => {
       const raw = String(request.body.voice).trim();
       const c = await loadCatalogue(db);
@@ -214,7 +178,7 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
   // The app repeats a save whose reply it lost: one reminder, not two.
   app.post(
     '/api/v2/user/calendar',
-    { schema: reminderSchema, ...idempotent(deps) },
+    { schema: { body: ReminderBody, response: { 200: SavedReminder } }, ...idempotent(deps) },
     async (request, reply) => {
       const input = validated(checkReminder(request.body));
       return keyedWrite(deps, request, reply, async () => {

@@ -1,0 +1,81 @@
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { sweepExpiredCounters } from './db/counters.js';
+import { sweepExpiredKeys } from './db/idempotency-keys.js';
+import { sweepExpiredLinks } from './db/links.js';
+import type { Database } from './db/schema.js';
+import type { RouteDeps } from './types.js';
+
+/*
+ * The database's periodic clean-ups, started once the app is ready and stopped as it
+ * closes. Each deletes only rows that no request reads any more, so a sweep that fails
+ * is logged and tried again at the next turn.
+ */
+
+const HOUR_MS = 60 * 60 * 1000;
+/** Rate counters come and go by the minute: their ended windows are swept more often. */
+const COUNTERS_MS = 5 * 60 * 1000;
+
+interface Sweep {
+  what: string;
+  run(db: Kysely<Database>): Promise<void>;
+}
+
+interface Timer {
+  sweeps: Sweep[];
+  everyMs: number;
+  /** Swept once as the timer starts, too (expired links and keys may have piled up while stopped). */
+  atStart: boolean;
+  /** The tables exist only once this settles, when the server listens before migrating. */
+  after?: Promise<unknown>;
+}
+
+function runWhileOpen(app: FastifyInstance, db: Kysely<Database>, t: Timer): void {
+  let timer: NodeJS.Timeout | undefined;
+  let closed = false;
+  const sweep = () =>
+    Promise.all(
+      t.sweeps.map((s) =>
+        s.run(db).catch((err: unknown) => app.log.error({ err }, `${s.what} sweep failed`)),
+      ),
+    );
+  const begin = async () => {
+    if (closed) return;
+    if (t.atStart) await sweep();
+    if (closed) return;
+    timer = setInterval(sweep, t.everyMs);
+    timer.unref();
+  };
+  app.addHook('onReady', async () => {
+    if (t.after) void t.after.then(begin, () => undefined);
+    else await begin();
+  });
+  app.addHook('preClose', async () => {
+    closed = true;
+    clearInterval(timer);
+  });
+}
+
+/** Starts the app's sweeps with it: hourly for links and idempotency keys, and the shared rate counters on PostgreSQL. */
+export function sweepWhileRunning(
+  app: FastifyInstance,
+  deps: RouteDeps,
+  starting?: Promise<unknown>,
+): void {
+  runWhileOpen(app, deps.db, {
+    sweeps: [
+      { what: 'link', run: sweepExpiredLinks },
+      { what: 'idempotency key', run: (db) => sweepExpiredKeys(db) },
+    ],
+    everyMs: HOUR_MS,
+    atStart: true,
+    after: starting,
+  });
+  // On SQLite the counters live in process memory, where the rate limiter drops them itself.
+  if (deps.dialect === 'postgres')
+    runWhileOpen(app, deps.db, {
+      sweeps: [{ what: 'rate counter', run: sweepExpiredCounters }],
+      everyMs: COUNTERS_MS,
+      atStart: false,
+    });
+}
