@@ -149,7 +149,7 @@ function SessionForm() {
       </Grid>
       <ArrayInput source="voices">
         <SimpleFormIterator inline disableReordering={false}>
-          <ReferenceInput source="voice_id" reference="voices">
+          <ReferenceInput source="voice_id" reference="voices" label="Voz">
             <SelectInput
               optionText="name"
               label="Voz"
