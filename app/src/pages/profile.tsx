@@ -29,11 +29,13 @@ import { remindersBySubscription } from '../platform/calendar';
 import { openSettings } from '../platform/preferences';
 import { deviceTimezone } from '../platform/timezone';
 import { KalunAnalytics } from '../services/analytics';
-import { profile, type HomeReply, type ProfileReply, type Reminder } from '../services/api';
+import { profile, type ProfileReply, type Reminder } from '../services/api';
+import { cachedHome } from '../services/api/content-queries';
+import { useProfile } from '../services/api/profile-queries';
 import { newIdempotencyKey } from '../services/api/keys';
 import { CalendarEvents } from '../services/calendarEvents';
 import { calendarSubscription, useSubscriptionOffer } from '../services/calendarSubscription';
-import { invalidate, queryClient, queryKeys, useApiQuery } from '../services/query';
+import { invalidate, queryClient, queryKeys } from '../services/query';
 import { useSession } from '../services/session';
 import { GENERIC_ERROR_TEXT, useSubmit } from '../services/submit';
 import styles from './profile.module.css';
@@ -57,7 +59,7 @@ export function progressPercent(value: number): number {
 
 /** Whether tree planting is offered, as the last home reply said. */
 function plantTreeEnabled(): boolean {
-  return queryClient.getQueryData<HomeReply>(queryKeys.home)?.plant_tree.enable === true;
+  return cachedHome()?.plant_tree.enable === true;
 }
 
 function logAction(analytics: KalunAnalytics, action: string, extra: Record<string, unknown> = {}) {
@@ -116,12 +118,8 @@ export function Profile() {
   const renewal = useSubmit();
   const { ask, dialog } = useKalunAlert();
 
-  const query = useApiQuery(queryKeys.profile, async () => {
-    const reply = await profile.get();
-    // Logged for every reply, used or not, even when the tab has been left meanwhile.
-    logAction(analytics, 'Activity');
-    return reply;
-  });
+  // Logged for every reply, used or not, even when the tab has been left meanwhile.
+  const query = useProfile({ onReply: () => logAction(analytics, 'Activity') });
   const body = query.data;
   const loading = (body === undefined && query.isFetching) || saving > 0 || renewal.busy;
 
