@@ -331,7 +331,8 @@ function Moments({ reminders, onAdd, onChanged, onUpdate, onRenewFeed }: Moments
       <hr className={styles.separator} />
       {reminders.map((reminder) => (
         <CalendarItem
-          // Rows keep their identity while a new reminder waits for its server id.
+          // A row keeps its identity across the copies its edits make and while a new
+          // reminder waits for its server id.
           key={reminderKey(reminder)}
           item={editable(reminder)}
           onChanged={(edited) => onChanged(reminder, edited && editOf(edited))}
