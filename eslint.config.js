@@ -58,4 +58,25 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // A page reads each resource through its hook beside the API module (`useHome()`,
+    // `useProfile()`...), which pairs the query key with its fetcher once; cache edits
+    // live in the services too.
+    files: ['app/src/pages/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/*.fixture.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)services/query$',
+              importNames: ['useApiQuery', 'queryKeys', 'queryClient', 'prefetchApiQuery'],
+              message: 'Use the resource hooks of services/api/<area>-queries.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -4,8 +4,7 @@ import { AppState } from '../commons/app';
 import { InternetError } from '../pages/internet-error';
 import { Onboarding } from '../pages/onboarding';
 import { Unavailable } from '../pages/unavailable';
-import { content, type HomeReply } from '../services/api/content';
-import { prefetchApiQuery, queryClient, queryKeys } from '../services/query';
+import { cachedHome, prefetchHome } from '../services/api/content-queries';
 import { isLazyPage, lazyPage } from './page-loading';
 import type { StackPage } from './stack';
 import type { PageComponent, PageProps, RouteName } from './types';
@@ -44,9 +43,7 @@ const PlantTree = lazyPage('PlantTree', () =>
 export function prefetchStartData(name: RouteName): void {
   if (name !== '/tabs') return;
   void import('../pages/home').catch(() => {});
-  void prefetchApiQuery(queryKeys.home, content.home).then(() =>
-    preloadPicture(queryClient.getQueryData<HomeReply>(queryKeys.home)?.banners[0]?.background_url),
-  );
+  void prefetchHome().then(() => preloadPicture(cachedHome()?.banners[0]?.background_url));
 }
 
 /**

@@ -15,8 +15,8 @@ import { openUrl, schemeOf } from '../platform/browser';
 import { openSettings } from '../platform/preferences';
 import { deviceTimezone } from '../platform/timezone';
 import { KalunAnalytics } from '../services/analytics';
-import { content, type HomeReply, type PlantTree } from '../services/api/content';
-import { queryKeys, useApiQuery } from '../services/query';
+import type { HomeReply, PlantTree } from '../services/api/content';
+import { useHome } from '../services/api/content-queries';
 import { prefetchPlayer, RowSection, useSessionLauncher, type CardItem } from './content-rows';
 import { SelectedTab, useTabSwitch } from './tabs';
 import styles from './home.module.css';
@@ -74,7 +74,7 @@ function HomeScreen() {
   const navigator = useNavigator();
   const selectTab = useTabSwitch();
   const [analytics] = useState(() => new KalunAnalytics());
-  const home = useApiQuery(queryKeys.home, content.home);
+  const home = useHome();
   const launcher = useSessionLauncher('Home', '/tabs', () => {
     void checkDeviceAndTimezone();
     return home.refetch();

@@ -3,8 +3,8 @@ import { Fragment, useState } from 'react';
 import { Config, StoreKeys } from '../commons/config';
 import { useNavigator } from '../navigation';
 import { openSettings } from '../platform/preferences';
-import { content, type MeditationsReply } from '../services/api';
-import { queryKeys, useApiQuery } from '../services/query';
+import type { MeditationsReply } from '../services/api';
+import { useMeditations } from '../services/api/content-queries';
 import { RowSection, useSessionLauncher } from './content-rows';
 import styles from './meditation.module.css';
 
@@ -16,7 +16,7 @@ const packCount = (n: number) => `(${n} ${n === 1 ? 'pack' : 'packs'})`;
 /** The second tab: the catalogue of guided meditation by category. */
 export function Meditation() {
   const navigator = useNavigator();
-  const meditations = useApiQuery(queryKeys.meditations, content.meditations);
+  const meditations = useMeditations();
   const launcher = useSessionLauncher('Meditation', '/tabs', () => meditations.refetch());
   // Asked for now, so the timer card's tap finds it ready.
   const [settings] = useState(openSettings);

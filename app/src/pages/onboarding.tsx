@@ -12,8 +12,7 @@ import { Utils } from '../commons/utils';
 import { useBackRefusal, useIsTopPage, useNavigator } from '../navigation';
 import type { PageProps } from '../navigation/types';
 import { KalunAnalytics } from '../services/analytics';
-import { content } from '../services/api/content';
-import { queryKeys, useApiQuery } from '../services/query';
+import { useLocation } from '../services/api/content-queries';
 import styles from './onboarding.module.css';
 
 const THUMBNAIL_PATH = '/media/images/sessions/content/dia-1-thumbnail-video-12990.jpg';
@@ -34,12 +33,7 @@ export function Onboarding(_props: PageProps<'/'>) {
   // request would only compete with the tabs, and without a connection it would cover
   // them with the connection-lost page.
   const shown = useIsTopPage();
-  const location = useApiQuery(queryKeys.location, content.location, {
-    refetchOnMount: 'always',
-    refetchOnWindowFocus: false,
-    staleTime: Infinity,
-    enabled: shown,
-  });
+  const location = useLocation({ enabled: shown });
   const loading = location.isFetching;
   const viewed = useRef(false);
 

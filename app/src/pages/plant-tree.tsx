@@ -12,7 +12,7 @@ import { useNavigator } from '../navigation';
 import type { PageProps } from '../navigation/types';
 import { openUrl } from '../platform/browser';
 import { shareText } from '../services/share';
-import { usePlantTree } from './plant-tree.data';
+import { usePlantTree } from '../services/api/content-queries';
 import styles from './plant-tree.module.css';
 
 const INVITATION_TEMPLATE =

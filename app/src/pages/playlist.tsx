@@ -4,8 +4,8 @@ import { Config } from '../commons/config';
 import { MessageType, Utils } from '../commons/utils';
 import { useNavigator } from '../navigation';
 import type { PageProps } from '../navigation/types';
-import { content, type TopicDetailReply } from '../services/api';
-import { queryKeys, useApiQuery } from '../services/query';
+import type { TopicDetailReply } from '../services/api';
+import { useTopic } from '../services/api/content-queries';
 import { GENERIC_ERROR_TEXT } from '../services/submit';
 import { useSessionLauncher } from './content-rows';
 import styles from './playlist.module.css';
@@ -21,7 +21,7 @@ export function mainButtonText(body: TopicDetailReply): string {
 export function Playlist({ args }: PageProps<'/playlist'>) {
   const [topicId] = args;
   const navigator = useNavigator();
-  const topic = useApiQuery(queryKeys.topic(topicId), () => content.topicDetail(topicId));
+  const topic = useTopic(topicId);
   const launcher = useSessionLauncher('Playlist', '/playlist', () => topic.refetch());
   const body = topic.data;
   const loading = launcher.launching || (body === undefined && topic.isFetching);

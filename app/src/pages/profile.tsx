@@ -13,7 +13,7 @@ import {
   useKalunAlert,
   useKalunTheme,
 } from '@kalun/components';
-import { useCallback, useReducer, useState, type CSSProperties } from 'react';
+import { useState, type CSSProperties } from 'react';
 import darkIcon from '../../assets/dark-icon.svg';
 import lightIcon from '../../assets/light-icon.svg';
 import statIcon1 from '../../assets/profile-icon-1.svg';
@@ -22,24 +22,19 @@ import statIcon3 from '../../assets/profile-icon-3.svg';
 import statIcon4 from '../../assets/profile-icon-4.svg';
 import settingsIcon from '../../assets/settings-icon.svg';
 import { StoreKeys } from '../commons/config';
-import { MessageType, Utils } from '../commons/utils';
 import { useNavigator } from '../navigation';
 import type { Navigator } from '../navigation/types';
 import { remindersBySubscription } from '../platform/calendar';
 import { openSettings } from '../platform/preferences';
-import { deviceTimezone } from '../platform/timezone';
 import { KalunAnalytics } from '../services/analytics';
-import { profile, type HomeReply, type ProfileReply, type Reminder } from '../services/api';
-import { newIdempotencyKey } from '../services/api/keys';
-import { CalendarEvents } from '../services/calendarEvents';
+import type { ProfileReply, Reminder } from '../services/api';
+import { cachedHome } from '../services/api/content-queries';
+import { useProfile } from '../services/api/profile-queries';
 import { calendarSubscription, useSubscriptionOffer } from '../services/calendarSubscription';
-import { invalidate, queryClient, queryKeys, useApiQuery } from '../services/query';
+import { editable, reminderKey, useReminders, type ReminderEdit } from '../services/reminders';
 import { useSession } from '../services/session';
-import { GENERIC_ERROR_TEXT, useSubmit } from '../services/submit';
+import { useSubmit } from '../services/submit';
 import styles from './profile.module.css';
-
-export const PERMISSION_TEXT =
-  'No podemos acceder a la información de tu calendario, ve a Configuración.';
 
 export const RENEW_FEED_TEXT = 'Renovar dirección del calendario';
 
@@ -57,131 +52,30 @@ export function progressPercent(value: number): number {
 
 /** Whether tree planting is offered, as the last home reply said. */
 function plantTreeEnabled(): boolean {
-  return queryClient.getQueryData<HomeReply>(queryKeys.home)?.plant_tree.enable === true;
+  return cachedHome()?.plant_tree.enable === true;
 }
 
 function logAction(analytics: KalunAnalytics, action: string, extra: Record<string, unknown> = {}) {
   analytics.logEvent(CATEGORY, { [action]: 'ok', action, ...extra });
 }
 
-function reminderValues(r: Pick<Reminder, 'time' | 'frequency' | 'calendar'>) {
-  return { time: r.time, frequency: r.frequency, add_to_calendar: r.calendar };
-}
-
-type ReminderEdit = Pick<Reminder, 'time' | 'frequency' | 'calendar'>;
-
-export interface SaveCalendarArgs {
-  item?: Reminder;
-  updatedItem?: ReminderEdit;
-}
-
-/** The last profile reply, changed in place by reminder edits. */
-function setCalendar(change: (list: Reminder[]) => Reminder[]): void {
-  queryClient.setQueryData<ProfileReply>(queryKeys.profile, (old) =>
-    old ? { ...old, calendar: change(old.calendar) } : old,
-  );
-}
-
-/**
- * Saves of one reminder run one after the other: the second save of a new reminder
- * waits for the first to bring its `id`, so it updates instead of creating it twice.
- */
-const turns = new WeakMap<Reminder, Promise<unknown>>();
-
-function inTurn<T>(item: Reminder, run: () => Promise<T>): Promise<T> {
-  const previous = turns.get(item) ?? Promise.resolve();
-  const next = previous.then(run, run);
-  turns.set(item, next);
-  return next;
-}
-
-/** The reminder takes the device's zone; one the device cannot tell leaves the zone it had. */
-async function stampZone(item: Reminder): Promise<void> {
-  const zone = await deviceTimezone();
-  if (zone) item.timezone = zone;
-}
-
 /** The profile tab: statistics and progress, or the meditation reminders. */
 export function Profile() {
   const navigator = useNavigator();
   const [analytics] = useState(() => new KalunAnalytics());
-  const [events] = useState(() => new CalendarEvents());
   const { name } = useSession();
   const theme = useKalunTheme();
   const [view, setView] = useState<ProfileView>(ProfileView.ACTIVITY);
-  // Saves started from a reminder row cover the screen until they end.
-  const [saving, setSaving] = useState(0);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const offer = useSubscriptionOffer();
   const renewal = useSubmit();
   const { ask, dialog } = useKalunAlert();
 
-  const query = useApiQuery(queryKeys.profile, async () => {
-    const reply = await profile.get();
-    // Logged for every reply, used or not, even when the tab has been left meanwhile.
-    logAction(analytics, 'Activity');
-    return reply;
-  });
+  // Logged for every reply, used or not, even when the tab has been left meanwhile.
+  const query = useProfile({ onReply: () => logAction(analytics, 'Activity') });
   const body = query.data;
-  const loading = (body === undefined && query.isFetching) || saving > 0 || renewal.busy;
-
-  const saveCalendar = useCallback(
-    async ({ item, updatedItem }: SaveCalendarArgs = {}): Promise<void> => {
-      const target: Reminder = item ?? { time: '08:00', frequency: 0, calendar: true };
-      if (updatedItem) {
-        logAction(analytics, 'Calendar_Changed', reminderValues(updatedItem));
-        target.time = updatedItem.time;
-        target.frequency = updatedItem.frequency;
-        target.calendar = updatedItem.calendar;
-        setCalendar((list) => [...list]);
-      } else if (!item) {
-        logAction(analytics, 'Calendar_Add', reminderValues(target));
-        setCalendar((list) => [...list, target]);
-      } else {
-        logAction(analytics, 'Calendar_Removed', reminderValues(target));
-        setCalendar((list) => list.filter((r) => r !== target));
-        target.action = 'delete';
-        target.calendar = false;
-      }
-
-      // One key for this save, sent again with it by the connection-lost screen.
-      const idempotencyKey = newIdempotencyKey();
-      const saved = await inTurn(target, async () => {
-        // A reminder the server never took has nothing to delete there.
-        if (target.action === 'delete' && target.id === undefined) return true;
-        // Its time is read on this device's clock: the calendar feed places it in this zone.
-        if (target.action !== 'delete') await stampZone(target);
-        const reply = await profile.saveReminder(target, { idempotencyKey });
-        if (!reply.ok) return false;
-        if (target.id === undefined && reply.data.id !== undefined) target.id = reply.data.id;
-        return true;
-      });
-
-      if (!saved) {
-        // The reminder is not what the person thinks it is: show the server's list.
-        Utils.showMessage(GENERIC_ERROR_TEXT, MessageType.ERROR);
-        void invalidate.afterReminder();
-        return;
-      }
-      if (target.id === undefined) return;
-      if (await events.getPermission()) void events.createOrUpdateOrRemove(target);
-      else Utils.showMessage(PERMISSION_TEXT, MessageType.ERROR);
-    },
-    [analytics, events],
-  );
-
-  // Row callbacks: a save from a row covers the screen until it ends.
-  const changed = (item: Reminder, edited?: ReminderEdit) => {
-    setSaving((n) => n + 1);
-    void saveCalendar({ item, updatedItem: edited }).finally(() => setSaving((n) => n - 1));
-  };
-  const updated = (item: Reminder, edited: ReminderEdit) => {
-    if (loading) return;
-    item.time = edited.time;
-    item.frequency = edited.frequency;
-    item.calendar = edited.calendar;
-    redraw();
-  };
+  const reminders = useReminders({ log: (action, values) => logAction(analytics, action, values) });
+  // Saves started from a reminder row cover the screen until they end.
+  const loading = (body === undefined && query.isFetching) || reminders.saving || renewal.busy;
 
   // A private address that went where it should not can be replaced: calendars
   // subscribed to the old one stop receiving the reminders, so the person is asked
@@ -261,9 +155,9 @@ export function Profile() {
             ) : (
               <Moments
                 reminders={body.calendar}
-                onAdd={() => void saveCalendar()}
-                onChanged={changed}
-                onUpdate={updated}
+                onAdd={reminders.add}
+                onChanged={reminders.save}
+                onUpdate={reminders.update}
                 onRenewFeed={remindersBySubscription() ? () => void renewFeed() : undefined}
               />
             )}
@@ -419,18 +313,6 @@ interface MomentsProps {
   onRenewFeed?: () => void;
 }
 
-// Rows keep their identity while a new reminder waits for its server id.
-const rowKeys = new WeakMap<Reminder, number>();
-let nextRowKey = 0;
-function rowKey(item: Reminder): number {
-  let key = rowKeys.get(item);
-  if (key === undefined) {
-    key = nextRowKey++;
-    rowKeys.set(item, key);
-  }
-  return key;
-}
-
 function Moments({ reminders, onAdd, onChanged, onUpdate, onRenewFeed }: MomentsProps) {
   return (
     <section className={styles.section}>
@@ -449,8 +331,10 @@ function Moments({ reminders, onAdd, onChanged, onUpdate, onRenewFeed }: Moments
       <hr className={styles.separator} />
       {reminders.map((reminder) => (
         <CalendarItem
-          key={rowKey(reminder)}
-          item={reminder}
+          // A row keeps its identity across the copies its edits make and while a new
+          // reminder waits for its server id.
+          key={reminderKey(reminder)}
+          item={editable(reminder)}
           onChanged={(edited) => onChanged(reminder, edited && editOf(edited))}
           onUpdate={(edited) => onUpdate(reminder, editOf(edited))}
           openSelect={() => {}}

@@ -14,7 +14,7 @@ import { KalunAnalytics } from '../services/analytics';
 import { auth } from '../services/api';
 import { reportError } from '../services/sentry';
 import { session } from '../services/session';
-import { usePlantTree } from './plant-tree.data';
+import { usePlantTree } from '../services/api/content-queries';
 import styles from './settings.module.css';
 
 type Destination = { routeName: RouteName; link?: never } | { link: string; routeName?: never };

@@ -4,8 +4,8 @@ import { StoreKeys } from '../commons/config';
 import { Utils } from '../commons/utils';
 import { openSettings } from '../platform/preferences';
 import { KalunAnalytics } from '../services/analytics';
-import { content, type SoundsReply } from '../services/api';
-import { queryKeys, useApiQuery } from '../services/query';
+import type { SoundsReply } from '../services/api';
+import { useSounds } from '../services/api/content-queries';
 import { CardRow, useSessionLauncher } from './content-rows';
 import styles from './sounds-section.module.css';
 
@@ -32,7 +32,7 @@ export async function warmPlaceholder(): Promise<string> {
 /** The third tab: sleep stories and background sounds, by section. */
 export function SoundsSection() {
   const [analytics] = useState(() => new KalunAnalytics());
-  const sounds = useApiQuery(queryKeys.sounds, content.soundsSection);
+  const sounds = useSounds();
   const launcher = useSessionLauncher('Sounds-And-Sleep', '/tabs', () => sounds.refetch());
   const body = sounds.data;
   const loading = launcher.launching || (body === undefined && sounds.isFetching);

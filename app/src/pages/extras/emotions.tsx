@@ -11,7 +11,8 @@ import { MessageType, Utils } from '../../commons/utils';
 import { useNavigator } from '../../navigation';
 import { KalunAnalytics } from '../../services/analytics';
 import { emotions, type EmotionRecord } from '../../services/api';
-import { invalidate, queryClient, queryKeys, useApiQuery } from '../../services/query';
+import { dropEmotion, useEmotions } from '../../services/api/emotions-queries';
+import { invalidate } from '../../services/query';
 import { GENERIC_ERROR_TEXT } from '../../services/submit';
 import { EmotionGlyph } from './emotion-art';
 import { dateLabel, emotionOf, event, startEmotionEntry } from './emotions.table';
@@ -174,7 +175,7 @@ function EmotionsScreen() {
     analytics.logEvent('Extras', event('Emotions'));
   }, [analytics]);
   // The last list shows at once on a return to the tab; a fresh one replaces it.
-  const list = useApiQuery(queryKeys.emotions, emotions.list);
+  const list = useEmotions();
   const [removing, setRemoving] = useState<ReadonlySet<number>>(new Set());
   const { ask, dialog } = useKalunAlert();
   const lastInput = useLastInput();
@@ -203,9 +204,7 @@ function EmotionsScreen() {
     void (async () => {
       const reply = await emotions.remove(record.id);
       if (reply.ok) {
-        queryClient.setQueryData(queryKeys.emotions, (data: typeof list.data) =>
-          data ? { ...data, results: data.results.filter((r) => r.id !== record.id) } : data,
-        );
+        dropEmotion(record.id);
         analytics.logEvent('Extras', {
           ...event('Delete_Emotion'),
           emotion: record.title,

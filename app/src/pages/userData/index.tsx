@@ -3,8 +3,7 @@ import { useState } from 'react';
 import { useNavigator } from '../../navigation';
 import type { PageProps } from '../../navigation/types';
 import { KalunAnalytics } from '../../services/analytics';
-import { account } from '../../services/api';
-import { queryKeys, useApiQuery } from '../../services/query';
+import { useAccountData } from '../../services/api/account-queries';
 import { ChangePassword } from './change-password';
 import { Data } from './data';
 import { DeleteAccount } from './deleteAccount';
@@ -16,11 +15,7 @@ import styles from './user-data.module.css';
 export function UserData(_props: PageProps<'user-data'>) {
   const navigator = useNavigator();
   const [analytics] = useState(() => new KalunAnalytics());
-  // Asked once per opening: a refetch when the app comes back to the front would
-  // overwrite what is being typed.
-  const query = useApiQuery(queryKeys.userData, () => account.data(), {
-    refetchOnWindowFocus: false,
-  });
+  const query = useAccountData();
   const data = query.data;
   return (
     <KalunLoader isLoading={query.isPending && query.isFetching}>

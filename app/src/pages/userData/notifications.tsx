@@ -2,14 +2,9 @@ import { CheckSlider } from '@kalun/components';
 import { useState } from 'react';
 import { MessageType, Utils } from '../../commons/utils';
 import type { KalunAnalytics } from '../../services/analytics';
-import {
-  account,
-  type NotificationKey,
-  type Notifications as Choices,
-  type UserData,
-} from '../../services/api';
+import { account, type NotificationKey, type Notifications as Choices } from '../../services/api';
 import { NOTIFICATION_KEYS } from '../../services/api/account';
-import { queryClient, queryKeys } from '../../services/query';
+import { keepNotifications } from '../../services/api/account-queries';
 import { GENERIC_ERROR_TEXT } from '../../services/submit';
 import { UserDataTitle } from './section-title';
 import styles from './user-data.module.css';
@@ -51,9 +46,7 @@ export function Notifications({
     if (reply.ok) {
       Utils.showMessage('Se ha actualizado la información', MessageType.SUCCESS);
       analytics.logEvent('change_notifications_settings', { status: 'Ok' });
-      queryClient.setQueryData<UserData>(queryKeys.userData, (data) =>
-        data ? { ...data, notifications: next } : data,
-      );
+      keepNotifications(next);
     } else {
       // The switch stays where the person put it.
       Utils.showMessage(reply.detail ?? GENERIC_ERROR_TEXT, MessageType.ERROR);
