@@ -1,0 +1,87 @@
+import { useEffect, useRef, useState } from 'react';
+import { afterFirstScreen } from '../commons/first-screen';
+import { useNavigator } from '../navigation';
+import type { Navigator, RouteName } from '../navigation/types';
+import { fetchSessionDetail } from '../services/api/session-detail-query';
+import type { LaunchOptions } from './player.launch';
+
+// How every screen that offers a session starts one. It stays small: it is part of the
+// screens it serves, home among them, while the player's code comes only when needed.
+
+let playerFetched = false;
+/** The player's code once it is here: a tap then launches at once, without a wait. */
+let playerCode: typeof import('./player') | null = null;
+const importPlayer = () => import('./player').then((code) => (playerCode = code));
+
+/**
+ * Fetches the player's code ahead, once the screen has drawn and the main thread is
+ * idle, so that a tap waits only for the session's record.
+ */
+export function prefetchPlayer(): void {
+  if (playerFetched) return;
+  playerFetched = true;
+  void afterFirstScreen(importPlayer).catch((error: unknown) => {
+    playerFetched = false;
+    console.warn('player code not fetched ahead', error);
+  });
+}
+
+export interface SessionLauncher {
+  /** True while a launch is pending: the screen's overlay covers what it offers. */
+  launching: boolean;
+  open(id: number, options?: LaunchOptions): Promise<void>;
+}
+
+/** How the session screens return: popping back to a route, or the screen's own way. */
+export type ReturnPath =
+  Extract<RouteName, '/tabs' | '/playlist'> | ((navigator: Navigator) => void);
+
+/**
+ * Opens sessions from a screen, one launch at a time. The session screens return by
+ * `returnTo`; once the launch settles the screen fetches its data again (`refetch`), so
+ * what a finished session changed (next session, played marks) shows at once.
+ */
+export function useSessionLauncher(
+  triggerView: string,
+  returnTo: ReturnPath,
+  refetch?: () => unknown,
+): SessionLauncher {
+  const navigator = useNavigator();
+  const [launching, setLaunching] = useState(false);
+  // Two taps can land before the overlay is drawn.
+  const pending = useRef(false);
+  const latestRefetch = useRef(refetch);
+  latestRefetch.current = refetch;
+  // A screen that went away while its session was open has nothing to bring up to date.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => void (mounted.current = false);
+  }, []);
+
+  const open = async (id: number, options?: LaunchOptions) => {
+    if (pending.current) return;
+    pending.current = true;
+    setLaunching(true);
+    try {
+      // The record is asked for at the tap, while the player's code may still be on its
+      // way; the launch reports its failure.
+      const detail = fetchSessionDetail(id);
+      detail.catch(() => {});
+      const { PlayerView } = playerCode ?? (await importPlayer());
+      const onBack =
+        typeof returnTo === 'function'
+          ? () => returnTo(navigator)
+          : () => navigator.popUntil(returnTo);
+      await PlayerView.intentLaunchPlayer(navigator, id, onBack, triggerView, {
+        ...options,
+        detail,
+      });
+      if (mounted.current) void latestRefetch.current?.();
+    } finally {
+      pending.current = false;
+      setLaunching(false);
+    }
+  };
+  return { launching, open };
+}
