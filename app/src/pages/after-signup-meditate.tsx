@@ -4,7 +4,7 @@ import logo from '../../assets/isologo.svg';
 import { Config } from '../commons/config';
 import { useBackRefusal, useNavigator } from '../navigation';
 import type { PageProps } from '../navigation/types';
-import { prefetchPlayer, useSessionLauncher } from './session-launcher';
+import { prefetchPlayer, useSessionLauncher } from './content-rows';
 import styles from './after-signup-meditate.module.css';
 
 /** The second step after sign-up: the first day of the beginners' programme, or later. */

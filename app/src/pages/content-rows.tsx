@@ -1,9 +1,16 @@
 import { ItemButton, KalunTitle } from '@kalun/components';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { afterFirstScreen } from '../commons/first-screen';
+import { useNavigator } from '../navigation';
+import type { Navigator, RouteName } from '../navigation/types';
+import { fetchSessionDetail } from '../services/api/session-detail-query';
+import type { LaunchOptions } from './player.launch';
 import styles from './content-rows.module.css';
 
-// Pieces the browsing screens share: the titled rows of cards and the way a card
-// opens a guided session.
+// Pieces the browsing screens share: the titled rows of cards and the one launcher
+// every screen that offers a guided session starts it through (the first session
+// after sign-up too). The launcher stays small: it is part of the home tab's first
+// screen, while the player's code comes only when needed.
 
 export interface CardItem {
   id: number;
@@ -60,5 +67,80 @@ export function CardRow({ children }: { children: ReactNode }) {
   return <div className={styles.row}>{children}</div>;
 }
 
-// The browsing screens open their sessions through the one launcher.
-export { prefetchPlayer, useSessionLauncher, type SessionLauncher } from './session-launcher';
+let playerFetched = false;
+/** The player's code once it is here: a tap then launches at once, without a wait. */
+let playerCode: typeof import('./player') | null = null;
+const importPlayer = () => import('./player').then((code) => (playerCode = code));
+
+/**
+ * Fetches the player's code ahead, once the screen has drawn and the main thread is
+ * idle, so that a tap waits only for the session's record.
+ */
+export function prefetchPlayer(): void {
+  if (playerFetched) return;
+  playerFetched = true;
+  void afterFirstScreen(importPlayer).catch((error: unknown) => {
+    playerFetched = false;
+    console.warn('player code not fetched ahead', error);
+  });
+}
+
+export interface SessionLauncher {
+  /** True while a launch is pending: the screen's overlay covers what it offers. */
+  launching: boolean;
+  open(id: number, options?: LaunchOptions): Promise<void>;
+}
+
+/** How the session screens return: popping back to a route, or the screen's own way. */
+export type ReturnPath =
+  Extract<RouteName, '/tabs' | '/playlist'> | ((navigator: Navigator) => void);
+
+/**
+ * Opens sessions from a screen, one launch at a time. The session screens return by
+ * `returnTo`; once the launch settles the screen fetches its data again (`refetch`), so
+ * what a finished session changed (next session, played marks) shows at once.
+ */
+export function useSessionLauncher(
+  triggerView: string,
+  returnTo: ReturnPath,
+  refetch?: () => unknown,
+): SessionLauncher {
+  const navigator = useNavigator();
+  const [launching, setLaunching] = useState(false);
+  // Two taps can land before the overlay is drawn.
+  const pending = useRef(false);
+  const latestRefetch = useRef(refetch);
+  latestRefetch.current = refetch;
+  // A screen that went away while its session was open has nothing to bring up to date.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => void (mounted.current = false);
+  }, []);
+
+  const open = async (id: number, options?: LaunchOptions) => {
+    if (pending.current) return;
+    pending.current = true;
+    setLaunching(true);
+    try {
+      // The record is asked for at the tap, while the player's code may still be on its
+      // way; the launch reports its failure.
+      const detail = fetchSessionDetail(id);
+      detail.catch(() => {});
+      const { PlayerView } = playerCode ?? (await importPlayer());
+      const onBack =
+        typeof returnTo === 'function'
+          ? () => returnTo(navigator)
+          : () => navigator.popUntil(returnTo);
+      await PlayerView.intentLaunchPlayer(navigator, id, onBack, triggerView, {
+        ...options,
+        detail,
+      });
+      if (mounted.current) void latestRefetch.current?.();
+    } finally {
+      pending.current = false;
+      setLaunching(false);
+    }
+  };
+  return { launching, open };
+}
