@@ -10,7 +10,7 @@ import { session as signedInSession } from '../services/session';
 import { SESSION_IN_PROGRESS_KEY } from '../services/session-resume';
 import { installScreenFakes, json, type Answer } from '../testing/screen';
 import { DEFAULT_TIP, GuidedSession, keepResumePlace } from './player.session';
-import type { PreparedSession } from './player';
+import type { PreparedSession } from '../services/api/session-detail';
 import { SIGNED_IN, sessionRecord } from './session.fixture';
 
 let audio: ReturnType<typeof installFakeAudio> | null = null;

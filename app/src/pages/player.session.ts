@@ -41,7 +41,7 @@ export function firstLengthKey(data: Pick<PreparedSession, 'voices'>): string {
 }
 
 /** The analytics properties every session event carries. */
-export function sessionProperties(record: PreparedSession) {
+function sessionProperties(record: PreparedSession) {
   return {
     session_name: record.session_name,
     session_id: record.session_id,

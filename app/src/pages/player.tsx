@@ -9,7 +9,6 @@ import { launchSession, type LaunchOptions } from './player.launch';
 import { GuidedSession } from './player.session';
 import styles from './player.module.css';
 
-export { DEFAULT_TIP, sessionProperties } from './player.session';
 export type { LaunchOptions, PreparedSession };
 
 /**
