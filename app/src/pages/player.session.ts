@@ -6,8 +6,13 @@ import { activityQueue } from '../services/activity-queue';
 import type { KalunAnalytics } from '../services/analytics';
 import { practice } from '../services/api/practice';
 import type { PreparedSession, Voice } from '../services/api/session-detail';
-import { AudioEvent, AudioModel, playedBefore, rememberPlayedAudio } from '../services/audio';
-import type { SeekDirection } from '../services/audio';
+import {
+  AudioEvent,
+  AudioModel,
+  playedBefore,
+  rememberPlayedAudio,
+  type SeekDirection,
+} from '../services/audio';
 import {
   forgetSessionInProgress,
   rememberSessionInProgress,
