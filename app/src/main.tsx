@@ -17,7 +17,7 @@ import { installPlatformDiagnostics } from './platform/diagnostics';
 import { setSystemChrome } from './platform/status-bar';
 import { wakeLock } from './platform/wake-lock';
 import { acceptInvitation, keepInvitationFromAddress } from './services/referral';
-import { content } from './services/api/content';
+import { fetchSessionDetail } from './services/api/session-detail-query';
 import { queryClient } from './services/query';
 import { forgetRepliesAtSignOut, leaveBarColourToTheApp, takeWaitingVersion } from './pwa/start';
 import { session } from './services/session';
@@ -87,7 +87,9 @@ export async function prepareApp(): Promise<void> {
   if (resumed) {
     // The player is the first screen: its record and its code are asked for now, side
     // by side, and the pages beneath it wait until it is there.
-    const detail = content.sessionDetail(resumed.id);
+    const detail = fetchSessionDetail(resumed.id);
+    // The launch reports a failure; this copy of the promise only waits.
+    detail.catch(() => {});
     void preloadRoute('/session-player').catch(() => {});
     navigator.awaitTopPage(
       import('./navigation/resume-first')

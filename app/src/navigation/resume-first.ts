@@ -1,5 +1,5 @@
 import { kitAsset } from '@kalun/components';
-import type { ApiReply, SessionDetail } from '../services/api';
+import type { SessionDetail } from '../services/api/session-detail';
 import type { SessionInProgress } from '../services/session-resume';
 import { preloadPicture } from './routes';
 import type { Navigator } from './types';
@@ -15,16 +15,18 @@ import type { Navigator } from './types';
 export async function resumeSessionFirst(
   navigator: Navigator,
   place: SessionInProgress,
-  detail: Promise<ApiReply<SessionDetail>>,
+  detail: Promise<SessionDetail>,
 ): Promise<void> {
-  void detail.then((reply) => {
-    if (!reply.ok) return;
-    // Without a picture of its own the player draws the kit's backdrop under the
-    // session's gradient: decoration, fetched without taking the way from what draws
-    // the player.
-    if (reply.data.background_url) preloadPicture(reply.data.background_url);
-    else preloadPicture(kitAsset('player-background.png'), 'low');
-  });
+  void detail.then(
+    (record) => {
+      // Without a picture of its own the player draws the kit's backdrop under the
+      // session's gradient: decoration, fetched without taking the way from what draws
+      // the player.
+      if (record.background_url) preloadPicture(record.background_url);
+      else preloadPicture(kitAsset('player-background.png'), 'low');
+    },
+    () => {},
+  );
   const { PlayerView } = await import('../pages/player');
   await PlayerView.intentLaunchPlayer(
     navigator,

@@ -1,32 +1,19 @@
 import { KalunButton, KalunLoader, KalunTitle, kitAsset } from '@kalun/components';
-import { useState } from 'react';
+import { useEffect } from 'react';
 import logo from '../../assets/isologo.svg';
 import { Config } from '../commons/config';
 import { useBackRefusal, useNavigator } from '../navigation';
 import type { PageProps } from '../navigation/types';
-import { PlayerView } from './player';
+import { prefetchPlayer, useSessionLauncher } from './content-rows';
 import styles from './after-signup-meditate.module.css';
 
 /** The second step after sign-up: the first day of the beginners' programme, or later. */
 export function AfterSignupMeditate(_props: PageProps<'/after-signup'>) {
   const navigator = useNavigator();
-  const [loading, setLoading] = useState(false);
+  // The first session returns to the tab bar, which is not beneath it yet.
+  const launcher = useSessionLauncher('After-Signup', (stack) => void stack.push('/tabs'));
   useBackRefusal(() => true);
-
-  const openSession = async (id: number) => {
-    if (loading) return;
-    setLoading(true);
-    try {
-      await PlayerView.intentLaunchPlayer(
-        navigator,
-        id,
-        () => void navigator.push('/tabs'),
-        'After-Signup',
-      );
-    } finally {
-      setLoading(false);
-    }
-  };
+  useEffect(() => prefetchPlayer(), []);
 
   const mainLayout = () => (
     <div className={styles.content}>
@@ -42,7 +29,7 @@ export function AfterSignupMeditate(_props: PageProps<'/after-signup'>) {
           isActive
           text="Empezar el Día 1"
           width={230}
-          onTap={() => void openSession(Config.FIRST_SESSION_ID)}
+          onTap={() => void launcher.open(Config.FIRST_SESSION_ID)}
         />
       </div>
       <button type="button" className={styles.later} onClick={() => void navigator.push('/tabs')}>
@@ -59,7 +46,7 @@ export function AfterSignupMeditate(_props: PageProps<'/after-signup'>) {
   );
 
   return (
-    <KalunLoader isLoading={loading} className={styles.loader}>
+    <KalunLoader isLoading={launcher.launching} className={styles.loader}>
       <div className={styles.page}>
         {getBackground()}
         {mainLayout()}

@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Config } from '../commons/config';
 import { json, renderScreen } from '../testing/screen';
@@ -79,6 +79,33 @@ describe('AfterSignupMeditate', () => {
     await waitFor(() => expect(h.routes().at(-1)).toBe('/session-player'));
     expect(paths(h.sent)).toEqual(['GET /api/v2/domain/session-detail/2']);
     expect(h.events[0][1]).toMatchObject({ action: 'Meditation_Started', from: 'After-Signup' });
+  });
+
+  it('two taps before the overlay is drawn start one launch', async () => {
+    const h = await renderScreen('/after-signup', {
+      answer: routesAnswer({ '/api/v2/domain/session-detail/2': () => sessionRecord(2) }),
+    });
+    const start = await screen.findByRole('button', { name: 'Empezar el Día 1' });
+    act(() => {
+      fireEvent.click(start);
+      fireEvent.click(start);
+    });
+    await waitFor(() => expect(h.routes().at(-1)).toBe('/session-player'));
+    expect(paths(h.sent)).toEqual(['GET /api/v2/domain/session-detail/2']);
+    expect(h.routes().filter((r) => r === '/session-player')).toHaveLength(1);
+    expect(h.events.map(([, p]) => p.action)).toEqual(['Meditation_Started']);
+  });
+
+  it('the first session returns to the tab bar', async () => {
+    const h = await renderScreen('/after-signup', {
+      answer: routesAnswer({ '/api/v2/domain/session-detail/2': () => sessionRecord(2) }),
+    });
+    await h.user.click(await screen.findByRole('button', { name: 'Empezar el Día 1' }));
+    await waitFor(() => expect(h.routes().at(-1)).toBe('/session-player'));
+    const { PlayerView } = await import('./player');
+    act(() => PlayerView.onBack?.());
+    await waitFor(() => expect(h.routes().at(-1)).toBe('/tabs'));
+    expect(h.routes()).toEqual(['/', '/after-signup', '/session-player', '/tabs']);
   });
 
   it('"Ahora no puedo meditar" goes to the tab bar', async () => {

@@ -2,13 +2,15 @@ import { ItemButton, KalunTitle } from '@kalun/components';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { afterFirstScreen } from '../commons/first-screen';
 import { useNavigator } from '../navigation';
-import type { RouteName } from '../navigation/types';
-import { content } from '../services/api/content';
-import type { LaunchOptions } from './player';
+import type { Navigator, RouteName } from '../navigation/types';
+import { fetchSessionDetail } from '../services/api/session-detail-query';
+import type { LaunchOptions } from './player.launch';
 import styles from './content-rows.module.css';
 
-// Pieces the browsing screens share: the titled rows of cards and the way a card
-// opens a guided session.
+// Pieces the browsing screens share: the titled rows of cards and the one launcher
+// every screen that offers a guided session starts it through (the first session
+// after sign-up too). The launcher stays small: it is part of the home tab's first
+// screen, while the player's code comes only when needed.
 
 export interface CardItem {
   id: number;
@@ -66,13 +68,13 @@ export function CardRow({ children }: { children: ReactNode }) {
 }
 
 let playerFetched = false;
-/** The player's code once it is here: a tap then starts, before any wait, what needs no record. */
+/** The player's code once it is here: a tap then launches at once, without a wait. */
 let playerCode: typeof import('./player') | null = null;
 const importPlayer = () => import('./player').then((code) => (playerCode = code));
 
 /**
- * Fetches the player's code ahead, once the screen has drawn its cards and the main
- * thread is idle, so that a tap on a card waits only for the session's record.
+ * Fetches the player's code ahead, once the screen has drawn and the main thread is
+ * idle, so that a tap waits only for the session's record.
  */
 export function prefetchPlayer(): void {
   if (playerFetched) return;
@@ -84,20 +86,24 @@ export function prefetchPlayer(): void {
 }
 
 export interface SessionLauncher {
-  /** True while a launch is pending: the screen's overlay covers its cards. */
+  /** True while a launch is pending: the screen's overlay covers what it offers. */
   launching: boolean;
   open(id: number, options?: LaunchOptions): Promise<void>;
 }
 
+/** How the session screens return: popping back to a route, or the screen's own way. */
+export type ReturnPath =
+  Extract<RouteName, '/tabs' | '/playlist'> | ((navigator: Navigator) => void);
+
 /**
- * Opens sessions from a browsing screen. The session screens return by popping back
- * to `returnTo`; once the launch settles the screen fetches its data again, so what a
- * finished session changed (next session, played marks) shows at once.
+ * Opens sessions from a screen, one launch at a time. The session screens return by
+ * `returnTo`; once the launch settles the screen fetches its data again (`refetch`), so
+ * what a finished session changed (next session, played marks) shows at once.
  */
 export function useSessionLauncher(
   triggerView: string,
-  returnTo: Extract<RouteName, '/tabs' | '/playlist'>,
-  refetch: () => unknown,
+  returnTo: ReturnPath,
+  refetch?: () => unknown,
 ): SessionLauncher {
   const navigator = useNavigator();
   const [launching, setLaunching] = useState(false);
@@ -117,20 +123,20 @@ export function useSessionLauncher(
     pending.current = true;
     setLaunching(true);
     try {
-      // The record is asked for at the tap, while the player's code is still on its way
-      // (a tap before it was fetched ahead).
-      const detail = content.sessionDetail(id);
-      // In the time the record takes, a session played before loads its audio.
-      if (!options?.resume) playerCode?.fetchSessionAudioAhead(id);
-      const { PlayerView } = await importPlayer();
-      await PlayerView.intentLaunchPlayer(
-        navigator,
-        id,
-        () => navigator.popUntil(returnTo),
-        triggerView,
-        { ...options, detail },
-      );
-      if (mounted.current) void latestRefetch.current();
+      // The record is asked for at the tap, while the player's code may still be on its
+      // way; the launch reports its failure.
+      const detail = fetchSessionDetail(id);
+      detail.catch(() => {});
+      const { PlayerView } = playerCode ?? (await importPlayer());
+      const onBack =
+        typeof returnTo === 'function'
+          ? () => returnTo(navigator)
+          : () => navigator.popUntil(returnTo);
+      await PlayerView.intentLaunchPlayer(navigator, id, onBack, triggerView, {
+        ...options,
+        detail,
+      });
+      if (mounted.current) void latestRefetch.current?.();
     } finally {
       pending.current = false;
       setLaunching(false);

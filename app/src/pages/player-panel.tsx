@@ -1,16 +1,7 @@
 import { VoiceSelector } from '@kalun/components';
 import type { PreparedSession } from '../services/api/session-detail';
+import { lengthKeys } from './player.session';
 import styles from './player.module.css';
-
-/** The lengths on offer: the keys of the first voice's audios, in their order. */
-export function lengthKeys(data: Pick<PreparedSession, 'voices'>): string[] {
-  return Object.keys(data.voices[0]?.audios ?? {});
-}
-
-/** The length selected when the player opens. */
-export function firstLengthKey(data: Pick<PreparedSession, 'voices'>): string {
-  return lengthKeys(data)[0] ?? '';
-}
 
 /** "\nAna (México)" for a session narrated by one voice; nothing otherwise. */
 export function voiceLabel(data: Pick<PreparedSession, 'voices'>): string {

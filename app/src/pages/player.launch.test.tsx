@@ -1,0 +1,188 @@
+import { AvailableTheme, KalunTheme } from '@kalun/components';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MessageType } from '../commons/utils';
+import { navigator } from '../navigation';
+import { resolveRoute } from '../navigation/routes';
+import { installFakeAudio } from '../platform/audio.fixture';
+import { forgetPlayedAudio } from '../services/audio';
+import { queryClient, queryKeys } from '../services/query';
+import { json, renderScreen } from '../testing/screen';
+import { PlayerView, type PreparedSession } from './player';
+import { sessionRecord } from './session.fixture';
+
+let audio: ReturnType<typeof installFakeAudio> | null = null;
+afterEach(() => {
+  forgetPlayedAudio();
+  audio?.restore();
+  audio = null;
+  PlayerView.onBack = null;
+});
+
+/** Lets the stack, the cache and the server's replies settle. */
+const settle = () => act(async () => {});
+
+describe('PlayerView.intentLaunchPlayer', () => {
+  const detail = (overrides: Partial<PreparedSession> = {}) => ({
+    ...sessionRecord(overrides),
+    // What the server sent: another id, colours in lower case.
+    id: 99,
+    gradients: overrides.gradients ?? ['#47176c', '#6321a6'],
+  });
+
+  async function launch(
+    body: unknown,
+    options: Parameters<typeof PlayerView.intentLaunchPlayer>[4] = {},
+    status = 200,
+  ) {
+    const f = await renderScreen('/auth/login', { answer: () => json(status, body) });
+    const onBack = vi.fn();
+    let done = false;
+    const launched = PlayerView.intentLaunchPlayer(navigator, 12, onBack, 'Home', options).then(
+      () => void (done = true),
+    );
+    await settle();
+    return { ...f, onBack, launched, done: () => done };
+  }
+
+  it.each([
+    ['no tips opens the player', [], '/session-player', 'Meditation_Started'],
+    [
+      'one tip opens the tips first',
+      [{ text: 'Siéntate cómodo.' }],
+      '/session-tips',
+      'Stories_Started',
+    ],
+  ] as const)('a session with %s', async (_, tips, route, action) => {
+    const f = await launch(detail({ tips: [...tips] }));
+    expect(f.routes().at(-1)).toBe(route);
+    expect(f.topArgs()).toMatchObject({ id: 12, gradients: ['#47176C', '#6321A6'] });
+    expect(f.sent[0].url).toBe('https://api.test/api/v2/domain/session-detail/12');
+    expect(f.events).toEqual([
+      [
+        'Meditation',
+        {
+          [action]: 'ok',
+          action,
+          session_id: 12,
+          session_name: 'Respira',
+          topic_name: 'Calma',
+          topic_id: 3,
+          from: 'Home',
+        },
+      ],
+    ]);
+    expect(f.done()).toBe(false);
+    expect(PlayerView.onBack).toBe(f.onBack);
+    act(() => navigator.pop());
+    await f.launched;
+  });
+
+  it('the record goes through the reply cache, which keeps the reply as the server sent it', async () => {
+    const f = await launch(detail());
+    expect(f.topArgs()).toMatchObject({ id: 12, gradients: ['#47176C', '#6321A6'] });
+    expect(queryClient.getQueryData(queryKeys.session(12))).toMatchObject({
+      id: 99,
+      gradients: ['#47176c', '#6321a6'],
+    });
+    act(() => navigator.pop());
+    await f.launched;
+  });
+
+  it.each([
+    [false, 0],
+    [null, 1],
+    [true, 1],
+  ])('a caller answering %s to the start check opens %i screens', async (answer, opened) => {
+    const f = await launch(detail(), { checkCanStart: () => answer });
+    expect(f.sent).toHaveLength(1);
+    expect(f.routes().length - 2).toBe(opened);
+    expect(f.events).toHaveLength(opened);
+    expect(f.done()).toBe(opened === 0);
+  });
+
+  it.each([
+    ['a refusal', detail(), 500],
+    ['a record without two colours', { ...detail(), gradients: ['#47176c'] }, 200],
+    ['a record without voices', { ...detail(), voices: 'ninguna' }, 200],
+  ])('%s ends the launch with the error toast, opening nothing', async (_, body, status) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const f = await launch(body, {}, status);
+    expect(f.done()).toBe(true);
+    expect(f.routes()).toEqual(['/', '/auth/login']);
+    expect(f.toasts).toEqual([
+      ['Hubo un error en nuestro sistema, por favor intenta de nuevo', MessageType.ERROR],
+    ]);
+    expect(f.events).toEqual([]);
+  });
+
+  it.each([
+    [AvailableTheme.LIGHT, 'https://media.test/fondo.jpg', 1],
+    [AvailableTheme.LIGHT, null, 0],
+    [AvailableTheme.DARK, 'https://media.test/fondo.jpg', 0],
+  ])(
+    'with the %s palette and background %s, the palette is applied again %i times',
+    async (theme, background, times) => {
+      const palette = KalunTheme.getInstance();
+      if (theme === AvailableTheme.LIGHT) palette.setLightTheme();
+      else palette.setDarkTheme();
+      const setLight = vi.spyOn(palette, 'setLightTheme');
+      const f = await launch(detail({ background_url: background }));
+      act(() => navigator.pop());
+      await f.launched;
+      expect(setLight).toHaveBeenCalledTimes(times);
+      palette.setDarkTheme();
+    },
+  );
+
+  it('a session played before starts loading its audio at the launch, before its record is in', async () => {
+    audio = installFakeAudio();
+    await renderScreen('/auth/login', { answer: () => json(200, detail()) });
+    navigator.setResolver(resolveRoute);
+    // Only looked at, never played: the next launch downloads nothing ahead.
+    const looked = PlayerView.intentLaunchPlayer(navigator, 12, () => {}, 'Home');
+    await screen.findByRole('button', { name: 'Reproducir' });
+    act(() => navigator.pop());
+    await looked;
+    const before = audio.players.length;
+    const first = PlayerView.intentLaunchPlayer(navigator, 12, () => {}, 'Home');
+    expect(audio.players.length).toBe(before);
+    fireEvent.click(await screen.findByRole('button', { name: 'Reproducir' }));
+    await settle();
+    act(() => navigator.pop());
+    await first;
+    const opened = audio.players.length;
+    const again = PlayerView.intentLaunchPlayer(navigator, 12, () => {}, 'Home');
+    expect(audio.players[opened].calls).toEqual(['load https://media.test/ana-5.mp3']);
+    fireEvent.click(await screen.findByRole('button', { name: 'Reproducir' }));
+    await settle();
+    expect(audio.players[opened].calls.filter((c) => /^(load|play)/.test(c))).toEqual([
+      'load https://media.test/ana-5.mp3',
+      'play https://media.test/ana-5.mp3',
+    ]);
+    act(() => navigator.pop());
+    await again;
+  });
+
+  it('a session resumed after a reload skips its tips and plays on from the kept place', async () => {
+    audio = installFakeAudio();
+    const f = await renderScreen('/auth/login', {
+      answer: () => json(200, detail({ tips: [{ text: 'Siéntate cómodo.' }] })),
+    });
+    navigator.setResolver(resolveRoute);
+    const launched = PlayerView.intentLaunchPlayer(navigator, 12, () => {}, 'Resume', {
+      resume: { voiceId: '2', duration: '10', positionMs: 42_000 },
+    });
+    await screen.findByRole('button', { name: 'Reproducir' });
+    expect(f.routes().at(-1)).toBe('/session-player');
+    expect(screen.getAllByText('00:42').length).toBeGreaterThan(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Reproducir' }));
+    await settle();
+    expect(audio.players[0].calls.filter((c) => !c.startsWith('setNowPlaying'))).toEqual([
+      'play https://media.test/luis-10.mp3',
+      'seek 42000',
+    ]);
+    act(() => navigator.pop());
+    await launched;
+  });
+});

@@ -1,0 +1,80 @@
+import { AvailableTheme, hexToColor, KalunTheme } from '@kalun/components';
+import { MessageType, Utils } from '../commons/utils';
+import type { Navigator } from '../navigation/types';
+import { activityQueue } from '../services/activity-queue';
+import { KalunAnalytics } from '../services/analytics';
+import type { PreparedSession, SessionDetail } from '../services/api/session-detail';
+import { fetchSessionDetail } from '../services/api/session-detail-query';
+import { dropAudioFetchedAhead, fetchSessionAudioAhead } from '../services/audio';
+import { GENERIC_ERROR_TEXT } from '../services/submit';
+import { keepResumePlace, type ResumePlace } from './player.session';
+
+export interface LaunchOptions {
+  /**
+   * Asked once the record has arrived; false ends the launch without opening anything
+   * (a null answer counts as true).
+   */
+  checkCanStart?: () => boolean | null | Promise<boolean | null>;
+  /** Where a session interrupted by a reload stood: its voice, length and position. */
+  resume?: ResumePlace;
+  /** The record's request, when the caller sent it already (while this code was fetched). */
+  detail?: Promise<SessionDetail>;
+}
+
+/**
+ * Opens a guided session: fetches its record, lets the caller veto the start, logs it
+ * and pushes the tips (when it has some) or the player. Settles when the session's
+ * screens are gone again, or at once when nothing was opened. The return path
+ * (`PlayerView.onBack`) is the caller's to keep.
+ */
+export async function launchSession(
+  context: Navigator,
+  id: number,
+  triggerView: string,
+  { checkCanStart, resume, detail }: LaunchOptions = {},
+): Promise<void> {
+  // Reports that did not get through earlier go before this session's own.
+  void activityQueue.flush();
+  // A session played before starts loading its audio now, beside its record's request.
+  if (!resume) fetchSessionAudioAhead(id);
+  try {
+    const data = await (detail ?? fetchSessionDetail(id));
+    const [first, second] = data.gradients;
+    // The session screens receive this very record, with the caller's id in it; the
+    // cached reply itself is never written to.
+    const record: PreparedSession = {
+      ...data,
+      id,
+      gradients: [hexToColor(first), hexToColor(second)],
+    };
+    if (checkCanStart && (await checkCanStart()) === false) return;
+
+    const hasTips = record.tips.length > 0 && !resume;
+    const action = hasTips ? 'Stories_Started' : 'Meditation_Started';
+    new KalunAnalytics().logEvent('Meditation', {
+      [action]: 'ok',
+      action,
+      session_id: record.session_id,
+      session_name: record.session_name,
+      topic_name: record.topic_name,
+      topic_id: record.topic_id,
+      from: triggerView,
+    });
+    if (hasTips) {
+      await context.push('/session-tips', record);
+      return;
+    }
+    if (resume) keepResumePlace(record, resume);
+    await context.push('/session-player', record);
+    // The player darkens the status bar over a picture; the light palette puts it back.
+    const theme = KalunTheme.getInstance();
+    if (record.background_url && theme.currentTheme === AvailableTheme.LIGHT) {
+      theme.setLightTheme();
+    }
+  } catch (error) {
+    console.warn('session launch failed', error);
+    Utils.showMessage(GENERIC_ERROR_TEXT, MessageType.ERROR);
+  } finally {
+    dropAudioFetchedAhead();
+  }
+}
