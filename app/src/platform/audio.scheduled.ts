@@ -55,7 +55,12 @@ export class ScheduledSounds {
     // Released while it was decoding.
     if (this.released) return null;
     // A context made before the user's first tap starts suspended and would keep no time.
-    if (graph.state !== 'running') await graph.resume().catch(() => {});
+    if (graph.state !== 'running') {
+      await graph.resume().catch(() => {});
+      // Released while it woke up, which may wait for the user's next tap: its route
+      // may already be another player's.
+      if (this.released) return null;
+    }
     this.output.connect();
     const late = performance.now() - asked;
     const node = graph.createBufferSource();

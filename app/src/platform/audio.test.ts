@@ -397,7 +397,7 @@ describe('the shared audio context', () => {
 describe('a sound set to start later', () => {
   /** A graph whose clock the test moves, with buffer sources that record their start and stop. */
   function clockGraph() {
-    const { graph } = fakeGraph();
+    const { graph, connections } = fakeGraph();
     const clock = graph as AudioGraph & { currentTime: number };
     type Node = { started?: number; stops: Array<number | undefined>; to?: string };
     const nodes: Node[] = [];
@@ -420,7 +420,7 @@ describe('a sound set to start later', () => {
         } as unknown as AudioBufferSourceNode;
       },
     });
-    return { graph: clock, nodes, decoded };
+    return { graph: clock, nodes, decoded, connections };
   }
 
   it('starts on the audio clock through the volume, stops after its length, and can be taken back', async () => {
@@ -443,6 +443,25 @@ describe('a sound set to start later', () => {
     await player.release();
     expect(nodes[1].stops).toEqual([undefined]);
     expect(await player.playAfter(bell, 1000)).toBeNull();
+  });
+
+  it('a player released while its context wakes up sets nothing, and its route stays cut', async () => {
+    const { graph, nodes, connections } = clockGraph();
+    const player = createWebAudioPlayer({ element: new Audio(), graph, mediaSession: null });
+    await player.play('/timer/nature.mp3');
+    // The context stopped running; it runs again when the browser lets it.
+    let wake: (() => void) | undefined;
+    Object.assign(graph, {
+      state: 'suspended',
+      resume: () => new Promise<void>((resolve) => (wake = resolve)),
+    });
+    const pending = player.playAfter(new Blob([new Uint8Array(16)]), 60_000, 10_000);
+    await vi.waitFor(() => expect(wake).toBeDefined());
+    await player.release();
+    wake!();
+    expect(await pending).toBeNull();
+    expect(nodes).toEqual([]);
+    expect(connections.slice(-2)).toEqual(['element ✕', 'gain ✕']);
   });
 
   it('answers null where there is no audio clock, so the caller rings it itself', async () => {
