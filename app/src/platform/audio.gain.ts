@@ -78,6 +78,11 @@ export class GainRoute implements ElementOutput {
   private source: AudioNode | null;
   // Whether the gain node feeds the speakers (a pooled one was cut off when released).
   private connected = false;
+  // Whether the element's own volume stands in: there is no context, or the element
+  // could not be wired into it. Until that is known (before the first sound) a volume is
+  // only kept: the element's would stay on an element heard through the gain as well,
+  // and go with it to the next player.
+  private onElement: boolean;
   private fade = 0;
 
   constructor(
@@ -85,6 +90,7 @@ export class GainRoute implements ElementOutput {
     private readonly options: GainRouteOptions = {},
   ) {
     this.graph = options.graph;
+    this.onElement = options.graph === null;
     this.gain = options.wiring?.gain ?? null;
     this.source = options.wiring?.source ?? null;
   }
@@ -109,7 +115,10 @@ export class GainRoute implements ElementOutput {
   // takes the element's output for good, so it is done only for an element we play.
   connect(): boolean {
     const g = this.context();
-    if (!g) return false;
+    if (!g) {
+      this.fallBackToElement();
+      return false;
+    }
     if (this.connected) return true;
     try {
       if (!this.gain) {
@@ -124,6 +133,7 @@ export class GainRoute implements ElementOutput {
       console.warn('audio not routed through Web Audio; volume falls back to the element', error);
       this.gain = null;
       this.source = null;
+      this.fallBackToElement();
     }
     return true;
   }
@@ -169,6 +179,12 @@ export class GainRoute implements ElementOutput {
     this.volumeAskedFor = Math.min(1, Math.max(0, volume));
     const { gain, graph } = this;
     if (gain && graph) rampGain(gain.gain, this.volumeAskedFor, durationMs, graph.currentTime);
-    else this.element.volume = this.volumeAskedFor;
+    else if (this.onElement) this.element.volume = this.volumeAskedFor;
+    // Otherwise `connect` starts the gain at this volume.
+  }
+
+  private fallBackToElement(): void {
+    this.onElement = true;
+    this.element.volume = this.volumeAskedFor;
   }
 }

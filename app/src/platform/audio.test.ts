@@ -392,6 +392,32 @@ describe('the shared audio context', () => {
     void other.load('https://media.test/b.mp3').catch(() => {});
     expect(made).toHaveLength(1);
   });
+
+  it('hands a released element on at full volume, even one faded out before its first sound', async () => {
+    vi.resetModules();
+    const { graph } = fakeGraph();
+    vi.stubGlobal(
+      'AudioContext',
+      class {
+        constructor() {
+          return graph;
+        }
+      },
+    );
+    const audio = await import('./audio');
+    const session = audio.createWebAudioPlayer({ mediaSession: null });
+    await session.play('/sesion.mp3');
+    await session.release();
+    // The timer's nature sound, faded out as its screen is left before the sound began.
+    const nature = audio.createWebAudioPlayer({ mediaSession: null });
+    await nature.setVolume(0);
+    await nature.release();
+    const next = audio.createWebAudioPlayer({ mediaSession: null });
+    await next.play('/sesion.mp3');
+    const [[element]] = vi.mocked(graph.createMediaElementSource).mock.calls;
+    expect(graph.createMediaElementSource).toHaveBeenCalledTimes(1);
+    expect(element.volume).toBe(1);
+  });
 });
 
 describe('a sound set to start later', () => {
