@@ -1,7 +1,7 @@
 /**
  * The audio element a player plays its sounds on, and the pool of elements that
  * released players leave for the next ones. The element's events become the player's
- * state and its duration, position, completion and state reports.
+ * state and its reports (duration, position, completion, state).
  */
 
 /** A URL (also an object URL) or a cached file. */
@@ -32,17 +32,21 @@ export interface ElementWiring {
   gain: GainNode;
 }
 
+interface IdleElement {
+  element: HTMLAudioElement;
+  wiring: ElementWiring;
+}
+
 /**
  * Audio elements wired into the shared graph whose players were released. Once an
  * element feeds a Web Audio source node the browser keeps it alive as long as the
  * context lives (Chromium never collects it), so released elements are kept here and
  * handed to the next players instead of adding a new one for every session.
  */
-const idleElements: Array<{ element: HTMLAudioElement; wiring: ElementWiring }> = [];
+const idleElements: IdleElement[] = [];
 
 /** An element a released player left, still wired into the shared context, if there is one. */
-export function takeIdleElement():
-  { element: HTMLAudioElement; wiring: ElementWiring } | undefined {
+export function takeIdleElement(): IdleElement | undefined {
   return idleElements.pop();
 }
 
@@ -72,7 +76,7 @@ export interface ElementHooks {
   timingChanged(durationMs: number): void;
 }
 
-export class Emitter<T extends unknown[]> {
+class Emitter<T extends unknown[]> {
   private listeners = new Set<(...args: T) => void>();
   add(listener: (...args: T) => void): Unsubscribe {
     const entry = (...args: T) => listener(...args);
