@@ -392,12 +392,38 @@ describe('the shared audio context', () => {
     void other.load('https://media.test/b.mp3').catch(() => {});
     expect(made).toHaveLength(1);
   });
+
+  it('hands a released element on at full volume, even one faded out before its first sound', async () => {
+    vi.resetModules();
+    const { graph } = fakeGraph();
+    vi.stubGlobal(
+      'AudioContext',
+      class {
+        constructor() {
+          return graph;
+        }
+      },
+    );
+    const audio = await import('./audio');
+    const session = audio.createWebAudioPlayer({ mediaSession: null });
+    await session.play('/sesion.mp3');
+    await session.release();
+    // The timer's nature sound, faded out as its screen is left before the sound began.
+    const nature = audio.createWebAudioPlayer({ mediaSession: null });
+    await nature.setVolume(0);
+    await nature.release();
+    const next = audio.createWebAudioPlayer({ mediaSession: null });
+    await next.play('/sesion.mp3');
+    const [[element]] = vi.mocked(graph.createMediaElementSource).mock.calls;
+    expect(graph.createMediaElementSource).toHaveBeenCalledTimes(1);
+    expect(element.volume).toBe(1);
+  });
 });
 
 describe('a sound set to start later', () => {
   /** A graph whose clock the test moves, with buffer sources that record their start and stop. */
   function clockGraph() {
-    const { graph } = fakeGraph();
+    const { graph, connections } = fakeGraph();
     const clock = graph as AudioGraph & { currentTime: number };
     type Node = { started?: number; stops: Array<number | undefined>; to?: string };
     const nodes: Node[] = [];
@@ -420,7 +446,7 @@ describe('a sound set to start later', () => {
         } as unknown as AudioBufferSourceNode;
       },
     });
-    return { graph: clock, nodes, decoded };
+    return { graph: clock, nodes, decoded, connections };
   }
 
   it('starts on the audio clock through the volume, stops after its length, and can be taken back', async () => {
@@ -443,6 +469,25 @@ describe('a sound set to start later', () => {
     await player.release();
     expect(nodes[1].stops).toEqual([undefined]);
     expect(await player.playAfter(bell, 1000)).toBeNull();
+  });
+
+  it('a player released while its context wakes up sets nothing, and its route stays cut', async () => {
+    const { graph, nodes, connections } = clockGraph();
+    const player = createWebAudioPlayer({ element: new Audio(), graph, mediaSession: null });
+    await player.play('/timer/nature.mp3');
+    // The context stopped running; it runs again when the browser lets it.
+    let wake: (() => void) | undefined;
+    Object.assign(graph, {
+      state: 'suspended',
+      resume: () => new Promise<void>((resolve) => (wake = resolve)),
+    });
+    const pending = player.playAfter(new Blob([new Uint8Array(16)]), 60_000, 10_000);
+    await vi.waitFor(() => expect(wake).toBeDefined());
+    await player.release();
+    wake!();
+    expect(await pending).toBeNull();
+    expect(nodes).toEqual([]);
+    expect(connections.slice(-2)).toEqual(['element ✕', 'gain ✕']);
   });
 
   it('answers null where there is no audio clock, so the caller rings it itself', async () => {
