@@ -3,22 +3,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
+import { adminQuery } from './harness.js';
 import { freePort } from './ports.js';
 
 const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim();
 const MAIN = join(import.meta.dirname, '..', 'src', 'main.ts');
-
-async function admin(text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
-}
 
 /** The server's start command (`npm start --workspace server`), with its log lines parsed. */
 function start(env: Record<string, string>) {
@@ -93,8 +83,8 @@ describe('several server processes', () => {
       const dataDir = await mkdtemp(join(tmpdir(), 'kalun-cluster-'));
       cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
       const name = `kalun_t_${randomBytes(6).toString('hex')}`;
-      await admin(`CREATE DATABASE ${name}`);
-      cleanups.push(() => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+      await adminQuery(`CREATE DATABASE ${name}`);
+      cleanups.push(() => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
       const url = new URL(TEST_DATABASE_URL!);
       url.pathname = `/${name}`;
       const port = await freePort();

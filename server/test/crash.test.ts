@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { dialects } from './harness.js';
+import { adminQuery, dialects } from './harness.js';
 import { freePort } from './ports.js';
 
 /*
@@ -21,16 +21,6 @@ const SERVER = join(import.meta.dirname, 'crash-server.ts');
 const WRITES = 150;
 const WRITERS = 10;
 const KILLS = 4;
-
-async function admin(text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
-}
 
 function startServer(env: Record<string, string>): { child: ChildProcess; ready: Promise<void> } {
   const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
@@ -98,8 +88,8 @@ describe.each(dialects)('keyed writes through server kills on %s', (dialect) => 
     let databaseUrl: string | undefined;
     if (dialect === 'postgres') {
       const name = `kalun_t_${randomBytes(6).toString('hex')}`;
-      await admin(`CREATE DATABASE ${name}`);
-      cleanups.push(() => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+      await adminQuery(`CREATE DATABASE ${name}`);
+      cleanups.push(() => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
       const url = new URL(TEST_DATABASE_URL!);
       url.pathname = `/${name}`;
       databaseUrl = env.DATABASE_URL = url.toString();

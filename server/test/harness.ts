@@ -71,7 +71,8 @@ function databaseUrlFor(name: string): string {
   return url.toString();
 }
 
-async function adminQuery(text: string): Promise<void> {
+/** A statement run on the PostgreSQL server itself (making and dropping test databases). */
+export async function adminQuery(text: string): Promise<void> {
   const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
   await client.connect();
   try {
