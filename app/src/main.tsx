@@ -15,13 +15,11 @@ import { onAppLink } from './platform/app-links';
 import { openSettings, type SettingsStore } from './platform/preferences';
 import { installPlatformDiagnostics } from './platform/diagnostics';
 import { setSystemChrome } from './platform/status-bar';
-import { wakeLock } from './platform/wake-lock';
 import { acceptInvitation, keepInvitationFromAddress } from './services/referral';
 import { content } from './services/api/content';
 import { queryClient } from './services/query';
 import { forgetRepliesAtSignOut, leaveBarColourToTheApp, takeWaitingVersion } from './pwa/start';
 import { session } from './services/session';
-import { sessionInProgress } from './services/session-resume';
 import {
   reportError,
   runCapturedApp,
@@ -56,6 +54,12 @@ function Shell() {
   );
 }
 
+/**
+ * Only a video or a sitting keeps the screen awake, never the first screen: the wake
+ * lock's code is fetched once that screen is drawn (main), or by its first use before.
+ */
+const wakeLockService = () => import('./platform/wake-lock').then((m) => m.wakeLock);
+
 /** Everything start-up does before the first frame: store, palette, session, stack. */
 export async function prepareApp(): Promise<void> {
   const store = await openSettings();
@@ -64,8 +68,8 @@ export async function prepareApp(): Promise<void> {
   await keepInvitationFromAddress();
   installPlatformDiagnostics({ debug: debugLog, report: (error) => void reportError(error) });
   setKitPlatform({
-    keepAwake: () => wakeLock.keepAwake(),
-    allowSleep: () => wakeLock.allowSleep(),
+    keepAwake: () => wakeLockService().then((lock) => lock.keepAwake()),
+    allowSleep: () => wakeLockService().then((lock) => lock.allowSleep()),
     setSystemChrome: (style) => setSystemChrome(style),
     getNavigator: () => navigator,
     // The full-screen video is a page of the stack, so the system back closes it.
@@ -78,7 +82,11 @@ export async function prepareApp(): Promise<void> {
   const routes = restoredRoutes(Config.IS_LOGGED_IN, window.location.pathname);
   // A reload in the middle of a guided session lands on the player's address.
   const onPlayer = routeAt(window.location.pathname) === '/session-player';
-  const resumed = Config.IS_LOGGED_IN && onPlayer ? await sessionInProgress() : null;
+  // Its code goes with the player's, which only this start needs.
+  const resumed =
+    Config.IS_LOGGED_IN && onPlayer
+      ? await import('./services/session-resume').then((m) => m.sessionInProgress())
+      : null;
   // Their chunks are asked for now, before the first render gets to them; beneath a
   // resumed session they are built only after it, and fetch what they need then.
   if (!resumed) for (const name of routes) void preloadRoute(name).catch(() => {});
@@ -135,6 +143,9 @@ export function main(rootElement: HTMLElement): Promise<void> {
         return activityQueue.flush();
       })
       .catch((error: unknown) => reportError(error));
+    void afterFirstScreen(wakeLockService).catch((error: unknown) =>
+      debugLog('wake lock code not fetched ahead', error),
+    );
     await keepPortrait();
   });
 }
