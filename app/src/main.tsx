@@ -19,7 +19,7 @@ import { acceptInvitation, keepInvitationFromAddress } from './services/referral
 import { content } from './services/api/content';
 import { queryClient } from './services/query';
 import { forgetRepliesAtSignOut, leaveBarColourToTheApp, takeWaitingVersion } from './pwa/start';
-import { session } from './services/session';
+import { session, sessionStart } from './services/session';
 import {
   reportError,
   runCapturedApp,
@@ -143,8 +143,9 @@ export function main(rootElement: HTMLElement): Promise<void> {
         return activityQueue.flush();
       })
       .catch((error: unknown) => reportError(error));
-    void afterFirstScreen(wakeLockService).catch((error: unknown) =>
-      debugLog('wake lock code not fetched ahead', error),
+    // Fetched ahead so that they are there without a connection, as nothing needs them sooner.
+    void afterFirstScreen(() => Promise.all([wakeLockService(), sessionStart()])).catch(
+      (error: unknown) => debugLog('code not fetched ahead', error),
     );
     await keepPortrait();
   });
