@@ -14,7 +14,6 @@ import { keepPortrait } from './platform/orientation';
 import { onAppLink } from './platform/app-links';
 import { openSettings, type SettingsStore } from './platform/preferences';
 import { installPlatformDiagnostics } from './platform/diagnostics';
-import { setSystemChrome } from './platform/status-bar';
 import { acceptInvitation, keepInvitationFromAddress } from './services/referral';
 import { content } from './services/api/content';
 import { queryClient } from './services/query';
@@ -60,6 +59,12 @@ function Shell() {
  */
 const wakeLockService = () => import('./platform/wake-lock').then((m) => m.wakeLock);
 
+/**
+ * The phone's bars change colour only after start-up (a theme switch, the player over its
+ * picture): their code too comes once the first screen is drawn, or with the first change.
+ */
+const systemChrome = () => import('./platform/status-bar');
+
 /** Everything start-up does before the first frame: store, palette, session, stack. */
 export async function prepareApp(): Promise<void> {
   const store = await openSettings();
@@ -70,7 +75,7 @@ export async function prepareApp(): Promise<void> {
   setKitPlatform({
     keepAwake: () => wakeLockService().then((lock) => lock.keepAwake()),
     allowSleep: () => wakeLockService().then((lock) => lock.allowSleep()),
-    setSystemChrome: (style) => setSystemChrome(style),
+    setSystemChrome: (style) => systemChrome().then((m) => m.setSystemChrome(style)),
     getNavigator: () => navigator,
     // The full-screen video is a page of the stack, so the system back closes it.
     pushPage: (render) => navigator.pushPage(render),
@@ -144,9 +149,9 @@ export function main(rootElement: HTMLElement): Promise<void> {
       })
       .catch((error: unknown) => reportError(error));
     // Fetched ahead so that they are there without a connection, as nothing needs them sooner.
-    void afterFirstScreen(() => Promise.all([wakeLockService(), sessionStart()])).catch(
-      (error: unknown) => debugLog('code not fetched ahead', error),
-    );
+    void afterFirstScreen(() =>
+      Promise.all([wakeLockService(), systemChrome(), sessionStart()]),
+    ).catch((error: unknown) => debugLog('code not fetched ahead', error));
     await keepPortrait();
   });
 }
