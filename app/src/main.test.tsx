@@ -1,4 +1,4 @@
-import { AvailableTheme, KalunTheme } from '@kalun/components';
+import { AvailableTheme, getKitPlatform, KalunTheme } from '@kalun/components';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Config } from './commons/config';
 import { prepareApp } from './main';
@@ -8,9 +8,10 @@ import { SIGNED_IN, sessionRecord } from './pages/session.fixture';
 import { installScreenFakes, json } from './testing/screen';
 
 describe('start-up', () => {
+  let fakes: ReturnType<typeof installScreenFakes>;
   beforeEach(() => {
     // A server that answers, so that no start leaves a connection-lost screen behind.
-    installScreenFakes();
+    fakes = installScreenFakes();
   });
 
   it.each([
@@ -29,6 +30,22 @@ describe('start-up', () => {
     expect(KalunTheme.getInstance().currentTheme).toBe(theme);
     expect(navigator.names).toEqual(names);
     expect(Config.IS_LOGGED_IN).toBe(names.length === 2);
+  });
+
+  it('hands the kit a wake lock and system bars whose code comes later, each call in its turn', async () => {
+    installPreferencesBackend(memoryBackend({}));
+    await prepareApp();
+    const kit = getKitPlatform();
+    const style = {
+      statusBarColor: '#FFFFFF00',
+      navigationBarColor: '#FFFFFF',
+      statusBarBrightness: 'light',
+      statusBarIconBrightness: 'dark',
+    } as const;
+    await Promise.all([kit.keepAwake?.(), kit.setSystemChrome?.(style), kit.allowSleep?.()]);
+    expect(fakes.awake).toEqual([true, false]);
+    // After the palette's own style of the start, when an earlier start left the kit its bars.
+    expect(fakes.chrome.at(-1)).toEqual(style);
   });
 
   it('reopens the page the address names, over the pages it sits on', async () => {

@@ -14,14 +14,11 @@ import { keepPortrait } from './platform/orientation';
 import { onAppLink } from './platform/app-links';
 import { openSettings, type SettingsStore } from './platform/preferences';
 import { installPlatformDiagnostics } from './platform/diagnostics';
-import { setSystemChrome } from './platform/status-bar';
-import { wakeLock } from './platform/wake-lock';
 import { acceptInvitation, keepInvitationFromAddress } from './services/referral';
 import { fetchSessionDetail } from './services/api/session-detail-query';
 import { queryClient } from './services/query';
 import { forgetRepliesAtSignOut, leaveBarColourToTheApp, takeWaitingVersion } from './pwa/start';
-import { session } from './services/session';
-import { sessionInProgress } from './services/session-resume';
+import { session, sessionStart } from './services/session';
 import {
   reportError,
   runCapturedApp,
@@ -56,6 +53,18 @@ function Shell() {
   );
 }
 
+/**
+ * Only a video or a sitting keeps the screen awake, never the first screen: the wake
+ * lock's code is fetched once that screen is drawn (main), or by its first use before.
+ */
+const wakeLockService = () => import('./platform/wake-lock').then((m) => m.wakeLock);
+
+/**
+ * The phone's bars change colour only after start-up (a theme switch, the player over its
+ * picture): their code too comes once the first screen is drawn, or with the first change.
+ */
+const systemChrome = () => import('./platform/status-bar');
+
 /** Everything start-up does before the first frame: store, palette, session, stack. */
 export async function prepareApp(): Promise<void> {
   const store = await openSettings();
@@ -64,9 +73,9 @@ export async function prepareApp(): Promise<void> {
   await keepInvitationFromAddress();
   installPlatformDiagnostics({ debug: debugLog, report: (error) => void reportError(error) });
   setKitPlatform({
-    keepAwake: () => wakeLock.keepAwake(),
-    allowSleep: () => wakeLock.allowSleep(),
-    setSystemChrome: (style) => setSystemChrome(style),
+    keepAwake: () => wakeLockService().then((lock) => lock.keepAwake()),
+    allowSleep: () => wakeLockService().then((lock) => lock.allowSleep()),
+    setSystemChrome: (style) => systemChrome().then((m) => m.setSystemChrome(style)),
     getNavigator: () => navigator,
     // The full-screen video is a page of the stack, so the system back closes it.
     pushPage: (render) => navigator.pushPage(render),
@@ -78,7 +87,11 @@ export async function prepareApp(): Promise<void> {
   const routes = restoredRoutes(Config.IS_LOGGED_IN, window.location.pathname);
   // A reload in the middle of a guided session lands on the player's address.
   const onPlayer = routeAt(window.location.pathname) === '/session-player';
-  const resumed = Config.IS_LOGGED_IN && onPlayer ? await sessionInProgress() : null;
+  // Its code goes with the player's, which only this start needs.
+  const resumed =
+    Config.IS_LOGGED_IN && onPlayer
+      ? await import('./services/session-resume').then((m) => m.sessionInProgress())
+      : null;
   // Their chunks are asked for now, before the first render gets to them; beneath a
   // resumed session they are built only after it, and fetch what they need then.
   if (!resumed) for (const name of routes) void preloadRoute(name).catch(() => {});
@@ -137,6 +150,10 @@ export function main(rootElement: HTMLElement): Promise<void> {
         return activityQueue.flush();
       })
       .catch((error: unknown) => reportError(error));
+    // Fetched ahead so that they are there without a connection, as nothing needs them sooner.
+    void afterFirstScreen(() =>
+      Promise.all([wakeLockService(), systemChrome(), sessionStart()]),
+    ).catch((error: unknown) => debugLog('code not fetched ahead', error));
     await keepPortrait();
   });
 }

@@ -9,10 +9,13 @@ import { queryClient } from './query';
 import { reportError } from './sentry';
 
 /** The push service's code is needed only when a person signs in or out, never to draw a screen. */
-async function pushNotifications() {
+export async function pushNotifications() {
   const { PushNotifications } = await import('./notifications');
   return PushNotifications.getInstance();
 }
+
+/** What a sign-in does, which no screen needs drawn. */
+export const sessionStart = () => import('./session-start');
 
 /** Who is signed in. `Config` holds the same values for code that reads them there. */
 export interface Session {
@@ -74,33 +77,12 @@ export const session = {
   /**
    * Makes a fresh session current after sign-in or sign-up: the settings store (for
    * the next start), `Config` (for this run), then the push registration, each step
-   * after the previous one.
+   * after the previous one. Its code comes with the first sign-in (main fetches it
+   * ahead once the first screen is drawn).
    */
-  async start(reply: SessionReply, { withUserType }: { withUserType: boolean }): Promise<void> {
-    const store = await openSettings();
-    await store.setString(StoreKeys.TOKEN, reply.token);
-    await store.setString(StoreKeys.USER_ID, reply.id);
-    await store.setString(StoreKeys.USER_EMAIL, reply.email);
-    await store.setString(StoreKeys.USER_NAME, reply.name);
-    if (withUserType && reply.user_type !== undefined)
-      await store.setString(StoreKeys.USER_TYPE, reply.user_type);
-    if (reply.device_token !== undefined)
-      await store.setString(StoreKeys.DEVICE_TOKEN, reply.device_token);
-    Config.IS_LOGGED_IN = true;
-    Config.KALUN_API_KEY = reply.token;
-    Config.USER_ID = reply.id;
-    Config.USER_EMAIL = reply.email;
-    Config.USER_NAME = reply.name;
-    changed();
-    try {
-      await (await pushNotifications()).registerDevice({ userId: reply.id });
-    } catch (error) {
-      // The account is signed in all the same; without the flag the home screen
-      // registers the device again later.
-      console.warn('device registration failed', error);
-      return;
-    }
-    await store.setBool(StoreKeys.DEVICE_REGISTERED, true);
+  async start(reply: SessionReply, options: { withUserType: boolean }): Promise<void> {
+    const { startSession } = await sessionStart();
+    await startSession(reply, options, changed);
   },
 
   /** The device token to send with a sign-in, when this device signed in before. */
