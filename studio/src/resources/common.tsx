@@ -1,5 +1,6 @@
 import {
   BooleanInput,
+  Create,
   CreateButton,
   DateTimeInput,
   ExportButton,
@@ -11,14 +12,35 @@ import {
   Toolbar,
   TopToolbar,
   DeleteButton,
+  Edit,
   usePermissions,
   regex,
   required,
 } from 'react-admin';
+import type { ComponentType } from 'react';
 import { canWrite } from '../api/auth-provider';
 
 /** Forms wait for the server's answer, so its refusals can be shown at their field. */
 export const PESSIMISTIC = 'pessimistic' as const;
+
+/**
+ * The edit and create pages of a resource whose two pages show the same form; after a
+ * creation the list opens, or the new record's page for records edited further there.
+ */
+export function editAndCreate(Form: ComponentType, afterCreate: 'list' | 'edit' = 'list') {
+  return {
+    Edit: () => (
+      <Edit mutationMode={PESSIMISTIC}>
+        <Form />
+      </Edit>
+    ),
+    Create: () => (
+      <Create redirect={afterCreate}>
+        <Form />
+      </Create>
+    ),
+  };
+}
 
 export const validColor = [
   required(),

@@ -2,9 +2,7 @@ import { Grid } from '@mui/material';
 import {
   BooleanField,
   BooleanInput,
-  Create,
   Datagrid,
-  Edit,
   FormDataConsumer,
   List,
   NullableBooleanInput,
@@ -25,11 +23,11 @@ import {
   FormToolbar,
   ListActions,
   MediaPathInput,
-  PESSIMISTIC,
   PublishingInputs,
   publishedFilter,
   searchFilter,
   validColor,
+  editAndCreate,
 } from './common';
 
 /* The records placed by position on the app's screens: banners, explore links, sound groups. */
@@ -104,16 +102,7 @@ function BannerForm() {
     </SimpleForm>
   );
 }
-export const BannerEdit = () => (
-  <Edit mutationMode={PESSIMISTIC}>
-    <BannerForm />
-  </Edit>
-);
-export const BannerCreate = () => (
-  <Create redirect="list">
-    <BannerForm />
-  </Create>
-);
+export const { Edit: BannerEdit, Create: BannerCreate } = editAndCreate(BannerForm);
 
 export function ExploreLinkList() {
   return (
@@ -149,16 +138,7 @@ function ExploreLinkForm() {
     </SimpleForm>
   );
 }
-export const ExploreLinkEdit = () => (
-  <Edit mutationMode={PESSIMISTIC}>
-    <ExploreLinkForm />
-  </Edit>
-);
-export const ExploreLinkCreate = () => (
-  <Create redirect="list">
-    <ExploreLinkForm />
-  </Create>
-);
+export const { Edit: ExploreLinkEdit, Create: ExploreLinkCreate } = editAndCreate(ExploreLinkForm);
 
 export function SoundGroupList() {
   return (
@@ -193,13 +173,4 @@ function SoundGroupForm() {
     </SimpleForm>
   );
 }
-export const SoundGroupEdit = () => (
-  <Edit mutationMode={PESSIMISTIC}>
-    <SoundGroupForm />
-  </Edit>
-);
-export const SoundGroupCreate = () => (
-  <Create redirect="list">
-    <SoundGroupForm />
-  </Create>
-);
+export const { Edit: SoundGroupEdit, Create: SoundGroupCreate } = editAndCreate(SoundGroupForm);

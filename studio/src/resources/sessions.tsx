@@ -11,9 +11,7 @@ import { useFieldArray, useFormContext, useFormState, useWatch } from 'react-hoo
 import {
   ArrayInput,
   BooleanField,
-  Create,
   Datagrid,
-  Edit,
   List,
   NumberField,
   NumberInput,
@@ -33,11 +31,11 @@ import {
   FormToolbar,
   ListActions,
   MediaPathInput,
-  PESSIMISTIC,
   PublishingInputs,
   publishedFilter,
   searchFilter,
   validColor,
+  editAndCreate,
 } from './common';
 
 export function SessionList() {
@@ -204,13 +202,4 @@ function AudiosInput(props: { source?: string }) {
   );
 }
 
-export const SessionEdit = () => (
-  <Edit mutationMode={PESSIMISTIC}>
-    <SessionForm />
-  </Edit>
-);
-export const SessionCreate = () => (
-  <Create redirect="edit">
-    <SessionForm />
-  </Create>
-);
+export const { Edit: SessionEdit, Create: SessionCreate } = editAndCreate(SessionForm, 'edit');

@@ -16,7 +16,7 @@ import {
   required,
 } from 'react-admin';
 import { PositionOrder } from '../components/position-order';
-import { FormToolbar, ListActions, PESSIMISTIC, searchFilter } from './common';
+import { editAndCreate, FormToolbar, ListActions, PESSIMISTIC, searchFilter } from './common';
 
 /* The small resources: categories, voices, goals and the onboarding videos. */
 
@@ -48,16 +48,7 @@ function CategoryForm() {
   );
 }
 
-export const CategoryEdit = () => (
-  <Edit mutationMode={PESSIMISTIC}>
-    <CategoryForm />
-  </Edit>
-);
-export const CategoryCreate = () => (
-  <Create redirect="list">
-    <CategoryForm />
-  </Create>
-);
+export const { Edit: CategoryEdit, Create: CategoryCreate } = editAndCreate(CategoryForm);
 
 export function VoiceList() {
   return (
@@ -79,16 +70,7 @@ function VoiceForm() {
     </SimpleForm>
   );
 }
-export const VoiceEdit = () => (
-  <Edit mutationMode={PESSIMISTIC}>
-    <VoiceForm />
-  </Edit>
-);
-export const VoiceCreate = () => (
-  <Create redirect="list">
-    <VoiceForm />
-  </Create>
-);
+export const { Edit: VoiceEdit, Create: VoiceCreate } = editAndCreate(VoiceForm);
 
 export function GoalList() {
   return (
@@ -132,16 +114,7 @@ function GoalForm() {
     </SimpleForm>
   );
 }
-export const GoalEdit = () => (
-  <Edit mutationMode={PESSIMISTIC}>
-    <GoalForm />
-  </Edit>
-);
-export const GoalCreate = () => (
-  <Create redirect="list">
-    <GoalForm />
-  </Create>
-);
+export const { Edit: GoalEdit, Create: GoalCreate } = editAndCreate(GoalForm);
 
 export function OnboardingVideoList() {
   return (

@@ -2,9 +2,7 @@ import { Grid } from '@mui/material';
 import {
   BooleanField,
   BooleanInput,
-  Create,
   Datagrid,
-  Edit,
   List,
   NullableBooleanInput,
   NumberField,
@@ -25,11 +23,11 @@ import {
   FormToolbar,
   ListActions,
   MediaPathInput,
-  PESSIMISTIC,
   PublishingInputs,
   publishedFilter,
   searchFilter,
   validColor,
+  editAndCreate,
 } from './common';
 
 const filters = [
@@ -91,13 +89,4 @@ function TopicForm() {
   );
 }
 
-export const TopicEdit = () => (
-  <Edit mutationMode={PESSIMISTIC}>
-    <TopicForm />
-  </Edit>
-);
-export const TopicCreate = () => (
-  <Create redirect="edit">
-    <TopicForm />
-  </Create>
-);
+export const { Edit: TopicEdit, Create: TopicCreate } = editAndCreate(TopicForm, 'edit');
