@@ -10,6 +10,7 @@ import {
   statSync,
   type Stats,
 } from 'node:fs';
+import { basename, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { ERROR_CACHE } from './errors.js';
 
@@ -378,4 +379,51 @@ export function sendFromDisk(
   const body: Body = (range) =>
     createReadStream(path, { fd, start: range?.start ?? 0, end: range?.end ?? stat.size - 1 });
   return answer(request, reply, validators, body, () => closeSync(fd), options);
+}
+
+/**
+ * A file of a built web app: the stored `.br` or `.gz` beside it for a client that takes
+ * one, else the file itself; from memory when it fits, else from disk (404 when it is
+ * gone). Bundles under `assetsDir` carry their content's hash in their name, so they are
+ * kept for good with a strong tag made from it; every other file is revalidated.
+ */
+export function sendBuildFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  memory: FileMemory,
+  full: string,
+  assetsDir: string,
+): FastifyReply {
+  const hashed = full.startsWith(assetsDir + sep) ? basename(full) : undefined;
+  const cacheControl = hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
+  // The variant is chosen by Accept-Encoding, even when it is the plain file.
+  addVary(reply, 'accept-encoding');
+  const contentType = contentTypeOf(full);
+  for (const encoding of acceptedEncodings(request)) {
+    const variant = full + PRECOMPRESSED[encoding];
+    const stat = FileMemory.statOf(variant);
+    if (!stat) continue;
+    const options = {
+      contentType,
+      encoding,
+      ranges: false,
+      cacheControl,
+      strongEtag: () => hashed && strongEtag(hashed, encoding),
+    };
+    const kept = memory.get(variant, stat);
+    return kept
+      ? sendKept(request, reply, kept, options)
+      : sendFromDisk(request, reply, variant, options);
+  }
+  const options = {
+    contentType,
+    ranges: true,
+    cacheControl,
+    strongEtag: () => hashed && strongEtag(hashed, 'identity'),
+  };
+  const stat = FileMemory.statOf(full);
+  const kept = stat && memory.get(full, stat);
+  return kept
+    ? sendKept(request, reply, kept, options)
+    : sendFromDisk(request, reply, full, options);
 }

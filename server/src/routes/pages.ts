@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
-import { basename, resolve, sep } from 'node:path';
+import { resolve, sep } from 'node:path';
 import {
   deliverLink,
   exportLinkIsOpen,
@@ -28,16 +28,7 @@ import {
 import { loadPageFonts } from '../pages/fonts.js';
 import { PAGES_CSS } from '../pages/layout.js';
 import { RESET_PASSWORD_JS } from '../pages/reset-password-script.js';
-import {
-  acceptedEncodings,
-  addVary,
-  contentTypeOf,
-  FileMemory,
-  PRECOMPRESSED,
-  sendFromDisk,
-  sendKept,
-  strongEtag,
-} from '../static-files.js';
+import { FileMemory, sendBuildFile } from '../static-files.js';
 import type { RouteDeps } from '../types.js';
 
 /** The page a friend's invitation links to; the installed app opens it in its place. */
@@ -187,46 +178,12 @@ export default async function routes(app: FastifyInstance, deps: RouteDeps): Pro
   // build writes a .br and a .gz beside each text file, sent to clients that accept them.
   const distDir = resolve(deps.config.appDistDir);
   const assetsDir = resolve(distDir, 'assets');
-  const cacheOf = (path: string) =>
-    path.startsWith(assetsDir + sep) ? 'public, max-age=31536000, immutable' : 'no-cache';
   // Every file of the app is small: all of them fit, their stored variants included.
   const memory = new FileMemory({ maxFileBytes: 2 * 1024 * 1024, budgetBytes: 48 * 1024 * 1024 });
 
   /** A file of the build, from memory, or from disk when it is too large to keep. */
-  const sendDistFile = (request: FastifyRequest, reply: FastifyReply, relative: string) => {
-    const full = resolve(distDir, relative);
-    const cacheControl = cacheOf(full);
-    // A bundle's name carries the hash of its content: the name is a strong validator.
-    const strong = full.startsWith(assetsDir + sep) ? basename(full) : undefined;
-    // The variant is chosen by Accept-Encoding, even when it is the plain file.
-    addVary(reply, 'accept-encoding');
-    const contentType = contentTypeOf(full);
-    for (const encoding of acceptedEncodings(request)) {
-      const variant = full + PRECOMPRESSED[encoding];
-      const stat = FileMemory.statOf(variant);
-      if (!stat) continue;
-      const options = {
-        contentType,
-        encoding,
-        ranges: false,
-        cacheControl,
-        strongEtag: () => strong && strongEtag(strong, encoding),
-      };
-      const kept = memory.get(variant, stat);
-      if (!kept) return sendFromDisk(request, reply, variant, options);
-      return sendKept(request, reply, kept, options);
-    }
-    const options = {
-      contentType,
-      ranges: true,
-      cacheControl,
-      strongEtag: () => strong && strongEtag(strong, 'identity'),
-    };
-    const stat = FileMemory.statOf(full);
-    const kept = stat && memory.get(full, stat);
-    if (!kept) return sendFromDisk(request, reply, full, options);
-    return sendKept(request, reply, kept, options);
-  };
+  const sendDistFile = (request: FastifyRequest, reply: FastifyReply, relative: string) =>
+    sendBuildFile(request, reply, memory, resolve(distDir, relative), assetsDir);
 
   const distFile = (relative: string): string | undefined => {
     const full = resolve(distDir, relative);

@@ -1,14 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { basename, resolve, sep } from 'node:path';
-import {
-  acceptedEncodings,
-  addVary,
-  contentTypeOf,
-  FileMemory,
-  PRECOMPRESSED,
-  sendKept,
-  strongEtag,
-} from '../static-files.js';
+import { resolve, sep } from 'node:path';
+import { FileMemory, sendBuildFile } from '../static-files.js';
 import type { RouteDeps } from '../types.js';
 
 /*
@@ -57,41 +49,12 @@ export default async function studioConsoleRoutes(
 
   const send = (request: FastifyRequest, reply: FastifyReply, full: string) => {
     reply.header('content-security-policy', STUDIO_CSP).header('x-frame-options', 'DENY');
-    // Set on the file's own replies only (200, 206, 304): an error reply is never stored.
-    const cacheControl = full.startsWith(assetsDir + sep)
-      ? 'public, max-age=31536000, immutable'
-      : 'no-cache';
-    // A bundle's name carries the hash of its content: the name is a strong validator.
-    const strong = full.startsWith(assetsDir + sep) ? basename(full) : undefined;
-    addVary(reply, 'accept-encoding');
-    const contentType = contentTypeOf(full);
-    for (const encoding of acceptedEncodings(request)) {
-      const variant = full + PRECOMPRESSED[encoding];
-      const stat = FileMemory.statOf(variant);
-      const kept = stat && memory.get(variant, stat);
-      if (kept)
-        return sendKept(request, reply, kept, {
-          contentType,
-          encoding,
-          ranges: false,
-          cacheControl,
-          strongEtag: () => strong && strongEtag(strong, encoding),
-        });
-    }
-    const stat = FileMemory.statOf(full);
-    const kept = stat && memory.get(full, stat);
-    if (!kept) return undefined;
-    return sendKept(request, reply, kept, {
-      contentType,
-      ranges: true,
-      cacheControl,
-      strongEtag: () => strong && strongEtag(strong, 'identity'),
-    });
+    return sendBuildFile(request, reply, memory, full, assetsDir);
   };
 
   const page = (request: FastifyRequest, reply: FastifyReply) => {
-    const sent = send(request, reply, resolve(distDir, 'index.html'));
-    if (sent) return sent;
+    const index = resolve(distDir, 'index.html');
+    if (FileMemory.statOf(index)) return send(request, reply, index);
     return reply
       .code(503)
       .type('text/html; charset=utf-8')
@@ -108,7 +71,7 @@ export default async function studioConsoleRoutes(
     const full = resolve(distDir, relative);
     if (!full.startsWith(distDir + sep)) return reply.callNotFound();
     const last = relative.split('/').pop() ?? '';
-    if (last.includes('.')) return send(request, reply, full) ?? reply.callNotFound();
+    if (last.includes('.')) return send(request, reply, full);
     return page(request, reply);
   });
 }
