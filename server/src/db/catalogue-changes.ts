@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import pg from 'pg';
+import { listenOn, type Listener } from './listen.js';
 import type { Database } from './schema.js';
 
 /*
@@ -15,27 +15,18 @@ export const CATALOGUE_LISTENER_NAME = 'kalun catalogue changes';
 
 /** How long a catalogue is kept while changes made elsewhere could go unheard. */
 const UNHEARD_KEEP_MS = 1000;
-const RETRY_FIRST_MS = 100;
-const RETRY_MAX_MS = 5_000;
 
-interface State {
-  listening: boolean;
-  waiting: (() => void)[];
-}
-
-const states = new WeakMap<Kysely<Database>, State>();
+const listeners = new WeakMap<Kysely<Database>, Listener>();
 
 /** How long this process may keep a catalogue it reads now (SQLite: one process, until its own write). */
 export function catalogueKeptFor(db: Kysely<Database>): number {
-  const state = states.get(db);
-  return !state || state.listening ? Infinity : UNHEARD_KEEP_MS;
+  const listener = listeners.get(db);
+  return !listener || listener.isListening ? Infinity : UNHEARD_KEEP_MS;
 }
 
 /** Settles once the process hears catalogue changes; at once on SQLite. */
 export function catalogueChangesHeard(db: Kysely<Database>): Promise<void> {
-  const state = states.get(db);
-  if (!state || state.listening) return Promise.resolve();
-  return new Promise((done) => state.waiting.push(done));
+  return listeners.get(db)?.listening() ?? Promise.resolve();
 }
 
 export function listenForCatalogueChanges(
@@ -43,59 +34,12 @@ export function listenForCatalogueChanges(
   db: Kysely<Database>,
   changed: () => void,
 ): { close(): Promise<void> } {
-  const state: State = { listening: false, waiting: [] };
-  states.set(db, state);
-  let closed = false;
-  let client: pg.Client | undefined;
-  let retry: NodeJS.Timeout | undefined;
-  let delay = RETRY_FIRST_MS;
-
-  const connect = async () => {
-    retry = undefined;
-    if (closed) return;
-    const c = new pg.Client({ connectionString, application_name: CATALOGUE_LISTENER_NAME });
-    client = c;
-    let lost = false;
-    const onLost = () => {
-      if (lost) return;
-      lost = true;
-      state.listening = false;
-      changed();
-      if (client === c) client = undefined;
-      c.end().catch(() => undefined);
-      if (closed) return;
-      retry = setTimeout(() => void connect(), delay);
-      retry.unref();
-      delay = Math.min(delay * 2, RETRY_MAX_MS);
-    };
-    c.on('error', onLost);
-    c.on('end', onLost);
-    c.on('notification', () => changed());
-    try {
-      await c.connect();
-      await c.query(`LISTEN ${CATALOGUE_CHANNEL}`);
-    } catch {
-      onLost();
-      return;
-    }
-    if (lost || closed) return;
-    delay = RETRY_FIRST_MS;
-    state.listening = true;
+  const listener = listenOn(connectionString, CATALOGUE_CHANNEL, CATALOGUE_LISTENER_NAME, {
+    message: () => changed(),
     // What was read before this moment may have missed a change.
-    changed();
-    for (const done of state.waiting.splice(0)) done();
-  };
-  void connect();
-
-  return {
-    async close() {
-      closed = true;
-      clearTimeout(retry);
-      state.listening = false;
-      state.waiting = [];
-      const c = client;
-      client = undefined;
-      if (c) await c.end().catch(() => undefined);
-    },
-  };
+    listening: () => changed(),
+    lost: () => changed(),
+  });
+  listeners.set(db, listener);
+  return listener;
 }

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import pg from 'pg';
 import { nativeHandle, readRow, statement } from './native.js';
+import { listenOn } from './listen.js';
 import type { Database } from './schema.js';
 import type { UserCache } from './user-cache.js';
 
@@ -16,9 +16,6 @@ export const USER_CHANGES_CHANNEL = 'user_changed';
 /** The listening connection's name in pg_stat_activity. */
 export const LISTENER_NAME = 'kalun user changes';
 
-const RETRY_FIRST_MS = 100;
-const RETRY_MAX_MS = 5_000;
-
 export interface ChangeListener {
   /** Settles once the listener listens (at once when it already does). */
   listening(): Promise<void>;
@@ -26,67 +23,16 @@ export interface ChangeListener {
 }
 
 export function listenForUserChanges(connectionString: string, cache: UserCache): ChangeListener {
-  let closed = false;
-  let client: pg.Client | undefined;
-  let retry: NodeJS.Timeout | undefined;
-  let delay = RETRY_FIRST_MS;
-  let isListening = false;
-  let waiting: (() => void)[] = [];
-
-  const connect = async () => {
-    retry = undefined;
-    if (closed) return;
-    const c = new pg.Client({ connectionString, application_name: LISTENER_NAME });
-    client = c;
-    let lost = false;
-    const onLost = () => {
-      if (lost) return;
-      lost = true;
-      isListening = false;
-      cache.forgetAll(false);
-      if (client === c) client = undefined;
-      c.end().catch(() => undefined);
-      if (closed) return;
-      retry = setTimeout(() => void connect(), delay);
-      retry.unref();
-      delay = Math.min(delay * 2, RETRY_MAX_MS);
-    };
-    c.on('error', onLost);
-    c.on('end', onLost);
-    c.on('notification', (message) => {
-      const id = Number(message.payload);
+  return listenOn(connectionString, USER_CHANGES_CHANNEL, LISTENER_NAME, {
+    message(payload) {
+      const id = Number(payload);
       if (Number.isSafeInteger(id)) cache.forget(id);
       else cache.forgetAll();
-    });
-    try {
-      await c.connect();
-      await c.query(`LISTEN ${USER_CHANGES_CHANNEL}`);
-    } catch {
-      onLost();
-      return;
-    }
-    if (lost || closed) return;
-    delay = RETRY_FIRST_MS;
-    isListening = true;
-    // Whatever was read before this moment may have missed a change.
-    cache.forgetAll(true);
-    for (const done of waiting.splice(0)) done();
-  };
-  void connect();
-
-  return {
-    listening: () =>
-      isListening ? Promise.resolve() : new Promise<void>((done) => waiting.push(done)),
-    async close() {
-      closed = true;
-      clearTimeout(retry);
-      cache.forgetAll(false);
-      const c = client;
-      client = undefined;
-      waiting = [];
-      if (c) await c.end().catch(() => undefined);
     },
-  };
+    // Whatever was read before this moment may have missed a change.
+    listening: () => cache.forgetAll(true),
+    lost: () => cache.forgetAll(false),
+  });
 }
 
 const NOTIFY = statement('user_changes_notify', `select pg_notify('${USER_CHANGES_CHANNEL}', ?)`);
