@@ -69,6 +69,7 @@ describe('start-up on an empty data directory (SQLite)', () => {
           '010_reminder_zones',
           '011_studio',
           '012_media_hashes',
+          '013_timer_sittings',
         ],
         seeded: true,
       });

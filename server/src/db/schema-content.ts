@@ -170,6 +170,18 @@ export interface ActivitiesTable {
   created_at: string;
 }
 
+/** A sitting on the timer: finished, or ended early after at least a minute. */
+export interface TimerSittingsTable {
+  id: Generated<number>;
+  user_id: number;
+  minutes: number;
+  /** 1 when the sitting ran to its end. */
+  completed: number;
+  /** Local date in the user's zone when the sitting ended. */
+  local_date: string;
+  created_at: string;
+}
+
 /*
  * Summaries kept up to date with each activity, so that the profile and the home screen
  * never scan a user's whole history.
@@ -247,6 +259,7 @@ export interface ContentTables {
   goal_categories: GoalCategoriesTable;
   user_goals: UserGoalsTable;
   activities: ActivitiesTable;
+  timer_sittings: TimerSittingsTable;
   practice_days: PracticeDaysTable;
   practice_totals: PracticeTotalsTable;
   session_plays: SessionPlaysTable;

@@ -12,6 +12,7 @@ import * as m009 from './009_account_safety_lanes.js';
 import * as m010 from './010_reminder_zones.js';
 import * as m011 from './011_studio.js';
 import * as m012 from './012_media_hashes.js';
+import * as m013 from './013_timer_sittings.js';
 
 export interface PortableMigration {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -31,4 +32,5 @@ export const migrations: Record<string, PortableMigration> = {
   '010_reminder_zones': m010,
   '011_studio': m011,
   '012_media_hashes': m012,
+  '013_timer_sittings': m013,
 };
