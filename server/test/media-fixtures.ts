@@ -77,3 +77,18 @@ export function isoMediaFile(
     box('moov', mvhd(seconds), ...tracks),
   ]);
 }
+
+/** A multipart body with one text field and the file, as a browser's form sends it. */
+export function multipart(data: Buffer, filename: string, type: string) {
+  const boundary = '----kalun' + Math.random().toString(16).slice(2);
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="title"\r\n\r\nuna prueba\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\n` +
+        `Content-Type: ${type}\r\n\r\n`,
+    ),
+    data,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
+}
