@@ -102,5 +102,41 @@ test('an admin signs in, creates a category, reorders a programme and sees the r
   await page.goto(`${server.url}/studio/sessions`);
   await expect(page.getByRole('columnheader', { name: 'Nombre' })).toBeVisible();
   await expectAxeClean(page, 'sessions list at 768');
-  await page.screenshot({ path: testInfo.outputPath('sessions-768.png') });
+
+  // The console's own light and dark themes, at both widths: the page's title is whole
+  // beside the role, and "Crear" sits in the toolbar, clear of the list's page arrows.
+  for (const width of [768, 1280]) {
+    await page.setViewportSize({ width, height: 900 });
+    for (const theme of ['light', 'dark'] as const) {
+      const dark = await page.evaluate(() => {
+        const [r, g, b] = getComputedStyle(document.body)
+          .backgroundColor.match(/\d+/g)!
+          .map(Number);
+        return r + g + b < 3 * 128;
+      });
+      if (dark !== (theme === 'dark'))
+        await page.getByRole('button', { name: 'Cambiar entre modo claro y oscuro' }).click();
+      // The toggle's tooltip goes once the pointer leaves it.
+      await page.mouse.move(width / 2, 600);
+      await expect(page.getByRole('tooltip')).toHaveCount(0);
+      await expect(page.getByRole('columnheader', { name: 'Nombre' })).toBeVisible();
+      const title = page.getByRole('heading', { level: 1, name: 'Sesiones' });
+      await expect(title).toBeVisible();
+      expect(
+        await title.evaluate((e) => e.scrollWidth <= e.clientWidth),
+        `title whole at ${width}`,
+      ).toBe(true);
+      const create = await page.getByRole('link', { name: 'Crear' }).boundingBox();
+      const arrows = await page.locator('.MuiTablePagination-root').boundingBox();
+      expect(create && arrows, 'both drawn').toBeTruthy();
+      const apart =
+        create!.y + create!.height <= arrows!.y ||
+        arrows!.y + arrows!.height <= create!.y ||
+        create!.x + create!.width <= arrows!.x ||
+        arrows!.x + arrows!.width <= create!.x;
+      expect(apart, `"Crear" clear of the page arrows at ${width}`).toBe(true);
+      await expectAxeClean(page, `sessions list at ${width}, ${theme}`);
+      await page.screenshot({ path: testInfo.outputPath(`sessions-${width}-${theme}.png`) });
+    }
+  }
 });

@@ -1,7 +1,8 @@
+import AddIcon from '@mui/icons-material/Add';
 import {
   BooleanInput,
+  Button,
   Create,
-  CreateButton,
   DateTimeInput,
   ExportButton,
   FilterButton,
@@ -16,8 +17,11 @@ import {
   usePermissions,
   regex,
   required,
+  useCreatePath,
+  useResourceContext,
 } from 'react-admin';
 import type { ComponentType } from 'react';
+import { Link } from 'react-router-dom';
 import { canWrite } from '../api/auth-provider';
 
 /** Forms wait for the server's answer, so its refusals can be shown at their field. */
@@ -53,6 +57,20 @@ export const validColor = [
 export const searchFilter = <SearchInput key="q" source="q" alwaysOn placeholder="Buscar" />;
 export const publishedFilter = <NullableBooleanInput key="published" source="published" />;
 
+/**
+ * "Crear" in the list's toolbar at every width: react-admin's own button turns into a
+ * floating one below desktop widths, which lies over the list's page arrows.
+ */
+function CreateInToolbar() {
+  const resource = useResourceContext();
+  const createPath = useCreatePath();
+  return (
+    <Button label="ra.action.create" component={Link} to={createPath({ resource, type: 'create' })}>
+      <AddIcon />
+    </Button>
+  );
+}
+
 export function ListActions({
   create = true,
   filters = true,
@@ -64,7 +82,7 @@ export function ListActions({
   return (
     <TopToolbar>
       {filters && <FilterButton />}
-      {create && canWrite(permissions) && <CreateButton />}
+      {create && canWrite(permissions) && <CreateInToolbar />}
       <ExportButton />
     </TopToolbar>
   );
