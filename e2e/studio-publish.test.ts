@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { isoMediaFile, mp3File, pngFile } from '../server/test/media-fixtures';
 import { startS3rver, type LocalS3 } from '../server/test/local-s3';
@@ -153,32 +153,72 @@ async function fillColours(page: Page) {
   await page.getByLabel(/^Color inferior del degradado/).fill(GRADIENT[1]);
 }
 
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Chooses a medium in a picker by typing `search` and taking the option that names `shown`. */
+async function pick(scope: Locator, label: RegExp, search: string, shown: string) {
+  const box = scope.getByRole('combobox', { name: label });
+  await box.fill(search);
+  await scope
+    .page()
+    .getByRole('option', { name: new RegExp(escaped(shown)) })
+    .click();
+  await expect(box).toHaveValue(new RegExp(escaped(shown)));
+}
+
+/** Uploads a file through a picker's own "Subir", which chooses it once it is in. */
+async function uploadInPicker(scope: Locator, label: RegExp, file: Recording, shown: string) {
+  await scope
+    .getByLabel(new RegExp(`^Subir (un audio|una imagen) para ${label.source.replace(/^\^/, '')}`))
+    .setInputFiles({ name: file.name, mimeType: file.type, buffer: file.data });
+  await expect(scope.getByRole('combobox', { name: label })).toHaveValue(
+    new RegExp(escaped(shown)),
+    { timeout: 60_000 },
+  );
+}
+
+/**
+ * A published session: its pictures and each voice's audios chosen in the pickers; the
+ * one recording in `inline` and the picture, when given, uploaded from the pickers.
+ */
 async function createSession(
   page: Page,
   server: RunningServer,
   session: DraftSession,
-  picture: string,
+  picture: { file: Recording; path: string; upload: boolean },
   ids: Map<string, number>,
+  inline?: Recording,
 ): Promise<number> {
   await page.goto(`${server.url}/studio/sessions/create`);
+  const form = page.locator('form');
   await page.getByLabel(/^Nombre/).fill(session.name);
   await page.getByLabel(/^Duración/).fill('1-2 min');
-  await page.getByLabel(/^Icono/).fill(picture);
-  await page.getByLabel(/^Póster/).fill(picture);
+  if (picture.upload) await uploadInPicker(form, /^Icono/, picture.file, picture.path);
+  else await pick(form, /^Icono/, picture.path.slice(8, 20), picture.path);
+  await pick(form, /^Póster/, picture.path.slice(8, 20), picture.path);
   await fillColours(page);
-  const voices = Object.entries(session.voices);
-  for (const [i, [voice, lengths]] of voices.entries()) {
+  for (const [i, [voice, lengths]] of Object.entries(session.voices).entries()) {
     await page.getByRole('button', { name: 'Añadir', exact: true }).click();
-    await page.getByRole('combobox', { name: 'Voz' }).nth(i).click();
+    const line = page.locator('.RaSimpleFormIterator-line').nth(i);
+    await line.getByRole('combobox', { name: 'Voz' }).click();
     await page.getByRole('option', { name: voice }).click();
-    await page
-      .getByLabel(/^Audios \(minutos/)
-      .nth(i)
-      .fill(
-        Object.entries(lengths)
-          .map(([minutes, r]) => `${minutes}: ${ids.get(r.name)}`)
-          .join(', '),
-      );
+    for (const [j, [minutes, recording]] of Object.entries(lengths).entries()) {
+      await line.getByRole('button', { name: 'Añadir una duración' }).click();
+      const row = line.getByTestId('length-row').nth(j);
+      await row.getByLabel('Minutos').fill(minutes);
+      const label = new RegExp(`^Audio de ${minutes} min`);
+      if (recording === inline)
+        await uploadInPicker(row, label, recording, `uploads/${sha256(recording.data)}`);
+      else
+        await pick(
+          row,
+          label,
+          String(ids.get(recording.name)),
+          `${ids.get(recording.name)} · uploads/${sha256(recording.data)}`,
+        );
+      // The chosen audio can be heard from the form.
+      await expect(row.getByLabel(/^Escuchar el audio \d+/)).toBeAttached();
+    }
   }
   await page.getByLabel('Publicada', { exact: true }).check();
   await page.getByRole('button', { name: 'Guardar' }).click();
@@ -246,13 +286,30 @@ async function publishJourney(page: Page, browser: Browser, server: RunningServe
     type: 'image/png',
     data: await pngFile(64, 48),
   };
-  const ids = await uploadInConsole(page, server, [...recordings, picture]);
   const picturePath = `uploads/${sha256(picture.data)}.png`;
+  // One recording and the picture go up from the session's form; the rest from the media page.
+  const inline = programme.sessions[0].voices.Lucía[1];
+  const ids = await uploadInConsole(
+    page,
+    server,
+    recordings.filter((r) => r !== inline),
+  );
   await expectAxeClean(page, 'media page after the uploads');
 
   const sessionIds: number[] = [];
-  for (const session of programme.sessions)
-    sessionIds.push(await createSession(page, server, session, picturePath, ids));
+  for (const [n, session] of programme.sessions.entries())
+    sessionIds.push(
+      await createSession(
+        page,
+        server,
+        session,
+        { file: picture, path: picturePath, upload: n === 0 },
+        ids,
+        inline,
+      ),
+    );
+  await expectAxeClean(page, 'session form with its voices');
+  await page.screenshot({ path: test.info().outputPath('session-form.png'), fullPage: true });
 
   // The programme: its sessions added, then put in order, then published.
   await page.goto(`${server.url}/studio/topics/create`);
@@ -260,7 +317,7 @@ async function publishJourney(page: Page, browser: Browser, server: RunningServe
   await page.getByRole('combobox', { name: 'Categoría' }).click();
   await page.getByRole('option', { name: 'Bienestar' }).click();
   await page.getByLabel(/^Descripción/).fill('Dos sesiones para terminar el día en calma.');
-  await page.getByLabel(/^Icono/).fill(picturePath);
+  await pick(page.locator('form'), /^Icono/, picturePath.slice(8, 20), picturePath);
   await fillColours(page);
   for (const session of [...programme.sessions].reverse()) {
     await page.getByRole('combobox', { name: 'Añadir una sesión' }).click();

@@ -9,7 +9,6 @@ import {
   NullableBooleanInput,
   SaveButton,
   SearchInput,
-  TextInput,
   Toolbar,
   TopToolbar,
   DeleteButton,
@@ -18,11 +17,15 @@ import {
   regex,
   required,
   useCreatePath,
+  useInput,
   useResourceContext,
+  useTranslate,
+  useTranslateLabel,
 } from 'react-admin';
 import type { ComponentType } from 'react';
 import { Link } from 'react-router-dom';
 import { canWrite } from '../api/auth-provider';
+import { MediaPicker } from '../components/media-picker';
 
 /** Forms wait for the server's answer, so its refusals can be shown at their field. */
 export const PESSIMISTIC = 'pessimistic' as const;
@@ -114,6 +117,7 @@ export function PublishingInputs() {
   );
 }
 
+/** A picture's path, chosen among the uploaded pictures (or uploaded on the spot). */
 export function MediaPathInput({
   source,
   optional = false,
@@ -121,12 +125,25 @@ export function MediaPathInput({
   source: string;
   optional?: boolean;
 }) {
+  const { permissions } = usePermissions();
+  const translateLabel = useTranslateLabel();
+  const translate = useTranslate();
+  const { field, fieldState, isRequired } = useInput({
+    source,
+    validate: optional ? undefined : required(),
+    defaultValue: optional ? null : '',
+  });
+  const label = `${String(translateLabel({ source }))}${isRequired ? ' *' : ''}`;
+  const error = fieldState.error?.message;
   return (
-    <TextInput
-      source={source}
-      validate={optional ? undefined : required()}
-      parse={(v: string) => (optional && !v ? null : v)}
-      helperText="Ruta dentro de /media/, p. ej. icons/calma.svg"
+    <MediaPicker
+      kind="image"
+      label={label}
+      value={typeof field.value === 'string' && field.value ? field.value : null}
+      onChange={(path) => field.onChange(path ?? (optional ? null : ''))}
+      error={error ? String(translate(error, { _: error })) : undefined}
+      helperText={optional ? 'Opcional' : undefined}
+      disabled={!canWrite(permissions)}
     />
   );
 }
