@@ -214,7 +214,7 @@ async function createSession(
           row,
           label,
           String(ids.get(recording.name)),
-          `${ids.get(recording.name)} · uploads/${sha256(recording.data)}`,
+          `${ids.get(recording.name)} · ${minutes}:00 · uploads/${sha256(recording.data)}`,
         );
       // The chosen audio can be heard from the form.
       await expect(row.getByLabel(/^Escuchar el audio \d+/)).toBeAttached();

@@ -35,10 +35,10 @@ export function clock(seconds: number | null | undefined): string {
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
 }
 
-/** What an option is called: its id and path, and for an audio its length. */
+/** What an option is called: its id, for an audio its length, and its path (the longest, last). */
 export function mediumLabel(m: Pick<Medium, 'id' | 'path' | 'duration_seconds'>): string {
   const length = clock(m.duration_seconds);
-  return `${m.id} · ${m.path}${length ? ` · ${length}` : ''}`;
+  return `${m.id} · ${length ? `${length} · ` : ''}${m.path}`;
 }
 
 const urlOf = (m: Medium | undefined) =>

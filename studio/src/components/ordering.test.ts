@@ -65,9 +65,9 @@ describe("a voice's lengths and audios", () => {
     expect(audiosOf(rows)).toEqual(expected);
   });
 
-  it('names an audio by its id, its path and its length', () => {
+  it('names an audio by its id, its length and its path', () => {
     expect(mediumLabel({ id: 4, path: 'uploads/ab.mp3', duration_seconds: 125.4 })).toBe(
-      '4 · uploads/ab.mp3 · 2:05',
+      '4 · 2:05 · uploads/ab.mp3',
     );
     expect(mediumLabel({ id: 5, path: 'images/a.jpg', duration_seconds: null })).toBe(
       '5 · images/a.jpg',

@@ -149,7 +149,7 @@ function SessionForm() {
         </Grid>
       </Grid>
       <ArrayInput source="voices">
-        <SimpleFormIterator inline disableReordering={false}>
+        <SimpleFormIterator disableReordering={false} fullWidth>
           <ReferenceInput source="voice_id" reference="voices" label="Voz">
             <SelectInput
               optionText="name"
@@ -213,7 +213,7 @@ function AudiosInput({ disabled }: { disabled: boolean }) {
   const update = (key: number, patch: Partial<LengthRow>) =>
     change(rows.map((r) => (r.key === key ? { ...r, ...patch } : r)));
   return (
-    <Box component="fieldset" sx={{ border: 0, p: 0, m: 0, minWidth: 0, flex: 1 }}>
+    <Box component="fieldset" sx={{ border: 0, p: 0, m: 0, minWidth: 0, width: '100%' }}>
       <FormLabel component="legend">Duraciones y audios</FormLabel>
       <Stack spacing={1} sx={{ mt: 1 }}>
         {rows.map((row) => (
