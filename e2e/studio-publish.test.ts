@@ -433,6 +433,9 @@ async function publishJourney(page: Page, browser: Browser, server: RunningServe
   await page.goto(`${server.url}/studio/topics/${topicId}`);
   await expect(page.getByLabel(/^Nombre/)).toHaveValue(programme.topic);
   await expect(page.getByRole('button', { name: 'Guardar' })).toBeDisabled();
+  // Its picture can be seen, not replaced: the picker's upload is off.
+  await expect(page.getByRole('combobox', { name: /^Icono/ })).toBeDisabled();
+  await expect(page.getByRole('button', { name: /^Subir un archivo: Icono/ })).toBeDisabled();
   await expect(page.getByRole('button', { name: 'Borrar' })).toHaveCount(0);
   const record = await studioApi(page, server, `topics/${topicId}`);
   const write = await fetch(`${server.url}/api/studio/topics/${topicId}`, {

@@ -189,6 +189,7 @@ export function MediaPicker({
           size="small"
           disabled={disabled || !!sending}
           onClick={() => input.current?.click()}
+          aria-label={`Subir un archivo: ${label}`}
           sx={{ mt: 0.5, flexShrink: 0 }}
         >
           Subir
