@@ -108,17 +108,17 @@ test('an admin signs in, creates a category, reorders a programme and sees the r
   for (const width of [768, 1280]) {
     await page.setViewportSize({ width, height: 900 });
     for (const theme of ['light', 'dark'] as const) {
-      const dark = await page.evaluate(() => {
-        const [r, g, b] = getComputedStyle(document.body)
-          .backgroundColor.match(/\d+/g)!
-          .map(Number);
-        return r + g + b < 3 * 128;
-      });
-      if (dark !== (theme === 'dark'))
+      // The app bar's switch, kept in react-admin's store: the next page opens in it too.
+      const current = await page.evaluate(() => localStorage.getItem('RaStore.theme'));
+      if ((current === '"dark"') !== (theme === 'dark')) {
         await page.getByRole('button', { name: 'Cambiar entre modo claro y oscuro' }).click();
-      // The toggle's tooltip goes once the pointer leaves it.
-      await page.mouse.move(width / 2, 600);
-      await expect(page.getByRole('tooltip')).toHaveCount(0);
+        await expect
+          .poll(() => page.evaluate(() => localStorage.getItem('RaStore.theme')))
+          .toBe(JSON.stringify(theme));
+        // The toggle's tooltip goes once the pointer leaves it.
+        await page.mouse.move(width / 2, 600);
+        await expect(page.getByRole('tooltip')).toHaveCount(0);
+      }
       await expect(page.getByRole('columnheader', { name: 'Nombre' })).toBeVisible();
       const title = page.getByRole('heading', { level: 1, name: 'Sesiones' });
       await expect(title).toBeVisible();
@@ -137,6 +137,14 @@ test('an admin signs in, creates a category, reorders a programme and sees the r
       expect(apart, `"Crear" clear of the page arrows at ${width}`).toBe(true);
       await expectAxeClean(page, `sessions list at ${width}, ${theme}`);
       await page.screenshot({ path: testInfo.outputPath(`sessions-${width}-${theme}.png`) });
+      await page.goto(`${server.url}/studio/topics/${topic.id}`);
+      await expect(rows).toHaveCount(topic.session_ids.length);
+      await expectAxeClean(page, `topic form at ${width}, ${theme}`);
+      await page.screenshot({
+        path: testInfo.outputPath(`topic-form-${width}-${theme}.png`),
+        fullPage: true,
+      });
+      await page.goto(`${server.url}/studio/sessions`);
     }
   }
 });

@@ -98,12 +98,23 @@ export function MediaPicker({
     { id: byId ? value : 0 },
     { enabled: byId && value > 0 && uploaded?.id !== value },
   );
+  // A picture named by its path is looked up by it, when the search has not brought it.
+  const byPath = typeof value === 'string' && value !== '';
+  const { data: samePath = [] } = useGetList<Medium>(
+    'media',
+    {
+      filter: { kind, q: byPath ? value : '' },
+      pagination: { page: 1, perPage: 5 },
+      sort: { field: 'id', order: 'DESC' },
+    },
+    { enabled: byPath && !found.some((m) => m.path === value) },
+  );
   const chosen: Medium | undefined =
     uploaded && (uploaded.id === value || uploaded.path === value)
       ? uploaded
       : byId
         ? chosenById
-        : found.find((m) => m.path === value);
+        : (found.find((m) => m.path === value) ?? samePath.find((m) => m.path === value));
   const options = chosen && !found.some((m) => m.id === chosen.id) ? [chosen, ...found] : found;
   const current =
     chosen ??
@@ -146,7 +157,7 @@ export function MediaPicker({
           loading={isPending}
           disabled={disabled}
           filterOptions={(all) => all}
-          getOptionLabel={(m) => mediumLabel(m)}
+          getOptionLabel={(m) => (String(m.id) === m.path ? m.path : mediumLabel(m))}
           isOptionEqualToValue={(a, b) => String(a.id) === String(b.id)}
           onInputChange={(_e, next, reason) => {
             if (reason === 'input') setText(next);
