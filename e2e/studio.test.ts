@@ -1,12 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
-import { execFile } from 'node:child_process';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
-import { generateSync } from 'otplib';
 import { expect, test } from './support/fixtures';
-import { ROOT } from './support/processes';
-import type { RunningServer } from './support/server';
+import { addStaffByCommand, expectAxeClean, signInToStudio, studioApi } from './support/studio';
 
 /*
  * The studio console against the real server serving its build: an admin made by the
@@ -15,95 +8,6 @@ import type { RunningServer } from './support/server';
  * order from the keyboard, and every screen passes axe, at desktop and tablet widths.
  */
 
-const run = promisify(execFile);
-const PASSWORD = 'una-clave-larga';
-
-interface Admin {
-  email: string;
-  secret: string;
-}
-
-const codeAt = (secret: string, offsetSeconds: number) =>
-  generateSync({ secret, epoch: Math.floor(Date.now() / 1000) + offsetSeconds });
-
-/** An admin through `npm run studio -- add-staff` and the setup page it links to. */
-async function makeAdmin(server: RunningServer): Promise<Admin> {
-  const email = `admin.${Date.now()}@ejemplo.com`;
-  const { stdout } = await run(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(ROOT, 'server/src/studio/cli.ts'),
-      'add-staff',
-      '--email',
-      email,
-      '--role',
-      'admin',
-    ],
-    { cwd: ROOT, env: { ...process.env, DATA_DIR: server.dataDir, PUBLIC_URL: server.url } },
-  );
-  const link = /https?:\/\/\S+\/studio\/alta\?token=[\w-]+/.exec(stdout)?.[0];
-  expect(link, stdout).toBeTruthy();
-  const token = new URL(link!).searchParams.get('token')!;
-  const page = await (await fetch(`${server.url}/studio/alta?token=${token}`)).text();
-  const secret = /Clave: <strong class="code">([A-Z2-7]+)<\/strong>/.exec(page)?.[1];
-  expect(secret, page).toBeTruthy();
-  const done = await fetch(`${server.url}/studio/alta`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      token,
-      password: PASSWORD,
-      repeat: PASSWORD,
-      code: codeAt(secret!, 0),
-    }),
-  });
-  expect(done.status).toBe(200);
-  return { email, secret: secret! };
-}
-
-async function signIn(page: Page, server: RunningServer, admin: Admin) {
-  await page.goto(`${server.url}/studio/`);
-  await page.getByLabel(/^Correo electrónico/).fill(admin.email);
-  await page.getByLabel(/^Contraseña/).fill(PASSWORD);
-  // The setup spent the current step's code; the next step's is accepted once.
-  await page.getByLabel('Código de verificación').fill(codeAt(admin.secret, 30));
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page.getByTestId('role')).toHaveText(`${admin.email} · Rol: Administración`);
-}
-
-async function expectAxeClean(page: Page, where: string) {
-  // A notification fading in is checked once it is drawn in full.
-  await expect
-    .poll(() =>
-      page.evaluate(() =>
-        [...document.querySelectorAll('.MuiSnackbar-root > *')].every(
-          (e) => getComputedStyle(e).opacity === '1',
-        ),
-      ),
-    )
-    .toBe(true);
-  const results = await new AxeBuilder({ page }).analyze();
-  const found = results.violations.flatMap((v) =>
-    v.nodes.map(
-      (n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary} — ${n.html}`,
-    ),
-  );
-  expect(found, where).toEqual([]);
-}
-
-async function studioApi(page: Page, server: RunningServer, path: string): Promise<unknown> {
-  const token = await page.evaluate(
-    () => JSON.parse(sessionStorage.getItem('kalun.studio.session') ?? '{}').token as string,
-  );
-  const reply = await fetch(`${server.url}/api/studio/${path}`, {
-    headers: { authorization: `Bearer ${token}` },
-  });
-  expect(reply.status).toBe(200);
-  return reply.json();
-}
-
 test.use({ viewport: { width: 1280, height: 900 }, hasTouch: false, actionTimeout: 20_000 });
 
 test('an admin signs in, creates a category, reorders a programme and sees the refusals', async ({
@@ -111,8 +15,8 @@ test('an admin signs in, creates a category, reorders a programme and sees the r
   server,
 }, testInfo) => {
   test.setTimeout(180_000);
-  const admin = await makeAdmin(server);
-  await signIn(page, server, admin);
+  const admin = await addStaffByCommand(server, 'admin');
+  await signInToStudio(page, server, admin);
 
   // A category: the server refuses a name too long, at the name's field.
   await page.goto(`${server.url}/studio/categories`);
@@ -198,5 +102,49 @@ test('an admin signs in, creates a category, reorders a programme and sees the r
   await page.goto(`${server.url}/studio/sessions`);
   await expect(page.getByRole('columnheader', { name: 'Nombre' })).toBeVisible();
   await expectAxeClean(page, 'sessions list at 768');
-  await page.screenshot({ path: testInfo.outputPath('sessions-768.png') });
+
+  // The console's own light and dark themes, at both widths: the page's title is whole
+  // beside the role, and "Crear" sits in the toolbar, clear of the list's page arrows.
+  for (const width of [768, 1280]) {
+    await page.setViewportSize({ width, height: 900 });
+    for (const theme of ['light', 'dark'] as const) {
+      // The app bar's switch, kept in react-admin's store: the next page opens in it too.
+      const current = await page.evaluate(() => localStorage.getItem('RaStore.theme'));
+      if ((current === '"dark"') !== (theme === 'dark')) {
+        await page.getByRole('button', { name: 'Cambiar entre modo claro y oscuro' }).click();
+        await expect
+          .poll(() => page.evaluate(() => localStorage.getItem('RaStore.theme')))
+          .toBe(JSON.stringify(theme));
+        // The toggle's tooltip goes once the pointer leaves it.
+        await page.mouse.move(width / 2, 600);
+        await expect(page.getByRole('tooltip')).toHaveCount(0);
+      }
+      await expect(page.getByRole('columnheader', { name: 'Nombre' })).toBeVisible();
+      const title = page.getByRole('heading', { level: 1, name: 'Sesiones' });
+      await expect(title).toBeVisible();
+      expect(
+        await title.evaluate((e) => e.scrollWidth <= e.clientWidth),
+        `title whole at ${width}`,
+      ).toBe(true);
+      const create = await page.getByRole('link', { name: 'Crear' }).boundingBox();
+      const arrows = await page.locator('.MuiTablePagination-root').boundingBox();
+      expect(create && arrows, 'both drawn').toBeTruthy();
+      const apart =
+        create!.y + create!.height <= arrows!.y ||
+        arrows!.y + arrows!.height <= create!.y ||
+        create!.x + create!.width <= arrows!.x ||
+        arrows!.x + arrows!.width <= create!.x;
+      expect(apart, `"Crear" clear of the page arrows at ${width}`).toBe(true);
+      await expectAxeClean(page, `sessions list at ${width}, ${theme}`);
+      await page.screenshot({ path: testInfo.outputPath(`sessions-${width}-${theme}.png`) });
+      await page.goto(`${server.url}/studio/topics/${topic.id}`);
+      await expect(rows).toHaveCount(topic.session_ids.length);
+      await expectAxeClean(page, `topic form at ${width}, ${theme}`);
+      await page.screenshot({
+        path: testInfo.outputPath(`topic-form-${width}-${theme}.png`),
+        fullPage: true,
+      });
+      await page.goto(`${server.url}/studio/sessions`);
+    }
+  }
 });

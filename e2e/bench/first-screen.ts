@@ -11,11 +11,11 @@
  * - long tasks over 50 ms in the seconds after the first screen (target none);
  * - Lighthouse mobile on onboarding, home and the player (both signed in): performance,
  *   accessibility and best practices, median of three each (target at least 95), with
- *   the audits that failed.
+ *   the audits that failed; and on the studio console's sign-in screen (target 97).
  *
  *   npm run bench:app                      build the app, then measure it
  *   BENCH_RUNS=3 BENCH_LIGHTHOUSE_RUNS=1   fewer runs
- *   BENCH_LIGHTHOUSE_PAGES=player          Lighthouse on these pages only (onboarding, home, player)
+ *   BENCH_LIGHTHOUSE_PAGES=player,studio   Lighthouse on these pages only (onboarding, home, player, studio)
  *   BENCH_REPORT_DIR=/tmp/r                 keep each Lighthouse report (HTML and JSON, with its trace)
  *   BENCH_DIR=/tmp/b                        another folder for the data and the demo media
  *   APP_DIST_DIR=/tmp/old-dist              measure another build of the app
@@ -41,15 +41,17 @@ import {
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
-const LIGHTHOUSE_PAGES = (process.env.BENCH_LIGHTHOUSE_PAGES ?? 'onboarding,home,player').split(
-  ',',
-);
+const LIGHTHOUSE_PAGES = (
+  process.env.BENCH_LIGHTHOUSE_PAGES ?? 'onboarding,home,player,studio'
+).split(',');
 const REPORT_DIR = process.env.BENCH_REPORT_DIR;
 const BENCH_DIR = process.env.BENCH_DIR ?? join(tmpdir(), 'kalun-bench');
 /** How long the page is watched for long tasks once the first screen is drawn. */
 const SETTLE_MS = 4000;
 
 const TARGETS = { initialKb: 120, titleMs: 1500, longTaskMs: 50, lighthouse: 95 };
+/** Pages held to more than the app's target: the console's sign-in draws one small form. */
+const LIGHTHOUSE_TARGETS: Record<string, number> = { studio: 97 };
 
 interface Subject {
   name: string;
@@ -430,6 +432,7 @@ try {
       ['onboarding', APP.path, undefined],
       ['home', '/', account.home],
       ['player', '/session-player', account.player],
+      ['studio', '/studio/', undefined],
     ];
     const pages: [string, LighthouseFigures][] = [];
     for (const [name, path, stored] of subjects)
@@ -440,10 +443,11 @@ try {
       for (const category of CATEGORIES) {
         const { median: score, runs } = figures.scores[category];
         const base = baseline.scores[category];
+        const target = LIGHTHOUSE_TARGETS[name] ?? TARGETS.lighthouse;
         console.log(
           `  ${`${name} ${category}`.padEnd(30)} ${String(score).padStart(4)}   (${runs.join(', ')})` +
             `   ${PAGE.name} ${base.median}   ratio ${(score / base.median).toFixed(2)}` +
-            `   target ≥ ${TARGETS.lighthouse}: ${verdict(score >= TARGETS.lighthouse)}`,
+            `   target ≥ ${target}: ${verdict(score >= target)}`,
         );
       }
       for (const failure of figures.failed) console.log(`      ${name} failed audit: ${failure}`);

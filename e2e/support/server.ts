@@ -11,6 +11,8 @@ export interface RunningServer {
   readonly url: string;
   readonly port: number;
   readonly dataDir: string;
+  /** What the server was started with that a command beside it needs too (data, database, store). */
+  readonly settings: Record<string, string>;
   /** Stops the process; the data directory stays, so `start` brings the same accounts back. */
   stop(): Promise<void>;
   start(): Promise<void>;
@@ -63,7 +65,12 @@ function stopProcess(child: ChildProcess): Promise<void> {
  * up is stopped before the error is passed on, so a failed start leaves nothing running.
  */
 export async function startServer(
-  options: { dataDir?: string; databaseUrl?: string } = {},
+  options: {
+    dataDir?: string;
+    databaseUrl?: string;
+    /** More settings, e.g. the media store's. */
+    env?: Record<string, string>;
+  } = {},
 ): Promise<RunningServer> {
   const mediaDir = process.env[MEDIA_DIR_ENV];
   if (!mediaDir)
@@ -74,6 +81,13 @@ export async function startServer(
   const url = `http://127.0.0.1:${port}`;
   let child: ChildProcess | null = null;
   let output = '';
+  const settings: Record<string, string> = {
+    DATA_DIR: dataDir,
+    MEDIA_DIR: mediaDir,
+    DATABASE_URL: options.databaseUrl ?? '',
+    PUBLIC_URL: url,
+    ...options.env,
+  };
 
   const start = async () => {
     output = '';
@@ -86,12 +100,9 @@ export async function startServer(
         NODE_ENV: 'test',
         PORT: String(port),
         HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        MEDIA_DIR: mediaDir,
-        DATABASE_URL: options.databaseUrl ?? '',
-        PUBLIC_URL: url,
         RATE_LIMIT_PER_MINUTE: '100000',
         LOG_LEVEL: 'warn',
+        ...settings,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -114,5 +125,5 @@ export async function startServer(
   };
 
   await start();
-  return { url, port, dataDir, stop, start };
+  return { url, port, dataDir, settings, stop, start };
 }

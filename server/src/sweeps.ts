@@ -4,12 +4,13 @@ import { sweepExpiredCounters } from './db/counters.js';
 import { sweepExpiredKeys } from './db/idempotency-keys.js';
 import { sweepExpiredLinks } from './db/links.js';
 import type { Database } from './db/schema.js';
+import { mediaStoreOf } from './studio/media-store.js';
 import type { RouteDeps } from './types.js';
 
 /*
- * The database's periodic clean-ups, started once the app is ready and stopped as it
- * closes. Each deletes only rows that no request reads any more, so a sweep that fails
- * is logged and tried again at the next turn.
+ * The periodic clean-ups of the database and of the media store, started once the app
+ * is ready and stopped as it closes. Each deletes only what no request reads any more,
+ * so a sweep that fails is logged and tried again at the next turn.
  */
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -56,7 +57,10 @@ function runWhileOpen(app: FastifyInstance, db: Kysely<Database>, t: Timer): voi
   });
 }
 
-/** Starts the app's sweeps with it: hourly for links and idempotency keys, and the shared rate counters on PostgreSQL. */
+/**
+ * Starts the app's sweeps with it: hourly for links, idempotency keys and interrupted
+ * uploads, and the shared rate counters on PostgreSQL.
+ */
 export function sweepWhileRunning(
   app: FastifyInstance,
   deps: RouteDeps,
@@ -70,6 +74,24 @@ export function sweepWhileRunning(
     everyMs: HOUR_MS,
     atStart: true,
     after: starting,
+  });
+  // An upload cut short by a crash leaves its bytes under the store's incoming folder;
+  // one older than the uploads' time limit can no longer be arriving, on any process.
+  runWhileOpen(app, deps.db, {
+    sweeps: [
+      {
+        what: 'interrupted upload',
+        run: async () => {
+          const store = await mediaStoreOf(deps.config);
+          const removed = await store.sweepIncoming(
+            new Date(Date.now() - deps.config.uploadTimeoutMs),
+          );
+          if (removed) app.log.info({ removed }, 'interrupted uploads removed');
+        },
+      },
+    ],
+    everyMs: HOUR_MS,
+    atStart: true,
   });
   // On SQLite the counters live in process memory, where the rate limiter drops them itself.
   if (deps.dialect === 'postgres')

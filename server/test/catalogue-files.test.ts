@@ -13,6 +13,8 @@ import { runCatalogueCli } from '../src/studio/catalogue-cli.js';
 import { importCatalogue, unchanged } from '../src/studio/catalogue-import.js';
 import { demoCatalogueDocument } from '../src/seed/index.js';
 import { clientOf, createTestApp, dialects, signUp, type TestApp } from './harness.js';
+import { startS3rver, type LocalS3 } from './local-s3.js';
+import { mp3File, multipart } from './media-fixtures.js';
 import { freePort } from './ports.js';
 import { staffSession } from './studio-harness.js';
 
@@ -287,7 +289,7 @@ describe.each(dialects)('the catalogue as files (%s)', (dialect) => {
   it('installs the demo catalogue through the import: imported again, it changes nothing', async () => {
     const again = await importCatalogue(source.deps.db, demoCatalogueDocument(), {
       dialect,
-      mediaDir: source.deps.config.mediaDir,
+      media: { mediaDir: source.deps.config.mediaDir, store: null },
       files: 'drawn',
     });
     expect(again.ok && unchanged(again.report)).toBe(true);
@@ -454,5 +456,72 @@ describe.each(dialects)('an import beside a running server (%s)', (dialect) => {
       { staff_email: admin.email, resource: 'media', record_id: String(poster.id) },
       { staff_email: admin.email, resource: 'sessions', record_id: '5' },
     ]);
+  });
+});
+
+describe.each(dialects)('the catalogue as files with an S3 media store (%s)', (dialect) => {
+  let s3: LocalS3;
+  let source: TestApp;
+  let target: TestApp;
+  let root: string;
+  const admin = 'admin.cubo@ejemplo.com';
+
+  beforeAll(async () => {
+    s3 = await startS3rver(['origen', 'destino']);
+    root = await mkdtemp(join(tmpdir(), 'kalun-catalogue-s3-'));
+    source = await createTestApp(dialect, {
+      seed: true,
+      config: { mediaStore: s3.settings('origen') },
+    });
+    await fillMedia(source);
+    target = await createTestApp(dialect, { config: { mediaStore: s3.settings('destino') } });
+    await createStaff(target.deps.db, admin, 'admin');
+  });
+  afterAll(async () => {
+    await source?.close();
+    await target?.close();
+    await s3?.stop();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('exports uploads from the bucket and imports them into the other server’s bucket', async () => {
+    const editor = await staffSession(source, 'editor');
+    const recording = mp3File(3);
+    const { body, contentType } = multipart(recording, 'voz.mp3', 'audio/mpeg');
+    const sent = await source.app.inject({
+      method: 'POST',
+      url: '/api/studio/media',
+      headers: { 'content-type': contentType, authorization: `Bearer ${editor.token}` },
+      payload: body,
+    });
+    expect(sent.statusCode, sent.body).toBe(201);
+    const key = `uploads/${sha256(recording)}.mp3`;
+
+    const dir = join(root, 'export');
+    const out = await cli(source, 'export', dir);
+    expect(out.code, out.text).toBe(0);
+    expect(sha256(await readFile(join(dir, 'media', key)))).toBe(sha256(recording));
+
+    const imported = await cli(target, 'import', dir, '--email', admin);
+    expect(imported.code, imported.text).toBe(0);
+    expect(await s3.keys('destino')).toEqual([key]);
+    // Only the demo's own files go to the media folder; the upload is not there.
+    await expect(readFile(join(target.deps.config.mediaDir, key))).rejects.toThrow();
+    const served = await target.app.inject({ url: `/media/${key}` });
+    expect(served.statusCode).toBe(200);
+    expect(sha256(served.rawPayload)).toBe(sha256(recording));
+    expect(await listenerReplies(target.app, target.deps.db)).toEqual(
+      await listenerReplies(source.app, source.deps.db),
+    );
+    // The server's own export reads the file from its bucket, with the hash it was given.
+    const catalogue = await clientOf(
+      target.app,
+      `Bearer ${(await staffSession(target, 'admin')).token}`,
+    ).get('/api/studio/catalogue');
+    expect(catalogue.json().media.find((m: { path: string }) => m.path === key)).toMatchObject({
+      sha256: sha256(recording),
+      bytes: recording.length,
+    });
+    expect((await cli(target, 'import', dir, '--email', admin)).text).toContain('Sin cambios');
   });
 });

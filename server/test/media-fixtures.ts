@@ -4,10 +4,10 @@ import { encodeWav } from '../src/seed/media/wav.js';
 
 /* Small real files of each kind the studio takes, made here rather than kept as binaries. */
 
-function tone(sampleRate: number, seconds: number): Int16Array {
+function tone(sampleRate: number, seconds: number, hz = 440): Int16Array {
   const samples = new Int16Array(Math.round(sampleRate * seconds));
   for (let i = 0; i < samples.length; i++)
-    samples[i] = Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / sampleRate));
+    samples[i] = Math.round(8000 * Math.sin((2 * Math.PI * hz * i) / sampleRate));
   return samples;
 }
 
@@ -15,8 +15,8 @@ function tone(sampleRate: number, seconds: number): Int16Array {
 export const wavFile = (seconds = 1.5, sampleRate = 8000) =>
   encodeWav(tone(sampleRate, seconds), sampleRate);
 
-/** An MP3 of about `seconds` (24 kHz frames of 576 samples). */
-export const mp3File = (seconds = 2) => encodeMp3Frames(tone(24000, seconds));
+/** An MP3 of about `seconds` (24 kHz frames of 576 samples), a tone of `hz`: another pitch, other bytes. */
+export const mp3File = (seconds = 2, hz = 440) => encodeMp3Frames(tone(24000, seconds, hz));
 
 const picture = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: { r: 90, g: 140, b: 230 } } });
@@ -76,4 +76,19 @@ export function isoMediaFile(
     box('mdat', Buffer.alloc(64)),
     box('moov', mvhd(seconds), ...tracks),
   ]);
+}
+
+/** A multipart body with one text field and the file, as a browser's form sends it. */
+export function multipart(data: Buffer, filename: string, type: string) {
+  const boundary = '----kalun' + Math.random().toString(16).slice(2);
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="title"\r\n\r\nuna prueba\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\n` +
+        `Content-Type: ${type}\r\n\r\n`,
+    ),
+    data,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
 }

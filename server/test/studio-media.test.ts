@@ -1,14 +1,20 @@
-import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { PassThrough } from 'node:stream';
-import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mediaStoreOf, type MediaStoreConfig } from '../src/config.js';
+import type { MediaStoreConfig } from '../src/config.js';
 import { createTestApp, dialects, type TestApp } from './harness.js';
-import { isoMediaFile, jpegFile, mp3File, pngFile, wavFile, webpFile } from './media-fixtures.js';
+import {
+  isoMediaFile,
+  jpegFile,
+  mp3File,
+  multipart,
+  pngFile,
+  wavFile,
+  webpFile,
+} from './media-fixtures.js';
+import { startS3rver, type LocalS3 } from './local-s3.js';
 import { staffSession, type StaffLogin } from './studio-harness.js';
 
 /*
@@ -17,20 +23,6 @@ import { staffSession, type StaffLogin } from './studio-harness.js';
  */
 
 const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
-
-function multipart(data: Buffer, filename: string, type: string) {
-  const boundary = '----kalun' + Math.random().toString(16).slice(2);
-  const body = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="title"\r\n\r\nuna prueba\r\n` +
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\n` +
-        `Content-Type: ${type}\r\n\r\n`,
-    ),
-    data,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
-}
 
 interface Store {
   name: 'disk' | 's3';
@@ -58,52 +50,16 @@ const disk: Store = {
 };
 
 function s3(): Store {
-  let server: S3rver | undefined;
-  let dir = '';
-  let settings: MediaStoreConfig;
+  let local: LocalS3 | undefined;
   return {
     name: 's3',
     async config() {
-      dir = await mkdtemp(join(tmpdir(), 'kalun-s3-'));
-      server = new S3rver({
-        address: '127.0.0.1',
-        port: 0,
-        silent: true,
-        directory: dir,
-        configureBuckets: [{ name: 'kalun-media', configs: [] }],
-      });
-      const { port } = await server.run();
-      settings = mediaStoreOf({
-        MEDIA_STORE: 's3',
-        S3_ENDPOINT: `http://127.0.0.1:${port}`,
-        S3_BUCKET: 'kalun-media',
-        S3_REGION: 'eu-west-1',
-        S3_ACCESS_KEY_ID: 'S3RVER',
-        S3_SECRET_ACCESS_KEY: 'S3RVER',
-        S3_FORCE_PATH_STYLE: 'true',
-      });
-      return settings;
+      local = await startS3rver(['kalun-media']);
+      return local.settings('kalun-media');
     },
-    async objects() {
-      const s = settings as Extract<MediaStoreConfig, { kind: 's3' }>;
-      const client = new S3Client({
-        endpoint: s.endpoint,
-        region: s.region,
-        forcePathStyle: true,
-        credentials: { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey },
-      });
-      try {
-        const listed = await client.send(
-          new ListObjectsV2Command({ Bucket: s.bucket, Prefix: 'uploads/' }),
-        );
-        return (listed.Contents ?? []).map((o) => o.Key!).sort();
-      } finally {
-        client.destroy();
-      }
-    },
+    objects: () => local!.keys('kalun-media'),
     async stop() {
-      await server?.close();
-      await rm(dir, { recursive: true, force: true });
+      await local?.stop();
     },
   };
 }

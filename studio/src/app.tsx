@@ -4,36 +4,42 @@ import { authProvider } from './api/auth-provider';
 import { dataProvider } from './api/data-provider';
 import { i18nProvider } from './i18n';
 import { StudioLayout } from './layout';
-import { studioTheme } from './theme';
+import { studioDarkTheme, studioTheme } from './theme';
 import { LoginPage } from './pages/login';
-import { AuditList, MediaList, StaffCreate, StaffEdit, StaffList } from './resources/admin';
 import {
+  AuditList,
   BannerCreate,
   BannerEdit,
   BannerList,
-  ExploreLinkCreate,
-  ExploreLinkEdit,
-  ExploreLinkList,
-  SoundGroupCreate,
-  SoundGroupEdit,
-  SoundGroupList,
-} from './resources/placed';
-import { SessionCreate, SessionEdit, SessionList } from './resources/sessions';
-import {
   CategoryCreate,
   CategoryEdit,
   CategoryList,
+  ExploreLinkCreate,
+  ExploreLinkEdit,
+  ExploreLinkList,
   GoalCreate,
   GoalEdit,
   GoalList,
+  MediaList,
   OnboardingVideoCreate,
   OnboardingVideoEdit,
   OnboardingVideoList,
+  SessionCreate,
+  SessionEdit,
+  SessionList,
+  SoundGroupCreate,
+  SoundGroupEdit,
+  SoundGroupList,
+  StaffCreate,
+  StaffEdit,
+  StaffList,
+  TopicCreate,
+  TopicEdit,
+  TopicList,
   VoiceCreate,
   VoiceEdit,
   VoiceList,
-} from './resources/simple';
-import { TopicCreate, TopicEdit, TopicList } from './resources/topics';
+} from './resources/lazy';
 
 /** The console under /studio/: one react-admin resource per resource of the studio API. */
 export function StudioApp() {
@@ -48,6 +54,7 @@ export function StudioApp() {
         loginPage={LoginPage}
         layout={StudioLayout}
         theme={studioTheme}
+        darkTheme={studioDarkTheme}
         requireAuth
         disableTelemetry
       >

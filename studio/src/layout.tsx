@@ -1,4 +1,4 @@
-import { Chip } from '@mui/material';
+import { Chip, useMediaQuery, type Theme } from '@mui/material';
 import type { ReactNode } from 'react';
 import { AppBar, Layout, TitlePortal, usePermissions } from 'react-admin';
 import { ROLE_NAMES } from './api/auth-provider';
@@ -8,12 +8,18 @@ import { tokenStore, type StaffRole } from './api/token-store';
 function RoleChip() {
   const { permissions } = usePermissions<StaffRole | undefined>();
   const email = tokenStore.get()?.email;
+  // Below desktop widths the address would push the page's title out of the bar: the
+  // role stays, the address moves to the chip's tooltip.
+  const roomy = useMediaQuery((theme: Theme) => theme.breakpoints.up('lg'));
   if (!permissions) return null;
+  const role = `Rol: ${ROLE_NAMES[permissions]}`;
+  const full = `${email ? `${email} · ` : ''}${role}`;
   return (
     <Chip
-      label={`${email ? `${email} · ` : ''}Rol: ${ROLE_NAMES[permissions]}`}
+      label={roomy ? full : role}
+      title={roomy ? undefined : full}
       size="small"
-      sx={{ mr: 1, bgcolor: 'common.white', color: 'text.primary' }}
+      sx={{ mr: 1, bgcolor: 'common.white', color: '#1A0E2C', flexShrink: 0 }}
       data-testid="role"
     />
   );
@@ -22,7 +28,7 @@ function RoleChip() {
 function StudioAppBar() {
   return (
     <AppBar>
-      <TitlePortal component="h1" />
+      <TitlePortal component="h1" sx={{ minWidth: 0 }} />
       <RoleChip />
     </AppBar>
   );

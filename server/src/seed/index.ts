@@ -155,7 +155,7 @@ export async function seedIfEmpty(
   if (existing) return false;
   const result = await importCatalogue(deps.db, demoCatalogueDocument(c), {
     dialect: deps.dialect,
-    mediaDir: '',
+    media: { mediaDir: '', store: null },
     files: 'drawn',
   });
   if (!result.ok)

@@ -10,7 +10,8 @@ import { checkStaffEmail } from '../domain/staff.js';
 import type { CatalogueDocument } from './catalogue-file.js';
 import { exportCatalogueFolder, folderFiles, readCatalogueFolder } from './catalogue-folder.js';
 import { importCatalogue, reportLines, type ImportReport } from './catalogue-import.js';
-import { sha256Of } from './catalogue-media.js';
+import { sha256Of, type ServedMedia } from './catalogue-media.js';
+import { closeMediaStore, mediaStoreOf } from './media-store.js';
 import { issueStaffToken } from './tokens.js';
 
 /*
@@ -31,6 +32,18 @@ import { issueStaffToken } from './tokens.js';
 const USAGE = `Uso:
   npm run catalogue -- export <carpeta>
   npm run catalogue -- import <carpeta> --email <correo de un admin>`;
+
+/** Runs `work` with the server's media folder and store, closing the store's connections after. */
+async function withServedMedia<T>(
+  config: ServerConfig,
+  work: (media: ServedMedia) => Promise<T>,
+): Promise<T> {
+  try {
+    return await work({ mediaDir: config.mediaDir, store: await mediaStoreOf(config) });
+  } finally {
+    await closeMediaStore(config);
+  }
+}
 
 /** How long the command's own studio session may live: one import, not a working day. */
 const COMMAND_SESSION_MS = 10 * 60_000;
@@ -133,7 +146,9 @@ export async function runCatalogueCli(
     const opened = await openDatabase(config);
     try {
       await migrateToLatest(opened.db, opened.dialect);
-      const done = await exportCatalogueFolder(opened.db, config.mediaDir, dir);
+      const done = await withServedMedia(config, (media) =>
+        exportCatalogueFolder(opened.db, media, dir),
+      );
       if (!done.ok) {
         out('El catálogo no se exportó:');
         for (const p of done.problems) out(`  - ${p}`);
@@ -195,12 +210,14 @@ export async function runCatalogueCli(
         await endStaffSession(opened.db, issued.session);
       }
     }
-    const result = await importCatalogue(opened.db, read.doc, {
-      staff: { id: staff.id, email: staff.email, role: staff.role },
-      dialect: opened.dialect,
-      mediaDir: config.mediaDir,
-      files: folderFiles(dir),
-    });
+    const result = await withServedMedia(config, (media) =>
+      importCatalogue(opened.db, read.doc, {
+        staff: { id: staff.id, email: staff.email, role: staff.role },
+        dialect: opened.dialect,
+        media,
+        files: folderFiles(dir),
+      }),
+    );
     if (!result.ok) {
       out(`El catálogo no se importó; nada ha cambiado. Problemas (${result.problems.length}):`);
       for (const p of result.problems) out(`  - ${p}`);

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { RouteDeps } from '../types.js';
 import { describedCatalogue } from './catalogue-folder.js';
 import { importCatalogue } from './catalogue-import.js';
+import { mediaStoreOf } from './media-store.js';
 import { MediaPath } from './shapes.js';
 
 /*
@@ -29,9 +30,10 @@ export const ADMINS = ['admin'] as const;
 
 export async function catalogueFileRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { db, config } = deps;
+  const served = async () => ({ mediaDir: config.mediaDir, store: await mediaStoreOf(config) });
 
   app.get('/api/studio/catalogue', { config: { roles: ADMINS } }, async () => {
-    const { doc } = await describedCatalogue(db, config.mediaDir, { strict: false });
+    const { doc } = await describedCatalogue(db, await served(), { strict: false });
     return doc;
   });
 
@@ -48,7 +50,7 @@ export async function catalogueFileRoutes(app: FastifyInstance, deps: RouteDeps)
       const result = await importCatalogue(db, request.body.catalogue, {
         staff: request.staff,
         dialect: deps.dialect,
-        mediaDir: config.mediaDir,
+        media: await served(),
         mediaFolderCounts: true,
         files: async (path) =>
           Object.hasOwn(sent, path) ? Buffer.from(sent[path], 'base64') : undefined,

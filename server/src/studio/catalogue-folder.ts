@@ -9,7 +9,13 @@ import {
   readCatalogueDocument,
   type CatalogueDocument,
 } from './catalogue-file.js';
-import { readMediaFile, sha256Of, writeFolderFile } from './catalogue-media.js';
+import {
+  readMediaFile,
+  readServedMedia,
+  sha256Of,
+  writeFolderFile,
+  type ServedMedia,
+} from './catalogue-media.js';
 
 /*
  * A catalogue folder: `catalogue.json` and, under `media/`, every file it names by the
@@ -24,13 +30,13 @@ import { readMediaFile, sha256Of, writeFolderFile } from './catalogue-media.js';
  */
 export async function describedCatalogue(
   db: Kysely<Database>,
-  mediaDir: string,
+  media: ServedMedia,
   opts: { strict: boolean; onFile?: (path: string, data: Buffer) => Promise<void> },
 ): Promise<{ doc: CatalogueDocument; problems: string[] }> {
   const doc = await readCatalogueDocument(db);
   const problems: string[] = [];
   for (const m of doc.media) {
-    const data = await readMediaFile(mediaDir, m.path);
+    const data = await readServedMedia(media, m.path);
     if (!data) {
       if (opts.strict) problems.push(`Falta el archivo ${m.path} en la carpeta de medios.`);
       continue;
@@ -68,13 +74,13 @@ async function filesUnder(root: string): Promise<string[]> {
  */
 export async function exportCatalogueFolder(
   db: Kysely<Database>,
-  mediaDir: string,
+  media: ServedMedia,
   dir: string,
 ): Promise<{ ok: true; media: number } | { ok: false; problems: string[] }> {
   const target = join(dir, CATALOGUE_MEDIA_DIR);
   await mkdir(target, { recursive: true });
   const writes: [string, Buffer][] = [];
-  const { doc, problems } = await describedCatalogue(db, mediaDir, {
+  const { doc, problems } = await describedCatalogue(db, media, {
     strict: true,
     async onFile(path, data) {
       const there = await readMediaFile(target, path);

@@ -24,7 +24,12 @@ import {
   type MediaRecord,
 } from './catalogue-file.js';
 import { normalised, retire } from '../domain/catalogue-records.js';
-import { readMediaFile, sha256Of, storeImportedMedia } from './catalogue-media.js';
+import {
+  readServedMedia,
+  sha256Of,
+  storeImportedMedia,
+  type ServedMedia,
+} from './catalogue-media.js';
 import { MEDIA_SPEC } from './resources.js';
 
 /*
@@ -44,8 +49,8 @@ export interface ImportOptions {
   /** Who the audit names; the demo catalogue of a first start is nobody's write. */
   staff?: StaffMember;
   dialect: Dialect;
-  /** The server's media folder, where the files are served from. */
-  mediaDir: string;
+  /** Where the server serves the files from: its media folder and its media store. */
+  media: ServedMedia;
   /**
    * The document's media files, by path: from its folder, or sent with it. `drawn`:
    * the media generator draws the files into the media folder itself (the demo catalogue).
@@ -258,8 +263,7 @@ async function checkDocument(
       }
       const brought = await given(m.path);
       const data =
-        brought ??
-        (opts.mediaFolderCounts ? await readMediaFile(opts.mediaDir, m.path) : undefined);
+        brought ?? (opts.mediaFolderCounts ? await readServedMedia(opts.media, m.path) : undefined);
       if (!data) {
         problems.push(`${label}: falta el archivo media/${m.path}.`);
         continue;
@@ -279,7 +283,7 @@ async function checkDocument(
       }
       m.bytes = data.length;
       if (brought) {
-        const current = await readMediaFile(opts.mediaDir, m.path);
+        const current = await readServedMedia(opts.media, m.path);
         if (!current || sha256Of(current) !== sha) store.set(m.path, brought);
       }
     }
@@ -424,7 +428,7 @@ export async function importCatalogue(
         await sql`select setval(pg_get_serial_sequence('media', 'id'), coalesce(max(id), 0) + 1, false) from media`.execute(
           tx,
         );
-      for (const [path, data] of store) await storeImportedMedia(opts.mediaDir, path, data);
+      for (const [path, data] of store) await storeImportedMedia(opts.media, path, data);
     });
   } catch (error) {
     if (error instanceof Refused) return { ok: false, problems: error.problems };

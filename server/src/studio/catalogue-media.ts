@@ -1,6 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { lstat, mkdir, readFile, realpath, rename, unlink, writeFile } from 'node:fs/promises';
 import { dirname, resolve, sep } from 'node:path';
+import { Readable } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
+import { TYPE_OF_EXT } from '../domain/media-kinds.js';
+import type { MediaStore } from './media-store.js';
 
 /*
  * The media files of a catalogue folder and of the server's media folder. Every path
@@ -84,9 +88,42 @@ export async function writeFolderFile(root: string, path: string, data: Buffer):
 }
 
 /**
- * Stores one imported media file where the server serves it from. Every file an import
- * brings goes through here, and nothing else of the import touches the media folder.
+ * Where the server serves a catalogue's files from: uploaded media (`uploads/...`) from
+ * the media store, which is the media folder itself or a bucket, and every other file
+ * (the demo's) from the media folder. `store` null: the media folder alone, for what
+ * only reads drawn files.
  */
-export async function storeImportedMedia(mediaDir: string, path: string, data: Buffer) {
-  await writeFolderFile(mediaDir, path, data);
+export interface ServedMedia {
+  mediaDir: string;
+  store: MediaStore | null;
+}
+
+const inStore = (media: ServedMedia, path: string): media is ServedMedia & { store: MediaStore } =>
+  media.store !== null && path.startsWith('uploads/');
+
+/** The bytes the server serves at `path`; undefined when it has none (or the path is not one of its own). */
+export async function readServedMedia(
+  media: ServedMedia,
+  path: string,
+): Promise<Buffer | undefined> {
+  if (!inStore(media, path)) return readMediaFile(media.mediaDir, path);
+  try {
+    if (!(await media.store.head(path))) return undefined;
+    return await buffer(await media.store.get(path));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Stores one imported media file where the server serves it from. Every file an import
+ * brings goes through here, and nothing else of the import touches the media folder or
+ * the store.
+ */
+export async function storeImportedMedia(media: ServedMedia, path: string, data: Buffer) {
+  if (inStore(media, path)) {
+    // The store refuses any key it would not make itself.
+    const type = TYPE_OF_EXT[path.slice(path.lastIndexOf('.') + 1)];
+    await media.store.put(path, Readable.from([data]), type ? { contentType: type } : {});
+  } else await writeFolderFile(media.mediaDir, path, data);
 }

@@ -23,7 +23,7 @@ import {
 import { forgetCatalogue } from '../db/catalogue.js';
 import { movieFacts, topLevelBox } from '../domain/iso-media.js';
 import type { RouteDeps } from '../types.js';
-import { mediaStoreOf, type MediaStore } from './media-store.js';
+import { INCOMING, mediaStoreOf, type MediaStore } from './media-store.js';
 import { MEDIA_SPEC } from './resources.js';
 
 /*
@@ -220,7 +220,7 @@ export async function takeMedium(
   source: Readable,
   staff: StaffMember,
 ): Promise<TakenMedium> {
-  const incoming = `uploads/.incoming/${randomUUID()}`;
+  const incoming = `${INCOMING}${randomUUID()}`;
   const written: string[] = [incoming];
   let settled = false;
   let hash: string | undefined;

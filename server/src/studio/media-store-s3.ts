@@ -3,13 +3,14 @@ import {
   DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
+  ListObjectsV2Command,
   S3Client,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { MediaStoreConfig } from '../config.js';
-import { checkKey, Digest, type ByteRange, type MediaStore } from './media-store.js';
+import { checkKey, Digest, INCOMING, type ByteRange, type MediaStore } from './media-store.js';
 
 type S3Settings = Extract<MediaStoreConfig, { kind: 's3' }>;
 
@@ -103,6 +104,27 @@ export class S3Store implements MediaStore {
       }),
     );
     await this.delete(from);
+  }
+
+  async sweepIncoming(before: Date) {
+    let removed = 0;
+    let token: string | undefined;
+    do {
+      const page = await this.client.send(
+        new ListObjectsV2Command({
+          Bucket: this.bucket,
+          Prefix: INCOMING,
+          ContinuationToken: token,
+        }),
+      );
+      for (const object of page.Contents ?? []) {
+        if (!object.Key || (object.LastModified && object.LastModified >= before)) continue;
+        await this.delete(object.Key);
+        removed++;
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
+    return removed;
   }
 
   async close() {

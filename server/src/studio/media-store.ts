@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, stat, unlink } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -41,8 +41,16 @@ export interface MediaStore {
   delete(key: string): Promise<void>;
   /** Puts the object stored under `from` in place under `to`, replacing what was there. */
   move(from: string, to: string, options?: { contentType?: string }): Promise<void>;
+  /**
+   * Removes what uploads cut short by a crash left under `INCOMING` (and, on disk, the
+   * half-written files of a put), when last written before `before`; answers how many.
+   */
+  sweepIncoming(before: Date): Promise<number>;
   close(): Promise<void>;
 }
+
+/** Where an upload is written while it arrives, until every check has passed. */
+export const INCOMING = 'uploads/.incoming/';
 
 const KEY = /^[a-z0-9]+(?:\/\.?[a-z0-9][a-z0-9._-]*)+$/;
 
@@ -124,6 +132,32 @@ export class DiskStore implements MediaStore {
     const target = this.file(to);
     await mkdir(dirname(target), { recursive: true });
     await rename(this.file(from), target);
+  }
+
+  async sweepIncoming(before: Date) {
+    // A put writes `.<uuid>.tmp` beside its key: under the incoming folder, or beside a
+    // picture's companions in uploads/ itself.
+    const folders = [
+      { dir: join(this.root, INCOMING), left: () => true },
+      { dir: join(this.root, 'uploads'), left: (name: string) => /^\..+\.tmp$/.test(name) },
+    ];
+    let removed = 0;
+    for (const { dir, left } of folders) {
+      const names = await readdir(dir).catch(() => [] as string[]);
+      for (const name of names) {
+        if (!left(name)) continue;
+        const file = join(dir, name);
+        const info = await lstat(file).catch(() => undefined);
+        if (!info?.isFile() || info.mtime >= before) continue;
+        await unlink(file).then(
+          () => removed++,
+          (error: NodeJS.ErrnoException) => {
+            if (error.code !== 'ENOENT') throw error;
+          },
+        );
+      }
+    }
+    return removed;
   }
 
   async close() {}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { formatAudios, parseAudios } from '../resources/sessions';
+import { audiosOf, UNFINISHED_AUDIOS } from '../resources/sessions';
+import { mediumLabel } from './media-picker';
 import { positionChanges } from './position-order';
 import { moved } from './sortable-list';
 
@@ -30,19 +31,46 @@ describe('ordering', () => {
   });
 });
 
-describe("a voice's audios as text", () => {
+describe("a voice's lengths and audios", () => {
   it.each([
-    ['5: 12, 10: 13', { '5': 12, '10': 13 }],
-    ['05:12', { '5': 12 }],
-    ['', {}],
-    ['5: 12, diez: 13', '5: 12, diez: 13'],
-    ['5 12', '5 12'],
-  ])('%j', (text, expected) => {
-    expect(parseAudios(text)).toEqual(expected);
+    [
+      'whole rows, in any order',
+      [
+        { minutes: '10', audio: 13 },
+        { minutes: '05', audio: 12 },
+      ],
+      { '5': 12, '10': 13 },
+    ],
+    ['none', [], {}],
+    [
+      'a row without its audio',
+      [
+        { minutes: '5', audio: 12 },
+        { minutes: '10', audio: null },
+      ],
+      UNFINISHED_AUDIOS,
+    ],
+    ['a row without minutes', [{ minutes: ' ', audio: 12 }], UNFINISHED_AUDIOS],
+    ['zero minutes', [{ minutes: '0', audio: 12 }], UNFINISHED_AUDIOS],
+    ['minutes that are not a number', [{ minutes: 'diez', audio: 12 }], UNFINISHED_AUDIOS],
+    [
+      'the same length twice',
+      [
+        { minutes: '5', audio: 12 },
+        { minutes: '05', audio: 13 },
+      ],
+      UNFINISHED_AUDIOS,
+    ],
+  ])('%s', (_what, rows, expected) => {
+    expect(audiosOf(rows)).toEqual(expected);
   });
 
-  it('reads back in order of minutes what it wrote', () => {
-    expect(formatAudios({ '10': 13, '5': 12 })).toBe('5: 12, 10: 13');
-    expect(parseAudios(formatAudios({ '20': 4, '3': 9 }))).toEqual({ '20': 4, '3': 9 });
+  it('names an audio by its id, its length and its path', () => {
+    expect(mediumLabel({ id: 4, path: 'uploads/ab.mp3', duration_seconds: 125.4 })).toBe(
+      '4 · 2:05 · uploads/ab.mp3',
+    );
+    expect(mediumLabel({ id: 5, path: 'images/a.jpg', duration_seconds: null })).toBe(
+      '5 · images/a.jpg',
+    );
   });
 });

@@ -17,7 +17,9 @@ import {
   TextInput,
   email,
   required,
+  useNotify,
   useRecordContext,
+  useRedirect,
   type RaRecord,
 } from 'react-admin';
 import { safeHttpUrl } from '../api/media-url';
@@ -90,10 +92,16 @@ export function StaffList() {
   );
 }
 
-/** The single-use link a new member sets their password with, shown once after saving. */
+/**
+ * The setup links of the members added in this tab, by id: the server sends a link only
+ * in the reply that made it, and the edit page reads the record again without it.
+ */
+const setupLinks = new Map<string, unknown>();
+
+/** The single-use link a new member sets their password with, shown after saving. */
 function SetupLink() {
   const record = useRecordContext();
-  const url = safeHttpUrl(record?.setup_url);
+  const url = safeHttpUrl(record?.setup_url ?? setupLinks.get(String(record?.id)));
   if (!url) return null;
   return (
     <Alert severity="info" sx={{ my: 1 }}>
@@ -105,14 +113,26 @@ function SetupLink() {
   );
 }
 
-export const StaffCreate = () => (
-  <Create redirect="edit">
-    <SimpleForm toolbar={<FormToolbar deletable={false} />}>
-      <TextInput source="email" validate={[required(), email()]} type="email" />
-      <SelectInput source="role" choices={ROLES} validate={required()} defaultValue="editor" />
-    </SimpleForm>
-  </Create>
-);
+export function StaffCreate() {
+  const notify = useNotify();
+  const redirect = useRedirect();
+  return (
+    <Create
+      mutationOptions={{
+        onSuccess: (data: RaRecord) => {
+          setupLinks.set(String(data.id), data.setup_url);
+          notify('ra.notification.created', { messageArgs: { smart_count: 1 } });
+          redirect('edit', 'staff', data.id, data);
+        },
+      }}
+    >
+      <SimpleForm toolbar={<FormToolbar deletable={false} />}>
+        <TextInput source="email" validate={[required(), email()]} type="email" />
+        <SelectInput source="role" choices={ROLES} validate={required()} defaultValue="editor" />
+      </SimpleForm>
+    </Create>
+  );
+}
 
 export const StaffEdit = () => (
   <Edit mutationMode={PESSIMISTIC}>

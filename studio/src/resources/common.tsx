@@ -1,14 +1,14 @@
+import AddIcon from '@mui/icons-material/Add';
 import {
   BooleanInput,
+  Button,
   Create,
-  CreateButton,
   DateTimeInput,
   ExportButton,
   FilterButton,
   NullableBooleanInput,
   SaveButton,
   SearchInput,
-  TextInput,
   Toolbar,
   TopToolbar,
   DeleteButton,
@@ -16,9 +16,16 @@ import {
   usePermissions,
   regex,
   required,
+  useCreatePath,
+  useInput,
+  useResourceContext,
+  useTranslate,
+  useTranslateLabel,
 } from 'react-admin';
 import type { ComponentType } from 'react';
+import { Link } from 'react-router-dom';
 import { canWrite } from '../api/auth-provider';
+import { MediaPicker } from '../components/media-picker';
 
 /** Forms wait for the server's answer, so its refusals can be shown at their field. */
 export const PESSIMISTIC = 'pessimistic' as const;
@@ -53,6 +60,20 @@ export const validColor = [
 export const searchFilter = <SearchInput key="q" source="q" alwaysOn placeholder="Buscar" />;
 export const publishedFilter = <NullableBooleanInput key="published" source="published" />;
 
+/**
+ * "Crear" in the list's toolbar at every width: react-admin's own button turns into a
+ * floating one below desktop widths, which lies over the list's page arrows.
+ */
+function CreateInToolbar() {
+  const resource = useResourceContext();
+  const createPath = useCreatePath();
+  return (
+    <Button label="ra.action.create" component={Link} to={createPath({ resource, type: 'create' })}>
+      <AddIcon />
+    </Button>
+  );
+}
+
 export function ListActions({
   create = true,
   filters = true,
@@ -64,7 +85,7 @@ export function ListActions({
   return (
     <TopToolbar>
       {filters && <FilterButton />}
-      {create && canWrite(permissions) && <CreateButton />}
+      {create && canWrite(permissions) && <CreateInToolbar />}
       <ExportButton />
     </TopToolbar>
   );
@@ -96,6 +117,7 @@ export function PublishingInputs() {
   );
 }
 
+/** A picture's path, chosen among the uploaded pictures (or uploaded on the spot). */
 export function MediaPathInput({
   source,
   optional = false,
@@ -103,12 +125,25 @@ export function MediaPathInput({
   source: string;
   optional?: boolean;
 }) {
+  const { permissions } = usePermissions();
+  const translateLabel = useTranslateLabel();
+  const translate = useTranslate();
+  const { field, fieldState, isRequired } = useInput({
+    source,
+    validate: optional ? undefined : required(),
+    defaultValue: optional ? null : '',
+  });
+  const label = `${String(translateLabel({ source }))}${isRequired ? ' *' : ''}`;
+  const error = fieldState.error?.message;
   return (
-    <TextInput
-      source={source}
-      validate={optional ? undefined : required()}
-      parse={(v: string) => (optional && !v ? null : v)}
-      helperText="Ruta dentro de /media/, p. ej. icons/calma.svg"
+    <MediaPicker
+      kind="image"
+      label={label}
+      value={typeof field.value === 'string' && field.value ? field.value : null}
+      onChange={(path) => field.onChange(path ?? (optional ? null : ''))}
+      error={error ? String(translate(error, { _: error })) : undefined}
+      helperText={optional ? 'Opcional' : undefined}
+      disabled={!canWrite(permissions)}
     />
   );
 }

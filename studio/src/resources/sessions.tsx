@@ -7,6 +7,7 @@ import {
   Stack,
   TextField as MuiTextField,
 } from '@mui/material';
+import { useState } from 'react';
 import { useFieldArray, useFormContext, useFormState, useWatch } from 'react-hook-form';
 import {
   ArrayInput,
@@ -22,9 +23,11 @@ import {
   TextField,
   TextInput,
   required,
+  useInput,
   usePermissions,
 } from 'react-admin';
 import { canWrite } from '../api/auth-provider';
+import { MediaPicker } from '../components/media-picker';
 import { CardPreview } from '../components/previews';
 import { SortableList } from '../components/sortable-list';
 import {
@@ -146,7 +149,7 @@ function SessionForm() {
         </Grid>
       </Grid>
       <ArrayInput source="voices">
-        <SimpleFormIterator inline disableReordering={false}>
+        <SimpleFormIterator disableReordering={false} fullWidth>
           <ReferenceInput source="voice_id" reference="voices" label="Voz">
             <SelectInput
               optionText="name"
@@ -155,7 +158,7 @@ function SessionForm() {
               emptyValue={0}
             />
           </ReferenceInput>
-          <AudiosInput />
+          <AudiosInput disabled={!canWrite(permissions)} />
         </SimpleFormIterator>
       </ArrayInput>
       <TipsInput disabled={!canWrite(permissions)} />
@@ -163,42 +166,106 @@ function SessionForm() {
   );
 }
 
-/** A voice's audios as `minutes: medium id` pairs, e.g. `5: 12, 10: 13`. */
-export function parseAudios(text: string): Record<string, number> | string {
+interface LengthRow {
+  key: number;
+  minutes: string;
+  audio: number | null;
+}
+
+/** Marks a voice's lengths while a row lacks its audio or repeats a length: refused at saving. */
+export const UNFINISHED_AUDIOS = 'unfinished';
+
+/** The rows' record of `minutes: medium id`, or UNFINISHED_AUDIOS while one is not whole. */
+export function audiosOf(rows: { minutes: string; audio: number | null }[]) {
   const audios: Record<string, number> = {};
-  for (const part of text
-    .split(',')
-    .map((p) => p.trim())
-    .filter(Boolean)) {
-    const match = /^(\d{1,3})\s*:\s*(\d+)$/.exec(part);
-    if (!match) return text;
-    audios[String(Number(match[1]))] = Number(match[2]);
+  for (const row of rows) {
+    const minutes = /^\d{1,3}$/.test(row.minutes.trim()) ? String(Number(row.minutes)) : '';
+    if (!minutes || minutes === '0' || row.audio === null || minutes in audios)
+      return UNFINISHED_AUDIOS;
+    audios[minutes] = row.audio;
   }
   return audios;
 }
 
-export function formatAudios(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value !== 'object' || value === null) return '';
+let rowKeys = 0;
+function rowsOf(value: unknown): LengthRow[] {
+  if (typeof value !== 'object' || value === null) return [];
   return Object.entries(value as Record<string, number>)
     .sort(([a], [b]) => Number(a) - Number(b))
-    .map(([minutes, id]) => `${minutes}: ${id}`)
-    .join(', ');
+    .map(([minutes, audio]) => ({ key: ++rowKeys, minutes, audio }));
 }
 
-function AudiosInput(props: { source?: string }) {
+/** A voice's lengths, each with the audio it plays, chosen among the uploaded audios. */
+function AudiosInput({ disabled }: { disabled: boolean }) {
+  const { field, fieldState } = useInput({
+    source: 'audios',
+    defaultValue: {},
+    validate: (v: unknown) =>
+      v === UNFINISHED_AUDIOS
+        ? 'Cada duración necesita sus minutos (distintos) y un audio.'
+        : undefined,
+  });
+  const [rows, setRows] = useState(() => rowsOf(field.value));
+  const change = (next: LengthRow[]) => {
+    setRows(next);
+    field.onChange(audiosOf(next));
+  };
+  const update = (key: number, patch: Partial<LengthRow>) =>
+    change(rows.map((r) => (r.key === key ? { ...r, ...patch } : r)));
   return (
-    <TextInput
-      source="audios"
-      {...props}
-      label="Audios (minutos: id del medio, separados por comas)"
-      format={formatAudios}
-      parse={parseAudios}
-      validate={(v: unknown) =>
-        typeof v === 'string' ? 'Escribe pares como 5: 12, 10: 13' : undefined
-      }
-      sx={{ minWidth: 320 }}
-    />
+    <Box component="fieldset" sx={{ border: 0, p: 0, m: 0, minWidth: 0, width: '100%' }}>
+      <FormLabel component="legend">Duraciones y audios</FormLabel>
+      <Stack spacing={1} sx={{ mt: 1 }}>
+        {rows.map((row) => (
+          <Stack
+            key={row.key}
+            direction={{ xs: 'column', md: 'row' }}
+            spacing={1}
+            sx={{ alignItems: { md: 'flex-start' } }}
+            data-testid="length-row"
+          >
+            <MuiTextField
+              size="small"
+              label="Minutos"
+              value={row.minutes}
+              onChange={(e) => update(row.key, { minutes: e.target.value })}
+              slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 3 } }}
+              sx={{ width: 110 }}
+              disabled={disabled}
+            />
+            <MediaPicker
+              kind="audio"
+              label={`Audio de ${row.minutes || '?'} min`}
+              value={row.audio}
+              onChange={(audio) => update(row.key, { audio: audio as number | null })}
+              disabled={disabled}
+            />
+            <Button
+              size="small"
+              onClick={() => change(rows.filter((r) => r.key !== row.key))}
+              disabled={disabled}
+              aria-label={`Quitar la duración de ${row.minutes || '?'} min`}
+            >
+              Quitar
+            </Button>
+          </Stack>
+        ))}
+      </Stack>
+      {fieldState.error?.message && (
+        <FormHelperText error role="alert">
+          {fieldState.error.message}
+        </FormHelperText>
+      )}
+      <Button
+        variant="outlined"
+        size="small"
+        sx={{ mt: 1 }}
+        disabled={disabled}
+        onClick={() => change([...rows, { key: ++rowKeys, minutes: '', audio: null }])}
+      >
+        Añadir una duración
+      </Button>
+    </Box>
   );
 }
 
