@@ -1,10 +1,11 @@
-import { Admin, Resource } from 'react-admin';
+import { Admin, CustomRoutes, Resource } from 'react-admin';
 import { BrowserRouter } from 'react-router-dom';
 import { authProvider } from './api/auth-provider';
 import { dataProvider } from './api/data-provider';
 import { i18nProvider } from './i18n';
+import { insightsRoute, StudioHome } from './insights';
 import { StudioLayout } from './layout';
-import { studioTheme } from './theme';
+import { studioDarkTheme, studioTheme } from './theme';
 import { LoginPage } from './pages/login';
 import { AuditList, MediaList, StaffCreate, StaffEdit, StaffList } from './resources/admin';
 import {
@@ -35,6 +36,8 @@ import {
 } from './resources/simple';
 import { TopicCreate, TopicEdit, TopicList } from './resources/topics';
 
+const Home = () => <StudioHome firstResource="topics" />;
+
 /** The console under /studio/: one react-admin resource per resource of the studio API. */
 export function StudioApp() {
   // Real paths under /studio/ (react-admin's own router would keep them in the hash).
@@ -48,6 +51,8 @@ export function StudioApp() {
         loginPage={LoginPage}
         layout={StudioLayout}
         theme={studioTheme}
+        darkTheme={studioDarkTheme}
+        dashboard={Home}
         requireAuth
         disableTelemetry
       >
@@ -122,6 +127,7 @@ export function StudioApp() {
           recordRepresentation="email"
         />
         <Resource name="audit" list={AuditList} />
+        <CustomRoutes>{insightsRoute}</CustomRoutes>
       </Admin>
     </BrowserRouter>
   );

@@ -1,0 +1,55 @@
+import { Box } from '@mui/material';
+import { useCallback, useMemo } from 'react';
+import { Title } from 'react-admin';
+import { useSearchParams } from 'react-router-dom';
+import {
+  EmotionsCard,
+  ProgrammeFunnelCard,
+  RetentionCard,
+  StreaksCard,
+  TopContentCard,
+} from './content-cards';
+import { OVERVIEW_CHARTS, OverviewChart, SummaryTiles } from './overview-cards';
+import { PeriodChooser } from './period-chooser';
+import { periodParams, readPeriod, type Period } from './period';
+
+/** The period the page address asks for, and a setter that writes it back there. */
+export function useAddressPeriod(): [Period, (next: Period) => void] {
+  const [params, setParams] = useSearchParams();
+  const key = params.toString();
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the address text is the key
+  const period = useMemo(() => readPeriod(params), [key]);
+  const setPeriod = useCallback(
+    (next: Period) => setParams(periodParams(next), { replace: false }),
+    [setParams],
+  );
+  return [period, setPeriod];
+}
+
+/** Listening, retention and content figures of a period, for analysts and admins. */
+export default function InsightsPage() {
+  const [period, setPeriod] = useAddressPeriod();
+  return (
+    <Box sx={{ py: 2, px: { xs: 1, sm: 0 } }} data-testid="insights-page">
+      <Title title="Estadísticas" />
+      <PeriodChooser period={period} onChange={setPeriod} />
+      <SummaryTiles period={period} />
+      <Box
+        sx={{
+          display: 'grid',
+          gap: 2,
+          gridTemplateColumns: { xs: '1fr', lg: 'repeat(2, minmax(0, 1fr))' },
+        }}
+      >
+        {OVERVIEW_CHARTS.map((spec) => (
+          <OverviewChart key={spec.title} spec={spec} period={period} />
+        ))}
+        <RetentionCard period={period} />
+        <StreaksCard period={period} />
+        <TopContentCard period={period} />
+        <ProgrammeFunnelCard period={period} />
+        <EmotionsCard period={period} />
+      </Box>
+    </Box>
+  );
+}
