@@ -317,7 +317,7 @@ export function EmotionsCard({ period }: { period: Period }) {
                 <span style={{ fontSize: 20 }}>{s.label}</span>
                 <span>{formatCount(data?.totals[s.label] ?? null)}</span>
               </Typography>
-              <SeriesChart days={days} series={[s]} kind="bars" height={90} yMax={yMax} compact />
+              <SeriesChart days={days} series={[s]} kind="bars" height={120} yMax={yMax} compact />
             </Box>
           ))}
         </Box>

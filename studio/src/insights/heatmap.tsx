@@ -1,7 +1,7 @@
 import { Box, useTheme } from '@mui/material';
 import type { Retention } from './api';
 import { hatching } from './few-mark';
-import { formatCount, formatShare, formatShortDay, isFew, type Cell } from './format';
+import { FEW, formatCount, formatShare, formatShortDay, isFew, type Cell } from './format';
 import { chartPalette } from './palette';
 
 export const RETENTION_WEEKS = 8;
@@ -25,16 +25,15 @@ export function CohortHeatmap({ cohorts }: { cohorts: Retention['cohorts'] }) {
     return { bg: step.ground, color: step.text, image: undefined };
   };
   return (
-    <Box sx={{ overflowX: 'auto' }}>
+    <Box>
       <Box
         component="div"
         sx={{
           display: 'grid',
-          gridTemplateColumns: `minmax(7rem, auto) minmax(3.5rem, auto) repeat(${RETENTION_WEEKS}, minmax(3.25rem, 1fr))`,
+          gridTemplateColumns: `minmax(4rem, auto) minmax(3.5rem, auto) repeat(${RETENTION_WEEKS}, minmax(2.75rem, 1fr))`,
           gap: '2px',
-          fontSize: 13,
+          fontSize: 12.5,
           fontVariantNumeric: 'tabular-nums',
-          minWidth: 560,
         }}
         data-testid="heatmap"
       >
@@ -67,7 +66,17 @@ export function CohortHeatmap({ cohorts }: { cohorts: Retention['cohorts'] }) {
                     borderColor: 'divider',
                   }}
                 >
-                  {value === null ? '' : formatShare(value)}
+                  {value === null ? null : isFew(value) ? (
+                    // On the hatching, the figure keeps a plain ground of its own.
+                    <Box
+                      component="span"
+                      sx={{ bgcolor: 'background.paper', px: 0.5, borderRadius: '2px' }}
+                    >
+                      {FEW}
+                    </Box>
+                  ) : (
+                    formatShare(value)
+                  )}
                 </Box>
               );
             })}

@@ -115,6 +115,7 @@ export function SeriesChart({
       axes: [
         {
           ...axis,
+          ...(compact ? { size: 32 } : {}),
           splits: () => spreadTicks(xs, compact ? 3 : 7),
           values: (_u, splits) => splits.map((s) => formatShortDay(dayOfSeconds(s))),
         },
@@ -124,7 +125,10 @@ export function SeriesChart({
           values: (_u, splits) => splits.map((s) => format(s)),
           // People and minutes are whole numbers: no tick at 0,5.
           ...(share ? {} : { incrs: COUNT_STEPS }),
-          ...(compact ? { ticks: { show: false } } : {}),
+          // Small multiples share one scale: its top is written on each.
+          ...(compact && yMax !== undefined
+            ? { ticks: { show: false }, splits: () => [0, yMax] }
+            : {}),
         },
       ],
       series: [
