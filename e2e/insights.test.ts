@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { expect, test } from './support/fixtures';
 import { listenersWithActivity } from './support/listeners';
-import { makeStaff, signInStudio, studioSession } from './support/staff';
+import { makeStaff, signInStudio } from './support/staff';
 
 /*
  * The console's insights against the real server: an analyst opens the console on them,
@@ -98,7 +98,7 @@ test('an analyst reads the insights, changes period and zone, and downloads a CS
   await expect(zone).toHaveValue('Asia/Tokyo');
 
   // The active listeners as a table: one row per day of the period, then the chart again.
-  const listeners = page.getByRole('region', { name: 'Oyentes activos' });
+  const listeners = page.getByRole('region', { name: 'Oyentes activos', exact: true });
   await listeners.getByRole('button', { name: 'Ver tabla' }).click();
   const table = listeners.getByRole('table');
   await expect(table.getByRole('columnheader', { name: 'Oyentes activos' })).toBeVisible();
@@ -112,8 +112,10 @@ test('an analyst reads the insights, changes period and zone, and downloads a CS
   expect(download.suggestedFilename()).toMatch(/\.csv$/);
   const csv = await readFile((await download.path())!, 'utf8');
   const lines = csv.trim().split(/\r?\n/);
-  expect(lines[0]).toContain('active_listeners');
-  expect(lines.length).toBeGreaterThanOrEqual(8);
+  // A header, a row per day of the period, the totals.
+  expect(lines[0]).toContain('Oyentes activos');
+  expect(lines).toHaveLength(9);
+  expect(lines.at(-1)).toMatch(/^Total;/);
   await listeners.getByRole('button', { name: 'Ver gráfico' }).click();
   await chartsDrawn(page);
 
@@ -164,7 +166,9 @@ test('an editor sees no insights, and their API refuses the editor', async ({ pa
   await expect(page).toHaveURL(/\/studio\/topics/);
   await expect(page.getByTestId('insights-page')).toHaveCount(0);
 
-  const { token } = await studioSession(server.url, editor);
+  const token = await page.evaluate(
+    () => JSON.parse(sessionStorage.getItem('kalun.studio.session') ?? '{}').token as string,
+  );
   for (const path of ['overview', 'retention', 'overview?format=csv']) {
     const sep = path.includes('?') ? '&' : '?';
     const reply = await fetch(

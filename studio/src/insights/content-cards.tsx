@@ -29,7 +29,7 @@ export function RetentionCard({ period }: { period: Period }) {
     cohorts
       .map(
         (c) =>
-          `${formatWeek(c.week)}, ${formatCount(c.size)} personas, semana 1 ${formatShare(c.weeks[1] ?? null)}`,
+          `${formatWeek(c.week)}, ${formatCount(c.size)} personas, semana 1 ${formatShare(c.weeks[0] ?? null)}`,
       )
       .join('; ') +
     '.';
@@ -53,7 +53,7 @@ export function RetentionCard({ period }: { period: Period }) {
             { key: 'size', label: 'Personas', numeric: true, cell: (c) => formatCount(c.size) },
             ...weeks.map((w) => ({
               key: `w${w}`,
-              label: `Semana ${w}`,
+              label: `Semana ${w + 1}`,
               numeric: true,
               cell: (c: (typeof cohorts)[number]) => formatShare(c.weeks[w] ?? null),
             })),
@@ -63,6 +63,9 @@ export function RetentionCard({ period }: { period: Period }) {
     />
   );
 }
+
+/** "1 día", "2–3 días", "91+ días": a streak bucket as people read it. */
+export const streakLabel = (label: string) => (label === '1' ? '1 día' : `${label} días`);
 
 export function StreaksCard({ period }: { period: Period }) {
   const query = useFigure('streaks', period);
@@ -80,7 +83,7 @@ export function StreaksCard({ period }: { period: Period }) {
       )}
       summary={barsSummary(
         `Personas por racha${asOf}`,
-        buckets.map((b) => ({ label: b.label, value: b.people })),
+        buckets.map((b) => ({ label: streakLabel(b.label), value: b.people })),
       )}
       hasFew={buckets.some((b) => isFew(b.people))}
       controls={
@@ -89,7 +92,13 @@ export function StreaksCard({ period }: { period: Period }) {
         </Typography>
       }
       chart={() => (
-        <Bars items={buckets.map((b) => ({ key: b.label, label: b.label, value: b.people }))} />
+        <Bars
+          items={buckets.map((b) => ({
+            key: b.label,
+            label: streakLabel(b.label),
+            value: b.people,
+          }))}
+        />
       )}
       table={() => (
         <DataTable
@@ -97,7 +106,7 @@ export function StreaksCard({ period }: { period: Period }) {
           rows={buckets}
           rowKey={(b) => b.label}
           columns={[
-            { key: 'label', label: 'Racha', cell: (b) => b.label },
+            { key: 'label', label: 'Racha', cell: (b) => streakLabel(b.label) },
             { key: 'people', label: 'Personas', numeric: true, cell: (b) => formatCount(b.people) },
           ]}
         />

@@ -31,7 +31,12 @@ export function DataTable<Row>({
   rowKey: (row: Row, index: number) => string;
 }) {
   return (
-    <TableContainer sx={{ maxHeight: 420 }} tabIndex={0} aria-label={caption} role="region">
+    <TableContainer
+      sx={{ maxHeight: 420 }}
+      tabIndex={0}
+      aria-label={`Tabla: ${caption}`}
+      role="region"
+    >
       <Table size="small" stickyHeader>
         <caption style={VISUALLY_HIDDEN}>{caption}</caption>
         <TableHead>

@@ -12,7 +12,8 @@ export function heatStep(share: number): number {
 }
 
 /**
- * Weekly cohorts (rows) and the share of each still listening N weeks later (columns),
+ * Weekly cohorts (rows) and the share of each still listening 1 to 8 weeks after the
+ * week they signed up in (columns),
  * as a grid of coloured cells with their figure written in. "<5" cells are hatched and
  * grey; weeks not yet lived stay empty.
  */
@@ -41,7 +42,7 @@ export function CohortHeatmap({ cohorts }: { cohorts: Retention['cohorts'] }) {
         <Box sx={{ fontWeight: 600, p: 0.5, textAlign: 'right' }}>Personas</Box>
         {Array.from({ length: RETENTION_WEEKS }, (_, w) => (
           <Box key={w} sx={{ fontWeight: 600, p: 0.5, textAlign: 'center' }}>
-            S{w}
+            S{w + 1}
           </Box>
         ))}
         {cohorts.map((cohort) => (

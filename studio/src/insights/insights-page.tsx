@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { Title } from 'react-admin';
 import { useSearchParams } from 'react-router-dom';
 import {
@@ -19,6 +19,12 @@ export function useAddressPeriod(): [Period, (next: Period) => void] {
   const key = params.toString();
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the address text is the key
   const period = useMemo(() => readPeriod(params), [key]);
+  // The address always says what is shown (a default, a corrected day), so a link shared
+  // or reloaded later reads the same period in the same zone.
+  const written = periodParams(period).toString();
+  useEffect(() => {
+    if (key !== written) setParams(written, { replace: true });
+  }, [key, written, setParams]);
   const setPeriod = useCallback(
     (next: Period) => setParams(periodParams(next), { replace: false }),
     [setParams],
