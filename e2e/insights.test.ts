@@ -138,10 +138,16 @@ test('an analyst reads the insights, changes period and zone, and downloads a CS
     await chartsDrawn(page);
     for (const palette of ['dark', 'light'] as const) {
       const toggle = page.getByRole('button', { name: 'Cambiar entre modo claro y oscuro' });
-      const dark = await page.evaluate(
-        () => getComputedStyle(document.body).backgroundColor !== 'rgb(250, 250, 250)',
-      );
-      if (dark !== (palette === 'dark')) await toggle.click();
+      // A card's ground is white in the light palette only.
+      const card = page.getByTestId('chart-overview').first();
+      const ground = () => card.evaluate((e) => getComputedStyle(e).backgroundColor);
+      if (((await ground()) === 'rgb(255, 255, 255)') !== (palette === 'light'))
+        await toggle.click();
+      // The button's tooltip goes once the pointer leaves it.
+      await page.mouse.move(640, 600);
+      await expect(page.getByRole('tooltip')).toHaveCount(0);
+      if (palette === 'light') await expect.poll(ground).toBe('rgb(255, 255, 255)');
+      else await expect.poll(ground).not.toBe('rgb(255, 255, 255)');
       await chartsDrawn(page);
       await expectAxeClean(page, `insights at ${width} in the ${palette} palette`);
       await page.screenshot({

@@ -14,7 +14,7 @@ function RoleChip() {
     <Chip
       label={`${email ? `${email} · ` : ''}Rol: ${ROLE_NAMES[permissions]}`}
       size="small"
-      sx={{ mr: 1, bgcolor: 'common.white', color: 'text.primary' }}
+      sx={{ mr: 1, bgcolor: 'common.white', color: '#1A0E2C' }}
       data-testid="role"
     />
   );

@@ -44,7 +44,9 @@ export function Bars({
       {items.map((item) => {
         const few = isFew(item.value);
         const length =
-          typeof item.value === 'number' && top > 0 ? Math.max((item.value / top) * 100, 0.5) : 0;
+          typeof item.value === 'number' && item.value > 0 && top > 0
+            ? Math.max((item.value / top) * 100, 0.5)
+            : 0;
         return (
           <Box key={item.key} sx={{ display: 'contents' }}>
             <Box sx={{ minWidth: 0 }}>
