@@ -13,12 +13,14 @@
  *                                          (BENCH_ONLY=insights npm run bench does the same)
  *   BENCH_RUNS=3                           fewer runs
  *   BENCH_DIR=/tmp/b                       another folder for the data and the demo media
+ *   BENCH_DEBUG=1                          also prints each visit's requests and marks
  */
 import { chromium, type Browser } from '@playwright/test';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startServer } from '../support/server';
+import { listenersWithActivity } from '../support/listeners';
 import { makeStaff, studioSession } from '../support/staff';
 import {
   benchPartRuns,
@@ -61,7 +63,8 @@ function watch(subject: { mark?: string; text?: string }): string {
       return false;
     };
     window.__shown = new Promise((done) => {
-      const frame = (time) => (there() ? done(time) : requestAnimationFrame(frame));
+      // The moment the frame's callbacks run: a frame held up by a long task counts late.
+      const frame = () => (there() ? done(performance.now()) : requestAnimationFrame(frame));
       requestAnimationFrame(frame);
     });
   })();`;
@@ -100,6 +103,14 @@ async function visit(
         throw new Error(`${url}: nothing drawn within 2 minutes`);
       }),
     ]);
+    if (process.env.BENCH_DEBUG) {
+      const timeline: string[] = await page.evaluate(`[
+        ...performance.getEntriesByType('resource').map((e) =>
+          Math.round(e.startTime) + '–' + Math.round(e.responseEnd) + ' ' + new URL(e.name).pathname),
+        ...performance.getEntriesByType('mark').map((e) => Math.round(e.startTime) + ' mark ' + e.name),
+      ]`);
+      console.log(`  ${url} shown at ${ms(shownMs)}\n    ${timeline.join('\n    ')}`);
+    }
     const urls: string[] = await page.evaluate(
       `performance.getEntriesByType('resource').filter((e) => e.startTime <= ${shownMs}).map((e) => e.name)`,
     );
@@ -138,6 +149,8 @@ console.log(`insights: starting the server on ${dataDir}`);
 const server = await startServer({ dataDir });
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
+  // Listeners who took a session today: the charts have figures to draw.
+  await listenersWithActivity(server.url, 6);
   const analyst = await makeStaff(server, 'analyst');
   const session = await studioSession(server.url, analyst);
   const insightsUrl = `${server.url}/studio/insights?period=30&tz=Europe%2FMadrid`;

@@ -81,6 +81,14 @@ export interface Figures {
   emotions: Emotions;
 }
 export type Figure = keyof Figures;
+export const FIGURE_NAMES: Figure[] = [
+  'overview',
+  'retention',
+  'streaks',
+  'top-content',
+  'programmes',
+  'emotions',
+];
 
 type Guard = (value: unknown) => boolean;
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;

@@ -1,8 +1,11 @@
 import InsightsIcon from '@mui/icons-material/Insights';
-import { lazy, Suspense } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { lazy, Suspense, useEffect } from 'react';
 import { Loading, Menu, usePermissions } from 'react-admin';
-import { Navigate, Route } from 'react-router-dom';
-import type { StaffRole } from '../api/token-store';
+import { Navigate, Route, useLocation } from 'react-router-dom';
+import { tokenStore, type StaffRole } from '../api/token-store';
+import { fetchFiguresEarly, prefetchFigures } from './figures';
+import { readPeriod } from './period';
 
 /*
  * What the console needs to know of the insights page before it is opened: its route,
@@ -14,12 +17,34 @@ export const INSIGHTS_PATH = '/insights';
 export const canSeeInsights = (role: StaffRole | undefined) =>
   role === 'analyst' || role === 'admin';
 
-const InsightsPage = lazy(() => import('./insights-page'));
+const loadPage = () => import('./insights-page');
+const InsightsPage = lazy(loadPage);
+
+// Opened on the insights by someone who may read them: the page's code and its figures
+// are asked for now, while the framework starts.
+if (
+  typeof window !== 'undefined' &&
+  window.location.pathname.replace(/\/$/, '') === `/studio${INSIGHTS_PATH}` &&
+  canSeeInsights(tokenStore.get()?.role)
+) {
+  void loadPage();
+  fetchFiguresEarly(readPeriod(new URLSearchParams(window.location.search)));
+}
 
 function GuardedInsights() {
   const { permissions, isPending } = usePermissions<StaffRole | undefined>();
-  if (isPending) return <Loading />;
-  if (!canSeeInsights(permissions)) return <Navigate to="/" replace />;
+  const client = useQueryClient();
+  const { search } = useLocation();
+  const allowed = canSeeInsights(permissions);
+  // The figures are asked for at once, beside the page's code rather than after it.
+  useEffect(() => {
+    if (allowed) prefetchFigures(client, readPeriod(new URLSearchParams(search)));
+  }, [allowed, client, search]);
+  if (isPending) {
+    void loadPage();
+    return <Loading />;
+  }
+  if (!allowed) return <Navigate to="/" replace />;
   return (
     <Suspense fallback={<Loading loadingPrimary="Cargando" loadingSecondary="" />}>
       <InsightsPage />

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { AdminContext } from 'react-admin';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -108,6 +108,8 @@ function renderPage(search: string) {
 }
 
 const card = (figure: string, index = 0) => screen.getAllByTestId(`chart-${figure}`)[index];
+/** The page builds its cards one after the other. */
+const cardSoon = async (figure: string) => (await screen.findAllByTestId(`chart-${figure}`))[0];
 
 describe('the insights page', () => {
   it('shows "<5" as it is in tiles, charts, tables and summaries, never as 0 or 5', async () => {
@@ -118,6 +120,7 @@ describe('the insights page', () => {
 
     const listeners = card('overview', 0);
     // The chart is given a gap where the figure is "<5".
+    await waitFor(() => expect(plots.find((p) => p.series[0] === 'Oyentes activos')).toBeTruthy());
     const plot = plots.find((p) => p.series[0] === 'Oyentes activos')!;
     expect(plot.data[1]).toEqual([98, null, 1100]);
     expect(within(listeners).getByRole('img')).toHaveAccessibleName(
@@ -141,7 +144,7 @@ describe('the insights page', () => {
     );
 
     // A bar of "<5" is a hatched mark, with "<5" written beside it.
-    const streaks = card('streaks');
+    const streaks = await cardSoon('streaks');
     expect(within(streaks).getByText('<5')).toBeVisible();
     expect(streaks.querySelector('[data-few]')).not.toBeNull();
   });
@@ -181,7 +184,7 @@ describe('the insights page', () => {
       'El periodo no puede pasar de 366 días.',
     );
     expect(
-      await within(card('retention')).findByText('No hay datos en este periodo.'),
+      await within(await cardSoon('retention')).findByText('No hay datos en este periodo.'),
     ).toBeVisible();
     expect(within(card('retention')).getByRole('button', { name: 'Ver tabla' })).toBeDisabled();
   });

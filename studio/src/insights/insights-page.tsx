@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { useCallback, useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Title } from 'react-admin';
 import { useSearchParams } from 'react-router-dom';
 import {
@@ -32,9 +32,34 @@ export function useAddressPeriod(): [Period, (next: Period) => void] {
   return [period, setPeriod];
 }
 
+/**
+ * How many of `count` parts are shown: one more in each task after the first commit, so
+ * the first chart is drawn before the page's later cards are built.
+ */
+function useOneByOne(count: number): number {
+  const [shown, setShown] = useState(1);
+  useEffect(() => {
+    if (shown >= count) return;
+    const next = setTimeout(() => setShown((n) => n + 1), 0);
+    return () => clearTimeout(next);
+  }, [shown, count]);
+  return shown;
+}
+
 /** Listening, retention and content figures of a period, for analysts and admins. */
 export default function InsightsPage() {
   const [period, setPeriod] = useAddressPeriod();
+  const cards = [
+    ...OVERVIEW_CHARTS.map((spec) => (
+      <OverviewChart key={spec.title} spec={spec} period={period} />
+    )),
+    <RetentionCard key="retention" period={period} />,
+    <StreaksCard key="streaks" period={period} />,
+    <TopContentCard key="top-content" period={period} />,
+    <ProgrammeFunnelCard key="programmes" period={period} />,
+    <EmotionsCard key="emotions" period={period} />,
+  ];
+  const shown = useOneByOne(cards.length);
   return (
     <Box sx={{ py: 2, px: { xs: 1, sm: 0 } }} data-testid="insights-page">
       <Title title="Estadísticas" />
@@ -47,14 +72,7 @@ export default function InsightsPage() {
           gridTemplateColumns: { xs: '1fr', lg: 'repeat(2, minmax(0, 1fr))' },
         }}
       >
-        {OVERVIEW_CHARTS.map((spec) => (
-          <OverviewChart key={spec.title} spec={spec} period={period} />
-        ))}
-        <RetentionCard period={period} />
-        <StreaksCard period={period} />
-        <TopContentCard period={period} />
-        <ProgrammeFunnelCard period={period} />
-        <EmotionsCard period={period} />
+        {cards.slice(0, shown)}
       </Box>
     </Box>
   );

@@ -39,6 +39,31 @@ function noteFirstDraw() {
     performance.mark(FIRST_CHART_MARK);
 }
 
+/*
+ * A page draws a dozen charts or more. Each is drawn in a task of its own, in the order
+ * the page mounts them, so the first appears without waiting for the rest and the
+ * browser paints in between.
+ */
+const queue: (() => void)[] = [];
+let pumping = false;
+function pump() {
+  const next = queue.shift();
+  if (next) next();
+  if (queue.length) setTimeout(pump, 0);
+  else pumping = false;
+}
+function drawSoon(draw: () => void): () => void {
+  queue.push(draw);
+  if (!pumping) {
+    pumping = true;
+    setTimeout(pump, 0);
+  }
+  return () => {
+    const at = queue.indexOf(draw);
+    if (at >= 0) queue.splice(at, 1);
+  };
+}
+
 const DAY_SECONDS = 86_400;
 const COUNT_STEPS = [1, 2, 5]
   .flatMap((m) => [1, 10, 100, 1e3, 1e4, 1e5, 1e6].map((p) => m * p))
@@ -180,15 +205,20 @@ export function SeriesChart({
       },
     };
     const data: uPlot.AlignedData = [xs, ...series.map((s) => s.values.map(plotted))];
-    const chart = new uPlot(options, data, element);
+    let chart: uPlot | null = null;
     const resize = new ResizeObserver(() => {
       const width = Math.max(element.clientWidth, 200);
-      if (width !== chart.width) chart.setSize({ width, height });
+      if (chart && width !== chart.width) chart.setSize({ width, height });
     });
-    resize.observe(element);
+    const cancel = drawSoon(() => {
+      options.width = Math.max(element.clientWidth, 200);
+      chart = new uPlot(options, data, element);
+      resize.observe(element);
+    });
     return () => {
+      cancel();
       resize.disconnect();
-      chart.destroy();
+      chart?.destroy();
     };
   }, [days, series, kind, share, height, yMax, compact, mode]);
 
