@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catchUpInsights } from '../src/db/insights-fold.js';
+import { Kind } from '../src/db/insights-schema.js';
 import type { Database } from '../src/db/schema.js';
 import { createTestApp, dialects, signUp, type TestApp } from './harness.js';
 import { staffSession, type StaffLogin } from './studio-harness.js';
@@ -183,7 +184,8 @@ describe.each(dialects)('insights (%s)', (dialect) => {
     who.client.get(`/api/studio/insights/${name}?${query}`);
 
   it('counts the local days of the zone asked for, people once per cell', async () => {
-    const cases = [
+    type Day = { started: number; done: number; minutes: number; median: number; active: number };
+    const cases: { tz: string; days: Record<string, Day> }[] = [
       {
         tz: 'UTC',
         days: { '2026-02-10': { started: 20, done: 20, minutes: 300, median: 15, active: 10 } },
@@ -214,7 +216,7 @@ describe.each(dialects)('insights (%s)', (dialect) => {
         '2026-02-11',
       ]);
       for (const s of body.series) {
-        const want = (c.days as Record<string, (typeof c.days)['2026-02-10']>)[s.date];
+        const want = c.days[s.date];
         expect(s, `${c.tz} ${s.date}`).toMatchObject(
           want
             ? {
@@ -453,7 +455,7 @@ describe.each(dialects)('insights (%s)', (dialect) => {
           await db
             .selectFrom('insights_events')
             .select(sql<number>`sum(events)`.as('n'))
-            .where('kind', 'in', [1, 2])
+            .where('kind', 'in', [Kind.STARTED, Kind.COMPLETED])
             .executeTakeFirstOrThrow()
         ).n,
       );
@@ -483,6 +485,45 @@ describe.each(dialects)('insights (%s)', (dialect) => {
     });
     expect(await events()).toBe(await activities());
   });
+
+  it.runIf(dialect === 'postgres')(
+    'waits for a row whose id came before a committed one, and folds both once',
+    async () => {
+      const folded = async () =>
+        Number(
+          (
+            await db
+              .selectFrom('insights_events')
+              .select(sql<number>`coalesce(sum(events), 0)`.as('n'))
+              .where('kind', '=', Kind.SESSION_COMPLETED)
+              .where('item', '=', programme.sessions[2])
+              .where('q', '>=', Date.parse('2026-02-20T00:00:00.000Z') / 900_000)
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      const [who] = await people(db, 1, '2026-02-01T10:00:00.000Z');
+      const late = { session: programme.sessions[2], at: '2026-02-20T10:00:00.000Z', minutes: 5 };
+      let inserted!: () => void;
+      let release!: () => void;
+      const ready = new Promise<void>((r) => (inserted = r));
+      const gate = new Promise<void>((r) => (release = r));
+      // The first insert takes its id and keeps its transaction open; the second commits.
+      const open = db.transaction().execute(async (tx) => {
+        await play(tx, [who], [late]);
+        inserted();
+        await gate;
+      });
+      await ready;
+      await play(db, [who], [{ ...late, at: '2026-02-20T11:00:00.000Z' }]);
+      await catchUpInsights(db, dialect);
+      expect(await folded()).toBe(0);
+      release();
+      await open;
+      await catchUpInsights(db, dialect);
+      await catchUpInsights(db, dialect);
+      expect(await folded()).toBe(2);
+    },
+  );
 
   it('drops deleted accounts from the people counts', async () => {
     const before = (await figure(analyst, 'programmes', 'from=2026-02-01&to=2026-02-28')).json();
