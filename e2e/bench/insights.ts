@@ -10,7 +10,7 @@
  *   screen must not carry the insights page or its chart library.
  *
  *   npm run bench:insights                 build, then this one alone
- *                                          (BENCH_ONLY=insights npm run bench does the same)
+ *                                          (BENCH_ONLY=insights-page npm run bench does the same)
  *   BENCH_RUNS=3                           fewer runs
  *   BENCH_DIR=/tmp/b                       another folder for the data and the demo media
  *   BENCH_DEBUG=1                          also prints each visit's requests and marks
@@ -34,7 +34,7 @@ import {
   verdict,
 } from './common';
 
-if (!benchPartRuns('insights')) process.exit(0);
+if (!benchPartRuns('insights-page')) process.exit(0);
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const BENCH_DIR = process.env.BENCH_DIR ?? join(process.env.TMPDIR ?? '/tmp', 'kalun-bench');
@@ -145,7 +145,7 @@ if (!existsSync(join(STUDIO_DIST, 'index.html'))) {
 const dataDir = join(BENCH_DIR, 'insights');
 mkdirSync(dataDir, { recursive: true });
 drawMedia(join(BENCH_DIR, 'media'));
-console.log(`insights: starting the server on ${dataDir}`);
+console.log(`insights page: starting the server on ${dataDir}`);
 const server = await startServer({ dataDir });
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
@@ -168,7 +168,7 @@ try {
   const base = median(runs.signIn.map((v) => v.shownMs));
   const shown = median(runs.insights.map((v) => v.shownMs));
   console.log(
-    `\ninsights: ${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS} cold visits at 1280 × 900`,
+    `\ninsights page: ${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS} cold visits at 1280 × 900`,
   );
   console.log(
     `  first chart drawn     ${ms(shown).padStart(9)}   sign-in screen ${ms(base)}   ` +

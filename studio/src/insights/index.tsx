@@ -20,13 +20,18 @@ export const canSeeInsights = (role: StaffRole | undefined) =>
 const loadPage = () => import('./insights-page');
 const InsightsPage = lazy(loadPage);
 
-// Opened on the insights by someone who may read them: the page's code and its figures
-// are asked for now, while the framework starts.
-if (
-  typeof window !== 'undefined' &&
-  window.location.pathname.replace(/\/$/, '') === `/studio${INSIGHTS_PATH}` &&
-  canSeeInsights(tokenStore.get()?.role)
-) {
+// Opened on the insights by someone who may read them (an analyst's console opens
+// there): the page's code and its figures are asked for now, while the framework starts.
+function opensOnInsights(): boolean {
+  if (typeof window === 'undefined') return false;
+  const role = tokenStore.get()?.role;
+  const path = window.location.pathname.replace(/\/$/, '');
+  return (
+    (path === `/studio${INSIGHTS_PATH}` && canSeeInsights(role)) ||
+    (path === '/studio' && role === 'analyst')
+  );
+}
+if (opensOnInsights()) {
   void loadPage();
   fetchFiguresEarly(readPeriod(new URLSearchParams(window.location.search)));
 }
