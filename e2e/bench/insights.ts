@@ -9,7 +9,7 @@
  * - the JavaScript and CSS each fetched before that moment, in gzip bytes: the sign-in
  *   screen must not carry the insights page or its chart library.
  *
- *   npm run bench:insights                 build, then this one alone
+ *   npm run bench:insights-page                 build, then this one alone
  *                                          (BENCH_ONLY=insights-page npm run bench does the same)
  *   BENCH_RUNS=3                           fewer runs
  *   BENCH_DIR=/tmp/b                       another folder for the data and the demo media
@@ -137,7 +137,7 @@ function studioGzip(paths: string[]): number {
 
 if (!existsSync(join(STUDIO_DIST, 'index.html'))) {
   console.error(
-    'The console is not built: run `npm run build` first (or `npm run bench:insights`).',
+    'The console is not built: run `npm run build` first (or `npm run bench:insights-page`).',
   );
   process.exit(1);
 }
