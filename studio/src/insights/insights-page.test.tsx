@@ -145,7 +145,7 @@ describe('the insights page', () => {
 
     // A bar of "<5" is a hatched mark, with "<5" written beside it.
     const streaks = await cardSoon('streaks');
-    expect(within(streaks).getByText('<5')).toBeVisible();
+    expect(await within(streaks).findByText('<5')).toBeVisible();
     expect(streaks.querySelector('[data-few]')).not.toBeNull();
   });
 

@@ -1,4 +1,4 @@
-import { Box, Card, CardContent, Skeleton, Typography } from '@mui/material';
+import { Box } from '@mui/material';
 import { useMemo } from 'react';
 import type { Overview, OverviewCell } from './api';
 import { ChartCard } from './chart-card';
@@ -28,7 +28,11 @@ const TILE_CELLS: OverviewCell[] = [
   'trees_planted',
 ];
 
-/** The period's totals, one tile per figure. */
+/**
+ * The period's totals, one tile per figure. Plain elements under one style rule: the
+ * tiles are drawn with the first chart, and a card component per tile costs that chart
+ * a good part of its first frame.
+ */
 export function SummaryTiles({ period }: { period: Period }) {
   const query = useFigure('overview', period);
   return (
@@ -43,27 +47,24 @@ export function SummaryTiles({ period }: { period: Period }) {
         display: 'grid',
         gap: 1.5,
         gridTemplateColumns: 'repeat(auto-fill, minmax(10.5rem, 1fr))',
+        '& > li': {
+          p: 1.5,
+          border: 1,
+          borderColor: 'divider',
+          borderRadius: 1,
+          bgcolor: 'background.paper',
+        },
+        '& .tile-label': { typography: 'body2', color: 'text.secondary', m: 0 },
+        '& .tile-figure': { typography: 'h5', color: 'text.primary', m: 0, minHeight: '1.5em' },
       }}
     >
       {TILE_CELLS.map((cell) => (
-        <Card component="li" variant="outlined" key={cell}>
-          <CardContent sx={{ p: 1.5, '&:last-child': { pb: 1.5 } }}>
-            <Typography variant="body2" color="text.secondary">
-              {CELL_LABELS[cell]}
-            </Typography>
-            {query.data ? (
-              <Typography variant="h5" component="p" data-testid={`tile-${cell}`}>
-                {formatCell(cell, query.data.totals[cell])}
-              </Typography>
-            ) : query.error ? (
-              <Typography variant="h5" component="p">
-                —
-              </Typography>
-            ) : (
-              <Skeleton width="60%" height={32} aria-label="Cargando" />
-            )}
-          </CardContent>
-        </Card>
+        <li key={cell}>
+          <p className="tile-label">{CELL_LABELS[cell]}</p>
+          <p className="tile-figure" data-testid={query.data ? `tile-${cell}` : undefined}>
+            {query.data ? formatCell(cell, query.data.totals[cell]) : query.error ? '—' : ''}
+          </p>
+        </li>
       ))}
     </Box>
   );
