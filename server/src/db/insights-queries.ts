@@ -58,15 +58,18 @@ export async function peopleIn(
   kinds: readonly Kind[],
   pieces: readonly DayPiece[],
   by: { item?: boolean; topic?: boolean } = {},
+  only: { items?: readonly number[]; topics?: readonly number[] } = {},
 ): Promise<PeopleRow[]> {
   const item = by.item ? sql`p.item` : sql`0`;
+  const items = only.items ? sql` and p.item in (${list(only.items)})` : sql``;
+  const topics = only.topics ? sql` and p.topic in (${list(only.topics)})` : sql``;
   const topic = by.topic ? sql`p.topic` : sql`0`;
   const { rows } = await sql<Record<string, unknown>>`
     with seg(d, e, lo, hi, b) as ${piecesTable(pieces)}
     select seg.b as bucket, p.kind as kind, ${item} as item, ${topic} as topic,
       count(distinct p.user_id) as people
     from seg cross join insights_people p
-    where p.kind in (${list(kinds)}) and p.day between seg.d and seg.e and p.first_q < seg.hi and p.last_q >= seg.lo
+    where p.kind in (${list(kinds)}) and p.day between seg.d and seg.e and p.first_q < seg.hi and p.last_q >= seg.lo${items}${topics}
     group by seg.b, p.kind${by.item ? sql`, p.item` : sql``}${by.topic ? sql`, p.topic` : sql``}`.execute(
     db,
   );
@@ -171,12 +174,23 @@ export async function streaksAsOf(
   lastBucket: number,
   beforeIso: string,
 ): Promise<number[]> {
+  // Only those who practised on one of the last two days have a streak to measure.
+  const recent = pieces.filter((p) => p.bucket >= lastBucket - 1);
   const { rows } = await sql<Record<string, unknown>>`
     with seg(d, e, lo, hi, b) as ${piecesTable(pieces)},
+    recent(d, e, lo, hi, b) as ${piecesTable(recent)},
+    active as (
+      select distinct p.user_id as u
+      from recent cross join insights_people p
+      where p.kind in (${list(kinds)}) and p.day between recent.d and recent.e
+        and p.first_q < recent.hi and p.last_q >= recent.lo
+    ),
     days as (
       select distinct p.user_id as u, seg.b as d
       from seg cross join insights_people p
-      where p.kind in (${list(kinds)}) and p.day between seg.d and seg.e and p.first_q < seg.hi and p.last_q >= seg.lo
+      where p.kind in (${list(kinds)}) and p.day between seg.d and seg.e
+        and p.first_q < seg.hi and p.last_q >= seg.lo
+        and p.user_id in (select u from active)
         and p.user_id in ${signedUpBefore(beforeIso)}
     ),
     ranked as (
