@@ -190,6 +190,10 @@ async function benchOne(dialect: Dialect, dataDir: string, databaseUrl?: string)
     people: await count(db, 'insights_people'),
     events: await count(db, 'insights_events'),
   };
+  console.log(
+    `\n${dialect}: insights catch-up of the whole history: ${(catchUpMs / 1000).toFixed(1)} s ` +
+      `(${rollups.people} people rows, ${rollups.events} event rows)`,
+  );
 
   await db.deleteFrom('staff').where('email_lower', '=', 'insights@bench.test').execute();
   const staff = await createStaff(db, 'insights@bench.test', 'analyst');
@@ -224,7 +228,7 @@ async function benchOne(dialect: Dialect, dataDir: string, databaseUrl?: string)
     await app.close();
     await opened.close();
   }
-  return { catchUpMs, rollups, rows, from, to };
+  return { rows, from, to };
 }
 
 export async function benchInsights(pgBase: string | undefined, benchDir: string): Promise<void> {
@@ -236,10 +240,6 @@ export async function benchInsights(pgBase: string | undefined, benchDir: string
     );
   for (const [dialect, url] of targets) {
     const r = await benchOne(dialect, join(benchDir, `insights-${dialect}`), url);
-    console.log(
-      `\n${dialect}: insights catch-up of the whole history: ${(r.catchUpMs / 1000).toFixed(1)} s ` +
-        `(${r.rollups.people} people rows, ${r.rollups.events} event rows)`,
-    );
     console.log(`${dialect}: figures for ${r.from}..${r.to} (Europe/Madrid), ${TRIES} reads each`);
     console.log('figure                          p50 ms    p99 ms   goal');
     for (const row of r.rows) {

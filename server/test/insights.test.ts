@@ -349,6 +349,31 @@ describe.each(dialects)('insights (%s)', (dialect) => {
     expect(typeof body.topics.by_starts[0].title).toBe('string');
   });
 
+  it('counts a person once across the programmes a session was played in', async () => {
+    const [sA, sB] = programme.sessions;
+    const three = await people(db, 3, '2026-03-01T10:00:00.000Z');
+    const others = await people(db, 3, '2026-03-01T10:00:00.000Z');
+    const at = '2026-04-10T10:00:00.000Z';
+    await play(db, three, [
+      { session: sA, topic: programme.id, at },
+      { session: sA, topic: null, at },
+      { session: sB, topic: programme.id, at },
+    ]);
+    await play(db, others, [{ session: sB, topic: null, at }]);
+    const body = (
+      await figure(analyst, 'top-content', 'from=2026-04-01&to=2026-04-30&tz=UTC')
+    ).json();
+    expect(body.sessions.by_starts).toEqual([
+      expect.objectContaining({ id: sA, starts: '<5' }),
+      expect.objectContaining({ id: sB, starts: 6 }),
+    ]);
+    expect(body.sessions.by_completion_rate.map((i: { id: number }) => i.id)).toEqual([sB]);
+    expect(body.topics.by_starts).toEqual([
+      expect.objectContaining({ id: programme.id, starts: '<5', completion_rate: '<5' }),
+    ]);
+    expect(body.topics.by_completion_rate).toEqual([]);
+  });
+
   it('follows a programme day by day: distinct people per position', async () => {
     const body = (
       await figure(analyst, 'programmes', 'from=2026-02-01&to=2026-02-28&tz=UTC')

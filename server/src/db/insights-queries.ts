@@ -8,17 +8,20 @@ import type { StaffMember } from './staff.js';
  * The reads of the insights rollups. A figure hands over its buckets as pieces of UTC days
  * (for people) or spans of quarters (for events); they are numbers the server computed, and
  * go into the statement as literals in a VALUES list, which both databases join against
- * the rollups' keys.
+ * the rollups' keys. The list is the outer loop of each join (CROSS JOIN, which SQLite
+ * keeps in the order written): each piece is then one range of the rollup's key, where
+ * SQLite would otherwise walk every row of the kind once per piece.
  */
 
 const n = (v: unknown): number => Number(v ?? 0);
 const list = (values: readonly number[]) => sql.join(values.map((v) => sql.lit(v)));
 
 function piecesTable(pieces: readonly DayPiece[]): RawBuilder<unknown> {
-  const rows = pieces.length ? pieces : [{ day: -1, lo: 0, hi: 0, bucket: -1 }];
+  const rows = pieces.length ? pieces : [{ day: -1, last: -1, lo: 0, hi: 0, bucket: -1 }];
   return sql`(values ${sql.join(
     rows.map(
-      (p) => sql`(${sql.lit(p.day)}, ${sql.lit(p.lo)}, ${sql.lit(p.hi)}, ${sql.lit(p.bucket)})`,
+      (p) =>
+        sql`(${sql.lit(p.day)}, ${sql.lit(p.last)}, ${sql.lit(p.lo)}, ${sql.lit(p.hi)}, ${sql.lit(p.bucket)})`,
     ),
   )})`;
 }
@@ -55,15 +58,18 @@ export async function peopleIn(
   kinds: readonly Kind[],
   pieces: readonly DayPiece[],
   by: { item?: boolean; topic?: boolean } = {},
+  only: { items?: readonly number[]; topics?: readonly number[] } = {},
 ): Promise<PeopleRow[]> {
   const item = by.item ? sql`p.item` : sql`0`;
+  const items = only.items ? sql` and p.item in (${list(only.items)})` : sql``;
+  const topics = only.topics ? sql` and p.topic in (${list(only.topics)})` : sql``;
   const topic = by.topic ? sql`p.topic` : sql`0`;
   const { rows } = await sql<Record<string, unknown>>`
-    with seg(d, lo, hi, b) as ${piecesTable(pieces)}
+    with seg(d, e, lo, hi, b) as ${piecesTable(pieces)}
     select seg.b as bucket, p.kind as kind, ${item} as item, ${topic} as topic,
       count(distinct p.user_id) as people
-    from seg join insights_people p
-      on p.kind in (${list(kinds)}) and p.day = seg.d and p.first_q < seg.hi and p.last_q >= seg.lo
+    from seg cross join insights_people p
+    where p.kind in (${list(kinds)}) and p.day between seg.d and seg.e and p.first_q < seg.hi and p.last_q >= seg.lo${items}${topics}
     group by seg.b, p.kind${by.item ? sql`, p.item` : sql``}${by.topic ? sql`, p.topic` : sql``}`.execute(
     db,
   );
@@ -98,7 +104,8 @@ export async function eventsIn(
     with seg(lo, hi, b) as ${spansTable(spans)}
     select seg.b as bucket, e.kind as kind, ${item} as item, ${topic} as topic,
       sum(e.events) as events, sum(e.minutes) as minutes
-    from seg join insights_events e on e.kind in (${list(kinds)}) and e.q >= seg.lo and e.q < seg.hi
+    from seg cross join insights_events e
+    where e.kind in (${list(kinds)}) and e.q >= seg.lo and e.q < seg.hi
     group by seg.b, e.kind${by.item ? sql`, e.item` : sql``}${by.topic ? sql`, e.topic` : sql``}`.execute(
     db,
   );
@@ -147,11 +154,11 @@ export async function practiceOfCohorts(
   beforeIso: string,
 ): Promise<{ user_id: number; bucket: number }[]> {
   const { rows } = await sql<Record<string, unknown>>`
-    with seg(d, lo, hi, b) as ${piecesTable(pieces)}
+    with seg(d, e, lo, hi, b) as ${piecesTable(pieces)}
     select distinct p.user_id as user_id, seg.b as bucket
-    from seg join insights_people p
-      on p.kind in (${list(kinds)}) and p.day = seg.d and p.first_q < seg.hi and p.last_q >= seg.lo
-    where p.user_id in ${signedUpBefore(beforeIso, sinceIso)}`.execute(db);
+    from seg cross join insights_people p
+    where p.kind in (${list(kinds)}) and p.day between seg.d and seg.e and p.first_q < seg.hi and p.last_q >= seg.lo
+      and p.user_id in ${signedUpBefore(beforeIso, sinceIso)}`.execute(db);
   return rows.map((r) => ({ user_id: n(r.user_id), bucket: n(r.bucket) }));
 }
 
@@ -167,13 +174,24 @@ export async function streaksAsOf(
   lastBucket: number,
   beforeIso: string,
 ): Promise<number[]> {
+  // Only those who practised on one of the last two days have a streak to measure.
+  const recent = pieces.filter((p) => p.bucket >= lastBucket - 1);
   const { rows } = await sql<Record<string, unknown>>`
-    with seg(d, lo, hi, b) as ${piecesTable(pieces)},
+    with seg(d, e, lo, hi, b) as ${piecesTable(pieces)},
+    recent(d, e, lo, hi, b) as ${piecesTable(recent)},
+    active as (
+      select distinct p.user_id as u
+      from recent cross join insights_people p
+      where p.kind in (${list(kinds)}) and p.day between recent.d and recent.e
+        and p.first_q < recent.hi and p.last_q >= recent.lo
+    ),
     days as (
       select distinct p.user_id as u, seg.b as d
-      from seg join insights_people p
-        on p.kind in (${list(kinds)}) and p.day = seg.d and p.first_q < seg.hi and p.last_q >= seg.lo
-      where p.user_id in ${signedUpBefore(beforeIso)}
+      from seg cross join insights_people p
+      where p.kind in (${list(kinds)}) and p.day between seg.d and seg.e
+        and p.first_q < seg.hi and p.last_q >= seg.lo
+        and p.user_id in (select u from active)
+        and p.user_id in ${signedUpBefore(beforeIso)}
     ),
     ranked as (
       select u, d, max(d) over (partition by u) as top,

@@ -30,7 +30,7 @@ import {
   type Streaks,
   type TopContent,
 } from './shapes.js';
-import { dateOf, firstQuarter, mondayOf, piecesOf, QUARTER_MS } from './zone.js';
+import { dateOf, firstQuarter, mondayOf, piecesOf, QUARTER_MS, type DayPiece } from './zone.js';
 
 /*
  * The figures, composed from the rollups. Every cell names how many distinct people it
@@ -316,14 +316,63 @@ function ranking(tallies: Tally[], titles: Map<number, string>, fallback: string
   return { by_starts: byStarts.map(item), by_completion_rate: byRate.map(item) };
 }
 
+/**
+ * Distinct people per session and per programme from one count per (session, programme):
+ * a session's people are at least its largest count and at most their sum, and only
+ * whether they are none, one to four, or five or more matters here; the few whose bounds
+ * leave that open are counted exactly.
+ */
+async function contentPeople(
+  db: Kysely<Database>,
+  kinds: Kind[],
+  pieces: DayPiece[],
+): Promise<{ sessions: PeopleRow[]; topics: PeopleRow[] }> {
+  const pairs = await peopleIn(db, kinds, pieces, { item: true, topic: true });
+  const bound = (key: (r: PeopleRow) => number) => {
+    const out = new Map<string, { kind: number; id: number; max: number; sum: number }>();
+    for (const r of pairs) {
+      const k = `${r.kind}|${key(r)}`;
+      const b = out.get(k) ?? { kind: r.kind, id: key(r), max: 0, sum: 0 };
+      b.max = Math.max(b.max, r.people);
+      b.sum += r.people;
+      out.set(k, b);
+    }
+    return [...out.values()];
+  };
+  const settle = async (
+    bounds: ReturnType<typeof bound>,
+    exact: (ids: number[]) => Promise<PeopleRow[]>,
+    row: (kind: number, id: number, people: number) => PeopleRow,
+  ) => {
+    const open = bounds.filter((b) => b.max < RANKED_FROM && b.sum >= RANKED_FROM);
+    const counted = open.length ? await exact([...new Set(open.map((b) => b.id))]) : [];
+    const found = new Map(counted.map((r) => [`${r.kind}|${r.item || r.topic}`, r.people]));
+    return bounds.map((b) =>
+      row(b.kind, b.id, found.get(`${b.kind}|${b.id}`) ?? (b.max >= RANKED_FROM ? b.max : b.sum)),
+    );
+  };
+  const sessions = await settle(
+    bound((r) => r.item),
+    (ids) => peopleIn(db, kinds, pieces, { item: true }, { items: ids }),
+    (kind, id, people) => ({ bucket: 0, kind, item: id, topic: 0, people }),
+  );
+  const topics = await settle(
+    bound((r) => r.topic).filter((b) => b.id !== 0),
+    (ids) => peopleIn(db, kinds, pieces, { topic: true }, { topics: ids }),
+    (kind, id, people) => ({ bucket: 0, kind, item: 0, topic: id, people }),
+  );
+  return { sessions, topics };
+}
+
 export async function topContent(db: Kysely<Database>, p: Period): Promise<TopContent> {
   const { pieces, spans } = wholePeriod(p);
   const kinds = [Kind.SESSION_STARTED, Kind.SESSION_COMPLETED];
-  const [events, bySession, byTopic] = await Promise.all([
+  const [events, people] = await Promise.all([
     eventsIn(db, kinds, spans, { item: true, topic: true }),
-    peopleIn(db, kinds, pieces, { item: true }),
-    peopleIn(db, kinds, pieces, { topic: true }),
+    contentPeople(db, kinds, pieces),
   ]);
+  const bySession = people.sessions;
+  const byTopic = people.topics;
   const sessions = new Map<number, Tally>();
   const topics = new Map<number, Tally>();
   const tally = (map: Map<number, Tally>, id: number) => {

@@ -23,16 +23,16 @@ describe('local days as UTC quarter-hours', () => {
   it('splits a local day into the parts of the UTC days it covers', () => {
     const d = day('2026-02-11');
     expect(piecesOf('Asia/Kolkata', [{ day: d, bucket: 0 }]).pieces).toEqual([
-      { day: d - 1, lo: 74, hi: 96, bucket: 0 },
-      { day: d, lo: 0, hi: 74, bucket: 0 },
+      { day: d - 1, last: d - 1, lo: 74, hi: 96, bucket: 0 },
+      { day: d, last: d, lo: 0, hi: 74, bucket: 0 },
     ]);
-    // Consecutive days of one bucket make whole UTC days, and one span.
+    // Consecutive days of one bucket make a run of whole UTC days, and one span.
     const week = Array.from({ length: 7 }, (_, i) => ({ day: d + i, bucket: 0 }));
     const { pieces, spans } = piecesOf('America/Mexico_City', week);
     expect(pieces).toEqual([
-      { day: d, lo: 24, hi: 96, bucket: 0 },
-      ...Array.from({ length: 6 }, (_, i) => ({ day: d + 1 + i, lo: 0, hi: 96, bucket: 0 })),
-      { day: d + 7, lo: 0, hi: 24, bucket: 0 },
+      { day: d, last: d, lo: 24, hi: 96, bucket: 0 },
+      { day: d + 1, last: d + 6, lo: 0, hi: 96, bucket: 0 },
+      { day: d + 7, last: d + 7, lo: 0, hi: 24, bucket: 0 },
     ]);
     expect(spans).toEqual([{ lo: d * 96 + 24, hi: (d + 7) * 96 + 24, bucket: 0 }]);
   });

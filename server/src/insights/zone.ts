@@ -86,9 +86,13 @@ export function localMidnight(tz: string, day: number): number {
 export const firstQuarter = (tz: string, day: number): number =>
   Math.ceil(localMidnight(tz, day) / QUARTER_MS);
 
-/** A part of a UTC day that belongs to one bucket: quarters [lo, hi) of UTC day `day`. */
+/**
+ * A part of the UTC days `day`..`last` that belongs to one bucket: quarters [lo, hi) of
+ * each (whole days, 0 to 96, when it spans more than one).
+ */
 export interface DayPiece {
   day: number;
+  last: number;
   lo: number;
   hi: number;
   bucket: number;
@@ -119,20 +123,30 @@ export function piecesOf(
       const start = d * QUARTERS_PER_DAY;
       pieces.push({
         day: d,
+        last: d,
         lo: Math.max(lo, start) - start,
         hi: Math.min(hi, start + QUARTERS_PER_DAY) - start,
         bucket,
       });
     }
   }
-  // Adjacent pieces of one UTC day in the same bucket are one piece.
+  // Adjacent pieces of one UTC day in the same bucket are one piece, and so are runs of
+  // whole days: one range of the rollup's key each.
   const merged: DayPiece[] = [];
+  const whole = (p: DayPiece) => p.lo === 0 && p.hi === QUARTERS_PER_DAY;
   for (const p of pieces) {
-    const last = merged.at(-1);
-    if (last && last.day === p.day && last.bucket === p.bucket && last.hi === p.lo) last.hi = p.hi;
+    const prev = merged.at(-1);
+    if (prev && prev.day === p.day && prev.bucket === p.bucket && prev.hi === p.lo) prev.hi = p.hi;
     else merged.push({ ...p });
   }
-  return { pieces: merged, spans };
+  const runs: DayPiece[] = [];
+  for (const p of merged) {
+    const prev = runs.at(-1);
+    if (prev && whole(prev) && whole(p) && prev.bucket === p.bucket && prev.last + 1 === p.day)
+      prev.last = p.day;
+    else runs.push(p);
+  }
+  return { pieces: runs, spans };
 }
 
 /** The local day of `tz` that UTC instant `ms` falls on. */

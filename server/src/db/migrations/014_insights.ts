@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../../types.js';
 
 /*
@@ -15,8 +15,13 @@ import type { Dialect } from '../../types.js';
  * - insights_events: how many things happened in a quarter, and their minutes, with no
  *   person attached (kept when an account goes, as anonymous totals).
  * - insights_watermarks: the last id of each source table already folded.
+ *
+ * A figure reads a range of days or quarters of a kind, so the rows are kept in key order
+ * with what the figures read beside the key: on SQLite the tables are WITHOUT ROWID (the
+ * key is the table), on PostgreSQL the key's index INCLUDEs the other columns, for
+ * index-only scans.
  */
-export async function up(db: Kysely<any>, _dialect: Dialect): Promise<void> {
+export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   const s = db.schema;
   await s
     .createTable('insights_watermarks')
@@ -41,8 +46,23 @@ export async function up(db: Kysely<any>, _dialect: Dialect): Promise<void> {
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('first_q', 'integer', (c) => c.notNull())
     .addColumn('last_q', 'integer', (c) => c.notNull())
-    .addPrimaryKeyConstraint('insights_people_key', ['kind', 'day', 'item', 'topic', 'user_id'])
+    .$call((t) =>
+      dialect === 'sqlite'
+        ? t
+            .addPrimaryKeyConstraint('insights_people_key', [
+              'kind',
+              'day',
+              'item',
+              'topic',
+              'user_id',
+            ])
+            .modifyEnd(sql`without rowid`)
+        : t,
+    )
     .execute();
+  if (dialect === 'postgres')
+    await sql`alter table insights_people add constraint insights_people_key
+      primary key (kind, day, item, topic, user_id) include (first_q, last_q)`.execute(db);
   await s.createIndex('insights_people_user').on('insights_people').column('user_id').execute();
   await s
     .createTable('insights_events')
@@ -52,6 +72,15 @@ export async function up(db: Kysely<any>, _dialect: Dialect): Promise<void> {
     .addColumn('topic', 'integer', (c) => c.notNull())
     .addColumn('events', 'integer', (c) => c.notNull())
     .addColumn('minutes', 'integer', (c) => c.notNull())
-    .addPrimaryKeyConstraint('insights_events_key', ['kind', 'q', 'item', 'topic'])
+    .$call((t) =>
+      dialect === 'sqlite'
+        ? t
+            .addPrimaryKeyConstraint('insights_events_key', ['kind', 'q', 'item', 'topic'])
+            .modifyEnd(sql`without rowid`)
+        : t,
+    )
     .execute();
+  if (dialect === 'postgres')
+    await sql`alter table insights_events add constraint insights_events_key
+      primary key (kind, q, item, topic) include (events, minutes)`.execute(db);
 }
