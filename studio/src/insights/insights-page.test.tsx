@@ -157,7 +157,7 @@ describe('the insights page', () => {
       new Set(['2026-03-01']),
     );
 
-    fireEvent.change(screen.getByLabelText('Desde'), { target: { value: '2026-02-15' } });
+    fireEvent.change(await screen.findByLabelText('Desde'), { target: { value: '2026-02-15' } });
     await act(async () => {});
     expect(screen.getByTestId('address')).toHaveTextContent(
       '?period=custom&from=2026-02-15&to=2026-03-07&tz=UTC',

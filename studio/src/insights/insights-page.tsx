@@ -63,7 +63,10 @@ export default function InsightsPage() {
   return (
     <Box sx={{ py: 2, px: { xs: 1, sm: 0 } }} data-testid="insights-page">
       <Title title="Estadísticas" />
-      <PeriodChooser period={period} onChange={setPeriod} />
+      {/* Built just after the first chart (its place kept), which it would otherwise delay. */}
+      <Box sx={{ minHeight: 56, mb: 2 }}>
+        {shown > 1 && <PeriodChooser period={period} onChange={setPeriod} />}
+      </Box>
       <SummaryTiles period={period} />
       <Box
         sx={{

@@ -28,7 +28,7 @@ export function PeriodChooser({
 
   return (
     <Box
-      sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, alignItems: 'center', mb: 2 }}
+      sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, alignItems: 'center' }}
       role="group"
       aria-label="Periodo y zona horaria"
     >
