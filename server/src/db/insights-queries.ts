@@ -46,6 +46,8 @@ export interface PeopleRow {
   item: number;
   topic: number;
   people: number;
+  /** The events of the rows on whole UTC days (pieces from 0 to 96). */
+  wholeDayEvents: number;
 }
 
 /**
@@ -67,7 +69,8 @@ export async function peopleIn(
   const { rows } = await sql<Record<string, unknown>>`
     with seg(d, e, lo, hi, b) as ${piecesTable(pieces)}
     select seg.b as bucket, p.kind as kind, ${item} as item, ${topic} as topic,
-      count(distinct p.user_id) as people
+      count(distinct p.user_id) as people,
+      sum(case when seg.lo = 0 and seg.hi = ${sql.lit(96)} then p.events else 0 end) as whole_day
     from seg cross join insights_people p
     where p.kind in (${list(kinds)}) and p.day between seg.d and seg.e and p.first_q < seg.hi and p.last_q >= seg.lo${items}${topics}
     group by seg.b, p.kind${by.item ? sql`, p.item` : sql``}${by.topic ? sql`, p.topic` : sql``}`.execute(
@@ -79,6 +82,7 @@ export async function peopleIn(
     item: n(r.item),
     topic: n(r.topic),
     people: n(r.people),
+    wholeDayEvents: n(r.whole_day),
   }));
 }
 
