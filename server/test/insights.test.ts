@@ -349,6 +349,24 @@ describe.each(dialects)('insights (%s)', (dialect) => {
     expect(typeof body.topics.by_starts[0].title).toBe('string');
   });
 
+  it('counts content in the local days of the zone, ends of the period included', async () => {
+    const [s1, s2] = programme.sessions;
+    const cases: [string, Record<number, [number | string, number | string]>][] = [
+      // Mexico City's 10 February holds the plays of 18:45 and 19:00 UTC only.
+      ['from=2026-02-10&to=2026-02-10', { [s1]: [10, 0], [s2]: [0, 10] }],
+      ['from=2026-02-09&to=2026-02-11', { [s1]: [20, 10], [s2]: [0, 10] }],
+    ];
+    for (const [query, want] of cases) {
+      const body = (await figure(analyst, 'top-content', `${query}&tz=America/Mexico_City`)).json();
+      const all = [...body.sessions.by_starts, ...body.sessions.by_completion_rate];
+      for (const [id, [starts, completions]] of Object.entries(want)) {
+        const item = all.find((i: { id: number }) => i.id === Number(id));
+        if (starts === 0) expect(item, `${query} ${id}`).toBeUndefined();
+        else expect(item, `${query} ${id}`).toMatchObject({ starts, completions });
+      }
+    }
+  });
+
   it('counts a person once across the programmes a session was played in', async () => {
     const [sA, sB] = programme.sessions;
     const three = await people(db, 3, '2026-03-01T10:00:00.000Z');

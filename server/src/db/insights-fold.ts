@@ -46,6 +46,7 @@ class Fold {
     const pKey = `${kind}|${day}|${item}|${topic}|${userId}`;
     const p = this.people.get(pKey);
     if (p) {
+      p.events += 1;
       p.first_q = Math.min(p.first_q, inDay);
       p.last_q = Math.max(p.last_q, inDay);
     } else
@@ -57,6 +58,7 @@ class Fold {
         user_id: userId,
         first_q: inDay,
         last_q: inDay,
+        events: 1,
       });
     this.addEvents(kind, q, item, topic, minutes);
   }
@@ -80,6 +82,7 @@ class Fold {
           oc.columns(['kind', 'day', 'item', 'topic', 'user_id']).doUpdateSet({
             first_q: sql`case when excluded.first_q < insights_people.first_q then excluded.first_q else insights_people.first_q end`,
             last_q: sql`case when excluded.last_q > insights_people.last_q then excluded.last_q else insights_people.last_q end`,
+            events: sql`insights_people.events + excluded.events`,
           }),
         )
         .execute();

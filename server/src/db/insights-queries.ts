@@ -46,12 +46,15 @@ export interface PeopleRow {
   item: number;
   topic: number;
   people: number;
+  /** The events of the rows on whole UTC days (pieces from 0 to 96). */
+  wholeDayEvents: number;
 }
 
 /**
  * Distinct people per bucket and kind (and per item and programme when `by` names them):
  * those with a rollup row on a piece's UTC day whose first quarter falls before the
- * piece's end and whose last one at or after its start.
+ * piece's end and whose last one at or after its start. One statement per kind: grouped
+ * by kind too, SQLite sorts all the rows once more.
  */
 export async function peopleIn(
   db: Kysely<Database>,
@@ -61,25 +64,36 @@ export async function peopleIn(
   only: { items?: readonly number[]; topics?: readonly number[] } = {},
 ): Promise<PeopleRow[]> {
   const item = by.item ? sql`p.item` : sql`0`;
+  const topic = by.topic ? sql`p.topic` : sql`0`;
   const items = only.items ? sql` and p.item in (${list(only.items)})` : sql``;
   const topics = only.topics ? sql` and p.topic in (${list(only.topics)})` : sql``;
-  const topic = by.topic ? sql`p.topic` : sql`0`;
-  const { rows } = await sql<Record<string, unknown>>`
-    with seg(d, e, lo, hi, b) as ${piecesTable(pieces)}
-    select seg.b as bucket, p.kind as kind, ${item} as item, ${topic} as topic,
-      count(distinct p.user_id) as people
-    from seg cross join insights_people p
-    where p.kind in (${list(kinds)}) and p.day between seg.d and seg.e and p.first_q < seg.hi and p.last_q >= seg.lo${items}${topics}
-    group by seg.b, p.kind${by.item ? sql`, p.item` : sql``}${by.topic ? sql`, p.topic` : sql``}`.execute(
-    db,
+  const groups = sql.join([
+    sql`seg.b`,
+    ...(by.item ? [sql`p.item`] : []),
+    ...(by.topic ? [sql`p.topic`] : []),
+  ]);
+  const perKind = await Promise.all(
+    kinds.map(async (kind) => {
+      const { rows } = await sql<Record<string, unknown>>`
+        with seg(d, e, lo, hi, b) as ${piecesTable(pieces)}
+        select seg.b as bucket, ${item} as item, ${topic} as topic,
+          count(distinct p.user_id) as people,
+          sum(case when seg.lo = 0 and seg.hi = ${sql.lit(96)} then p.events else 0 end) as whole_day
+        from seg cross join insights_people p
+        where p.kind = ${sql.lit(kind)} and p.day between seg.d and seg.e
+          and p.first_q < seg.hi and p.last_q >= seg.lo${items}${topics}
+        group by ${groups}`.execute(db);
+      return rows.map((r) => ({
+        bucket: n(r.bucket),
+        kind,
+        item: n(r.item),
+        topic: n(r.topic),
+        people: n(r.people),
+        wholeDayEvents: n(r.whole_day),
+      }));
+    }),
   );
-  return rows.map((r) => ({
-    bucket: n(r.bucket),
-    kind: n(r.kind),
-    item: n(r.item),
-    topic: n(r.topic),
-    people: n(r.people),
-  }));
+  return perKind.flat();
 }
 
 export interface EventsRow {

@@ -15,6 +15,8 @@ export interface InsightsPeopleTable {
   /** Quarter-hour of the UTC day (0–95) of the first and the last event. */
   first_q: number;
   last_q: number;
+  /** How many times that day. */
+  events: number;
 }
 
 export interface InsightsEventsTable {

@@ -30,7 +30,16 @@ import {
   type Streaks,
   type TopContent,
 } from './shapes.js';
-import { dateOf, firstQuarter, mondayOf, piecesOf, QUARTER_MS, type DayPiece } from './zone.js';
+import {
+  dateOf,
+  firstQuarter,
+  mondayOf,
+  piecesOf,
+  QUARTER_MS,
+  QUARTERS_PER_DAY,
+  type DayPiece,
+  type QuarterSpan,
+} from './zone.js';
 
 /*
  * The figures, composed from the rollups. Every cell names how many distinct people it
@@ -326,7 +335,7 @@ async function contentPeople(
   db: Kysely<Database>,
   kinds: Kind[],
   pieces: DayPiece[],
-): Promise<{ sessions: PeopleRow[]; topics: PeopleRow[] }> {
+): Promise<{ sessions: PeopleRow[]; topics: PeopleRow[]; pairs: PeopleRow[] }> {
   const pairs = await peopleIn(db, kinds, pieces, { item: true, topic: true });
   const bound = (key: (r: PeopleRow) => number) => {
     const out = new Map<string, { kind: number; id: number; max: number; sum: number }>();
@@ -354,23 +363,36 @@ async function contentPeople(
   const sessions = await settle(
     bound((r) => r.item),
     (ids) => peopleIn(db, kinds, pieces, { item: true }, { items: ids }),
-    (kind, id, people) => ({ bucket: 0, kind, item: id, topic: 0, people }),
+    (kind, id, people) => ({ bucket: 0, kind, item: id, topic: 0, people, wholeDayEvents: 0 }),
   );
   const topics = await settle(
     bound((r) => r.topic).filter((b) => b.id !== 0),
     (ids) => peopleIn(db, kinds, pieces, { topic: true }, { topics: ids }),
-    (kind, id, people) => ({ bucket: 0, kind, item: 0, topic: id, people }),
+    (kind, id, people) => ({ bucket: 0, kind, item: 0, topic: id, people, wholeDayEvents: 0 }),
   );
-  return { sessions, topics };
+  return { sessions, topics, pairs };
 }
 
 export async function topContent(db: Kysely<Database>, p: Period): Promise<TopContent> {
-  const { pieces, spans } = wholePeriod(p);
+  const { pieces } = wholePeriod(p);
   const kinds = [Kind.SESSION_STARTED, Kind.SESSION_COMPLETED];
-  const [events, people] = await Promise.all([
-    eventsIn(db, kinds, spans, { item: true, topic: true }),
+  // Whole UTC days count their events on the people rows read anyway; the two ends of the
+  // period, parts of UTC days, count theirs by the quarter.
+  const ends: QuarterSpan[] = pieces
+    .filter((x) => x.lo > 0 || x.hi < QUARTERS_PER_DAY)
+    .map((x) => ({
+      lo: x.day * QUARTERS_PER_DAY + x.lo,
+      hi: x.day * QUARTERS_PER_DAY + x.hi,
+      bucket: 0,
+    }));
+  const [endEvents, people] = await Promise.all([
+    ends.length ? eventsIn(db, kinds, ends, { item: true, topic: true }) : [],
     contentPeople(db, kinds, pieces),
   ]);
+  const events = [
+    ...endEvents,
+    ...people.pairs.map((r) => ({ ...r, events: r.wholeDayEvents, minutes: 0 })),
+  ];
   const bySession = people.sessions;
   const byTopic = people.topics;
   const sessions = new Map<number, Tally>();

@@ -8,8 +8,8 @@ import type { Dialect } from '../../types.js';
  * Time is kept in UTC quarter-hours (every zone in use is a whole number of quarter-hours
  * from UTC, India and Nepal included), so any zone's local days are a range of quarters:
  *
- * - insights_people: who did something on a UTC day, with the first and last quarter of
- *   that day they did it in. A local day covers a prefix or a suffix of a UTC day, and a
+ * - insights_people: who did something on a UTC day, how many times, with the first and
+ *   last quarter of that day they did it in. A local day covers a prefix or a suffix of a UTC day, and a
  *   person was there in that part exactly when their first quarter falls before its end or
  *   their last one after its start. Rows go with the account (on delete cascade).
  * - insights_events: how many things happened in a quarter, and their minutes, with no
@@ -46,6 +46,7 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('first_q', 'integer', (c) => c.notNull())
     .addColumn('last_q', 'integer', (c) => c.notNull())
+    .addColumn('events', 'integer', (c) => c.notNull())
     .$call((t) =>
       dialect === 'sqlite'
         ? t
@@ -62,7 +63,7 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .execute();
   if (dialect === 'postgres')
     await sql`alter table insights_people add constraint insights_people_key
-      primary key (kind, day, item, topic, user_id) include (first_q, last_q)`.execute(db);
+      primary key (kind, day, item, topic, user_id) include (first_q, last_q, events)`.execute(db);
   await s.createIndex('insights_people_user').on('insights_people').column('user_id').execute();
   await s
     .createTable('insights_events')
