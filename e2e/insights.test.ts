@@ -123,6 +123,7 @@ test('an analyst reads the insights, changes period and zone, and downloads a CS
   await page.goto(`${server.url}/studio/categories`);
   await expect(page.getByRole('columnheader', { name: 'Nombre' })).toBeVisible();
   await expect(page.getByRole('link', { name: 'Crear' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Guardar el orden' })).toHaveCount(0);
   await page.getByRole('row').nth(1).click();
   await expect(page.getByLabel(/^Nombre/)).toBeVisible();
   await expect(page.getByRole('button', { name: 'Guardar' })).toHaveCount(0);
