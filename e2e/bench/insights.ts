@@ -16,7 +16,7 @@
  *   BENCH_DEBUG=1                          also prints each visit's requests and marks
  */
 import { chromium, type Browser } from '@playwright/test';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startServer } from '../support/server';
@@ -142,8 +142,9 @@ if (!existsSync(join(STUDIO_DIST, 'index.html'))) {
   process.exit(1);
 }
 
-const dataDir = join(BENCH_DIR, 'insights');
-mkdirSync(dataDir, { recursive: true });
+// A fresh database each run: the same listeners and figures every time.
+mkdirSync(BENCH_DIR, { recursive: true });
+const dataDir = mkdtempSync(join(BENCH_DIR, 'insights-'));
 drawMedia(join(BENCH_DIR, 'media'));
 console.log(`insights page: starting the server on ${dataDir}`);
 const server = await startServer({ dataDir });
@@ -191,4 +192,5 @@ try {
 } finally {
   await browser.close();
   await server.stop();
+  rmSync(dataDir, { recursive: true, force: true });
 }
