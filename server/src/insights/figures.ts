@@ -203,13 +203,13 @@ export async function retention(db: Kysely<Database>, p: Period): Promise<Retent
   const since = startIso(p.tz, p.fromDay);
   const before = startIso(p.tz, p.toDay + 1);
   const signups = await signUpsBetween(db, since, before);
-  const days = { day: p.fromDay, bucket: 0 };
+  // The local day of each sign-up (each day its own bucket, numbered as the day).
   const finder = bucketFinder(p.tz, {
     unit: 'day',
     dates: [],
     days: Array.from({ length: p.toDay - p.fromDay + 1 }, (_, i) => ({
-      day: days.day + i,
-      bucket: days.day + i,
+      day: p.fromDay + i,
+      bucket: p.fromDay + i,
     })),
   });
   const cohortOf = new Map<number, number>();
