@@ -66,6 +66,10 @@ test('an analyst reads the insights, changes period and zone, and downloads a CS
     'true',
   );
   await expect(page.getByRole('combobox', { name: 'Zona horaria' })).toHaveValue('Europe/Madrid');
+  // Six people noted the same emotion today: its small chart has a figure.
+  await expect(
+    page.getByRole('region', { name: 'Emociones registradas', exact: true }),
+  ).toContainText('😌');
   await expectAxeClean(page, 'insights, last 30 days');
 
   // 7 days, then a zone from the searchable list: each asks the server again.

@@ -3,6 +3,9 @@
  * session and notes an emotion today: enough people for the insights to show figures
  * rather than "<5".
  */
+/** One of the diary's emotions (😌), the same for everyone: a figure above "<5". */
+const EMOTION = '\u{1F60C}';
+
 export async function listenersWithActivity(base: string, count: number): Promise<void> {
   const stamp = Date.now().toString(36);
   for (let i = 0; i < count; i += 1) {
@@ -40,5 +43,11 @@ export async function listenersWithActivity(base: string, count: number): Promis
       });
       if (reply.status !== 201) throw new Error(`activity refused: ${reply.status}`);
     }
+    const diary = await fetch(`${base}/api/v2/emotions`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ title: EMOTION, description: '' }),
+    });
+    if (diary.status !== 201) throw new Error(`emotion refused: ${diary.status}`);
   }
 }
