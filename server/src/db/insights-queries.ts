@@ -1,4 +1,4 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
 import type { DayPiece, QuarterSpan } from '../insights/zone.js';
 import type { Kind } from './insights-schema.js';
 import type { Database } from './schema.js';
@@ -24,6 +24,40 @@ function piecesTable(pieces: readonly DayPiece[]): RawBuilder<unknown> {
         sql`(${sql.lit(p.day)}, ${sql.lit(p.last)}, ${sql.lit(p.lo)}, ${sql.lit(p.hi)}, ${sql.lit(p.bucket)})`,
     ),
   )})`;
+}
+
+/**
+ * The pieces as a VALUES list named `name`, and the condition that a rollup row `p` lies
+ * on one of them. SQLite walks the list first (CROSS JOIN) and reads each piece, a run of
+ * whole days included, as one range of the key. PostgreSQL's planner would test every
+ * piece against every row of a range instead, so there each piece is one UTC day, joined
+ * by equality (a hash join), and the rows are bounded by the pieces' first and last days.
+ */
+function piecesJoin(
+  db: Kysely<Database>,
+  name: 'seg' | 'recent',
+  pieces: readonly DayPiece[],
+): { values: RawBuilder<unknown>; on: RawBuilder<unknown> } {
+  const t = sql.raw(name);
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter))
+    return {
+      values: piecesTable(pieces),
+      on: sql`p.day between ${t}.d and ${t}.e and p.first_q < ${t}.hi and p.last_q >= ${t}.lo`,
+    };
+  const days = pieces.flatMap((x) =>
+    Array.from({ length: x.last - x.day + 1 }, (_, i) => ({
+      ...x,
+      day: x.day + i,
+      last: x.day + i,
+    })),
+  );
+  const first = days.length ? Math.min(...days.map((x) => x.day)) : 0;
+  const last = days.length ? Math.max(...days.map((x) => x.day)) : 0;
+  return {
+    values: piecesTable(days),
+    on: sql`p.day = ${t}.d and p.day between ${sql.lit(first)} and ${sql.lit(last)}
+      and p.first_q < ${t}.hi and p.last_q >= ${t}.lo`,
+  };
 }
 
 function spansTable(spans: readonly QuarterSpan[]): RawBuilder<unknown> {
@@ -72,16 +106,16 @@ export async function peopleIn(
     ...(by.item ? [sql`p.item`] : []),
     ...(by.topic ? [sql`p.topic`] : []),
   ]);
+  const seg = piecesJoin(db, 'seg', pieces);
   const perKind = await Promise.all(
     kinds.map(async (kind) => {
       const { rows } = await sql<Record<string, unknown>>`
-        with seg(d, e, lo, hi, b) as ${piecesTable(pieces)}
+        with seg(d, e, lo, hi, b) as ${seg.values}
         select seg.b as bucket, ${item} as item, ${topic} as topic,
           count(distinct p.user_id) as people,
           sum(case when seg.lo = 0 and seg.hi = ${sql.lit(96)} then p.events else 0 end) as whole_day
         from seg cross join insights_people p
-        where p.kind = ${sql.lit(kind)} and p.day between seg.d and seg.e
-          and p.first_q < seg.hi and p.last_q >= seg.lo${items}${topics}
+        where p.kind = ${sql.lit(kind)} and ${seg.on}${items}${topics}
         group by ${groups}`.execute(db);
       return rows.map((r) => ({
         bucket: n(r.bucket),
@@ -167,11 +201,12 @@ export async function practiceOfCohorts(
   sinceIso: string,
   beforeIso: string,
 ): Promise<{ user_id: number; bucket: number }[]> {
+  const seg = piecesJoin(db, 'seg', pieces);
   const { rows } = await sql<Record<string, unknown>>`
-    with seg(d, e, lo, hi, b) as ${piecesTable(pieces)}
+    with seg(d, e, lo, hi, b) as ${seg.values}
     select distinct p.user_id as user_id, seg.b as bucket
     from seg cross join insights_people p
-    where p.kind in (${list(kinds)}) and p.day between seg.d and seg.e and p.first_q < seg.hi and p.last_q >= seg.lo
+    where p.kind in (${list(kinds)}) and ${seg.on}
       and p.user_id in ${signedUpBefore(beforeIso, sinceIso)}`.execute(db);
   return rows.map((r) => ({ user_id: n(r.user_id), bucket: n(r.bucket) }));
 }
@@ -190,20 +225,20 @@ export async function streaksAsOf(
 ): Promise<number[]> {
   // Only those who practised on one of the last two days have a streak to measure.
   const recent = pieces.filter((p) => p.bucket >= lastBucket - 1);
+  const seg = piecesJoin(db, 'seg', pieces);
+  const last2 = piecesJoin(db, 'recent', recent);
   const { rows } = await sql<Record<string, unknown>>`
-    with seg(d, e, lo, hi, b) as ${piecesTable(pieces)},
-    recent(d, e, lo, hi, b) as ${piecesTable(recent)},
+    with seg(d, e, lo, hi, b) as ${seg.values},
+    recent(d, e, lo, hi, b) as ${last2.values},
     active as (
       select distinct p.user_id as u
       from recent cross join insights_people p
-      where p.kind in (${list(kinds)}) and p.day between recent.d and recent.e
-        and p.first_q < recent.hi and p.last_q >= recent.lo
+      where p.kind in (${list(kinds)}) and ${last2.on}
     ),
     days as (
       select distinct p.user_id as u, seg.b as d
       from seg cross join insights_people p
-      where p.kind in (${list(kinds)}) and p.day between seg.d and seg.e
-        and p.first_q < seg.hi and p.last_q >= seg.lo
+      where p.kind in (${list(kinds)}) and ${seg.on}
         and p.user_id in (select u from active)
         and p.user_id in ${signedUpBefore(beforeIso)}
     ),
