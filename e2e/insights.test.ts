@@ -66,6 +66,18 @@ test('an analyst reads the insights, changes period and zone, and downloads a CS
     'true',
   );
   await expect(page.getByRole('combobox', { name: 'Zona horaria' })).toHaveValue('Europe/Madrid');
+  // Under the pointer, the legend reads out that day's figure (today's: the last point).
+  const listenersChart = page
+    .getByRole('region', { name: 'Oyentes activos', exact: true })
+    .getByTestId('series-chart');
+  const plotArea = listenersChart.locator('.u-over');
+  const box = (await plotArea.boundingBox())!;
+  await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2);
+  await expect(listenersChart.locator('.u-legend')).toHaveText(
+    /^Día\d+ de \p{L}+Oyentes activos6$/u,
+  );
+  await page.mouse.move(0, 0);
+
   // Six people noted the same emotion today: its small chart has a figure.
   await expect(
     page.getByRole('region', { name: 'Emociones registradas', exact: true }),

@@ -7,7 +7,7 @@ import { cardState, useFigure } from './figures';
 import { formatCount, formatDay, formatShare, isFew } from './format';
 import { CELL_LABELS } from './labels';
 import type { Period } from './period';
-import { SeriesChart, SeriesLegend } from './series-chart';
+import { SeriesChart } from './series-chart';
 import { seriesSummary } from './summary';
 
 const SHARES = new Set<OverviewCell>(['completion_rate']);
@@ -125,12 +125,7 @@ export function OverviewChart({ spec, period }: { spec: SeriesCardSpec; period: 
       state={cardState(query, empty)}
       summary={summary}
       hasFew={series.some((s) => s.values.some(isFew))}
-      chart={() => (
-        <>
-          <SeriesChart days={days} series={series} kind={spec.kind} share={share} />
-          {series.length > 1 && <SeriesLegend labels={series.map((s) => s.label)} />}
-        </>
-      )}
+      chart={() => <SeriesChart days={days} series={series} kind={spec.kind} share={share} />}
       table={() => (
         <DataTable
           caption={spec.title}

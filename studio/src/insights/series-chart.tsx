@@ -128,7 +128,8 @@ export function SeriesChart({
     const options: uPlot.Options = {
       width: Math.max(element.clientWidth, 200),
       height,
-      legend: { show: false },
+      // Under a full chart, the names and, under the pointer, that day's figures.
+      legend: { show: !compact, live: true },
       cursor: { drag: { x: false, y: false } },
       scales: {
         x: { time: false, range: (_u, min, max) => [min - half, max + half] },
@@ -157,7 +158,7 @@ export function SeriesChart({
         },
       ],
       series: [
-        { value: (_u, v) => (v === null ? '' : formatDay(dayOfSeconds(v))) },
+        { label: 'Día', value: (_u, v) => (v === null ? '' : formatDay(dayOfSeconds(v))) },
         ...series.map((s, i) => {
           const color = palette.series[i % palette.series.length];
           return kind === 'bars'
@@ -222,32 +223,16 @@ export function SeriesChart({
     };
   }, [days, series, kind, share, height, yMax, compact, mode]);
 
-  return <Box ref={box} sx={{ width: '100%', minHeight: height }} data-testid="series-chart" />;
-}
-
-/** The series' names with their colours, under a chart of more than one. */
-export function SeriesLegend({ labels }: { labels: string[] }) {
-  const palette = chartPalette(useTheme().palette.mode);
   return (
     <Box
-      component="ul"
-      sx={{ display: 'flex', gap: 2, listStyle: 'none', p: 0, m: 0, mt: 1, flexWrap: 'wrap' }}
-    >
-      {labels.map((label, i) => (
-        <Box component="li" key={label} sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
-          <Box
-            component="span"
-            aria-hidden
-            sx={{
-              width: 12,
-              height: 12,
-              borderRadius: '2px',
-              bgcolor: palette.series[i % palette.series.length],
-            }}
-          />
-          {label}
-        </Box>
-      ))}
-    </Box>
+      ref={box}
+      sx={{
+        width: '100%',
+        minHeight: height,
+        // The legend only reads out: a click there does not hide a series.
+        '& .u-legend': { pointerEvents: 'none', fontSize: 13, color: 'text.primary' },
+      }}
+      data-testid="series-chart"
+    />
   );
 }
