@@ -5,6 +5,7 @@ import { sweepExpiredKeys } from './db/idempotency-keys.js';
 import { sweepExpiredLinks } from './db/links.js';
 import type { Database } from './db/schema.js';
 import { mediaStoreOf } from './studio/media-store.js';
+import { catchUp as catchUpInsights } from './insights/catch-up.js';
 import type { RouteDeps } from './types.js';
 
 /*
@@ -16,6 +17,8 @@ import type { RouteDeps } from './types.js';
 const HOUR_MS = 60 * 60 * 1000;
 /** Rate counters come and go by the minute: their ended windows are swept more often. */
 const COUNTERS_MS = 5 * 60 * 1000;
+/** The insights rollups follow the listeners' rows within seconds (and a figure's read catches up first). */
+const INSIGHTS_MS = 5 * 1000;
 
 interface Sweep {
   what: string;
@@ -92,6 +95,12 @@ export function sweepWhileRunning(
     ],
     everyMs: HOUR_MS,
     atStart: true,
+  });
+  runWhileOpen(app, deps.db, {
+    sweeps: [{ what: 'insights catch-up', run: (db) => catchUpInsights(db, deps.dialect) }],
+    everyMs: INSIGHTS_MS,
+    atStart: true,
+    after: starting,
   });
   // On SQLite the counters live in process memory, where the rate limiter drops them itself.
   if (deps.dialect === 'postgres')

@@ -1,8 +1,9 @@
-import { Admin, Resource } from 'react-admin';
+import { Admin, CustomRoutes, Resource } from 'react-admin';
 import { BrowserRouter } from 'react-router-dom';
 import { authProvider } from './api/auth-provider';
 import { dataProvider } from './api/data-provider';
 import { i18nProvider } from './i18n';
+import { insightsRoute, StudioHome } from './insights';
 import { StudioLayout } from './layout';
 import { studioDarkTheme, studioTheme } from './theme';
 import { LoginPage } from './pages/login';
@@ -41,6 +42,8 @@ import {
   VoiceList,
 } from './resources/lazy';
 
+const Home = () => <StudioHome firstResource="topics" />;
+
 /** The console under /studio/: one react-admin resource per resource of the studio API. */
 export function StudioApp() {
   // Real paths under /studio/ (react-admin's own router would keep them in the hash).
@@ -55,6 +58,7 @@ export function StudioApp() {
         layout={StudioLayout}
         theme={studioTheme}
         darkTheme={studioDarkTheme}
+        dashboard={Home}
         requireAuth
         disableTelemetry
       >
@@ -129,6 +133,7 @@ export function StudioApp() {
           recordRepresentation="email"
         />
         <Resource name="audit" list={AuditList} />
+        <CustomRoutes>{insightsRoute}</CustomRoutes>
       </Admin>
     </BrowserRouter>
   );

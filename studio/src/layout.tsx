@@ -2,6 +2,7 @@ import { Chip, useMediaQuery, type Theme } from '@mui/material';
 import type { ReactNode } from 'react';
 import { AppBar, Layout, TitlePortal, usePermissions } from 'react-admin';
 import { ROLE_NAMES } from './api/auth-provider';
+import { StudioMenu } from './insights';
 import { tokenStore, type StaffRole } from './api/token-store';
 
 /** Who is signed in and with which role, always in sight: the role decides what may be saved. */
@@ -35,5 +36,9 @@ function StudioAppBar() {
 }
 
 export function StudioLayout({ children }: { children: ReactNode }) {
-  return <Layout appBar={StudioAppBar}>{children}</Layout>;
+  return (
+    <Layout appBar={StudioAppBar} menu={StudioMenu}>
+      {children}
+    </Layout>
+  );
 }

@@ -41,7 +41,7 @@ export interface StudioAuditTable {
   at: string;
   resource: string;
   record_id: string;
-  action: 'create' | 'update' | 'delete';
+  action: 'create' | 'update' | 'delete' | 'export';
   /** The record as the studio sent it, as JSON; null for a creation. */
   before: string | null;
   /** Null for a deletion. */

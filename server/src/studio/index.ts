@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { insightsRoutes } from '../insights/routes.js';
 import type { RouteDeps } from '../types.js';
 import { studioLoginRoutes, studioSessionRoutes } from './auth-routes.js';
 import { catalogueFileRoutes } from './catalogue-file-routes.js';
@@ -22,6 +23,7 @@ export default async function studioRoutes(app: FastifyInstance, deps: RouteDeps
       catalogueFileRoutes,
       mediaRoutes,
       staffRoutes,
+      insightsRoutes,
     ])
       await api.register(async (scope) => routes(scope, deps));
   });

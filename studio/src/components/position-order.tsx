@@ -59,6 +59,8 @@ export function PositionOrder({ resource, title }: { resource: string; title: st
       setSaving(false);
     }
   };
+  // Putting records in order is a write: readers get no part of it.
+  if (!editable) return null;
   return (
     <Card sx={{ mt: 2 }}>
       <CardContent>
@@ -75,7 +77,7 @@ export function PositionOrder({ resource, title }: { resource: string; title: st
               labelOf={(i) => String(order[i].name ?? order[i].id)}
               renderRow={(i) => String(order[i].name ?? order[i].id)}
               onMove={(from, to) => setOrder(moved(order, from, to))}
-              disabled={!editable || saving}
+              disabled={saving}
             />
             {changes.length > 0 && (
               <Alert severity="info" sx={{ my: 1 }}>
@@ -83,11 +85,7 @@ export function PositionOrder({ resource, title }: { resource: string; title: st
               </Alert>
             )}
             <Stack direction="row" spacing={1}>
-              <Button
-                variant="contained"
-                disabled={!editable || saving || !changes.length}
-                onClick={save}
-              >
+              <Button variant="contained" disabled={saving || !changes.length} onClick={save}>
                 Guardar el orden
               </Button>
               <Button disabled={saving || !changes.length} onClick={() => data && setOrder(data)}>

@@ -91,14 +91,14 @@ export function ListActions({
   );
 }
 
-/** Save and delete, for those whose role may write. */
+/** Save and delete, for those whose role may write; a reader's form has neither. */
 export function FormToolbar({ deletable = true }: { deletable?: boolean }) {
   const { permissions } = usePermissions();
-  const writer = canWrite(permissions);
+  if (!canWrite(permissions)) return null;
   return (
     <Toolbar sx={{ justifyContent: 'space-between' }}>
-      <SaveButton disabled={!writer} />
-      {deletable && writer && <DeleteButton mutationMode={PESSIMISTIC} />}
+      <SaveButton />
+      {deletable && <DeleteButton mutationMode={PESSIMISTIC} />}
     </Toolbar>
   );
 }
