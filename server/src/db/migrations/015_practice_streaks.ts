@@ -52,14 +52,7 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     )
     .execute(db);
 
-  const d = daySql(dialect);
-  const last = `(select max(local_date) from practice_days where user_id = practice_totals.user_id)`;
-  await sql
-    .raw(
-      `update practice_totals set streak_last = ${last},
-         streak_days = ${runEndingAtSql(d, 'practice_totals.user_id', last)}`,
-    )
-    .execute(db);
+  await backfillStreaks(db, dialect);
 
   await s
     .createIndex('emotions_user_newest')
@@ -73,14 +66,26 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   await sql
     .raw(
       `create trigger users_changed
-       after update of token_version, kept_session, default_voice_id, referral_code, timezone
-       or delete on users for each row execute function notify_user_row_changed()`,
+       after update of token_version, kept_session, ended_sessions, default_voice_id,
+         referral_code, timezone or delete on users for each row execute function notify_user_row_changed()`,
     )
     .execute(db);
   await sql
     .raw(
       `create trigger reminders_changed after insert or update or delete on reminders
        for each row execute function notify_user_data_changed()`,
+    )
+    .execute(db);
+}
+
+/** Sets every user's streak from the days stored. */
+export async function backfillStreaks(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  const d = daySql(dialect);
+  const last = `(select max(local_date) from practice_days where user_id = practice_totals.user_id)`;
+  await sql
+    .raw(
+      `update practice_totals set streak_last = ${last},
+         streak_days = ${runEndingAtSql(d, 'practice_totals.user_id', last)}`,
     )
     .execute(db);
 }
