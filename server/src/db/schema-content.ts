@@ -195,8 +195,8 @@ export interface PracticeDaysTable {
   sessions: number;
   minutes: number;
   /** Timer sittings, and their minutes. */
-  sittings: number;
-  sitting_minutes: number;
+  sittings: Generated<number>;
+  sitting_minutes: Generated<number>;
 }
 
 export interface PracticeTotalsTable {
@@ -204,11 +204,11 @@ export interface PracticeTotalsTable {
   /** Completed guided sessions, and their minutes. */
   completed_sessions: number;
   total_minutes: number;
-  timer_sittings: number;
-  timer_minutes: number;
+  timer_sittings: Generated<number>;
+  timer_minutes: Generated<number>;
   /** The latest day practised, and the run of consecutive days that ends on it. */
   streak_last: string | null;
-  streak_days: number;
+  streak_days: Generated<number>;
 }
 
 /** Sessions the user has completed at least once. */
