@@ -5,7 +5,7 @@
  * of one request; the sizes take turns, three rounds, medians. The server keeps nothing
  * of its users in memory here (`app-nocache`), so every request reads the database.
  */
-import autocannon from 'autocannon';
+import http from 'node:http';
 import { sql, type Kysely } from 'kysely';
 import { issueToken } from '../src/auth.js';
 import { backfillStreaks } from '../src/db/migrations/015_practice_streaks.js';
@@ -124,26 +124,56 @@ interface Latency {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+/** Sends one request and resolves with its time in ms and the size of its body. */
+function timed(agent: http.Agent, url: URL, authorization: string): Promise<[number, number]> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const req = http.get(url, { agent, headers: { authorization } }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () =>
+        res.statusCode === 200
+          ? resolve([performance.now() - started, bytes])
+          : reject(new Error(`${url.pathname}: ${res.statusCode}`)),
+      );
+    });
+    req.on('error', reject);
+  });
+}
+
+/**
+ * Each case one request after another on one kept-alive connection for `seconds`, the
+ * cases in turns, three rounds: the medians of each round's mean and p99 (autocannon
+ * counts whole milliseconds, too coarse for one request at a time).
+ */
 async function oneByOne(
   cases: { label: string; url: string; authorization: string }[],
   seconds: number,
 ): Promise<Latency[]> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const rounds = cases.map(() => [] as { mean: number; p99: number; bytes: number }[]);
-  for (let round = 0; round < 3; round++)
-    for (const [i, c] of cases.entries()) {
-      const r = await autocannon({
-        url: c.url,
-        connections: 1,
-        duration: seconds,
-        headers: { authorization: c.authorization },
-      });
-      if (r.non2xx || r.errors) throw new Error(`${c.label}: ${r.non2xx + r.errors} failures`);
-      rounds[i].push({
-        mean: r.latency.mean,
-        p99: r.latency.p99,
-        bytes: r.throughput.total / r.requests.total,
-      });
-    }
+  try {
+    for (let round = 0; round < 3; round++)
+      for (const [i, c] of cases.entries()) {
+        const url = new URL(c.url);
+        const times: number[] = [];
+        let bytes = 0;
+        const until = performance.now() + seconds * 1000;
+        while (performance.now() < until) {
+          const [ms, size] = await timed(agent, url, c.authorization);
+          times.push(ms);
+          bytes = size;
+        }
+        times.sort((x, y) => x - y);
+        rounds[i].push({
+          mean: times.reduce((x, y) => x + y, 0) / times.length,
+          p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))],
+          bytes,
+        });
+      }
+  } finally {
+    agent.destroy();
+  }
   return cases.map((c, i) => ({
     label: c.label,
     mean: median(rounds[i].map((x) => x.mean)),
@@ -197,10 +227,10 @@ export async function benchGrowth(
   const diaries = await oneByOne(diaryCases, seconds);
   const print = (title: string, rows: Latency[]) => {
     console.log(`\n${title} (1 connection, nothing kept in memory, medians of 3)`);
-    console.log('case                              mean ms   p99 ms   vs first   KB/reply');
+    console.log('case                              mean ms   p99 ms   vs first   KB/body');
     for (const r of rows)
       console.log(
-        `${r.label.padEnd(32)} ${r.mean.toFixed(2).padStart(8)} ${String(r.p99).padStart(8)} ` +
+        `${r.label.padEnd(32)} ${r.mean.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ` +
           `${(r.mean / rows[0].mean).toFixed(2).padStart(8)} × ${(r.bytes / 1024).toFixed(1).padStart(9)}`,
       );
   };
