@@ -57,6 +57,8 @@ export function startCheckpointer(file: string): Checkpointer {
     stop() {
       stopped ??= new Promise<void>((done) => {
         worker.once('exit', () => done());
+        // Held until it has ended: closing must not leave the process with nothing to wait on.
+        worker.ref();
         worker.postMessage('stop');
         // A thread that does not end in time is ended.
         setTimeout(() => void worker.terminate(), 2_000).unref();
