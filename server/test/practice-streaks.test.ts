@@ -81,6 +81,36 @@ describe.each(dialects)('the streak kept with the totals on %s', (dialect) => {
     expect((await profile(u)).consecutive_days).toBe(5);
   });
 
+  it('records practice sent at once each on its own: one refused leaves the others stored', async () => {
+    const u = await signUp(t.app, { timezone: 'UTC' });
+    const write = (sessionId: number) =>
+      recordActivity(t.deps.db, {
+        userId: u.id,
+        sessionId,
+        topicId: null,
+        completed: true,
+        minutes: 5,
+        timeZone: 'UTC',
+      });
+    const sit = () =>
+      recordSitting(t.deps.db, { userId: u.id, minutes: 3, completed: true, timeZone: 'UTC' });
+    // Session 999999 does not exist: its row breaks a foreign key.
+    const outcomes = await Promise.allSettled([write(3), write(999_999), sit(), write(4), sit()]);
+    expect(outcomes.map((o) => o.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    expect(await profile(u)).toMatchObject({
+      completed_sessions: 2,
+      timer_sittings: 2,
+      timer_minutes: 6,
+      consecutive_days: 1,
+    });
+  });
+
   it('agrees with the whole history after any order of practice in any zones, read on a later day and after a change of zone', async () => {
     const rand = random(20250101);
     for (let n = 0; n < 12; n++) {

@@ -25,14 +25,17 @@ const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.module);
 const db = new SQLite(workerData.file);
 db.pragma('synchronous = NORMAL');
+let held = false;
 const timer = setInterval(() => {
+  if (held) return;
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
   } catch {
     // Busy, or the file is going away: the next turn tries again.
   }
 }, workerData.everyMs);
-parentPort.on('message', () => {
+parentPort.on('message', (message) => {
+  if (message !== 'stop') return void (held = message === 'hold');
   clearInterval(timer);
   db.close();
   parentPort.close();
@@ -40,7 +43,24 @@ parentPort.on('message', () => {
 `;
 
 export interface Checkpointer {
+  /**
+   * Held while the disk is full: a checkpoint would let the log start over and small
+   * writes fit again in its old pages, and the server would look able to store when the
+   * next real write cannot. Taken up again once a write has gone through.
+   */
+  hold(held: boolean): void;
   stop(): Promise<void>;
+}
+
+const checkpointers = new WeakMap<object, Checkpointer>();
+
+export function registerCheckpointer(db: object, c: Checkpointer): void {
+  checkpointers.set(db, c);
+}
+
+/** Holds or takes up the checkpoints of this database, when it has a thread for them. */
+export function holdCheckpoints(db: object, held: boolean): void {
+  checkpointers.get(db)?.hold(held);
 }
 
 export function startCheckpointer(file: string): Checkpointer {
@@ -53,7 +73,13 @@ export function startCheckpointer(file: string): Checkpointer {
   worker.on('error', () => undefined);
   worker.unref();
   let stopped: Promise<void> | undefined;
+  let holding = false;
   return {
+    hold(held) {
+      if (held === holding) return;
+      holding = held;
+      worker.postMessage(held ? 'hold' : 'resume');
+    },
     stop() {
       stopped ??= new Promise<void>((done) => {
         worker.once('exit', () => done());

@@ -6,7 +6,11 @@ import pg from 'pg';
 import { ensurePrivateDir, type ServerConfig } from '../config.js';
 import type { Dialect } from '../types.js';
 import { forgetCatalogue } from './catalogue.js';
-import { startCheckpointer, WRITER_AUTOCHECKPOINT_PAGES } from './checkpointer.js';
+import {
+  registerCheckpointer,
+  startCheckpointer,
+  WRITER_AUTOCHECKPOINT_PAGES,
+} from './checkpointer.js';
 import { listenForCatalogueChanges } from './catalogue-changes.js';
 import { preparedOn, registerNative } from './native.js';
 import type { Database } from './schema.js';
@@ -99,6 +103,7 @@ export async function openDatabase(
     dialect: new SqliteDialect({ database: database as unknown as SQLite.Database }),
   });
   registerNative(db, { kind: 'sqlite', writer: sqlite, reader });
+  registerCheckpointer(db, checkpointer);
   createUserCache(db, true);
   return {
     db,

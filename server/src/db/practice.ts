@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { localDate } from '../domain/dates.js';
 import { daySql, runEndingAtSql, type DaySql } from './day-sql.js';
 import { INSERT_KEY, keyParams, type KeyedReply } from './idempotency-keys.js';
-import { nativeHandle, readRows, sqliteTransaction, statement } from './native.js';
+import { nativeHandle, readRows, sqliteBatched, statement } from './native.js';
 import type { Database } from './schema.js';
 import { changingUser } from './user-cache.js';
 import { announceUserChange } from './user-changes.js';
@@ -196,7 +196,7 @@ async function writeActivity(db: Kysely<Database>, input: ActivityInput): Promis
     const rows = await readRows<{ n: number }>(db, RECORD_ACTIVITY_POSTGRES, params);
     return Number(rows[0].n);
   }
-  return sqliteTransaction(db, handle.writer, (run, get) => {
+  return sqliteBatched(db, handle.writer, (run, get) => {
     run(INSERT_ACTIVITY, row);
     if (topicId !== null) run(VISIT_TOPIC, [userId, topicId, iso]);
     let streak = input.streakBefore ?? 0;
@@ -254,7 +254,7 @@ async function writeSitting(db: Kysely<Database>, input: SittingInput): Promise<
     ]);
     return Number(rows[0].n);
   }
-  return sqliteTransaction(db, handle.writer, (run, get) => {
+  return sqliteBatched(db, handle.writer, (run, get) => {
     run(INSERT_SITTING, row);
     const streak = get<{ streak_days: number }>(COUNT_TOTALS, [
       userId,
