@@ -16,6 +16,7 @@ import { openDatabase } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { ERROR_CACHE, HttpError, SERVER_ERROR, validationDetail } from './errors.js';
 import { addHealthRoutes } from './health.js';
+import { holdCheckpoints } from './db/checkpointer.js';
 import { DatabaseFaults } from './outage.js';
 import { refuseUnknownHosts } from './hosts.js';
 import { rereadMediaVersions } from './media-versions.js';
@@ -216,7 +217,9 @@ export async function buildApp(
 
   refuseTextFaults(app);
 
-  const faults = new DatabaseFaults(app.log);
+  const faults = new DatabaseFaults(app.log, undefined, (failed) =>
+    holdCheckpoints(deps.db, failed),
+  );
   app.setErrorHandler(async (error: FastifyError | HttpError, request, reply) => {
     reply.header('cache-control', ERROR_CACHE);
     // The database could not answer or store: nothing is known of the session, and

@@ -34,12 +34,15 @@ export class DatabaseFaults {
   constructor(
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number = () => Date.now(),
+    /** Told when storing starts failing (true) and when a write goes through again. */
+    private readonly storing: (failed: boolean) => void = () => undefined,
   ) {}
 
   /** The 503 for a fault of the database, or undefined for an error of another kind. */
   answer(error: unknown): HttpError | undefined {
     if (isStorageUnavailable(error)) {
       this.storageFailed = true;
+      this.storing(true);
       this.report('storage', error);
       return new HttpError(503, STORAGE_UNAVAILABLE, RETRY_STORAGE_S);
     }
@@ -53,6 +56,7 @@ export class DatabaseFaults {
   /** A write went through: there is room again. */
   stored(): void {
     this.storageFailed = false;
+    this.storing(false);
   }
 
   private report(fault: Fault, error: unknown): void {

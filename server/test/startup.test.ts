@@ -71,6 +71,7 @@ describe('start-up on an empty data directory (SQLite)', () => {
           '012_media_hashes',
           '013_timer_sittings',
           '014_insights',
+          '015_practice_streaks',
         ],
         seeded: true,
       });

@@ -6,6 +6,11 @@ import pg from 'pg';
 import { ensurePrivateDir, type ServerConfig } from '../config.js';
 import type { Dialect } from '../types.js';
 import { forgetCatalogue } from './catalogue.js';
+import {
+  registerCheckpointer,
+  startCheckpointer,
+  WRITER_AUTOCHECKPOINT_PAGES,
+} from './checkpointer.js';
 import { listenForCatalogueChanges } from './catalogue-changes.js';
 import { preparedOn, registerNative } from './native.js';
 import type { Database } from './schema.js';
@@ -76,9 +81,14 @@ export async function openDatabase(
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
+  // Writes land on index pages all over a large file: keep more of it in memory (64 MiB).
+  sqlite.pragma('cache_size = -65536');
+  sqlite.pragma(`wal_autocheckpoint = ${WRITER_AUTOCHECKPOINT_PAGES}`);
+  const checkpointer = startCheckpointer(file);
   // In WAL mode a reader never waits for the writer and sees only committed rows.
   const reader = new SQLite(file, { readonly: true });
   reader.pragma('busy_timeout = 5000');
+  reader.pragma('cache_size = -65536');
   const database = {
     prepare: (sql: string) => preparedOn(sqlite, sql),
     get inTransaction() {
@@ -93,6 +103,14 @@ export async function openDatabase(
     dialect: new SqliteDialect({ database: database as unknown as SQLite.Database }),
   });
   registerNative(db, { kind: 'sqlite', writer: sqlite, reader });
+  registerCheckpointer(db, checkpointer);
   createUserCache(db, true);
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    async close() {
+      await db.destroy();
+      await checkpointer.stop();
+    },
+  };
 }

@@ -100,6 +100,100 @@ export async function readRow<Row>(
 }
 
 /**
+ * Runs `work` in one transaction on SQLite's write connection, in turn with Kysely's hold
+ * on it; `work` is synchronous, so no other request's statement can land inside.
+ */
+export async function sqliteTransaction<T>(
+  db: Kysely<Database>,
+  writer: SQLite.Database,
+  work: (
+    run: (stmt: Statement, params: unknown[]) => SQLite.RunResult,
+    get: <Row>(stmt: Statement, params: unknown[]) => Row | undefined,
+  ) => T,
+): Promise<T> {
+  return db.connection().execute(async () =>
+    writer.transaction(() =>
+      work(
+        (stmt, params) => preparedOn(writer, stmt.sqlite).run(params),
+        <Row>(stmt: Statement, params: unknown[]) =>
+          preparedOn(writer, stmt.sqlite).get(params) as Row | undefined,
+      ),
+    )(),
+  );
+}
+
+type Run = (stmt: Statement, params: unknown[]) => SQLite.RunResult;
+type Get = <Row>(stmt: Statement, params: unknown[]) => Row | undefined;
+
+interface Batch {
+  items: {
+    work: (run: Run, get: Get) => unknown;
+    done: (error: unknown, value?: unknown) => void;
+  }[];
+}
+const batches = new WeakMap<SQLite.Database, Batch>();
+
+/**
+ * Like `sqliteTransaction`, for the busiest writes: the ones that arrive while the event
+ * loop is busy are committed together, each in a savepoint of its own, in one transaction
+ * run once the loop has turned. A commit costs the same for one write as for fifty, and
+ * under load it is most of a write's cost. Each write settles once the whole transaction
+ * has committed (or failed, for all of them); one that fails alone rolls back only its
+ * own savepoint and settles with its error.
+ */
+export function sqliteBatched<T>(
+  db: Kysely<Database>,
+  writer: SQLite.Database,
+  work: (run: Run, get: Get) => T,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let batch = batches.get(writer);
+    if (!batch) {
+      batch = { items: [] };
+      batches.set(writer, batch);
+      const taken = batch;
+      setImmediate(() => {
+        batches.delete(writer);
+        void commitBatch(db, writer, taken.items);
+      });
+    }
+    batch.items.push({
+      work,
+      done: (error, value) => (error === undefined ? resolve(value as T) : reject(error)),
+    });
+  });
+}
+
+async function commitBatch(
+  db: Kysely<Database>,
+  writer: SQLite.Database,
+  items: Batch['items'],
+): Promise<void> {
+  const settled: [unknown, unknown][] = [];
+  const run: Run = (stmt, params) => preparedOn(writer, stmt.sqlite).run(params);
+  const get: Get = <Row>(stmt: Statement, params: unknown[]) =>
+    preparedOn(writer, stmt.sqlite).get(params) as Row | undefined;
+  try {
+    await db.connection().execute(async () =>
+      writer.transaction(() => {
+        for (const item of items) {
+          try {
+            // Within a transaction, better-sqlite3 runs a nested one as a savepoint.
+            settled.push([undefined, writer.transaction(() => item.work(run, get))()]);
+          } catch (error) {
+            settled.push([error ?? new Error('write failed'), undefined]);
+          }
+        }
+      })(),
+    );
+  } catch (error) {
+    for (const item of items) item.done(error ?? new Error('write failed'));
+    return;
+  }
+  items.forEach((item, i) => item.done(...settled[i]));
+}
+
+/**
  * Runs the statements in one transaction. On SQLite this waits for Kysely's hold on the
  * single write connection, so it never lands inside another request's open transaction.
  */
@@ -109,11 +203,8 @@ export async function writeAll(
 ): Promise<void> {
   const handle = nativeHandle(db);
   if (handle.kind === 'sqlite') {
-    const { writer } = handle;
-    await db.connection().execute(async () => {
-      writer.transaction(() => {
-        for (const { stmt, params } of steps) preparedOn(writer, stmt.sqlite).run(params);
-      })();
+    await sqliteTransaction(db, handle.writer, (run) => {
+      for (const { stmt, params } of steps) run(stmt, params);
     });
     return;
   }

@@ -35,17 +35,41 @@ export function listenForUserChanges(connectionString: string, cache: UserCache)
   });
 }
 
-const NOTIFY = statement('user_changes_notify', `select pg_notify('${USER_CHANGES_CHANNEL}', ?)`);
+const NOTIFY = statement(
+  'user_changes_notify',
+  `select count(pg_notify('${USER_CHANGES_CHANNEL}', id)) as sent from unnest(cast(? as text[])) as id`,
+);
+
+/** The users to announce once the event loop turns, and the promise of that announcement. */
+const pending = new WeakMap<Kysely<Database>, { ids: Set<number>; sent: Promise<void> }>();
 
 /**
  * Tells the other processes that the user changed, for a write whose tables send no
- * message of their own; call it once the write has committed. A message that cannot be
- * sent is given up: the others then see the change when they read the user again, within
- * the cache's lifetime.
+ * message of their own; call it once the write has committed. The users of the writes
+ * that committed while the event loop was busy are announced together, in one statement:
+ * PostgreSQL makes transactions that notify commit one after another, each with its
+ * flush to disk, and one for each write would bound how fast activities can be recorded.
+ * A message that cannot be sent is given up: the others then see the change when they
+ * read the user again, within the cache's lifetime.
  */
-export async function announceUserChange(db: Kysely<Database>, userId: number): Promise<void> {
-  if (nativeHandle(db).kind !== 'postgres') return;
-  await readRow(db, NOTIFY, [String(userId)]).catch(() => undefined);
+export function announceUserChange(db: Kysely<Database>, userId: number): Promise<void> {
+  if (nativeHandle(db).kind !== 'postgres') return Promise.resolve();
+  let batch = pending.get(db);
+  if (!batch) {
+    const ids = new Set<number>();
+    const sent = new Promise<void>((resolve) =>
+      setImmediate(() => {
+        pending.delete(db);
+        void readRow(db, NOTIFY, [[...ids].map(String)])
+          .catch(() => undefined)
+          .then(() => resolve());
+      }),
+    );
+    batch = { ids, sent };
+    pending.set(db, batch);
+  }
+  batch.ids.add(userId);
+  return batch.sent;
 }
 
 const listeners = new WeakMap<Kysely<Database>, ChangeListener>();

@@ -14,6 +14,7 @@ import * as m011 from './011_studio.js';
 import * as m012 from './012_media_hashes.js';
 import * as m013 from './013_timer_sittings.js';
 import * as m014 from './014_insights.js';
+import * as m015 from './015_practice_streaks.js';
 
 export interface PortableMigration {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -35,4 +36,5 @@ export const migrations: Record<string, PortableMigration> = {
   '012_media_hashes': m012,
   '013_timer_sittings': m013,
   '014_insights': m014,
+  '015_practice_streaks': m015,
 };
