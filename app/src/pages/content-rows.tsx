@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { afterFirstScreen } from '../commons/first-screen';
 import { useNavigator } from '../navigation';
 import type { Navigator, RouteName } from '../navigation/types';
+import type { SessionDetail } from '../services/api/session-detail';
 import { fetchSessionDetail } from '../services/api/session-detail-query';
 import type { LaunchOptions } from './player.launch';
 import styles from './content-rows.module.css';
@@ -28,10 +29,19 @@ export interface RowSectionProps {
   titleAside?: string;
   items: readonly CardItem[];
   onTap: (item: CardItem) => void;
+  /** A card is pressed (pointer down), before its tap. */
+  onPress?: (item: CardItem) => void;
 }
 
 /** A title (and subtitle) above a row of square cards that scrolls sideways. */
-export function RowSection({ title, subtitle, titleAside, items, onTap }: RowSectionProps) {
+export function RowSection({
+  title,
+  subtitle,
+  titleAside,
+  items,
+  onTap,
+  onPress,
+}: RowSectionProps) {
   const heading = (
     <KalunTitle as="h2" text={title} fontSize={24} lineHeight={31} alignment="left" />
   );
@@ -55,6 +65,7 @@ export function RowSection({ title, subtitle, titleAside, items, onTap }: RowSec
             duration={item.duration ?? ''}
             icon={item.icon}
             onTap={() => onTap(item)}
+            onPress={onPress && (() => onPress(item))}
           />
         ))}
       </CardRow>
@@ -89,6 +100,8 @@ export interface SessionLauncher {
   /** True while a launch is pending: the screen's overlay covers what it offers. */
   launching: boolean;
   open(id: number, options?: LaunchOptions): Promise<void>;
+  /** A card of this session is pressed: its record and the player's code are asked for now. */
+  press(id: number): void;
 }
 
 /** How the session screens return: popping back to a route, or the screen's own way. */
@@ -123,10 +136,9 @@ export function useSessionLauncher(
     pending.current = true;
     setLaunching(true);
     try {
-      // The record is asked for at the tap, while the player's code may still be on its
-      // way; the launch reports its failure.
-      const detail = fetchSessionDetail(id);
-      detail.catch(() => {});
+      // The record is asked for at the press (or now), while the player's code may still
+      // be on its way; the launch reports its failure.
+      const detail = pressed(id);
       const { PlayerView } = playerCode ?? (await importPlayer());
       const onBack =
         typeof returnTo === 'function'
@@ -142,5 +154,25 @@ export function useSessionLauncher(
       setLaunching(false);
     }
   };
-  return { launching, open };
+  return { launching, open, press: (id) => void pressed(id, true) };
+}
+
+/** The record asked for at the latest press, for the tap that follows it. */
+let atPress: { id: number; detail: Promise<SessionDetail>; at: number } | null = null;
+/** A press older than this is no longer the one a tap follows. */
+const PRESS_TO_TAP_MS = 3000;
+
+/** The session's record: the one asked for at its press (taken once), else a new request. */
+function pressed(id: number, press = false): Promise<SessionDetail> {
+  const earlier = atPress;
+  atPress = null;
+  if (!press && earlier?.id === id && performance.now() - earlier.at < PRESS_TO_TAP_MS)
+    return earlier.detail;
+  const detail = fetchSessionDetail(id);
+  detail.catch(() => {});
+  if (press) {
+    atPress = { id, detail, at: performance.now() };
+    if (!playerCode) void importPlayer().catch(() => {});
+  }
+  return detail;
 }

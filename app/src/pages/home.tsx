@@ -186,6 +186,7 @@ function HomeScreen() {
             subtitle="Una meditación para cualquier momento"
             items={data.quick_sessions}
             onTap={openQuickSession}
+            onPress={(item) => launcher.press(item.id)}
           />
         </div>
         <div className={styles.block}>

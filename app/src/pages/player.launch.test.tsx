@@ -139,7 +139,7 @@ describe('PlayerView.intentLaunchPlayer', () => {
     audio = installFakeAudio();
     await renderScreen('/auth/login', { answer: () => json(200, detail()) });
     navigator.setResolver(resolveRoute);
-    // Only looked at, never played: the next launch downloads nothing ahead.
+    // Only looked at, never played: the next launch asks for nothing before its record.
     const looked = PlayerView.intentLaunchPlayer(navigator, 12, () => {}, 'Home');
     await screen.findByRole('button', { name: 'Reproducir' });
     act(() => navigator.pop());
@@ -147,8 +147,18 @@ describe('PlayerView.intentLaunchPlayer', () => {
     const before = audio.players.length;
     const first = PlayerView.intentLaunchPlayer(navigator, 12, () => {}, 'Home');
     expect(audio.players.length).toBe(before);
-    fireEvent.click(await screen.findByRole('button', { name: 'Reproducir' }));
+    // Once the record is in, its opening audio loads, before the press on play.
+    const play = await screen.findByRole('button', { name: 'Reproducir' });
+    const loading = audio.players
+      .slice(before)
+      .filter((p) => p.calls[0] === 'load https://media.test/ana-5.mp3');
+    expect(loading).toHaveLength(1);
+    fireEvent.click(play);
     await settle();
+    expect(loading[0].calls.filter((c) => /^(load|play)/.test(c))).toEqual([
+      'load https://media.test/ana-5.mp3',
+      'play https://media.test/ana-5.mp3',
+    ]);
     act(() => navigator.pop());
     await first;
     const opened = audio.players.length;

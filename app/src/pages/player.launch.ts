@@ -7,7 +7,7 @@ import type { PreparedSession, SessionDetail } from '../services/api/session-det
 import { fetchSessionDetail } from '../services/api/session-detail-query';
 import { dropAudioFetchedAhead, fetchSessionAudioAhead } from '../services/audio';
 import { GENERIC_ERROR_TEXT } from '../services/submit';
-import { keepResumePlace, type ResumePlace } from './player.session';
+import { keepResumePlace, openingAudio, type ResumePlace } from './player.session';
 
 export interface LaunchOptions {
   /**
@@ -65,6 +65,8 @@ export async function launchSession(
       return;
     }
     if (resume) keepResumePlace(record, resume);
+    // The sound the player opens with starts loading before the player is drawn.
+    else fetchSessionAudioAhead(id, openingAudio(record)?.audioUrl);
     await context.push('/session-player', record);
     // The player darkens the status bar over a picture; the light palette puts it back.
     const theme = KalunTheme.getInstance();
