@@ -100,8 +100,6 @@ export interface SessionLauncher {
   /** True while a launch is pending: the screen's overlay covers what it offers. */
   launching: boolean;
   open(id: number, options?: LaunchOptions): Promise<void>;
-  /** A card of this session is pressed: its record and the player's code are asked for now. */
-  press(id: number): void;
 }
 
 /** How the session screens return: popping back to a route, or the screen's own way. */
@@ -136,9 +134,11 @@ export function useSessionLauncher(
     pending.current = true;
     setLaunching(true);
     try {
-      // The record is asked for at the press (or now), while the player's code may still
-      // be on its way; the launch reports its failure.
-      const detail = pressed(id);
+      // The record is asked for at the press (or now, when the press was not this
+      // card's, or long ago), while the player's code may still be on its way.
+      const [pressedId, pressed, at = 0] = atPress ?? [];
+      atPress = undefined;
+      const detail = pressedId === id && performance.now() - at < 3000 ? pressed! : recordOf(id);
       const { PlayerView } = playerCode ?? (await importPlayer());
       const onBack =
         typeof returnTo === 'function'
@@ -154,25 +154,24 @@ export function useSessionLauncher(
       setLaunching(false);
     }
   };
-  return { launching, open, press: (id) => void pressed(id, true) };
+  return { launching, open };
 }
 
-/** The record asked for at the latest press, for the tap that follows it. */
-let atPress: { id: number; detail: Promise<SessionDetail>; at: number } | null = null;
-/** A press older than this is no longer the one a tap follows. */
-const PRESS_TO_TAP_MS = 3000;
+/** The latest press on a session's card: its id, its record's request and when. */
+let atPress: [number, Promise<SessionDetail>, number] | undefined;
 
-/** The session's record: the one asked for at its press (taken once), else a new request. */
-function pressed(id: number, press = false): Promise<SessionDetail> {
-  const earlier = atPress;
-  atPress = null;
-  if (!press && earlier?.id === id && performance.now() - earlier.at < PRESS_TO_TAP_MS)
-    return earlier.detail;
+/** A session's record, asked for now; the launch reports a failure. */
+function recordOf(id: number): Promise<SessionDetail> {
   const detail = fetchSessionDetail(id);
   detail.catch(() => {});
-  if (press) {
-    atPress = { id, detail, at: performance.now() };
-    if (!playerCode) void importPlayer().catch(() => {});
-  }
   return detail;
+}
+
+/**
+ * A session's card is pressed (pointer down): its record and the player's code are
+ * asked for now, so that the tap that follows waits for neither.
+ */
+export function pressSession(id: number): void {
+  atPress = [id, recordOf(id), performance.now()];
+  importPlayer().catch(() => {});
 }

@@ -1,4 +1,4 @@
-import type { AudioChannelMessage } from './messages';
+import type { AudioChannelMessage } from './audio-channel';
 
 /**
  * What the worker knows of the pages' sounds: which pages have one loading or playing.

@@ -1,5 +1,5 @@
 import { onSoundBusyChange, soundBusy } from '../platform/audio-activity';
-import { AUDIO_CHANNEL, type AudioChannelMessage } from './messages';
+import { AUDIO_CHANNEL, type AudioChannelMessage } from './audio-channel';
 
 /**
  * Installs the worker that keeps the app and the media played for offline use. It is

@@ -5,7 +5,8 @@ import { appAddressPattern } from './app-addresses';
 import { MediaCache } from './media-cache';
 import { isKeptReply, ReplyCache } from './reply-cache';
 import { AudioQuiet } from './audio-quiet';
-import { AUDIO_CHANNEL, START_UP_MESSAGE, type AudioChannelMessage } from './messages';
+import { AUDIO_CHANNEL, type AudioChannelMessage } from './audio-channel';
+import { START_UP_MESSAGE } from './messages';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
