@@ -18,7 +18,7 @@
  *   BENCH_DIR=/tmp/b                        another folder for the data and the demo media
  *   APP_DIST_DIR=/tmp/old-dist              measure another build of the app
  *   BENCH_TRACE=/tmp/traces                 write Chromium performance traces of the first
- *                                           run's launch played before and its playback
+ *                                           run's launches (new, played before) and playback
  *                                           (open them in the DevTools performance panel)
  */
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -364,10 +364,12 @@ try {
       const page = await throttled(context);
       await page.goto(server.url + '/');
       await page.locator(`[data-route="/tabs"]:not([inert]) ${BANNER}`).first().waitFor();
-      first.push(await launch(page, SESSION));
-      await close(page);
       // The first run's are traced when asked for.
       const name = (file: string) => (i === 0 ? file : null);
+      first.push(
+        await traced(browser, page, name('first-launch.json'), () => launch(page, SESSION)),
+      );
+      await close(page);
       again.push(
         await traced(browser, page, name('played-before.json'), () => launch(page, SESSION)),
       );

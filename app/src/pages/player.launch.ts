@@ -1,6 +1,7 @@
 import { AvailableTheme, hexToColor, KalunTheme } from '@kalun/components';
 import { MessageType, Utils } from '../commons/utils';
 import type { Navigator } from '../navigation/types';
+import { prepareAudioOutput } from '../platform/audio';
 import { activityQueue } from '../services/activity-queue';
 import { KalunAnalytics } from '../services/analytics';
 import type { PreparedSession, SessionDetail } from '../services/api/session-detail';
@@ -35,7 +36,9 @@ export async function launchSession(
 ): Promise<void> {
   // Reports that did not get through earlier go before this session's own.
   void activityQueue.flush();
-  // A session played before starts loading its audio now, beside its record's request.
+  // The sound's way out is made while the record is on its way (it holds the page a
+  // moment); a session played before starts loading its audio now, beside the request.
+  prepareAudioOutput();
   if (!resume) fetchSessionAudioAhead(id);
   try {
     const data = await (detail ?? fetchSessionDetail(id));

@@ -32,7 +32,7 @@ import { ScheduledSounds, type ScheduledSound } from './audio.scheduled';
 import { systemMediaSession, type NowPlayingSession } from './media-session';
 
 export type { AudioSource, PlayerResult, PlayerState, Unsubscribe } from './audio.element';
-export { rampGain, type AudioGraph } from './audio.gain';
+export { prepareSharedGraph as prepareAudioOutput, rampGain, type AudioGraph } from './audio.gain';
 export {
   MEDIA_SEEK_OFFSET_MS,
   type MediaAction,
