@@ -5,6 +5,7 @@ import { prepareAudioOutput } from '../platform/audio';
 import { activityQueue } from '../services/activity-queue';
 import { KalunAnalytics } from '../services/analytics';
 import type { PreparedSession, SessionDetail } from '../services/api/session-detail';
+import { keptSessionDetail } from '../services/api/session-detail-kept';
 import { fetchSessionDetail } from '../services/api/session-detail-query';
 import { dropAudioFetchedAhead, fetchSessionAudioAhead } from '../services/audio';
 import { GENERIC_ERROR_TEXT } from '../services/submit';
@@ -41,7 +42,16 @@ export async function launchSession(
   prepareAudioOutput();
   if (!resume) fetchSessionAudioAhead(id);
   try {
-    const data = await (detail ?? fetchSessionDetail(id));
+    // A session opened before is drawn at once from its last record, while the request
+    // (asked for all the same) brings the fresh one for the next opening; a new one
+    // waits for its record, which names its audio.
+    const asked = detail ?? fetchSessionDetail(id);
+    const kept = resume
+      ? undefined
+      : queryClient.getQueryData<SessionDetail>(queryKeys.session(id));
+    // The launch goes on without the request; its failure is only the refresh's.
+    if (kept) asked.catch(() => {});
+    const data = kept ?? (await asked);
     const [first, second] = data.gradients;
     // The session screens receive this very record, with the caller's id in it; the
     // cached reply itself is never written to.
