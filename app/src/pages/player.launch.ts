@@ -46,9 +46,7 @@ export async function launchSession(
     // (asked for all the same) brings the fresh one for the next opening; a new one
     // waits for its record, which names its audio.
     const asked = detail ?? fetchSessionDetail(id);
-    const kept = resume
-      ? undefined
-      : queryClient.getQueryData<SessionDetail>(queryKeys.session(id));
+    const kept = resume ? undefined : keptSessionDetail(id);
     // The launch goes on without the request; its failure is only the refresh's.
     if (kept) asked.catch(() => {});
     const data = kept ?? (await asked);
