@@ -135,10 +135,9 @@ export function useSessionLauncher(
     setLaunching(true);
     try {
       // The record is asked for at the press (or now, when the press was not this
-      // card's, or long ago), while the player's code may still be on its way.
-      const [pressedId, pressed, at = 0] = atPress ?? [];
+      // card's), while the player's code may still be on its way.
+      const detail = atPress?.[0] === id ? atPress[1] : recordOf(id);
       atPress = undefined;
-      const detail = pressedId === id && performance.now() - at < 3000 ? pressed! : recordOf(id);
       const { PlayerView } = playerCode ?? (await importPlayer());
       const onBack =
         typeof returnTo === 'function'
@@ -157,8 +156,8 @@ export function useSessionLauncher(
   return { launching, open };
 }
 
-/** The latest press on a session's card: its id, its record's request and when. */
-let atPress: [number, Promise<SessionDetail>, number] | undefined;
+/** The latest press on a session's card, not tapped yet: its id and its record's request. */
+let atPress: [number, Promise<SessionDetail>] | undefined;
 
 /** A session's record, asked for now; the launch reports a failure. */
 function recordOf(id: number): Promise<SessionDetail> {
@@ -172,6 +171,6 @@ function recordOf(id: number): Promise<SessionDetail> {
  * asked for now, so that the tap that follows waits for neither.
  */
 export function pressSession(id: number): void {
-  atPress = [id, recordOf(id), performance.now()];
+  atPress = [id, recordOf(id)];
   importPlayer().catch(() => {});
 }
