@@ -39,8 +39,11 @@ export async function launchSession(
   void activityQueue.flush();
   // The sound's way out is made while the record is on its way (it holds the page a
   // moment); a session played before starts loading its audio now, beside the request.
-  prepareAudioOutput();
-  if (!resume) fetchSessionAudioAhead(id);
+  // A session resumed at start-up waits for its play control: the start is busy enough.
+  if (!resume) {
+    prepareAudioOutput();
+    fetchSessionAudioAhead(id);
+  }
   try {
     // A session opened before is drawn at once from its last record, while the request
     // (asked for all the same) brings the fresh one for the next opening; a new one
