@@ -1,7 +1,8 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { devProxy } from './build/dev-proxy.ts';
+import { keptAtInstall, precacheSettings, type PrecacheSettings } from './build/precache-list.ts';
 import { precompress } from './build/precompress.ts';
 import { preloadFonts } from './build/preload-fonts.ts';
 
@@ -13,14 +14,15 @@ import { preloadFonts } from './build/preload-fonts.ts';
 const backend = process.env.KALUN_BACKEND ?? 'http://127.0.0.1:8080';
 /**
  * A chunk made of one package's code is named after the package (capacitor-device;
- * firebase for its family and the storage helper it brings), so the build's listing
- * and the network log say what each one holds.
+ * firebase for its family), so the build's listing, the network log and the offline
+ * worker's list say what each one holds. The storage helper (idb) keeps its own name:
+ * the app's caches use it without Firebase.
  */
 function chunkFileName(chunk: { moduleIds: readonly string[] }): string {
   const packages = new Set(
     chunk.moduleIds.map((id) => {
       const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(id)?.[1];
-      if (pkg?.startsWith('@firebase/') || pkg === 'idb') return 'firebase';
+      if (pkg?.startsWith('@firebase/')) return 'firebase';
       return pkg?.replace(/^@/, '').replace('/', '-');
     }),
   );
@@ -59,7 +61,7 @@ const { proxy, logger } = devProxy(backend, proxied);
  * list of build files it keeps for offline use. The app registers the worker itself
  * once its first screen is drawn (app/src/pwa/register.ts).
  */
-function installableApp() {
+function installableApp(settings: PrecacheSettings) {
   return VitePWA({
     strategies: 'injectManifest',
     srcDir: 'src/pwa',
@@ -71,15 +73,17 @@ function installableApp() {
     injectManifest: {
       rollupFormat: 'iife',
       // Scripts, styles, fonts, the page and the app's own pictures; no source maps,
-      // no compressed copies (the server picks those per request), and not the two
-      // largest SDKs (analytics, error reports): they are of no use without a network,
-      // and a build without their settings never loads them. (Chunks named "firebase"
-      // stay: the storage helper that the media cache uses is among them.)
+      // no compressed copies (the server picks those per request); then
+      // build/precache-list.ts leaves out the phone packages' code and the SDKs this
+      // build has no settings for.
       globPatterns: ['**/*.{js,css,html,woff2,png,jpg,svg,webp}'],
-      globIgnores: ['**/*.map', 'assets/amplitude-sdk-*', 'assets/sentry-sdk-*'],
+      globIgnores: ['**/*.map'],
+      manifestTransforms: [(entries) => ({ manifest: keptAtInstall(entries, settings) })],
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
     },
     includeAssets: [],
+    // The icons are among the files the patterns above list already.
+    includeManifestIcons: false,
     manifest: {
       id: '/',
       name: 'Kalun: meditación y calma',
@@ -107,13 +111,13 @@ function installableApp() {
   });
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     // The two faces the first screen's texts use.
     preloadFonts([/nunito-latin-400-normal/, /nunito-latin-500-normal/]),
     precompress(),
-    installableApp(),
+    installableApp(precacheSettings(loadEnv(mode, import.meta.dirname, 'VITE_'))),
   ],
   customLogger: logger,
   server: { proxy },
@@ -124,4 +128,4 @@ export default defineConfig({
     sourcemap: 'hidden',
     rolldownOptions: { output: { chunkFileNames: chunkFileName } },
   },
-});
+}));

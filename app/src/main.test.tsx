@@ -73,6 +73,28 @@ describe('start-up', () => {
     });
   });
 
+  it.each([
+    ['/', true],
+    ['/timer', false],
+    ['/settings', false],
+  ])(
+    'a signed-in start at %s asks for home’s data before its first screen: %s',
+    async (path, home) => {
+      history.replaceState(null, '', path);
+      try {
+        const fakes = installScreenFakes({
+          stored: SIGNED_IN,
+          answer: () => json(500, { detail: 'sin respuesta preparada' }),
+        });
+        await prepareApp();
+        expect(navigator.names.at(-1)).toBe(path === '/' ? '/tabs' : path);
+        expect(fakes.sent.some((r) => r.url.endsWith('/api/v2/domain/home'))).toBe(home);
+      } finally {
+        history.replaceState(null, '', '/');
+      }
+    },
+  );
+
   describe('a reload on the player', () => {
     const place = { id: 12, voiceId: '2', duration: '10', positionMs: 42_000 };
     const detail = sessionRecord();

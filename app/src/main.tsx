@@ -92,10 +92,14 @@ export async function prepareApp(): Promise<void> {
     Config.IS_LOGGED_IN && onPlayer
       ? await import('./services/session-resume').then((m) => m.sessionInProgress())
       : null;
-  // Their chunks are asked for now, before the first render gets to them; beneath a
-  // resumed session they are built only after it, and fetch what they need then.
-  if (!resumed) for (const name of routes) void preloadRoute(name).catch(() => {});
-  if (!resumed) for (const name of routes) prefetchStartData(name);
+  // The first screen's chunk and data are asked for now, before the first render gets
+  // to them. The pages beneath it are built only once it is drawn (beneath a resumed
+  // session, after it), and fetch what they need then: not beside the first screen.
+  const top = routes[routes.length - 1];
+  if (!resumed && top) {
+    void preloadRoute(top).catch(() => {});
+    prefetchStartData(top);
+  }
   navigator.reset(routes);
   if (resumed) {
     // The player is the first screen: its record and its code are asked for now, side

@@ -9,13 +9,15 @@
  * - the onboarding title's and the first banner's time from navigation at 4× CPU
  *   slowdown (target 1.5 s);
  * - long tasks over 50 ms in the seconds after the first screen (target none);
- * - Lighthouse mobile on onboarding, home and the player (both signed in): performance,
- *   accessibility and best practices, median of three each (target at least 95), with
- *   the audits that failed; and on the studio console's sign-in screen (target 97).
+ * - Lighthouse mobile on onboarding, home, the player, the timer and settings (all but
+ *   onboarding signed in), and on the studio console's sign-in screen: performance,
+ *   accessibility and best practices, median of three each (target at least 97), with
+ *   the audits that failed.
  *
  *   npm run bench:app                      build the app, then measure it
  *   BENCH_RUNS=3 BENCH_LIGHTHOUSE_RUNS=1   fewer runs
- *   BENCH_LIGHTHOUSE_PAGES=player,studio   Lighthouse on these pages only (onboarding, home, player, studio)
+ *   BENCH_LIGHTHOUSE_PAGES=player,studio   Lighthouse on these pages only (onboarding, home,
+ *                                          player, timer, settings, studio)
  *   BENCH_REPORT_DIR=/tmp/r                 keep each Lighthouse report (HTML and JSON, with its trace)
  *   BENCH_DIR=/tmp/b                        another folder for the data and the demo media
  *   APP_DIST_DIR=/tmp/old-dist              measure another build of the app
@@ -42,16 +44,16 @@ import {
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const LIGHTHOUSE_PAGES = (
-  process.env.BENCH_LIGHTHOUSE_PAGES ?? 'onboarding,home,player,studio'
+  process.env.BENCH_LIGHTHOUSE_PAGES ?? 'onboarding,home,player,timer,settings,studio'
 ).split(',');
 const REPORT_DIR = process.env.BENCH_REPORT_DIR;
 const BENCH_DIR = process.env.BENCH_DIR ?? join(tmpdir(), 'kalun-bench');
 /** How long the page is watched for long tasks once the first screen is drawn. */
 const SETTLE_MS = 4000;
 
-const TARGETS = { initialKb: 120, titleMs: 1500, longTaskMs: 50, lighthouse: 95 };
-/** Pages held to more than the app's target: the console's sign-in draws one small form. */
-const LIGHTHOUSE_TARGETS: Record<string, number> = { studio: 97 };
+const TARGETS = { initialKb: 120, titleMs: 1500, longTaskMs: 50, lighthouse: 97 };
+/** Pages held to another target than the app's. */
+const LIGHTHOUSE_TARGETS: Record<string, number> = {};
 
 interface Subject {
   name: string;
@@ -432,6 +434,8 @@ try {
       ['onboarding', APP.path, undefined],
       ['home', '/', account.home],
       ['player', '/session-player', account.player],
+      ['timer', '/timer', account.home],
+      ['settings', '/settings', account.home],
       ['studio', '/studio/', undefined],
     ];
     const pages: [string, LighthouseFigures][] = [];

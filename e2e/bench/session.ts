@@ -9,14 +9,16 @@
  * - 10 s of playback with the zooming background at 4×: long tasks over 50 ms (target
  *   none) and every running animation's properties (target transform and opacity only);
  * - from the tap on a session card to the session's first sound (`playing`) at 4×: at
- *   most 1 s for a session not played yet, at most 300 ms for one played before.
+ *   most 1 s for a session not played yet, at most 300 ms for one played before; and
+ *   against a bare audio element of the same file on the same page (from its `play()`
+ *   to its sound): at most twice it, and 1.5 times it played before.
  *
  *   npm run bench:session                  build the app, then measure it
  *   BENCH_RUNS=3                            fewer runs
  *   BENCH_DIR=/tmp/b                        another folder for the data and the demo media
  *   APP_DIST_DIR=/tmp/old-dist              measure another build of the app
  *   BENCH_TRACE=/tmp/traces                 write Chromium performance traces of the first
- *                                           run's launch played before and its playback
+ *                                           run's launches (new, played before) and playback
  *                                           (open them in the DevTools performance panel)
  */
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -46,7 +48,15 @@ const PASSWORD = 'calma-profunda';
 /** The quick session every launch is measured on. */
 const SESSION = 'Calma en cinco minutos';
 
-const TARGETS = { initialKb: 120, bannerOverShellMs: 1500, longTaskMs: 50, firstSoundMs: 1000 };
+const TARGETS = {
+  initialKb: 120,
+  bannerOverShellMs: 1500,
+  longTaskMs: 50,
+  firstSoundMs: 1000,
+  /** A launch against the bare element of the same file: new, and played before. */
+  overBare: 2,
+  overBareAgain: 1.5,
+};
 const CACHED_SOUND_MS = 300;
 const COMPOSITED = new Set(['transform', 'opacity']);
 /** What the traces hold: the main thread's tasks and scripts, frames, and the network. */
@@ -110,11 +120,15 @@ function watchPage(selector: string): string {
     });
     // The first sound of each media element, on the page's clock.
     window.__sounds = [];
+    window.__soundSources = [];
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function () {
       if (!this.__watched) {
         this.__watched = true;
-        this.addEventListener('playing', () => window.__sounds.push(performance.now()));
+        this.addEventListener('playing', () => {
+          window.__sounds.push(performance.now());
+          window.__soundSources.push(this.currentSrc);
+        });
       }
       return play.call(this);
     };
@@ -212,6 +226,8 @@ interface Launch {
   firstSoundMs: number;
   /** Of which: from the player's play control appearing to the sound. */
   playToSoundMs: number;
+  /** The file that sounded. */
+  source: string;
 }
 
 /**
@@ -224,7 +240,7 @@ async function launch(page: Page, name: string): Promise<Launch> {
     .getByRole('region', { name: 'Meditación rápida' })
     .getByRole('button', { name: new RegExp(name) });
   await card.waitFor();
-  await page.evaluate('window.__sounds.length = 0');
+  await page.evaluate('window.__sounds.length = 0; window.__soundSources.length = 0');
   // The play control is pressed from inside the page, as soon as the player draws it.
   await page.evaluate(`(() => {
     window.__playShown = new Promise((done) => {
@@ -244,7 +260,30 @@ async function launch(page: Page, name: string): Promise<Launch> {
     const look = () => (window.__sounds.length ? done(window.__sounds[0]) : setTimeout(look, 20));
     look();
   })`);
-  return { firstSoundMs: sound - tapped, playToSoundMs: sound - playShown };
+  const source: string = await page.evaluate('window.__soundSources[0]');
+  return { firstSoundMs: sound - tapped, playToSoundMs: sound - playShown, source };
+}
+
+/**
+ * The baseline of a launch: a bare audio element of the same file on the same page,
+ * from its `play()` to its first `playing`. `fresh` asks for the file under an address
+ * of its own, so that nothing of it is on the device yet.
+ */
+async function bareSound(page: Page, source: string, fresh: boolean): Promise<number> {
+  const url = fresh ? `${source}${source.includes('?') ? '&' : '?'}bare=${Date.now()}` : source;
+  return page.evaluate(`new Promise((done) => {
+    const audio = new Audio();
+    audio.addEventListener('playing', () => {
+      const took = performance.now() - started;
+      audio.pause();
+      audio.removeAttribute('src');
+      audio.load();
+      done(took);
+    }, { once: true });
+    audio.src = ${JSON.stringify(url)};
+    const started = performance.now();
+    void audio.play();
+  })`);
 }
 
 /** Pauses and closes the player, back on the tabs. */
@@ -316,6 +355,8 @@ try {
   // then the same session again, then playback.
   const first: Launch[] = [];
   const again: Launch[] = [];
+  const bareFirst: number[] = [];
+  const bareAgain: number[] = [];
   const playbacks: Playback[] = [];
   for (let i = 0; i < RUNS; i += 1) {
     const context = await browser.newContext({ ...contextOptions, storageState: state });
@@ -323,20 +364,27 @@ try {
       const page = await throttled(context);
       await page.goto(server.url + '/');
       await page.locator(`[data-route="/tabs"]:not([inert]) ${BANNER}`).first().waitFor();
-      first.push(await launch(page, SESSION));
-      await close(page);
       // The first run's are traced when asked for.
       const name = (file: string) => (i === 0 ? file : null);
+      first.push(
+        await traced(browser, page, name('first-launch.json'), () => launch(page, SESSION)),
+      );
+      await close(page);
       again.push(
         await traced(browser, page, name('played-before.json'), () => launch(page, SESSION)),
       );
       playbacks.push(await traced(browser, page, name('playback.json'), () => playback(page)));
       await close(page);
+      // The same file on a bare element of the same page: new, then once more.
+      bareFirst.push(await bareSound(page, first[i].source, true));
+      bareAgain.push(await bareSound(page, first[i].source, false));
     } finally {
       await context.close();
     }
   }
   const firstSound = median(first.map((l) => l.firstSoundMs));
+  const bareSoundMs = median(bareFirst);
+  const bareAgainMs = median(bareAgain);
   const cachedSound = median(again.map((l) => l.firstSoundMs));
   const slowestCached = Math.max(...again.map((l) => l.firstSoundMs));
   const tasks = playbacks.flatMap((p) => p.longTasks);
@@ -371,6 +419,13 @@ try {
     `  ${'  played before'.padEnd(22)} ${ms(cachedSound).padStart(9)}   (play control to sound ` +
       `${ms(median(again.map((l) => l.playToSoundMs)))})   ratio to first ${(cachedSound / firstSound).toFixed(2)}` +
       `   target ≤ ${CACHED_SOUND_MS} ms in every run: ${verdict(slowestCached <= CACHED_SOUND_MS)}`,
+  );
+  console.log(
+    `  ${'  bare audio element'.padEnd(22)} ${ms(bareSoundMs).padStart(9)}   played before ${ms(bareAgainMs)}` +
+      `   launch over it ${(firstSound / bareSoundMs).toFixed(2)}× (target ≤ ${TARGETS.overBare}×: ` +
+      `${verdict(firstSound <= TARGETS.overBare * bareSoundMs)}), played before ` +
+      `${(cachedSound / bareAgainMs).toFixed(2)}× (target ≤ ${TARGETS.overBareAgain}×: ` +
+      `${verdict(cachedSound <= TARGETS.overBareAgain * bareAgainMs)})`,
   );
   // The target holds for every run, so each one is shown.
   const each = (launches: Launch[]) => launches.map((l) => ms(l.firstSoundMs)).join(', ');

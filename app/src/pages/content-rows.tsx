@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { afterFirstScreen } from '../commons/first-screen';
 import { useNavigator } from '../navigation';
 import type { Navigator, RouteName } from '../navigation/types';
+import type { SessionDetail } from '../services/api/session-detail';
 import { fetchSessionDetail } from '../services/api/session-detail-query';
 import type { LaunchOptions } from './player.launch';
 import styles from './content-rows.module.css';
@@ -28,10 +29,19 @@ export interface RowSectionProps {
   titleAside?: string;
   items: readonly CardItem[];
   onTap: (item: CardItem) => void;
+  /** A card is pressed (pointer down), before its tap. */
+  onPress?: (item: CardItem) => void;
 }
 
 /** A title (and subtitle) above a row of square cards that scrolls sideways. */
-export function RowSection({ title, subtitle, titleAside, items, onTap }: RowSectionProps) {
+export function RowSection({
+  title,
+  subtitle,
+  titleAside,
+  items,
+  onTap,
+  onPress,
+}: RowSectionProps) {
   const heading = (
     <KalunTitle as="h2" text={title} fontSize={24} lineHeight={31} alignment="left" />
   );
@@ -55,6 +65,7 @@ export function RowSection({ title, subtitle, titleAside, items, onTap }: RowSec
             duration={item.duration ?? ''}
             icon={item.icon}
             onTap={() => onTap(item)}
+            onPress={onPress && (() => onPress(item))}
           />
         ))}
       </CardRow>
@@ -123,10 +134,10 @@ export function useSessionLauncher(
     pending.current = true;
     setLaunching(true);
     try {
-      // The record is asked for at the tap, while the player's code may still be on its
-      // way; the launch reports its failure.
-      const detail = fetchSessionDetail(id);
-      detail.catch(() => {});
+      // The record is asked for at the press (or now, when the press was not this
+      // card's), while the player's code may still be on its way.
+      const detail = atPress?.[0] === id ? atPress[1] : recordOf(id);
+      atPress = undefined;
       const { PlayerView } = playerCode ?? (await importPlayer());
       const onBack =
         typeof returnTo === 'function'
@@ -143,4 +154,23 @@ export function useSessionLauncher(
     }
   };
   return { launching, open };
+}
+
+/** The latest press on a session's card, not tapped yet: its id and its record's request. */
+let atPress: [number, Promise<SessionDetail>] | undefined;
+
+/** A session's record, asked for now; the launch reports a failure. */
+function recordOf(id: number): Promise<SessionDetail> {
+  const detail = fetchSessionDetail(id);
+  detail.catch(() => {});
+  return detail;
+}
+
+/**
+ * A session's card is pressed (pointer down): its record and the player's code are
+ * asked for now, so that the tap that follows waits for neither.
+ */
+export function pressSession(id: number): void {
+  atPress = [id, recordOf(id)];
+  importPlayer().catch(() => {});
 }

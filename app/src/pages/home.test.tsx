@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Config } from '../commons/config';
 import { MessageType } from '../commons/utils';
@@ -210,6 +210,39 @@ describe('Home', () => {
       'GET /api/v2/domain/session-detail/21',
     ]);
     expect(loader()).not.toBeNull();
+    await leaveSession(h);
+  });
+
+  it('a press on a quick session asks for its record; the tap after it takes that reply', async () => {
+    const gradient = ['#47176C', '#E2603F'];
+    const quick = [
+      { id: 21, name: 'Respiración 4-7-8', duration: '5 min', icon: '', gradient },
+      { id: 22, name: 'Escaneo corporal', duration: '10 min', icon: '', gradient },
+    ];
+    const h = await openHome({
+      answer: homeAnswer({
+        '/api/v2/domain/home': () => homeReply({ quick_sessions: quick }),
+        '/api/v2/domain/session-detail/21': () => sessionRecord(21, 1),
+        '/api/v2/domain/session-detail/22': () => sessionRecord(22, 1),
+      }),
+    });
+    const details = () => paths(h.sent).filter((p) => p.includes('/session-detail/'));
+    const card = screen.getByRole('button', { name: /Respiración 4-7-8/ });
+    // Pressed and left (a scroll): the tap on another card asks for its own record.
+    fireEvent.pointerDown(card);
+    await waitFor(() => expect(details()).toEqual(['GET /api/v2/domain/session-detail/21']));
+    await h.user.click(screen.getByRole('button', { name: /Escaneo corporal/ }));
+    await waitFor(() => expect(h.topArgs()).toMatchObject({ id: 22 }));
+    await leaveSession(h);
+
+    // Pressed, its reply already in, then tapped: no second request.
+    h.sent.length = 0;
+    fireEvent.pointerDown(card);
+    await waitFor(() => expect(details()).toHaveLength(1));
+    await act(() => new Promise((done) => setTimeout(done, 0)));
+    fireEvent.click(card);
+    await waitFor(() => expect(h.topArgs()).toMatchObject({ id: 21 }));
+    expect(details()).toEqual(['GET /api/v2/domain/session-detail/21']);
     await leaveSession(h);
   });
 

@@ -17,7 +17,13 @@ import { deviceTimezone } from '../platform/timezone';
 import { KalunAnalytics } from '../services/analytics';
 import type { HomeReply, PlantTree } from '../services/api/content';
 import { useHome } from '../services/api/content-queries';
-import { prefetchPlayer, RowSection, useSessionLauncher, type CardItem } from './content-rows';
+import {
+  prefetchPlayer,
+  pressSession,
+  RowSection,
+  useSessionLauncher,
+  type CardItem,
+} from './content-rows';
 import { SelectedTab, useTabSwitch } from './tabs';
 import styles from './home.module.css';
 
@@ -186,6 +192,7 @@ function HomeScreen() {
             subtitle="Una meditación para cualquier momento"
             items={data.quick_sessions}
             onTap={openQuickSession}
+            onPress={(item) => pressSession(item.id)}
           />
         </div>
         <div className={styles.block}>

@@ -137,18 +137,41 @@ describe('PlayerView.intentLaunchPlayer', () => {
 
   it('a session played before starts loading its audio at the launch, before its record is in', async () => {
     audio = installFakeAudio();
-    await renderScreen('/auth/login', { answer: () => json(200, detail()) });
+    // The record's replies can be held back, to see what waits for them.
+    let held: ((reply: ReturnType<typeof json>) => void) | null = null;
+    let holding = false;
+    await renderScreen('/auth/login', {
+      answer: () => (holding ? new Promise((resolve) => (held = resolve)) : json(200, detail())),
+    });
     navigator.setResolver(resolveRoute);
-    // Only looked at, never played: the next launch downloads nothing ahead.
+    // Never opened: nothing is asked of the audio before the record is in; then its
+    // opening audio loads, before the press on play.
     const looked = PlayerView.intentLaunchPlayer(navigator, 12, () => {}, 'Home');
+    expect(audio.players).toHaveLength(0);
     await screen.findByRole('button', { name: 'Reproducir' });
+    expect(audio.players.flatMap((p) => p.calls.filter((c) => c.startsWith('load')))).toEqual([
+      'load https://media.test/ana-5.mp3',
+    ]);
     act(() => navigator.pop());
     await looked;
+    // Opened before: drawn from its last record while the request is still out.
+    holding = true;
     const before = audio.players.length;
     const first = PlayerView.intentLaunchPlayer(navigator, 12, () => {}, 'Home');
-    expect(audio.players.length).toBe(before);
-    fireEvent.click(await screen.findByRole('button', { name: 'Reproducir' }));
+    const play = await screen.findByRole('button', { name: 'Reproducir' });
+    const loading = audio.players
+      .slice(before)
+      .filter((p) => p.calls[0] === 'load https://media.test/ana-5.mp3');
+    expect(loading).toHaveLength(1);
+    fireEvent.click(play);
     await settle();
+    expect(loading[0].calls.filter((c) => /^(load|play)/.test(c))).toEqual([
+      'load https://media.test/ana-5.mp3',
+      'play https://media.test/ana-5.mp3',
+    ]);
+    expect(held).not.toBeNull();
+    holding = false;
+    await act(async () => held!(json(200, detail())));
     act(() => navigator.pop());
     await first;
     const opened = audio.players.length;

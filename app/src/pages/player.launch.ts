@@ -1,13 +1,15 @@
 import { AvailableTheme, hexToColor, KalunTheme } from '@kalun/components';
 import { MessageType, Utils } from '../commons/utils';
 import type { Navigator } from '../navigation/types';
+import { prepareAudioOutput } from '../platform/audio';
 import { activityQueue } from '../services/activity-queue';
 import { KalunAnalytics } from '../services/analytics';
 import type { PreparedSession, SessionDetail } from '../services/api/session-detail';
+import { keptSessionDetail } from '../services/api/session-detail-kept';
 import { fetchSessionDetail } from '../services/api/session-detail-query';
 import { dropAudioFetchedAhead, fetchSessionAudioAhead } from '../services/audio';
 import { GENERIC_ERROR_TEXT } from '../services/submit';
-import { keepResumePlace, type ResumePlace } from './player.session';
+import { keepResumePlace, openingAudio, type ResumePlace } from './player.session';
 
 export interface LaunchOptions {
   /**
@@ -35,10 +37,22 @@ export async function launchSession(
 ): Promise<void> {
   // Reports that did not get through earlier go before this session's own.
   void activityQueue.flush();
-  // A session played before starts loading its audio now, beside its record's request.
-  if (!resume) fetchSessionAudioAhead(id);
+  // The sound's way out is made while the record is on its way (it holds the page a
+  // moment); a session played before starts loading its audio now, beside the request.
+  // A session resumed at start-up waits for its play control: the start is busy enough.
+  if (!resume) {
+    prepareAudioOutput();
+    fetchSessionAudioAhead(id);
+  }
   try {
-    const data = await (detail ?? fetchSessionDetail(id));
+    // A session opened before is drawn at once from its last record, while the request
+    // (asked for all the same) brings the fresh one for the next opening; a new one
+    // waits for its record, which names its audio.
+    const asked = detail ?? fetchSessionDetail(id);
+    const kept = resume ? undefined : keptSessionDetail(id);
+    // The launch goes on without the request; its failure is only the refresh's.
+    if (kept) asked.catch(() => {});
+    const data = kept ?? (await asked);
     const [first, second] = data.gradients;
     // The session screens receive this very record, with the caller's id in it; the
     // cached reply itself is never written to.
@@ -65,6 +79,8 @@ export async function launchSession(
       return;
     }
     if (resume) keepResumePlace(record, resume);
+    // The sound the player opens with starts loading before the player is drawn.
+    else fetchSessionAudioAhead(id, openingAudio(record)?.audioUrl);
     await context.push('/session-player', record);
     // The player darkens the status bar over a picture; the light palette puts it back.
     const theme = KalunTheme.getInstance();

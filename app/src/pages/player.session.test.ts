@@ -104,8 +104,13 @@ describe('GuidedSession', () => {
     expect(f.reports()).toEqual([
       { session: 12, session_started: 1, session_completed: 0, meditated_time: 0 },
     ]);
-    // Never played: nothing is downloaded before the press on play.
-    expect(f.asked()).toEqual(['play https://media.test/ana-5.mp3', 'pause', 'resume']);
+    // The opening audio loads as the screen opens; the press plays it.
+    expect(f.asked()).toEqual([
+      'load https://media.test/ana-5.mp3',
+      'play https://media.test/ana-5.mp3',
+      'pause',
+      'resume',
+    ]);
     expect(f.events.find(([, p]) => p.action === 'Player_Started')?.[1]).toEqual({
       Player_Started: 'ok',
       action: 'Player_Started',
@@ -147,11 +152,12 @@ describe('GuidedSession', () => {
   });
 
   it.each([
-    ['played before in this run', true, ['load https://media.test/ana-5.mp3']],
-    ['only looked at', false, []],
-  ])('the opening audio of a session %s is loaded ahead: %j', async (_, played, loads) => {
+    ['played before in this run', true],
+    ['never played', false],
+  ])('the opening audio of a session %s is loaded ahead', async (_, played) => {
     if (played) rememberPlayedAudio(12, 'https://media.test/ana-5.mp3');
     const f = await start();
+    const loads = ['load https://media.test/ana-5.mp3'];
     expect(f.asked()).toEqual(loads);
     // Another length chosen then plays instead.
     f.s.chooseLength('10');

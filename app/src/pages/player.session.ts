@@ -1,18 +1,11 @@
 import { AvailableTheme, formatDuration, KalunTheme } from '@kalun/components';
 import { debugLog } from '../commons/debug';
 import type { RouteArgs } from '../navigation/types';
-import { isKeptOnDevice } from '../pwa/kept-media';
 import { activityQueue } from '../services/activity-queue';
 import type { KalunAnalytics } from '../services/analytics';
 import { practice } from '../services/api/practice';
 import type { PreparedSession, Voice } from '../services/api/session-detail';
-import {
-  AudioEvent,
-  AudioModel,
-  playedBefore,
-  rememberPlayedAudio,
-  type SeekDirection,
-} from '../services/audio';
+import { AudioEvent, AudioModel, rememberPlayedAudio, type SeekDirection } from '../services/audio';
 import {
   forgetSessionInProgress,
   rememberSessionInProgress,
@@ -43,6 +36,13 @@ export function lengthKeys(data: Pick<PreparedSession, 'voices'>): string[] {
 /** The length selected when the player opens. */
 export function firstLengthKey(data: Pick<PreparedSession, 'voices'>): string {
   return lengthKeys(data)[0] ?? '';
+}
+
+/** The audio the player opens with: the default voice's first length. */
+export function openingAudio(record: PreparedSession): { voice: Voice; audioUrl: string } | null {
+  const voice = voiceOf(record, record.default_voice_id);
+  const audioUrl = voice?.audios[firstLengthKey(record)];
+  return voice && audioUrl ? { voice, audioUrl } : null;
 }
 
 /** The analytics properties every session event carries. */
@@ -149,27 +149,18 @@ export class GuidedSession {
   }
 
   /**
-   * The audio of the selection the screen opens with is loaded while the screen is
-   * drawn, so that the first press on play does not wait for it — only when it is on the
-   * device already (played in this run, or kept for offline listening): a session that
-   * is only looked at must not download its whole recording. A session resumed after a
-   * reload is left to its play control.
+   * The audio of the selection the screen opens with loads while the screen is drawn
+   * (the launch started it as soon as the record named it), so that the first press on
+   * play does not wait for it: the element stops fetching when the screen goes. A
+   * session resumed after a reload is left to its play control.
    */
   prepare(): void {
     if (this.resume) return;
-    const { record, model } = this;
-    const voice = voiceOf(record, record.default_voice_id);
-    const audioUrl = voice?.audios[firstLengthKey(record)];
-    if (!voice || !audioUrl) return;
-    model.setAudioUrl({ audioUrl, voiceName: voice.name, voiceRegion: voice.region });
-    const prepareIfStill = () => {
-      if (model.audioUrl === audioUrl && this.shown) model.prepare();
-    };
-    if (playedBefore(record.id, audioUrl)) prepareIfStill();
-    else
-      void isKeptOnDevice(audioUrl).then((kept) => {
-        if (kept) prepareIfStill();
-      });
+    const opening = openingAudio(this.record);
+    if (!opening) return;
+    const { voice, audioUrl } = opening;
+    this.model.setAudioUrl({ audioUrl, voiceName: voice.name, voiceRegion: voice.region });
+    this.model.prepare();
   }
 
   /** The screen is shown: the model's notifications and the lock screen's buttons reach it. */

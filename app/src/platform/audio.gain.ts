@@ -58,6 +58,15 @@ function defaultGraph(): AudioGraph | null {
   return sharedGraph;
 }
 
+/**
+ * Makes the page's shared context now, when a sound is about to be asked for: making
+ * it takes the main thread for a long moment, better spent while a reply is on its
+ * way than between the reply and the first sound.
+ */
+export function prepareSharedGraph(): void {
+  defaultGraph();
+}
+
 export interface GainRouteOptions {
   /** The Web Audio context; the page's shared one when undefined, none to use the element's volume. */
   graph?: AudioGraph | null;

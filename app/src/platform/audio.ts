@@ -16,6 +16,7 @@
  * (audio.now-playing.ts) and the sounds set to start later (audio.scheduled.ts).
  */
 
+import { noteSoundState } from './audio-activity';
 import {
   ElementSound,
   keepIdleElement,
@@ -31,7 +32,7 @@ import { ScheduledSounds, type ScheduledSound } from './audio.scheduled';
 import { systemMediaSession, type NowPlayingSession } from './media-session';
 
 export type { AudioSource, PlayerResult, PlayerState, Unsubscribe } from './audio.element';
-export { rampGain, type AudioGraph } from './audio.gain';
+export { prepareSharedGraph as prepareAudioOutput, rampGain, type AudioGraph } from './audio.gain';
 export {
   MEDIA_SEEK_OFFSET_MS,
   type MediaAction,
@@ -118,7 +119,10 @@ export function createWebAudioPlayer(options: WebAudioOptions = {}): AudioPlayer
   });
   const entry = new NowPlayingEntry(session, element);
   const sound = new ElementSound(element, route, {
-    stateChanged: (state) => entry.followState(state),
+    stateChanged: (state) => {
+      entry.followState(state);
+      noteSoundState(element, state);
+    },
     timingChanged: (durationMs) => entry.updatePosition(durationMs),
   });
   const later = new ScheduledSounds(route);

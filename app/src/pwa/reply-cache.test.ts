@@ -98,6 +98,9 @@ describe('ReplyCache', () => {
     ['/api/v2/user/data/get/', false],
     ['/api/v2/domain/home/extra', false],
     ['/api/v2/user/location', true],
+    ['/api/v2/emotions', true],
+    ['/api/v2/emotions?before=abc&limit=50', true],
+    ['/api/v2/emotions/12', false],
   ])('%s is kept for offline use: %s', (path, expected) => {
     expect(isKeptReply(new URL(path, 'https://kalun.test'))).toBe(expected);
   });

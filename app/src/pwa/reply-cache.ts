@@ -4,7 +4,8 @@ import { REPLY_CACHE_NAME } from './messages';
 /*
  * The last good reply of the few server resources the app needs to open without a
  * network: the home tab, the profile, the record of each session played (the
- * player needs it to start), and the introduction the first screen asks for. They always come from the server when it answers; the
+ * player needs it to start), the pages of the diary that were loaded (each page under
+ * its own cursor), and the introduction the first screen asks for. They always come from the server when it answers; the
  * kept copy is handed back only when the request cannot be made at all, so the app
  * then draws what it had instead of its connection-lost screen. Everything else
  * still reaches that screen.
@@ -15,7 +16,8 @@ import { REPLY_CACHE_NAME } from './messages';
  */
 
 export { REPLY_CACHE_NAME };
-export const REPLY_CACHE_MAX_ENTRIES = 60;
+// Room for the diary's pages beside the rest.
+export const REPLY_CACHE_MAX_ENTRIES = 100;
 export const REPLY_CACHE_MAX_AGE_SECONDS = 30 * 24 * 60 * 60;
 
 /** Paths whose last reply is kept, each of one account unless it is the same for everyone. */
@@ -23,6 +25,8 @@ const KEPT_REPLIES: { path: RegExp; everyone?: true }[] = [
   { path: /^\/api\/v2\/domain\/home$/ },
   { path: /^\/api\/v2\/user\/profile$/ },
   { path: /^\/api\/v2\/domain\/session-detail\/\d+$/ },
+  // The diary, a page at a time (the cursor in the query).
+  { path: /^\/api\/v2\/emotions$/ },
   // The introductory video of the caller's country, asked for without a session.
   { path: /^\/api\/v2\/user\/location$/, everyone: true },
 ];

@@ -297,13 +297,17 @@ export function forgetPlayedAudio(): void {
 }
 
 /**
- * Starts loading the audio that a session played last time, while its record is still
- * on its way: a session played before has its file on the device, and what is left to
- * wait for is the browser's start-up of the sound. Only a guess: the record decides,
- * and a model that chooses another audio never gets this one.
+ * Starts loading a session's audio before its player asks for it: at the launch, the
+ * one it played last time, while its record is still on its way (a session played
+ * before has its file on the device, and what is left to wait for is the browser's
+ * start-up of the sound); then the one its record opens with, as soon as the record is
+ * in. Only a guess: the player decides, and a model that chooses another audio never
+ * gets this one.
  */
-export function fetchSessionAudioAhead(sessionId: number): void {
-  const audioUrl = playedAudio.get(sessionId);
+export function fetchSessionAudioAhead(
+  sessionId: number,
+  audioUrl: string | undefined = playedAudio.get(sessionId),
+): void {
   if (fetchedAhead?.audioUrl === audioUrl) return;
   dropAudioFetchedAhead();
   if (!audioUrl) return;

@@ -165,3 +165,105 @@ describe('Emotions tab, deleting an entry', () => {
     expect(h.events.map(([, props]) => props.action)).toEqual(['Emotions']);
   });
 });
+
+describe('Emotions tab, a page at a time', () => {
+  /** The diary's marks near the end of the list, and a way to bring one into view. */
+  const watched: { callback: IntersectionObserverCallback; targets: Element[] }[] = [];
+  beforeEach(() => {
+    watched.length = 0;
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        private readonly entry: (typeof watched)[number];
+        constructor(callback: IntersectionObserverCallback) {
+          this.entry = { callback, targets: [] };
+          watched.push(this.entry);
+        }
+        observe(target: Element) {
+          this.entry.targets.push(target);
+        }
+        disconnect() {
+          watched.splice(watched.indexOf(this.entry), 1);
+        }
+      },
+    );
+  });
+  afterEach(() => vi.unstubAllGlobals());
+  const reachEnd = () =>
+    act(() => {
+      for (const { callback, targets } of [...watched])
+        callback(
+          targets.map((target) => ({ target, isIntersecting: true }) as IntersectionObserverEntry),
+          {} as IntersectionObserver,
+        );
+    });
+
+  /** 120 entries, newest (id 120) first, served 50 at a time after the cursor "c<id>". */
+  let entries = Array.from({ length: 120 }, (_, i) => 120 - i);
+  const entry = (id: number) => ({
+    id,
+    title: '🙂',
+    description: '',
+    created_at: new Date(Date.UTC(2021, 0, 1) + id * 86_400_000).toISOString(),
+  });
+  const paged: Answer = (request) => {
+    if (request.method === 'DELETE') {
+      const id = Number(request.url.split('/').pop());
+      entries = entries.filter((e) => e !== id);
+      return json(200, {});
+    }
+    const before = new URL(request.url).searchParams.get('before');
+    const from = before ? entries.findIndex((e) => e < Number(before.slice(1))) : 0;
+    const page = from < 0 ? [] : entries.slice(from, from + 50);
+    const next = from >= 0 && from + 50 < entries.length ? `c${page.at(-1)}` : null;
+    return json(200, { results: page.map(entry), next });
+  };
+  beforeEach(() => {
+    entries = Array.from({ length: 120 }, (_, i) => 120 - i);
+  });
+  const ids = () =>
+    screen
+      .getAllByRole('button', { name: /^Eliminar la emoción/ })
+      .map((b) => b.getAttribute('aria-label'));
+  const lists = (h: { sent: { method: string; url: string }[] }) =>
+    h.sent.filter((r) => r.method === 'GET').map((r) => r.url.replace('https://api.test', ''));
+
+  it('brings the older pages as the end comes near, and asks no more after the last', async () => {
+    const h = await openTab({ answer: paged });
+    expect(h.rows()).toHaveLength(50);
+    await reachEnd();
+    await waitFor(() => expect(h.rows()).toHaveLength(100));
+    await reachEnd();
+    await waitFor(() => expect(h.rows()).toHaveLength(120));
+    await reachEnd();
+    expect(lists(h)).toEqual([
+      '/api/v2/emotions',
+      '/api/v2/emotions?before=c71&limit=50',
+      '/api/v2/emotions?before=c21&limit=50',
+    ]);
+    expect(new Set(ids()).size).toBe(120);
+  });
+
+  it('after a deletion and after a new entry the loaded pages stay right', async () => {
+    const h = await openTab({ answer: paged });
+    await reachEnd();
+    await waitFor(() => expect(h.rows()).toHaveLength(100));
+    const before = ids();
+    // Deleted from the second page: only that row goes.
+    const victim = screen.getAllByRole('button', { name: /^Eliminar la emoción/ })[60];
+    await h.user.click(victim);
+    const dialog = await screen.findByRole('alertdialog');
+    await h.user.click(within(dialog).getByRole('button', { name: 'Sí' }));
+    await waitFor(() => expect(h.rows()).toHaveLength(99));
+    expect(ids()).toEqual(before.filter((_, i) => i !== 60));
+
+    // A new entry on the server: every loaded page is asked again, each from the fresh cursor.
+    entries = [121, ...entries];
+    h.sent.length = 0;
+    const { Emotions } = await import('./emotions');
+    await act(() => Emotions.update());
+    await waitFor(() => expect(h.rows()).toHaveLength(100));
+    expect(lists(h)).toEqual(['/api/v2/emotions', '/api/v2/emotions?before=c72&limit=50']);
+    expect(new Set(ids()).size).toBe(100);
+  });
+});

@@ -165,6 +165,24 @@ function EmotionRow({ record, lastInput, onOpen, onDelete }: RowProps) {
 }
 
 /**
+ * A mark a little above the end of the list: once it scrolls into view, `onReached`
+ * (when given) brings the next page, before the person gets to the last row.
+ */
+function NearEnd({ onReached }: { onReached: (() => unknown) | null }) {
+  const mark = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = mark.current;
+    if (!element || !onReached || typeof IntersectionObserver !== 'function') return;
+    const watcher = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) void onReached();
+    });
+    watcher.observe(element);
+    return () => watcher.disconnect();
+  }, [onReached]);
+  return <div ref={mark} className={styles.nearEnd} aria-hidden />;
+}
+
+/**
  * The emotions tab: the diary's entries in the server's order, a way to add one,
  * and the read-only view and deletion of each.
  */
@@ -220,7 +238,11 @@ function EmotionsScreen() {
     return true;
   };
 
-  const records = list.data?.results.filter((r) => !removing.has(r.id));
+  const records = list.data?.pages
+    .flatMap((page) => page.results)
+    .filter((r) => !removing.has(r.id));
+  const { hasNextPage, isFetchingNextPage, fetchNextPage } = list;
+  const more = hasNextPage && !isFetchingNextPage ? fetchNextPage : null;
   return (
     <div className={styles.page}>
       <KalunTitle className={styles.title} text="Emociones" color="var(--TEXT_BLACK_1)" />
@@ -240,7 +262,7 @@ function EmotionsScreen() {
         }}
       />
       {records && (
-        <ul className={styles.list} aria-label="Tu diario">
+        <ul className={styles.list} aria-label="Tu diario" aria-busy={isFetchingNextPage}>
           {records.map((record) => (
             <EmotionRow
               key={record.id}
@@ -252,6 +274,7 @@ function EmotionsScreen() {
           ))}
         </ul>
       )}
+      <NearEnd onReached={more} />
       {dialog}
     </div>
   );

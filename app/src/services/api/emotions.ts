@@ -1,6 +1,6 @@
 import { fetch } from '../fetch';
 import { call, decimal, type ApiReply } from './client';
-import { anything, integer, list, record, text, type Decoded } from './decode';
+import { anything, integer, list, nullable, optional, record, text, type Decoded } from './decode';
 import { keyHeader } from './keys';
 
 const emotionRecord = record({
@@ -11,15 +11,26 @@ const emotionRecord = record({
   created_at: text,
 });
 
-const emotionList = record({ results: list(emotionRecord) });
+/** One page of the diary; `next` is the cursor of the older entries, null (or absent) after the last. */
+const emotionPage = record({ results: list(emotionRecord), next: optional(nullable(text)) });
 
 export type EmotionRecord = Decoded<typeof emotionRecord>;
-export type EmotionList = Decoded<typeof emotionList>;
+export type EmotionPage = Decoded<typeof emotionPage>;
+
+/** Entries asked for a page at a time. */
+export const EMOTION_PAGE_SIZE = 50;
 
 export const emotions = {
-  /** The diary, newest first. */
-  list(): Promise<ApiReply<EmotionList>> {
-    return call({ send: () => fetch.get('/api/v2/emotions'), decode: emotionList });
+  /**
+   * A page of the diary, newest first: the first one, or the one after the page whose
+   * `next` cursor is `before`.
+   */
+  list({ before }: { before?: string } = {}): Promise<ApiReply<EmotionPage>> {
+    const query =
+      before === undefined
+        ? ''
+        : `?before=${encodeURIComponent(before)}&limit=${EMOTION_PAGE_SIZE}`;
+    return call({ send: () => fetch.get(`/api/v2/emotions${query}`), decode: emotionPage });
   },
 
   /** The key makes a resend of the same entry (its reply lost) store it once. */

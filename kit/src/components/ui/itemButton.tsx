@@ -12,10 +12,12 @@ export interface ItemButtonProps {
   /** URL of the record's SVG picture. */
   icon?: string | null;
   onTap?: () => void;
+  /** The finger or pointer goes down on the card: a tap may follow (to start work ahead). */
+  onPress?: () => void;
 }
 
 /** The square card of a session or a programme. */
-export function ItemButton({ colors, name, duration, icon, onTap }: ItemButtonProps) {
+export function ItemButton({ colors, name, duration, icon, onTap, onPress }: ItemButtonProps) {
   return (
     <TouchableAnimation className={styles.touch}>
       {(playAnimation) => (
@@ -23,6 +25,7 @@ export function ItemButton({ colors, name, duration, icon, onTap }: ItemButtonPr
           type="button"
           className={styles.card}
           style={{ background: verticalGradient(colors) }}
+          onPointerDown={onPress}
           onClick={() => {
             playAnimation();
             onTap?.();
