@@ -147,7 +147,7 @@ async function syncIndex(db: Kysely<Database>, dialect: Dialect, c: LoadedCatalo
     if (dialect === 'postgres')
       for (const part of chunks(moved))
         await sql`update search_documents set ord = v.ord
-          from (values ${sql.join(part.map((e) => sql`(${stored.get(e.key)!.id}, ${e.ord})`))}) as v(id, ord)
+          from (values ${sql.join(part.map((e) => sql`(${stored.get(e.key)!.id}::integer, ${e.ord}::integer)`))}) as v(id, ord)
           where search_documents.id = v.id`.execute(tx);
     else
       for (const e of moved)
