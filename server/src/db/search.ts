@@ -97,6 +97,8 @@ const digestOf = (text: string) => createHash('sha256').update(text).digest('bas
 const contentDigest = (e: SearchEntry) =>
   digestOf(JSON.stringify([e.kind, e.itemId, e.tab, e.title, e.body]));
 
+const TABS: readonly Tab[] = ['meditate', 'sounds'];
+
 /** Taken by the PostgreSQL transaction that writes the index: writers take turns. */
 const INDEX_LOCK_KEY = 461_195_455_918;
 const CHUNK = 500;
@@ -130,21 +132,48 @@ async function syncIndex(db: Kysely<Database>, dialect: Dialect, c: LoadedCatalo
     if (current(await readState(tx))) return 0;
     const stored = new Map(
       (
-        await tx.selectFrom('search_documents').select(['id', 'key', 'digest', 'ord']).execute()
+        await tx
+          .selectFrom('search_documents')
+          .select(['id', 'key', 'digest', 'tab', 'ord'])
+          .execute()
       ).map((row) => [row.key, row]),
     );
-    const removed = [...stored.values()].filter((row) => !digests.has(row.key)).map((r) => r.id);
+    const removed = [...stored.values()].filter((row) => !digests.has(row.key));
     const written = entries.filter((e) => stored.get(e.key)?.digest !== digests.get(e.key));
     const moved = entries.filter((e) => {
       const row = stored.get(e.key);
       return row && row.digest === digests.get(e.key) && row.ord !== e.ord;
     });
 
-    for (const ids of chunks(removed)) {
-      if (dialect === 'sqlite')
-        await sql`delete from search_fts where rowid in (${sql.join(ids)})`.execute(tx);
-      await tx.deleteFrom('search_documents').where('id', 'in', ids).execute();
+    if (dialect === 'sqlite') {
+      // Each tab's words are in a table of its own, under the entry's place in the order
+      // as rowid (so that a search reads its rank in order and stops at its limit): every
+      // entry that leaves its place leaves it first, then each takes its new one.
+      const leaving = [
+        ...removed,
+        ...[...written, ...moved].flatMap((e) => stored.get(e.key) ?? []),
+      ];
+      for (const tab of TABS)
+        for (const part of chunks(leaving.filter((row) => row.tab === tab)))
+          await sql`delete from ${sql.table(`search_${tab}`)}
+            where rowid in (${sql.join(part.map((row) => row.ord))})`.execute(tx);
+      const taking = [...written, ...moved];
+      for (const tab of TABS)
+        for (const part of chunks(taking.filter((e) => e.tab === tab)))
+          await sql`insert into ${sql.table(`search_${tab}`)} (rowid, title, body)
+            values ${sql.join(part.map((e) => sql`(${e.ord}, ${e.title}, ${e.body})`))}`.execute(
+            tx,
+          );
     }
+    for (const part of chunks(removed))
+      await tx
+        .deleteFrom('search_documents')
+        .where(
+          'id',
+          'in',
+          part.map((row) => row.id),
+        )
+        .execute();
     for (const part of chunks(written)) await writeEntries(tx, dialect, part, stored, digests);
     if (dialect === 'postgres')
       for (const part of chunks(moved))
@@ -176,7 +205,7 @@ async function syncIndex(db: Kysely<Database>, dialect: Dialect, c: LoadedCatalo
     await sql`analyze search_documents, search_words`.execute(db);
 }
 
-/** Writes entries new or changed: their rows and their words. */
+/** Writes the rows of entries new or changed, with their words on PostgreSQL. */
 async function writeEntries(
   tx: Transaction<Database>,
   dialect: Dialect,
@@ -215,27 +244,13 @@ async function writeEntries(
     }
     return;
   }
-  const ids = new Map<string, number>();
-  if (fresh.length) {
-    const inserted = await tx
-      .insertInto('search_documents')
-      .values(fresh.map(row))
-      .returning(['id', 'key'])
+  if (fresh.length) await tx.insertInto('search_documents').values(fresh.map(row)).execute();
+  for (const e of changed)
+    await tx
+      .updateTable('search_documents')
+      .set(row(e))
+      .where('id', '=', stored.get(e.key)!.id)
       .execute();
-    for (const r of inserted) ids.set(r.key, r.id);
-  }
-  for (const e of changed) {
-    const id = stored.get(e.key)!.id;
-    ids.set(e.key, id);
-    await tx.updateTable('search_documents').set(row(e)).where('id', '=', id).execute();
-  }
-  if (changed.length)
-    await sql`delete from search_fts where rowid in (${sql.join(changed.map((e) => ids.get(e.key)!))})`.execute(
-      tx,
-    );
-  await sql`insert into search_fts (rowid, title, body) values ${sql.join(
-    entries.map((e) => sql`(${ids.get(e.key)!}, ${e.title}, ${e.body})`),
-  )}`.execute(tx);
 }
 
 const synced = new WeakMap<LoadedCatalogue, Promise<void>>();
@@ -268,7 +283,10 @@ export function searchIndexOf(
 /** The indexed words, for typos: read from the index once per catalogue (SQLite). */
 const vocabularies = new WeakMap<LoadedCatalogue, Promise<TypoIndex>>();
 
-const SQLITE_VOCABULARY = statement('search_vocabulary', 'select term from search_vocab');
+const SQLITE_VOCABULARY = statement(
+  'search_vocabulary',
+  'select term from search_meditate_vocab union select term from search_sounds_vocab',
+);
 // The trigram index finds every word one edit away from a query word of five letters or
 // more: such words share at least a third of their trigrams, pg_trgm's default threshold is 0.3.
 const POSTGRES_VOCABULARY = statement(
@@ -307,17 +325,25 @@ async function withTypos(
   return new TypoIndex(rows.map((r) => r.term)).matches(words);
 }
 
-const SQLITE_SEARCH = statement(
-  'search_sqlite',
-  `select d.kind, d.item_id from search_fts join search_documents d on d.id = search_fts.rowid
-   where search_fts match ? and d.tab = ? order by d.ord limit ?`,
-);
+/** SQLite's statement per tab: the tab's words in order, each with its entry. */
+const SQLITE_SEARCH = Object.fromEntries(
+  TABS.map((tab) => [
+    tab,
+    statement(
+      `search_${tab}`,
+      `select d.kind, d.item_id from search_${tab} f
+       join search_documents d on d.tab = '${tab}' and d.ord = f.rowid
+       where search_${tab} match ? order by f.rowid limit ?`,
+    ),
+  ]),
+) as Record<Tab, Statement>;
+
 /**
  * PostgreSQL's statements per tab and rank, each naming its tab as written here, so that
  * the planner takes that tab's own index (migration 018).
  */
 const POSTGRES_SEARCH = Object.fromEntries(
-  (['meditate', 'sounds'] as const).map((tab) => [
+  TABS.map((tab) => [
     tab,
     {
       titles: statement(
@@ -381,9 +407,8 @@ export async function searchIndex(
             tsQuery(matches, withTypo),
             wanted,
           ])
-        : await readRows(db, SQLITE_SEARCH, [
+        : await readRows(db, SQLITE_SEARCH[tab], [
             inTitle ? `title : (${ftsQuery(matches, withTypo)})` : ftsQuery(matches, withTypo),
-            tab,
             wanted,
           ]);
     for (const row of rows) {
