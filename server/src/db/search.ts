@@ -102,6 +102,7 @@ const TABS: readonly Tab[] = ['meditate', 'sounds'];
 /** Taken by the PostgreSQL transaction that writes the index: writers take turns. */
 const INDEX_LOCK_KEY = 461_195_455_918;
 const CHUNK = 500;
+const CLOCK_SKEW_MS = 60_000;
 /** Entries written or removed at once past which PostgreSQL measures the tables again. */
 const ANALYZE_AFTER_ROWS = 200;
 
@@ -116,8 +117,12 @@ async function syncIndex(db: Kysely<Database>, dialect: Dialect, c: LoadedCatalo
   const entries = searchEntries(c);
   const digests = new Map(entries.map((e) => [e.key, contentDigest(e)]));
   const digest = digestOf(entries.map((e) => `${e.key}=${digests.get(e.key)}@${e.ord}`).join());
+  // A reading time past this process's clock by more than a minute is not believed (a
+  // writer whose clock runs ahead would otherwise keep every other one out).
+  const newer = (readAt: string) =>
+    readAt > c.readAt && Date.parse(readAt) <= Date.now() + CLOCK_SKEW_MS;
   const current = (state: { digest: string; read_at: string } | undefined) =>
-    !!state && (state.digest === digest || state.read_at > c.readAt);
+    !!state && (state.digest === digest || newer(state.read_at));
   const readState = (q: Kysely<Database>) =>
     q
       .selectFrom('search_state')
