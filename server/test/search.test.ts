@@ -172,6 +172,8 @@ describe.each(dialects)('search (%s)', (dialect) => {
     try {
       expect(found(await search('bondad amorosa'))).toEqual([]);
       expect(found(await search('ternura'))).toEqual(['s22']);
+      // Its words are there for typos too.
+      expect(found(await search('ternuda'))).toEqual(['s22']);
       await editor.client.put('/api/studio/sessions/22', { ...record, published: false });
       expect(found(await search('ternura'))).toEqual([]);
     } finally {

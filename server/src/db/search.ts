@@ -170,6 +170,19 @@ async function syncIndex(db: Kysely<Database>, dialect: Dialect, c: LoadedCatalo
             tx,
           );
     }
+    // PostgreSQL counts the entries that hold each word: those leaving drop out of the
+    // counts before their rows change, those written come in after.
+    const leavingIds = [
+      ...removed.map((row) => row.id),
+      ...written.flatMap((e) => stored.get(e.key)?.id ?? []),
+    ];
+    if (dialect === 'postgres')
+      for (const ids of chunks(leavingIds))
+        await sql`update search_words set docs = search_words.docs - c.n
+          from (select word, count(*)::integer as n
+                from search_documents, unnest(tsvector_to_array(tsv)) as word
+                where id = any(${ids}::integer[]) group by word) as c
+          where search_words.word = c.word`.execute(tx);
     for (const part of chunks(removed))
       await tx
         .deleteFrom('search_documents')
@@ -192,10 +205,14 @@ async function syncIndex(db: Kysely<Database>, dialect: Dialect, c: LoadedCatalo
           .set({ ord: e.ord })
           .where('id', '=', stored.get(e.key)!.id)
           .execute();
-    if (dialect === 'postgres' && (removed.length || written.length)) {
-      await sql`delete from search_words`.execute(tx);
-      await sql`insert into search_words (word)
-        select word from ts_stat('select tsv from search_documents')`.execute(tx);
+    if (dialect === 'postgres') {
+      for (const keys of chunks(written.map((e) => e.key)))
+        await sql`insert into search_words (word, docs)
+          select word, count(*)::integer
+          from search_documents, unnest(tsvector_to_array(tsv)) as word
+          where key = any(${keys}::text[]) group by word
+          on conflict (word) do update set docs = search_words.docs + excluded.docs`.execute(tx);
+      if (leavingIds.length) await sql`delete from search_words where docs <= 0`.execute(tx);
     }
     await tx
       .insertInto('search_state')

@@ -55,7 +55,8 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
          with (fastupdate = off) where tab = '${tab}'`,
       );
     }
-    await run('create table search_words (word text primary key)');
+    // Every indexed word, with the number of entries that hold it.
+    await run('create table search_words (word text primary key, docs integer not null)');
     await run(
       `create index search_words_trigrams on search_words using gin (word gin_trgm_ops)
        with (fastupdate = off)`,
