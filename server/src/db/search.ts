@@ -1,12 +1,6 @@
 import { createHash } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
-import {
-  indexText,
-  MAX_RESULTS,
-  TypoIndex,
-  typoLengths,
-  type WordMatch,
-} from '../domain/search.js';
+import { MAX_RESULTS, TypoIndex, typoLengths, wordsOf, type WordMatch } from '../domain/search.js';
 import type { Dialect } from '../types.js';
 import type { LoadedCatalogue } from './catalogue.js';
 import { soundSessionIds, type Tab } from './catalogue-tabs.js';
@@ -59,6 +53,22 @@ export function searchEntries(c: LoadedCatalogue): SearchEntry[] {
     }
   order.push(...c.sessions.keys());
   const sounds = soundSessionIds(c);
+  // A record's texts as the index reads them: their words, one space apart. Programme and
+  // category names and tips repeat from session to session: each text is split once.
+  const split = new Map<string, string>();
+  const indexText = (texts: (string | null)[]) =>
+    texts
+      .map((text) => {
+        if (!text) return '';
+        let words = split.get(text);
+        if (words === undefined) {
+          words = wordsOf(text).join(' ');
+          split.set(text, words);
+        }
+        return words;
+      })
+      .filter(Boolean)
+      .join(' ');
 
   const entries: SearchEntry[] = c.topicList.map((t, i) => ({
     key: `topic:${t.id}`,
