@@ -18,6 +18,8 @@
  *   BENCH_ONLY=cluster                  one process against four, on PostgreSQL only
  *                                        (see bench/cluster.ts)
  *   BENCH_ONLY=studio                   the studio's lists and publication (see bench/studio.ts)
+ *   BENCH_ONLY=search                   search on 10,000 sessions beside its baselines (see
+ *                                        bench/search.ts)
  *   BENCH_ONLY=upload                   a 200 MB recording uploaded to the studio: memory
  *                                        and throughput beside cp (see bench/upload.ts)
  *   BENCH_ONLY=insights                 the studio's insights on a year of history (see bench/insights.ts)
@@ -41,6 +43,7 @@ import type { Dialect } from '../src/types.js';
 import { benchCluster } from './cluster.js';
 import { benchInsights } from './insights.js';
 import { benchGrowth, ensureGrowthUsers } from './growth.js';
+import { benchSearch } from './search.js';
 import { benchStudio } from './studio.js';
 import { benchSoak } from './soak.js';
 import { benchUpload } from './upload.js';
@@ -513,7 +516,7 @@ function print(dialect: string, results: Result[]): void {
 const targets: [Dialect, string | undefined][] = [];
 const pgBase = process.env.BENCH_DATABASE_URL?.trim() || process.env.TEST_DATABASE_URL?.trim();
 if (ONLY && ONLY !== 'routes' && ONLY !== 'passwords') {
-  if (!['cluster', 'studio', 'soak', 'upload', 'insights'].includes(ONLY))
+  if (!['cluster', 'studio', 'search', 'soak', 'upload', 'insights'].includes(ONLY))
     console.log(`server benchmarks skipped (BENCH_ONLY=${ONLY})`);
 } else {
   targets.push(['sqlite', undefined]);
@@ -530,5 +533,6 @@ if (!ONLY || ONLY === 'cluster') {
 }
 if (!ONLY || ONLY === 'studio') await benchStudio(pgBase, BENCH_DIR);
 if (!ONLY || ONLY === 'insights') await benchInsights(pgBase, BENCH_DIR);
+if (!ONLY || ONLY === 'search') await benchSearch(pgBase, BENCH_DIR);
 if (ONLY === 'soak') await benchSoak(BENCH_DIR, pgBase);
 if (!ONLY || ONLY === 'upload') await benchUpload(BENCH_DIR);

@@ -143,7 +143,7 @@ async function fillCatalogue(db: Kysely<Database>): Promise<void> {
   );
 }
 
-function appProcess(
+export function appProcess(
   dataDir: string,
   databaseUrl?: string,
 ): Promise<{ url: string; close(): Promise<void> }> {

@@ -72,6 +72,8 @@ describe('start-up on an empty data directory (SQLite)', () => {
           '013_timer_sittings',
           '014_insights',
           '015_practice_streaks',
+          '016_favorites',
+          '018_search',
         ],
         seeded: true,
       });

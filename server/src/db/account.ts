@@ -178,41 +178,48 @@ export async function exportDocument(
     .selectAll()
     .where('id', '=', userId)
     .executeTakeFirstOrThrow();
-  const [goals, activities, sittings, emotions, reminders, devices, trees] = await Promise.all([
-    db
-      .selectFrom('user_goals')
-      .innerJoin('goals', 'goals.id', 'user_goals.goal_id')
-      .select(['goals.id', 'goals.key', 'goals.text', 'user_goals.created_at'])
-      .where('user_goals.user_id', '=', userId)
-      .orderBy('goals.position')
-      .execute(),
-    db.selectFrom('activities').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
-    db
-      .selectFrom('timer_sittings')
-      .select(['id', 'minutes', 'completed', 'local_date', 'created_at'])
-      .where('user_id', '=', userId)
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('emotions')
-      .select(['id', 'title', 'description', 'created_at'])
-      .where('user_id', '=', userId)
-      .orderBy('id')
-      .execute(),
-    db.selectFrom('reminders').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
-    db
-      .selectFrom('devices')
-      .select(['device_name', 'device_id', 'created_at', 'updated_at'])
-      .where('user_id', '=', userId)
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('trees')
-      .select('created_at')
-      .where('user_id', '=', userId)
-      .orderBy('id')
-      .execute(),
-  ]);
+  const [goals, activities, sittings, emotions, reminders, devices, trees, favorites] =
+    await Promise.all([
+      db
+        .selectFrom('user_goals')
+        .innerJoin('goals', 'goals.id', 'user_goals.goal_id')
+        .select(['goals.id', 'goals.key', 'goals.text', 'user_goals.created_at'])
+        .where('user_goals.user_id', '=', userId)
+        .orderBy('goals.position')
+        .execute(),
+      db.selectFrom('activities').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+      db
+        .selectFrom('timer_sittings')
+        .select(['id', 'minutes', 'completed', 'local_date', 'created_at'])
+        .where('user_id', '=', userId)
+        .orderBy('id')
+        .execute(),
+      db
+        .selectFrom('emotions')
+        .select(['id', 'title', 'description', 'created_at'])
+        .where('user_id', '=', userId)
+        .orderBy('id')
+        .execute(),
+      db.selectFrom('reminders').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+      db
+        .selectFrom('devices')
+        .select(['device_name', 'device_id', 'created_at', 'updated_at'])
+        .where('user_id', '=', userId)
+        .orderBy('id')
+        .execute(),
+      db
+        .selectFrom('trees')
+        .select('created_at')
+        .where('user_id', '=', userId)
+        .orderBy('id')
+        .execute(),
+      db
+        .selectFrom('favorites')
+        .select(['kind', 'item_id', 'added_at'])
+        .where('user_id', '=', userId)
+        .orderBy('id')
+        .execute(),
+    ]);
   return {
     exported_at: nowIso(),
     account: {
@@ -238,6 +245,7 @@ export async function exportDocument(
     }),
     devices,
     planted_trees: trees,
+    favorites,
   };
 }
 

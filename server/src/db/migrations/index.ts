@@ -15,6 +15,8 @@ import * as m012 from './012_media_hashes.js';
 import * as m013 from './013_timer_sittings.js';
 import * as m014 from './014_insights.js';
 import * as m015 from './015_practice_streaks.js';
+import * as m016 from './016_favorites.js';
+import * as m018 from './018_search.js';
 
 export interface PortableMigration {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -37,4 +39,6 @@ export const migrations: Record<string, PortableMigration> = {
   '013_timer_sittings': m013,
   '014_insights': m014,
   '015_practice_streaks': m015,
+  '016_favorites': m016,
+  '018_search': m018,
 };
