@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.js';
 import { migrations } from '../src/db/migrations/index.js';
+import { backfillStreaks } from '../src/db/migrations/015_practice_streaks.js';
 import type { Dialect } from '../src/types.js';
 
 /**
@@ -177,6 +178,7 @@ export async function ensureBenchData(
       await insertMany(tx, 'topic_visits', visits);
     });
   }
+  await backfillStreaks(db, dialect);
   if (dialect === 'postgres') await sql`analyze`.execute(db);
   else await sql`pragma optimize`.execute(db);
   return { created: true, ms: performance.now() - started };

@@ -3,7 +3,9 @@
  * and 1,000,000 activities, each compared with a bare Fastify JSON route
  * measured in the same run on the same machine, and home and session detail
  * with their floor: the same reply bytes for the same users sent from memory by
- * the same app (bench/server.ts); the built app's files and small and large
+ * the same app (bench/server.ts); add activity (with and without an idempotency key)
+ * beside /healthz and the profile beside its floor, in turns, medians of 3; the profile
+ * by streak length and the diary by entries (bench/growth.ts); the built app's files and small and large
  * media beside them; then the sign-in latency of a
  * normal user while change-password is flooded with wrong passwords, beside the
  * same figure without the flood.
@@ -23,6 +25,7 @@
  */
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -35,6 +38,7 @@ import { migrateToLatest } from '../src/db/migrate.js';
 import { seedIfEmpty } from '../src/seed/index.js';
 import type { Dialect } from '../src/types.js';
 import { benchCluster } from './cluster.js';
+import { benchGrowth, ensureGrowthUsers } from './growth.js';
 import { benchStudio } from './studio.js';
 import { benchSoak } from './soak.js';
 import { benchUpload } from './upload.js';
@@ -60,6 +64,8 @@ interface Result {
   name: string;
   /** The row this one is compared with, when it has a floor. */
   floor?: string;
+  /** The share of its floor's req/s it must reach (FLOOR_SHARE_GOAL unless told). */
+  goal?: number;
   rps: number;
   p50: number;
   p99: number;
@@ -102,6 +108,29 @@ async function alternating(
     rps: mean(r.map((x) => x.rps)),
     p50: Math.round(mean(r.map((x) => x.p50)) * 10) / 10,
     p99: Math.round(mean(r.map((x) => x.p99)) * 10) / 10,
+    errors: r.reduce((n, x) => n + x.errors, 0),
+  }));
+}
+
+const MEDIAN_ROUNDS = 3;
+
+/**
+ * A route beside its baseline, taken in turns, three rounds of the full time each: the
+ * medians of req/s, p50 and p99 of each.
+ */
+async function medians(
+  ...cases: [string, string, Partial<autocannon.Options>][]
+): Promise<Result[]> {
+  const rounds: Result[][] = cases.map(() => []);
+  for (let round = 0; round < MEDIAN_ROUNDS; round++)
+    for (const [i, [name, url, opts]] of cases.entries())
+      rounds[i].push(await measure(name, url, opts));
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  return rounds.map((r) => ({
+    name: r[0].name,
+    rps: median(r.map((x) => x.rps)),
+    p50: median(r.map((x) => x.p50)),
+    p99: median(r.map((x) => x.p99)),
     errors: r.reduce((n, x) => n + x.errors, 0),
   }));
 }
@@ -322,23 +351,6 @@ async function benchDialect(
   );
   const sessions = (await opened.db.selectFrom('sessions').select('id').execute()).map((s) => s.id);
   const pick = <T>(list: T[]) => list[Math.floor(Math.random() * list.length)];
-  const authed = (method: 'GET' | 'POST', path: () => string, body?: () => unknown) => ({
-    requests: [
-      {
-        method,
-        setupRequest: (req: any) => ({
-          ...req,
-          path: path(),
-          headers: {
-            ...req.headers,
-            authorization: `JWT ${pick(tokens)}`,
-            ...(body ? { 'content-type': 'application/json' } : {}),
-          },
-          ...(body ? { body: JSON.stringify(body()) } : {}),
-        }),
-      },
-    ],
-  });
   // Home and session detail go through a fixed list of (user, path) pairs, so that the
   // route and its floor answer exactly the same requests.
   const pairsOf = (path: () => string) =>
@@ -360,6 +372,9 @@ async function benchDialect(
       },
     ],
   });
+
+  const growthUsers =
+    ONLY === 'passwords' ? undefined : await ensureGrowthUsers(opened.db, dialect);
 
   const distDir = join(BENCH_DIR, 'app-dist');
   writeStaticFiles(distDir, config.mediaDir);
@@ -387,29 +402,48 @@ async function benchDialect(
       );
       results.push({ ...route, floor: floor.name }, floor);
     }
-    results.push(
-      await measure(
-        'add activity',
-        base,
-        authed(
-          'POST',
-          () => '/api/v2/user/session/add-activity/',
-          () => ({
-            session: pick(sessions),
-            session_started: 0,
-            session_completed: 1,
-            meditated_time: 5,
+    // Recording an activity beside /healthz, and the profile beside its floor, in turns.
+    const addActivity = (keyed: boolean): Partial<autocannon.Options> => ({
+      requests: [
+        {
+          method: 'POST',
+          setupRequest: (req: any) => ({
+            ...req,
+            path: '/api/v2/user/session/add-activity/',
+            headers: {
+              ...req.headers,
+              authorization: `JWT ${pick(tokens)}`,
+              'content-type': 'application/json',
+              ...(keyed ? { 'idempotency-key': randomUUID() } : {}),
+            },
+            body: JSON.stringify({
+              session: pick(sessions),
+              session_started: 0,
+              session_completed: 1,
+              meditated_time: 5,
+            }),
           }),
-        ),
-      ),
+        },
+      ],
+    });
+    const writeGoal = dialect === 'postgres' ? 0.25 : 0.3;
+    const [health, add, keyed] = await medians(
+      ['healthz (beside add activity)', `${base}/healthz`, {}],
+      ['add activity', base, addActivity(false)],
+      ['add activity, keyed', base, addActivity(true)],
     );
     results.push(
-      await measure(
-        'profile',
-        base,
-        authed('GET', () => '/api/v2/user/profile'),
-      ),
+      { ...add, floor: health.name, goal: writeGoal },
+      { ...keyed, floor: health.name, goal: writeGoal },
+      health,
     );
+    const profilePairs = pairsOf(() => '/api/v2/user/profile');
+    await warmFloor(base, profilePairs);
+    const [profile, profileFloor] = await medians(
+      ['profile', base, fromPairs(profilePairs)],
+      ['profile floor', base, fromPairs(profilePairs, '/floor')],
+    );
+    results.push({ ...profile, floor: profileFloor.name }, profileFloor);
     const files: [string, string, Record<string, string>][] = [
       ['index.html (br)', '/', { accept: 'text/html', 'accept-encoding': 'br' }],
       ['bundle 60 KB (br)', '/assets/index-bench.js', { 'accept-encoding': 'br, gzip' }],
@@ -420,6 +454,15 @@ async function benchDialect(
     ];
     for (const [name, path, headers] of files)
       results.push(await measure(name, `${base}${path}`, { headers }));
+    print(dialect, results);
+    if (growthUsers) {
+      const uncached = await serverProcess(['app-nocache', dataDir, databaseUrl ?? '']);
+      try {
+        await benchGrowth(uncached.url, growthUsers, JWT_SECRET, Math.max(1, SECONDS / 3));
+      } finally {
+        await uncached.close();
+      }
+    }
     return { routes: results, passwords };
   } finally {
     await bare.close();
@@ -456,10 +499,11 @@ function print(dialect: string, results: Result[]): void {
   for (const r of results) {
     const floor = r.floor ? byName.get(r.floor) : undefined;
     if (!floor) continue;
-    const met = r.rps >= FLOOR_SHARE_GOAL * floor.rps && r.p99 < P99_GOAL_MS;
+    const goal = r.goal ?? FLOOR_SHARE_GOAL;
+    const met = r.rps >= goal * floor.rps && r.p99 < P99_GOAL_MS;
     console.log(
-      `${r.name}: ${((100 * r.rps) / floor.rps).toFixed(1)} % of its floor, p99 ${r.p99} ms ` +
-        `(goal ≥ ${100 * FLOOR_SHARE_GOAL} % and < ${P99_GOAL_MS} ms): ${met ? 'met' : 'NOT met'}`,
+      `${r.name}: ${((100 * r.rps) / floor.rps).toFixed(1)} % of ${floor.name}, p99 ${r.p99} ms ` +
+        `(goal ≥ ${100 * goal} % and < ${P99_GOAL_MS} ms): ${met ? 'met' : 'NOT met'}`,
     );
   }
 }
@@ -475,8 +519,7 @@ if (ONLY && ONLY !== 'routes' && ONLY !== 'passwords') {
 }
 for (const [dialect, url] of targets) {
   console.log(`${dialect}: preparing ${USERS} users and their activities in ${BENCH_DIR}`);
-  const { routes, passwords } = await benchDialect(dialect, url);
-  if (routes) print(dialect, routes);
+  const { passwords } = await benchDialect(dialect, url);
   if (passwords) printPasswords(dialect, passwords);
 }
 if (!ONLY || ONLY === 'cluster') {

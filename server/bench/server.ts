@@ -5,6 +5,9 @@
  * Fastify, in that many processes sharing one port as WORKERS does for the app.
  * Prints the port once it listens.
  *
+ * `app-nocache` is the same app keeping nothing of its users in memory, so that every
+ * request reads the database.
+ *
  * The app also answers `/floor/<path>`: the reply of `<path>` for the same
  * Authorization header, taken once from the real route and then sent from
  * memory through the same hooks (security headers, CORS, compression). What a
@@ -17,6 +20,8 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/index.js';
+import { userCacheOf } from '../src/db/user-cache.js';
+import { userChangesHeard } from '../src/db/user-changes.js';
 
 const [kind, dataDir, databaseUrl] = process.argv.slice(2);
 const bareProcesses = kind === 'bare' ? Math.max(1, Number(dataDir ?? 1)) : 1;
@@ -59,6 +64,10 @@ async function serve() {
       databaseUrl: databaseUrl || undefined,
     };
     const opened = await openDatabase(config);
+    if (kind === 'app-nocache') {
+      await userChangesHeard(opened.db);
+      userCacheOf(opened.db)?.forgetAll(false);
+    }
     const real = await buildApp(config, { db: opened.db, dialect: opened.dialect });
     real.addHook('onClose', () => opened.close());
 

@@ -140,6 +140,13 @@ const WRITES = [
     table: 'activities',
   },
   {
+    name: 'a timer sitting',
+    url: '/api/v2/user/timer-sittings',
+    body: { minutes: 12, completed: 1 },
+    status: 201,
+    table: 'timer_sittings',
+  },
+  {
     name: 'a diary entry',
     url: '/api/v2/emotions',
     body: { title: '😌', description: 'Respiré hondo.' },

@@ -119,11 +119,15 @@ describe.each(dialects)('a database that cannot answer, on %s', (dialect) => {
     expect(await answers(t, u)).toEqual(ok);
 
     await outage.cut();
-    // Home needs nothing but what the server keeps of the user, on SQLite; on PostgreSQL
-    // the listening connection went with the database, and nothing is kept then.
-    const kept = dialect === 'sqlite' ? ['GET /api/v2/domain/home 200'] : [];
-    expect(await answers(t, u)).toEqual(
-      unreachable.map((line) => kept.find((k) => line.startsWith(k.slice(0, -4))) ?? line),
+    // Home and the profile need nothing but what the server keeps of the user, on SQLite;
+    // on PostgreSQL the listening connection went with the database, and nothing is kept
+    // once the server has noticed (a request answered from memory may come first).
+    const kept =
+      dialect === 'sqlite' ? ['GET /api/v2/domain/home 200', 'GET /api/v2/user/profile 200'] : [];
+    await eventually(async () =>
+      expect(await answers(t, u)).toEqual(
+        unreachable.map((line) => kept.find((k) => line.startsWith(k.slice(0, -4))) ?? line),
+      ),
     );
     const health = await t.app.inject({ url: '/healthz' });
     expect([health.statusCode, health.json()]).toEqual([503, { detail: DATABASE_UNREACHABLE }]);

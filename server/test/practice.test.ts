@@ -277,6 +277,8 @@ describe.each(dialects)('practice on %s', (dialect) => {
       planted_trees_by_user: 0,
       progress: { root: 0, development: 0, growth: 0 },
       calendar: [],
+      timer_sittings: 0,
+      timer_minutes: 0,
     });
   });
 

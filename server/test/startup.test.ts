@@ -70,6 +70,7 @@ describe('start-up on an empty data directory (SQLite)', () => {
           '011_studio',
           '012_media_hashes',
           '013_timer_sittings',
+          '015_practice_streaks',
         ],
         seeded: true,
       });

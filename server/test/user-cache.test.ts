@@ -287,6 +287,18 @@ describe.runIf(dialects.includes('postgres'))('servers sharing one PostgreSQL da
     await expect.poll(async () => (await home(u.auth)).json().user_hasnt_meditated).toBe(false);
   });
 
+  it('shows on its profile the practice and reminders saved through the other server', async () => {
+    const u = await signUp(t.app, { timezone: 'UTC' });
+    const profile = async () =>
+      (await clientOf(second.app, u.auth).get('/api/v2/user/profile')).json();
+    expect(await profile()).toMatchObject({ consecutive_days: 0, timer_sittings: 0, calendar: [] });
+    await t.as(u).post('/api/v2/user/timer-sittings', { minutes: 5, completed: 1 });
+    await expect.poll(async () => (await profile()).timer_sittings).toBe(1);
+    expect((await profile()).consecutive_days).toBe(1);
+    await t.as(u).post('/api/v2/user/calendar', { time: '07:30', frequency: 0, calendar: false });
+    await expect.poll(async () => (await profile()).calendar.length).toBe(1);
+  });
+
   it('refuses the old token once a password change made on the other server is heard', async () => {
     const u = await signUp(t.app);
     const other = await login(t, u);

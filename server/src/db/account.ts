@@ -178,7 +178,7 @@ export async function exportDocument(
     .selectAll()
     .where('id', '=', userId)
     .executeTakeFirstOrThrow();
-  const [goals, activities, emotions, reminders, devices, trees] = await Promise.all([
+  const [goals, activities, sittings, emotions, reminders, devices, trees] = await Promise.all([
     db
       .selectFrom('user_goals')
       .innerJoin('goals', 'goals.id', 'user_goals.goal_id')
@@ -187,6 +187,12 @@ export async function exportDocument(
       .orderBy('goals.position')
       .execute(),
     db.selectFrom('activities').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+    db
+      .selectFrom('timer_sittings')
+      .select(['id', 'minutes', 'completed', 'local_date', 'created_at'])
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute(),
     db
       .selectFrom('emotions')
       .select(['id', 'title', 'description', 'created_at'])
@@ -224,6 +230,7 @@ export async function exportDocument(
     notifications: notificationsOf(user),
     goals,
     activities: activities.map((a) => ({ ...withoutUserId(a), completed: toBool(a.completed) })),
+    timer_sittings: sittings.map((t) => ({ ...t, completed: toBool(t.completed) })),
     emotions,
     reminders: reminders.map((r) => {
       const { extra, ...rest } = withoutUserId(r);

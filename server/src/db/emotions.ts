@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { nowIso } from './columns.js';
 import { storeKey, type KeyedReply } from './idempotency-keys.js';
 import type { Database } from './schema.js';
@@ -14,14 +14,37 @@ export interface EmotionRow {
   created_at: string;
 }
 
-export function listEmotions(db: Kysely<Database>, userId: number) {
-  return db
+/** Where a page of the diary starts: right after (older than) this entry. */
+export interface DiaryCursor {
+  createdAt: string;
+  id: number;
+}
+
+/**
+ * One page of the user's diary, newest first by (created_at, id), starting after
+ * `before`; `next` is the cursor of the page after it, null when this is the last. The
+ * index on (user_id, created_at, id) serves it at any depth.
+ */
+export async function listEmotions(
+  db: Kysely<Database>,
+  userId: number,
+  limit: number,
+  before?: DiaryCursor,
+): Promise<{ rows: EmotionRow[]; next: DiaryCursor | null }> {
+  let query = db
     .selectFrom('emotions')
     .select(COLUMNS)
     .where('user_id', '=', userId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .execute();
+    .limit(limit + 1);
+  if (before)
+    query = query.where(sql<boolean>`(created_at, id) < (${before.createdAt}, ${before.id})`);
+  const rows = (await query.execute()).map((r) => ({ ...r, id: Number(r.id) }));
+  if (rows.length <= limit) return { rows, next: null };
+  rows.length = limit;
+  const last = rows[limit - 1];
+  return { rows, next: { createdAt: last.created_at, id: last.id } };
 }
 
 export function addEmotion(

@@ -100,6 +100,29 @@ export async function readRow<Row>(
 }
 
 /**
+ * Runs `work` in one transaction on SQLite's write connection, in turn with Kysely's hold
+ * on it; `work` is synchronous, so no other request's statement can land inside.
+ */
+export async function sqliteTransaction<T>(
+  db: Kysely<Database>,
+  writer: SQLite.Database,
+  work: (
+    run: (stmt: Statement, params: unknown[]) => SQLite.RunResult,
+    get: <Row>(stmt: Statement, params: unknown[]) => Row | undefined,
+  ) => T,
+): Promise<T> {
+  return db.connection().execute(async () =>
+    writer.transaction(() =>
+      work(
+        (stmt, params) => preparedOn(writer, stmt.sqlite).run(params),
+        <Row>(stmt: Statement, params: unknown[]) =>
+          preparedOn(writer, stmt.sqlite).get(params) as Row | undefined,
+      ),
+    )(),
+  );
+}
+
+/**
  * Runs the statements in one transaction. On SQLite this waits for Kysely's hold on the
  * single write connection, so it never lands inside another request's open transaction.
  */
@@ -109,11 +132,8 @@ export async function writeAll(
 ): Promise<void> {
   const handle = nativeHandle(db);
   if (handle.kind === 'sqlite') {
-    const { writer } = handle;
-    await db.connection().execute(async () => {
-      writer.transaction(() => {
-        for (const { stmt, params } of steps) preparedOn(writer, stmt.sqlite).run(params);
-      })();
+    await sqliteTransaction(db, handle.writer, (run) => {
+      for (const { stmt, params } of steps) run(stmt, params);
     });
     return;
   }

@@ -187,18 +187,28 @@ export interface TimerSittingsTable {
  * never scan a user's whole history.
  */
 
-/** One row per local date with at least one completed session. */
+/** One row per local date with at least one completed session or timer sitting. */
 export interface PracticeDaysTable {
   user_id: number;
   local_date: string;
+  /** Completed guided sessions, and their minutes. */
   sessions: number;
   minutes: number;
+  /** Timer sittings, and their minutes. */
+  sittings: Generated<number>;
+  sitting_minutes: Generated<number>;
 }
 
 export interface PracticeTotalsTable {
   user_id: number;
+  /** Completed guided sessions, and their minutes. */
   completed_sessions: number;
   total_minutes: number;
+  timer_sittings: Generated<number>;
+  timer_minutes: Generated<number>;
+  /** The latest day practised, and the run of consecutive days that ends on it. */
+  streak_last: string | null;
+  streak_days: Generated<number>;
 }
 
 /** Sessions the user has completed at least once. */

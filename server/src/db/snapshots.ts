@@ -4,6 +4,7 @@ import { TOPIC_ROW_LIMIT } from '../domain/recommend.js';
 import { readRow, statement } from './native.js';
 import { dateList, FIRST_PRACTICE_PAGE_SQL, idList } from './practice.js';
 import type { Database } from './schema.js';
+import type { KeptStreak } from '../domain/streak.js';
 
 /*
  * What one screen needs of a user, read in a single statement together with the user's
@@ -78,15 +79,16 @@ const profileSql = (
   reminders: string,
 ) => `select u.token_version, u.kept_session, u.ended_sessions,
      u.timezone,
-     coalesce((select completed_sessions from practice_totals where user_id = u.id), 0)
-       as completed_sessions,
-     coalesce((select total_minutes from practice_totals where user_id = u.id), 0)
-       as total_minutes,
+     coalesce(t.completed_sessions, 0) as completed_sessions,
+     coalesce(t.total_minutes, 0) as total_minutes,
+     coalesce(t.timer_sittings, 0) as timer_sittings,
+     coalesce(t.timer_minutes, 0) as timer_minutes,
+     t.streak_last, coalesce(t.streak_days, 0) as streak_days,
      ${listOf(text, 'session_id', 'session_plays')} as played,
      (select count(*) from trees where user_id = u.id) as trees_by_user,
      ${FIRST_PRACTICE_PAGE_SQL} as practice_dates,
      (${reminders} from reminders where user_id = u.id) as reminders
-   from users u where u.id = ?`;
+   from users u left join practice_totals t on t.user_id = u.id where u.id = ?`;
 
 // The user's reminders as one JSON array, in the order they were created.
 const PROFILE = statement(
@@ -115,11 +117,15 @@ export interface ReminderRow {
 
 export interface ProfileSnapshot extends SessionState {
   timezone: string;
+  /** Completed guided sessions, and their minutes. */
   completedSessions: number;
   totalMinutes: number;
+  timerSittings: number;
+  timerMinutes: number;
+  streak: KeptStreak;
   played: Set<number>;
   treesByUser: number;
-  /** The newest practice dates, newest first: the first page of readRecentPractice. */
+  /** The newest practice dates, newest first: at least the last 30 days' worth. */
   practiceDates: string[];
   reminders: ReminderRow[];
 }
@@ -135,6 +141,10 @@ export async function profileSnapshot(
     timezone: string;
     completed_sessions: number;
     total_minutes: number;
+    timer_sittings: number;
+    timer_minutes: number;
+    streak_last: string | null;
+    streak_days: number;
     played: string | null;
     trees_by_user: number;
     practice_dates: string | null;
@@ -147,6 +157,9 @@ export async function profileSnapshot(
     timezone: row.timezone,
     completedSessions: Number(row.completed_sessions),
     totalMinutes: Number(row.total_minutes),
+    timerSittings: Number(row.timer_sittings),
+    timerMinutes: Number(row.timer_minutes),
+    streak: keptStreak(row),
     played: new Set(idList(row.played)),
     treesByUser: Number(row.trees_by_user),
     practiceDates: dateList(row.practice_dates),
@@ -157,17 +170,22 @@ export async function profileSnapshot(
 const PRACTICE_USER = statement(
   'snapshot_practice_user',
   `select u.token_version, u.kept_session, u.ended_sessions, u.timezone,
-     ${FIRST_PRACTICE_PAGE_SQL} as practice_dates
-   from users u where u.id = ?`,
+     t.streak_last, coalesce(t.streak_days, 0) as streak_days
+   from users u left join practice_totals t on t.user_id = u.id where u.id = ?`,
 );
+
+const keptStreak = (row: { streak_last: string | null; streak_days: number }): KeptStreak => ({
+  last: row.streak_last,
+  days: Number(row.streak_days),
+});
 
 export interface PracticeUser extends SessionState {
   timezone: string;
-  /** The newest practice dates, newest first, as read before any write of this request. */
-  practiceDates: string[];
+  /** The streak kept with the totals, as read before any write of this request. */
+  streak: KeptStreak;
 }
 
-/** What recording an activity needs: the user's zone and latest practice dates. */
+/** What recording a practice needs: the user's zone and streak. */
 export async function practiceUser(
   db: Kysely<Database>,
   userId: number,
@@ -177,14 +195,11 @@ export async function practiceUser(
     kept_session: string | null;
     ended_sessions: string | null;
     timezone: string;
-    practice_dates: string | null;
+    streak_last: string | null;
+    streak_days: number;
   }>(db, PRACTICE_USER, [userId]);
   if (!row) return undefined;
-  return {
-    ...sessionStateOf(row),
-    timezone: row.timezone,
-    practiceDates: dateList(row.practice_dates),
-  };
+  return { ...sessionStateOf(row), timezone: row.timezone, streak: keptStreak(row) };
 }
 
 const VOICE_USER = statement(

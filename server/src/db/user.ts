@@ -54,8 +54,11 @@ export async function setTimezone(
   userId: number,
   timezone: string,
 ): Promise<boolean> {
-  return updatedRow(
-    await db.updateTable('users').set({ timezone }).where('id', '=', userId).executeTakeFirst(),
+  // The profile kept in memory answers in the user's zone.
+  return changingUser(db, userId, async () =>
+    updatedRow(
+      await db.updateTable('users').set({ timezone }).where('id', '=', userId).executeTakeFirst(),
+    ),
   );
 }
 
@@ -87,12 +90,15 @@ export function saveReminder(
   /** The request's idempotency key with the reply for what was saved, stored with it. */
   keyFor?: (saved: ReminderRow | null) => KeyedReply | undefined,
 ): Promise<ReminderRow | null | undefined> {
-  return db.transaction().execute(async (tx) => {
-    const saved = await writeReminder(tx, userId, r);
-    const key = saved === undefined ? undefined : keyFor?.(saved);
-    if (key) await storeKey(tx, key);
-    return saved;
-  });
+  // The profile kept in memory lists the reminders.
+  return changingUser(db, userId, () =>
+    db.transaction().execute(async (tx) => {
+      const saved = await writeReminder(tx, userId, r);
+      const key = saved === undefined ? undefined : keyFor?.(saved);
+      if (key) await storeKey(tx, key);
+      return saved;
+    }),
+  );
 }
 
 async function writeReminder(

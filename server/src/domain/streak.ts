@@ -47,3 +47,18 @@ export function streakFromNewest(
   const whole = streak === distinct && dayDiff(oldest, newestFirst[0]) === distinct - 1;
   return { streak, mayContinue: whole };
 }
+
+/** The run of consecutive practice days kept with the totals: its last day and length. */
+export interface KeptStreak {
+  last: string | null;
+  days: number;
+}
+
+/**
+ * The streak on `today` from the run kept with the totals: the same rule as
+ * `streakFromDates`, since that run ends on the latest day practised. A run whose last
+ * day is before yesterday was broken by the days without practice since.
+ */
+export function streakOn(kept: KeptStreak, today: string): number {
+  return kept.last !== null && kept.last >= addDays(today, -1) ? kept.days : 0;
+}

@@ -86,6 +86,12 @@ export const ActivityBody = Type.Object({
   meditated_time: Type.Integer({ minimum: 0, maximum: 1440 }),
 });
 
+/** A sitting on the timer, finished (1) or ended early (0). */
+export const SittingBody = Type.Object({
+  minutes: Type.Integer({ minimum: 1, maximum: 1440 }),
+  completed: Type.Integer({ minimum: 0, maximum: 1 }),
+});
+
 export const VoiceBody = Type.Object({
   voice: eitherType<string | number>(['string', 'integer'], { maxLength: 12 }),
 });
@@ -150,7 +156,8 @@ export const Emotion = Type.Object({
   created_at: Text,
 });
 
-export const Emotions = Type.Object({ results: Type.Array(Emotion) });
+/** A page of the diary, newest first; `next` names the page after it, null on the last. */
+export const Emotions = Type.Object({ results: Type.Array(Emotion), next: OrNull(Text) });
 
 /** A saved reminder: the fields the app sent beside it come back too. */
 export const Reminder = Type.Object(

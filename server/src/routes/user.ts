@@ -1,17 +1,19 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { invalidSession } from '../auth.js';
 import { localToday } from '../clock.js';
 import { loadCatalogue } from '../db/catalogue.js';
-import { creditedDay, readRecentPractice, recordActivity } from '../db/practice.js';
+import { recordActivity, recordSitting, streakReply, type PracticeKey } from '../db/practice.js';
 import { practiceUser, profileSnapshot } from '../db/snapshots.js';
 import { replaceGoals, saveReminder, setDefaultVoice, setTimezone } from '../db/user.js';
 import { countryFromAcceptLanguage, countryFromHeader } from '../domain/country.js';
 import { effectiveZone, isTimeZone } from '../domain/dates.js';
 import { chosenGoals } from '../domain/goals.js';
+import { streakOn } from '../domain/streak.js';
 import { averageMinutes, progress } from '../domain/progress.js';
 import { checkReminder, reminderRecord } from '../domain/reminders.js';
 import { fieldLabel, HttpError, notFound, validated } from '../errors.js';
 import { idempotent, keyedReply, keyedWrite } from '../idempotency.js';
+import { remembered } from '../db/user-cache.js';
 import { readsUser } from '../session.js';
 import type { RouteDeps } from '../types.js';
 import {
@@ -21,6 +23,7 @@ import {
   Location,
   ReminderBody,
   SavedReminder,
+  SittingBody,
   TimezoneBody,
   typedRoutes,
   VoiceBody,
@@ -34,7 +37,14 @@ const REMINDER_NOT_FOUND = 'No encontramos este recordatorio.';
  * what each needs of the user in the same prepared statement as the session columns.
  */
 const activityUser = readsUser(practiceUser);
-const profileUser = readsUser(profileSnapshot);
+// The profile is kept in memory like home: every write it shows forgets it (user-cache.ts).
+const profileUser = readsUser(remembered(profileSnapshot));
+
+/** The request's key for a practice write, which works out the reply it stores (201). */
+function practiceKey(request: FastifyRequest): PracticeKey | undefined {
+  const claim = request.idempotencyClaim;
+  return claim && { ...claim, statusCode: 201 };
+}
 
 /** Reached before sign-in: the Authorization header is not read. */
 export async function openRoutes(scope: FastifyInstance, deps: RouteDeps): Promise<void> {
@@ -104,35 +114,39 @@ export default async function routes(scope: FastifyInstance, deps: RouteDeps): P
         );
       const timeZone = effectiveZone(user.timezone);
       const now = new Date();
-      const completed = body.session_completed === 1;
-      // The streak is worked out before the write, so that the reply is stored with it: the
-      // dates read with the session, with the day this report credits, are what the table
-      // will hold, and older pages are untouched by it.
-      const credited = creditedDay(completed, now, timeZone);
-      const dates = user.practiceDates;
-      if (credited && !dates.includes(credited)) {
-        dates.push(credited);
-        dates.sort((x, y) => (x < y ? 1 : x > y ? -1 : 0));
-      }
-      const { streak } = await readRecentPractice(
-        db,
-        userId,
-        localToday(timeZone, now.getTime()),
-        dates,
-      );
-      const answer = { consecutive_meditation_days: streak };
       return keyedWrite(deps, request, reply, async () => {
-        await recordActivity(db, {
+        const streak = await recordActivity(db, {
           userId,
           sessionId: body.session,
           topicId,
-          completed,
+          completed: body.session_completed === 1,
           minutes: body.meditated_time,
           timeZone,
+          // A start changes nothing of the streak: it is answered as it stood.
+          streakBefore: streakOn(user.streak, localToday(timeZone, now.getTime())),
           at: now,
-          key: keyedReply(request, 201, answer),
+          key: practiceKey(request),
         });
-        return () => reply.code(201).send(answer);
+        return () => reply.code(201).send(streakReply(streak));
+      });
+    },
+  );
+
+  app.post(
+    '/api/v2/user/timer-sittings',
+    // The app resends a sitting it has no confirmation of, as it does an activity.
+    { schema: { body: SittingBody }, config: activityUser.config, ...idempotent(deps) },
+    async (request, reply) => {
+      const user = activityUser.of(request);
+      return keyedWrite(deps, request, reply, async () => {
+        const streak = await recordSitting(db, {
+          userId: request.user.id,
+          minutes: request.body.minutes,
+          completed: request.body.completed === 1,
+          timeZone: effectiveZone(user.timezone),
+          key: practiceKey(request),
+        });
+        return () => reply.code(201).send(streakReply(streak));
       });
     },
   );
@@ -153,25 +167,27 @@ export default async function routes(scope: FastifyInstance, deps: RouteDeps): P
 
   app.get('/api/v2/user/profile', { config: profileUser.config }, async (request) => {
     const user = profileUser.of(request);
-    const { played, completedSessions, totalMinutes } = user;
+    const { played, completedSessions, totalMinutes, timerSittings, timerMinutes } = user;
     const c = await loadCatalogue(db);
     const today = localToday(effectiveZone(user.timezone));
-    const recent = await readRecentPractice(db, request.user.id, today, user.practiceDates);
     const beginners = c.beginnersTopicId !== null ? c.topics.get(c.beginnersTopicId) : undefined;
     const beginnerIds = beginners?.sessionIds ?? [];
     return {
+      // Guided sessions only; the timer's sittings have figures of their own.
       completed_sessions: completedSessions,
-      consecutive_days: recent.streak,
+      consecutive_days: streakOn(user.streak, today),
       average_minutes_meditation: averageMinutes(totalMinutes, completedSessions),
       planted_trees_by_user: user.treesByUser,
       progress: progress({
         beginnersTotal: beginnerIds.length,
         beginnersCompleted: beginnerIds.filter((id) => played.has(id)).length,
-        practiceDates: recent.recentDates,
+        practiceDates: user.practiceDates,
         today,
-        totalMinutes,
+        totalMinutes: totalMinutes + timerMinutes,
       }),
       calendar: user.reminders.map(reminderRecord),
+      timer_sittings: timerSittings,
+      timer_minutes: timerMinutes,
     };
   });
 

@@ -13,6 +13,7 @@ import * as m010 from './010_reminder_zones.js';
 import * as m011 from './011_studio.js';
 import * as m012 from './012_media_hashes.js';
 import * as m013 from './013_timer_sittings.js';
+import * as m015 from './015_practice_streaks.js';
 
 export interface PortableMigration {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -33,4 +34,5 @@ export const migrations: Record<string, PortableMigration> = {
   '011_studio': m011,
   '012_media_hashes': m012,
   '013_timer_sittings': m013,
+  '015_practice_streaks': m015,
 };
