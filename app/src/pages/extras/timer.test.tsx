@@ -108,6 +108,14 @@ describe('Timer', () => {
     expect(f.routes().at(-1)).toBe('/timer-player');
   });
 
+  it('opens no player when the bell arrives after "Atrás"', async () => {
+    const f = await open();
+    await f.start();
+    fireEvent.click(screen.getByRole('button', { name: 'Atrás', hidden: true }));
+    await f.settle();
+    expect(f.routes()).toEqual(['/', '/tabs']);
+  });
+
   it.each([
     ['the bell', false],
     ['the nature sound', true],

@@ -123,6 +123,8 @@ export function Timer({ args }: PageProps<'/timer'>) {
     );
     return () => {
       left = true;
+      // A download that finishes after the screen has gone opens no player.
+      waitingRef.current = false;
     };
   }, [analytics, sounds]);
 
