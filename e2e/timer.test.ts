@@ -5,6 +5,7 @@ import type { RunningServer } from './support/server';
 import {
   createAccount,
   openOnboarding,
+  storedSetting,
   submitLogin,
   tap,
   topPage,
@@ -299,4 +300,48 @@ test("a finished 1-minute sitting counts on the server: the summary shows the se
   await tap(page, 'Atrás');
   await page.getByRole('tab', { name: 'Marta' }).click();
   await expect(figure('Días consecutivos meditando')).toHaveText('1');
+});
+
+test('a sitting finished offline shows no streak, and counts once the connection is back', async ({
+  page,
+  request,
+  server,
+}) => {
+  await page.clock.install();
+  await signIn(page, request, server);
+  await openTimer(page);
+  await chooseSitting(page, { minutes: 1, preparation: 0, interval: 0 });
+  await topPage(page).getByRole('button', { name: 'Iniciar' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/timer-player');
+  await page.context().setOffline(true);
+  await page.clock.runFor(61_000);
+  await expect(topPage(page)).toHaveAttribute('data-route', '/timer-success');
+  const success = topPage(page);
+  await expect(
+    success.getByText('Acabas de realizar 1 min de meditación no guiada.'),
+  ).toBeVisible();
+  // Nothing made up while the server has not counted it.
+  await page.clock.runFor(2_000);
+  await expect(success.getByText(/^Llevas/)).toHaveCount(0);
+  const waiting = async () => {
+    const raw = await storedSetting(page, 'pendingTimerSittings');
+    return typeof raw === 'string' ? (JSON.parse(raw) as Array<{ sitting: unknown }>) : [];
+  };
+  await expect
+    .poll(async () => (await waiting()).map((w) => w.sitting))
+    .toEqual([{ minutes: 1, completed: 1 }]);
+
+  const sent = page.waitForResponse((r) => r.url().endsWith('/api/v2/user/timer-sittings'));
+  await page.context().setOffline(false);
+  expect((await sent).status()).toBe(201);
+  await expect.poll(waiting).toEqual([]);
+  await success.getByRole('button', { name: 'Finalizar' }).click();
+  await page.clock.runFor(1000);
+  await tap(page, 'Atrás');
+  await page.getByRole('tab', { name: 'Marta' }).click();
+  await expect(
+    topPage(page)
+      .getByText('Días consecutivos meditando', { exact: true })
+      .locator('xpath=following-sibling::*[1]'),
+  ).toHaveText('1');
 });
