@@ -80,6 +80,21 @@ function instrument() {
     visibility.push([document.visibilityState, wall()]),
   );
   const nodes = new WeakMap<AudioScheduledSourceNode, Start>();
+  // Where each audio clock stood against the wall clock, sampled as the sitting goes (a
+  // hidden page's timers still run once a second). A sound's start is read from the
+  // sample nearest its time on that clock, not from one taken at the end: an audio clock
+  // that stalls or drifts meanwhile would otherwise shift every earlier reading.
+  const clocks = new Map<BaseAudioContext, Array<[number, number]>>();
+  setInterval(() => {
+    for (const [clock, samples] of clocks) samples.push([wall(), clock.currentTime]);
+  }, 250);
+  const wallAt = (clock: BaseAudioContext, when: number): number => {
+    const samples = clocks.get(clock) ?? [];
+    let best: [number, number] = [wall(), clock.currentTime];
+    for (const sample of samples)
+      if (Math.abs(sample[1] - when) < Math.abs(best[1] - when)) best = sample;
+    return best[0] - (best[1] - when) * 1000;
+  };
   // Sounds from decoded buffers start through their own prototype's method.
   for (const source of [AudioBufferSourceNode.prototype, AudioScheduledSourceNode.prototype]) {
     const start = Object.getOwnPropertyDescriptor(source, 'start')?.value as
@@ -97,6 +112,8 @@ function instrument() {
             cancelled: false,
           };
           starts.push(record);
+          const clock = this.context as BaseAudioContext;
+          if (!clocks.has(clock)) clocks.set(clock, [[wall(), clock.currentTime]]);
           nodes.set(this, record);
         }
         return start.apply(this, args);
@@ -132,14 +149,13 @@ function instrument() {
       bells() {
         const run = runs.at(-1);
         if (!run) return [];
-        const now = wall();
         const heard: Array<{ how: string; at: number }> = [];
         for (const s of starts) {
           if (s.cancelled) continue;
           const clock = s.node.context as BaseAudioContext;
           heard.push({
             how: s.setAhead ? 'audio clock' : 'played now',
-            at: now - (clock.currentTime - s.when) * 1000,
+            at: wallAt(clock, s.when),
           });
         }
         for (const at of plays) heard.push({ how: 'play call', at });
@@ -171,13 +187,12 @@ function instrument() {
       closingBell() {
         const run = runs.at(-1);
         if (!run) return null;
-        const now = wall();
         const heard: Array<{ how: string; at: number }> = [];
         const set: string[] = [];
         for (const s of starts) {
           if (!s.setAhead) continue;
           const clock = s.node.context as BaseAudioContext;
-          const at = now - (clock.currentTime - s.when) * 1000;
+          const at = wallAt(clock, s.when);
           set.push(`${(at - run.endsAt).toFixed(1)}${s.cancelled ? ' (taken back)' : ''}`);
           if (!s.cancelled) heard.push({ how: 'audio clock', at });
         }
