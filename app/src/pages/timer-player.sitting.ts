@@ -31,6 +31,13 @@ const INTERVAL_BELL_NOTIFICATION_BASE = 100;
 export const BELLS_AHEAD_MS = 30 * 60_000;
 /** A bell this close to the start of a run rings from the tick: nothing to set ahead. */
 const SET_AHEAD_MIN_MS = 2000;
+/**
+ * An audio clock keeps its own time, which drifts from the wall clock (by some 20 ms a
+ * minute on some machines): this often, a bell set ahead is compared with the wall
+ * clock again, and set anew when it has drifted by more than `DRIFT_LIMIT_MS`.
+ */
+const DRIFT_CHECK_MS = 5000;
+const DRIFT_LIMIT_MS = 20;
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -54,6 +61,8 @@ interface RunBell {
   sound: ScheduledSound | null;
   /** Asked for on the audio clock once (whatever the answer). */
   asked: boolean;
+  /** How far the audio clock put it from its wall-clock time when it was set, in ms. */
+  setOffset: number;
   noticed: boolean;
 }
 
@@ -72,6 +81,10 @@ interface Run {
   total: number;
   /** The closing bell, set ahead on the audio clock. */
   endBell: ScheduledSound | null;
+  /** As `RunBell.setOffset`, for the closing bell. */
+  endBellOffset: number;
+  /** Wall-clock time of the last drift check. */
+  driftCheckedAt: number;
   /** The opening bell and the interval bells still to come in this run, in order. */
   bells: RunBell[];
 }
@@ -164,6 +177,8 @@ export class Sitting {
       natureStarted: false,
       total: this.o.minutes * 60 + this.preparationMs / 1000,
       endBell: null,
+      endBellOffset: 0,
+      driftCheckedAt: this.start,
       bells: this.planBells(this.o.minutes * 60_000 + this.preparationMs),
     };
     this.run = run;
@@ -288,6 +303,7 @@ export class Sitting {
         bell.sound?.cancel();
         void this.ringBell().catch(report);
       }
+      this.keepBellsOnTime(run);
       this.setBellsAhead(run);
       const natureAt =
         this.openingAtMs / 1000 + Config.TIMER_NATURE_DELAY_PLAY - Config.TIMER_BELL_DELAY_PLAY;
@@ -358,6 +374,7 @@ export class Sitting {
       rung: false,
       sound: null,
       asked: false,
+      setOffset: 0,
       noticed: false,
     });
     // Every run rings its opening bell: after the preparation, or at once on a resume
@@ -395,8 +412,10 @@ export class Sitting {
         void this.o.bell
           .playAfter(this.o.bellSound, dueAt - Date.now(), BELL_STOP_MS)
           .then((sound) => {
-            if (this.run === run && !this.ending && !this.left && !bell.rung) bell.sound = sound;
-            else sound?.cancel();
+            if (this.run === run && !this.ending && !this.left && !bell.rung) {
+              bell.sound = sound;
+              if (sound) bell.setOffset = sound.startsInMs - (dueAt - Date.now());
+            } else sound?.cancel();
           })
           .catch(report);
       }
@@ -413,6 +432,33 @@ export class Sitting {
           }),
         );
       }
+    }
+  }
+
+  /**
+   * Every `DRIFT_CHECK_MS`: a bell set ahead whose audio clock has drifted from the wall
+   * clock since it was set is taken back and set again for its wall-clock time (the
+   * notifications keep the system's own time and stay).
+   */
+  private keepBellsOnTime(run: Run): void {
+    const now = Date.now();
+    if (now - run.driftCheckedAt < DRIFT_CHECK_MS) return;
+    run.driftCheckedAt = now;
+    const drifted = (sound: ScheduledSound, dueAt: number, setOffset: number) =>
+      dueAt - now > SET_AHEAD_MIN_MS &&
+      Math.abs(sound.startsInMs - (dueAt - now) - setOffset) > DRIFT_LIMIT_MS;
+    for (const bell of run.bells) {
+      if (bell.rung || !bell.sound) continue;
+      if (!drifted(bell.sound, this.start + bell.at - this.accumulated, bell.setOffset)) continue;
+      bell.sound.cancel();
+      bell.sound = null;
+      bell.asked = false;
+    }
+    const endsAt = this.start + run.total * 1000 - this.accumulated;
+    if (run.endBell && drifted(run.endBell, endsAt, run.endBellOffset)) {
+      run.endBell.cancel();
+      run.endBell = null;
+      void this.armEndBell(run);
     }
   }
 
@@ -438,8 +484,10 @@ export class Sitting {
     const dueAt = this.start + run.total * 1000 - this.accumulated;
     try {
       const sound = await this.o.bell.playAfter(this.o.bellSound, dueAt - Date.now(), BELL_STOP_MS);
-      if (this.run === run && !this.ending && !this.left) run.endBell = sound;
-      else sound?.cancel();
+      if (this.run === run && !this.ending && !this.left) {
+        run.endBell = sound;
+        if (sound) run.endBellOffset = sound.startsInMs - (dueAt - Date.now());
+      } else sound?.cancel();
     } catch (error) {
       report(error);
     }

@@ -386,6 +386,29 @@ describe('TimerPlayer with a preparation and interval bells', () => {
     expect(f.notifications.pending.get(102)?.at.getTime()).toBe(T0 + 150_000);
   });
 
+  it('sets a bell anew when its audio clock drifts from the wall clock, and not for a steady lag', async () => {
+    TimerPlayer.intervalMinutes = 1;
+    const f = await open(3, false, (bell) => void (bell.audioClockLagMs = 300));
+    const asks = () => asked(f.bell).filter((c) => c.startsWith('playAfter'));
+    await f.at(30_000);
+    // A clock that keeps other time but keeps it steadily is left alone.
+    expect(asks()).toHaveLength(3);
+    // Then it runs 30 ms fast: at the next check (every 5 s, so at 35 s) the bells to
+    // come (1 and 2 min, and the closing one) are set again, each for the time left by
+    // the wall clock.
+    f.bell.audioClockLagMs = 270;
+    await f.at(36_000);
+    expect(asks().slice(3).sort()).toEqual([
+      'playAfter blob(15) 145000',
+      'playAfter blob(15) 25000',
+      'playAfter blob(15) 85000',
+    ]);
+    expect(f.bell.scheduled.filter((s) => !s.cancelled)).toHaveLength(3);
+    expect(f.notifications.calls.filter((c) => c.startsWith('schedule'))).toHaveLength(3);
+    await f.at(60_000);
+    expect(asks()).toHaveLength(6);
+  });
+
   it('sets bells only half an hour ahead, and the later ones as the sitting goes on', async () => {
     TimerPlayer.intervalMinutes = 1;
     const f = await open(120, false);
