@@ -214,6 +214,21 @@ for (const palette of ['dark', 'light'] as const) {
       await check(page, palette, 'summary');
     });
 
+    test('a sound: its player and the sleep timer sheet', async ({ page, request, server }) => {
+      await signIn(page, request, server);
+      await page.getByRole('tab', { name: 'Sonidos y Dormir' }).click();
+      await topPage(page)
+        .getByRole('button', { name: /Lluvia suave/ })
+        .click();
+      await at(page, '/session-player');
+      await check(page, palette, 'sound player');
+      await topPage(page)
+        .getByRole('button', { name: /^Temporizador/ })
+        .click();
+      await expect(page.getByRole('dialog', { name: 'Temporizador' })).toBeVisible();
+      await check(page, palette, 'sleep timer sheet');
+    });
+
     test('the timer: set-up, its picker sheet and the timer player', async ({
       page,
       request,
@@ -226,6 +241,13 @@ for (const palette of ['dark', 'light'] as const) {
       await topPage(page).getByRole('button', { name: 'Minutos: 30 min' }).click();
       await expect(page.getByRole('dialog')).toBeVisible();
       await check(page, palette, 'picker sheet');
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog')).toBeHidden();
+      await topPage(page)
+        .getByRole('button', { name: /^Campanas de intervalo: / })
+        .click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await check(page, palette, 'interval bells sheet');
       await page.keyboard.press('Escape');
       await expect(page.getByRole('dialog')).toBeHidden();
       await topPage(page).getByRole('button', { name: 'Iniciar' }).click();

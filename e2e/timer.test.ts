@@ -5,6 +5,7 @@ import type { RunningServer } from './support/server';
 import {
   createAccount,
   openOnboarding,
+  storedSetting,
   submitLogin,
   tap,
   topPage,
@@ -105,7 +106,7 @@ test('a 1-minute sitting with the nature sound: countdown, pause, resume, succes
   await page.clock.runFor(2_000);
   await expect.poll(seconds).toBe(left - 2);
   // Both sounds were fetched once, by the set-up screen; the player plays the cached files.
-  expect(media.sort()).toEqual(['/timer/bell.wav', '/timer/nature.mp3']);
+  expect(media.sort()).toEqual(['/timer/bell.mp3', '/timer/nature.mp3']);
 
   await player.getByRole('button', { name: 'Pausar' }).click();
   await expect(player.getByRole('button', { name: 'Finalizar' })).toBeVisible();
@@ -161,4 +162,186 @@ test('opened again with the server stopped, the set-up screen still starts: the 
   await expect(topPage(page)).toHaveAttribute('data-route', '/timer-player');
   await expect(countdown(page)).toHaveText(/^00:(30:00|29:\d\d)$/);
   await expect(countdown(page)).not.toHaveText('00:30:00');
+});
+
+/** Sets the minutes (with 0 h), the preparation and the interval bells on the set-up screen. */
+async function chooseSitting(
+  page: Page,
+  { minutes, preparation, interval }: { minutes: number; preparation: number; interval: number },
+) {
+  const setup = topPage(page);
+  const spin = async (opener: RegExp, wheel: string, steps: number) => {
+    await setup.getByRole('button', { name: opener }).click();
+    const spinner = page.getByRole('spinbutton', { name: wheel });
+    await spinner.focus();
+    await spinner.press('Home');
+    for (let i = 0; i < steps; i++) await spinner.press('ArrowUp');
+    await page.mouse.click(187, 60);
+    await expect(page.getByRole('dialog')).toBeHidden();
+  };
+  await spin(/^Minutos: /, 'Minutos', minutes - 1);
+  await spin(/^Preparación: /, 'Preparación', preparation);
+  await spin(/^Campanas de intervalo: /, 'Campanas de intervalo', interval);
+}
+
+test('interval bells are set on the audio clock: they ring while the page is hidden and its timers stand still, go on a pause and come back on the resume', async ({
+  page,
+  request,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  // Each sound the page sets to start later on the audio clock, and what became of it.
+  await page.addInitScript(() => {
+    const set: Array<{ ahead: boolean; stopped: boolean; ended: boolean }> = [];
+    const start = AudioBufferSourceNode.prototype.start;
+    const stop = AudioBufferSourceNode.prototype.stop;
+    const records = new WeakMap<AudioBufferSourceNode, (typeof set)[number]>();
+    AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, when = 0) {
+      const record = { ahead: when > this.context.currentTime, stopped: false, ended: false };
+      set.push(record);
+      records.set(this, record);
+      this.addEventListener('ended', () => (record.ended = true));
+      return start.call(this, when);
+    };
+    AudioBufferSourceNode.prototype.stop = function (this: AudioBufferSourceNode, ...args: []) {
+      // A stop without a time takes the sound back (a stop with one is its length).
+      if (args.length === 0) records.get(this)!.stopped = true;
+      return stop.apply(this, args);
+    };
+    Object.assign(window, { bellProbe: set });
+  });
+  await page.clock.install();
+  await signIn(page, request, server);
+  await openTimer(page);
+  await chooseSitting(page, { minutes: 3, preparation: 1, interval: 1 });
+  const setup = topPage(page);
+  await expect(setup.getByRole('button', { name: 'Preparación: 10 s' })).toBeVisible();
+  await expect(
+    setup.getByRole('button', { name: 'Campanas de intervalo: Cada 1 min' }),
+  ).toBeVisible();
+  await setup.getByRole('button', { name: 'Iniciar' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/timer-player');
+  const player = topPage(page);
+  await expect(player.getByText('Preparación')).toBeVisible();
+
+  type Bell = { ahead: boolean; stopped: boolean; ended: boolean };
+  const bells = () =>
+    page.evaluate(() =>
+      (window as unknown as { bellProbe: Bell[] }).bellProbe.filter((b) => b.ahead),
+    );
+  // The opening bell after 10 s, the bells at 1 and 2 min, and the closing one.
+  await expect.poll(async () => (await bells()).length).toBe(4);
+
+  // The page's own timers stop here, as a hidden page's are held back, and another tab
+  // comes in front: the opening bell still rings, on the audio clock, and ends.
+  await pauseClock(page);
+  const front = await page.context().newPage();
+  await front.bringToFront();
+  await expect
+    .poll(async () => (await bells()).filter((b) => b.ended).length, { timeout: 60_000 })
+    .toBe(1);
+  await page.bringToFront();
+  await front.close();
+
+  // A pause takes back the three still to come; the resume sets them again.
+  await player.getByRole('button', { name: 'Pausar' }).click();
+  const outcome = (b: Bell) => (b.ended && !b.stopped ? 'rang' : b.stopped ? 'taken back' : 'set');
+  expect((await bells()).map(outcome).sort()).toEqual([
+    'rang',
+    'taken back',
+    'taken back',
+    'taken back',
+  ]);
+  await player.getByRole('button', { name: 'Continuar' }).click();
+  // By the page's stopped clock the preparation is not over yet: the opening bell is set
+  // again too.
+  await expect.poll(async () => (await bells()).length).toBe(8);
+  expect((await bells()).slice(4).map(outcome)).toEqual(['set', 'set', 'set', 'set']);
+  // The choice is kept for the next sitting.
+  await player.getByRole('button', { name: 'Pausar' }).click();
+  await player.getByRole('button', { name: 'Finalizar' }).click();
+  await page.clock.resume();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/timer');
+  await tap(page, 'Atrás');
+  await expect(topPage(page)).toHaveAttribute('data-route', '/tabs');
+  await openTimer(page);
+  await expect(
+    topPage(page).getByRole('button', { name: 'Campanas de intervalo: Cada 1 min' }),
+  ).toBeVisible();
+});
+
+test("a finished 1-minute sitting counts on the server: the summary shows the server's streak, the profile its figures", async ({
+  page,
+  request,
+  server,
+}) => {
+  await page.clock.install();
+  await signIn(page, request, server);
+  await page.getByRole('tab', { name: 'Marta' }).click();
+  const figure = (title: string) =>
+    topPage(page).getByText(title, { exact: true }).locator('xpath=following-sibling::*[1]');
+  await expect(figure('Días consecutivos meditando')).toHaveText('0');
+
+  await openTimer(page);
+  await chooseSitting(page, { minutes: 1, preparation: 0, interval: 0 });
+  const sent = page.waitForResponse((r) => r.url().endsWith('/api/v2/user/timer-sittings'));
+  await topPage(page).getByRole('button', { name: 'Iniciar' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/timer-player');
+  await page.clock.runFor(61_000);
+  await expect(topPage(page)).toHaveAttribute('data-route', '/timer-success');
+  const reply = await sent;
+  expect(reply.status()).toBe(201);
+  expect(reply.request().postDataJSON()).toEqual({ minutes: 1, completed: 1 });
+  expect(reply.request().headers()['idempotency-key']).toBeTruthy();
+  await expect(topPage(page).getByText('Llevas 1 día consecutivo')).toBeVisible();
+
+  await topPage(page).getByRole('button', { name: 'Finalizar' }).click();
+  await page.clock.runFor(1000);
+  await tap(page, 'Atrás');
+  await page.getByRole('tab', { name: 'Marta' }).click();
+  await expect(figure('Días consecutivos meditando')).toHaveText('1');
+});
+
+test('a sitting finished offline shows no streak, and counts once the connection is back', async ({
+  page,
+  request,
+  server,
+}) => {
+  await page.clock.install();
+  await signIn(page, request, server);
+  await openTimer(page);
+  await chooseSitting(page, { minutes: 1, preparation: 0, interval: 0 });
+  await topPage(page).getByRole('button', { name: 'Iniciar' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/timer-player');
+  await page.context().setOffline(true);
+  await page.clock.runFor(61_000);
+  await expect(topPage(page)).toHaveAttribute('data-route', '/timer-success');
+  const success = topPage(page);
+  await expect(
+    success.getByText('Acabas de realizar 1 min de meditación no guiada.'),
+  ).toBeVisible();
+  // Nothing made up while the server has not counted it.
+  await page.clock.runFor(2_000);
+  await expect(success.getByText(/^Llevas/)).toHaveCount(0);
+  const waiting = async () => {
+    const raw = await storedSetting(page, 'pendingTimerSittings');
+    return typeof raw === 'string' ? (JSON.parse(raw) as Array<{ sitting: unknown }>) : [];
+  };
+  await expect
+    .poll(async () => (await waiting()).map((w) => w.sitting))
+    .toEqual([{ minutes: 1, completed: 1 }]);
+
+  const sent = page.waitForResponse((r) => r.url().endsWith('/api/v2/user/timer-sittings'));
+  await page.context().setOffline(false);
+  expect((await sent).status()).toBe(201);
+  await expect.poll(waiting).toEqual([]);
+  await success.getByRole('button', { name: 'Finalizar' }).click();
+  await page.clock.runFor(1000);
+  await tap(page, 'Atrás');
+  await page.getByRole('tab', { name: 'Marta' }).click();
+  await expect(
+    topPage(page)
+      .getByText('Días consecutivos meditando', { exact: true })
+      .locator('xpath=following-sibling::*[1]'),
+  ).toHaveText('1');
 });

@@ -154,6 +154,13 @@ export function main(rootElement: HTMLElement): Promise<void> {
         return activityQueue.flush();
       })
       .catch((error: unknown) => reportError(error));
+    // Timer sittings made offline, likewise.
+    void afterFirstScreen(() => import('./services/timer-sitting-queue'))
+      .then(({ timerSittingQueue }) => {
+        timerSittingQueue.keepResending();
+        return timerSittingQueue.flush();
+      })
+      .catch((error: unknown) => reportError(error));
     // Fetched ahead so that they are there without a connection, as nothing needs them sooner.
     void afterFirstScreen(() =>
       Promise.all([wakeLockService(), systemChrome(), sessionStart()]),

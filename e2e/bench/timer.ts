@@ -6,7 +6,14 @@
  *   a plain page timer set for the same moment (the baseline: what a tick alone would
  *   have done);
  * - the main thread's time over 60 s of running countdown, as a share of one core,
- *   beside the same figure for a paused sitting (the baseline).
+ *   beside the same figure for a paused sitting (the baseline);
+ * - each of the four bells of a 3-minute sitting with a 10-second preparation and a
+ *   bell every minute, with the page hidden: how late each starts against the wall
+ *   clock, beside a plain page timer set for each moment (the baseline);
+ * - the audio the set-up screen fetches before any choice, beside the two files it
+ *   used to fetch (the baseline), and, at 4× CPU slowdown, how long "Iniciar" with the
+ *   nature sound takes to start the countdown when the sound is not yet on the device,
+ *   beside the same press with the sound already cached (the baseline).
  *
  *   npm run bench                         with the other benchmarks
  *   npm run bench:timer                   build the app, then this one alone
@@ -26,12 +33,16 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import globalSetup from '../support/global-setup';
 import { startServer, type RunningServer } from '../support/server';
-import { benchPartRuns, chromiumPath } from './common';
+import { benchPartRuns, chromiumPath, CPU_SLOWDOWN, median } from './common';
 
 const SITTING_MINUTES = Number(process.env.BENCH_TIMER_MINUTES ?? 2);
 const CPU_WINDOW_MS = Number(process.env.BENCH_TIMER_CPU_SECONDS ?? 60) * 1000;
 const LATE_TARGET_MS = 50;
 const CPU_TARGET = 0.02;
+const INTERVAL_SITTING = { minutes: 3, preparation: 10, interval: 1 };
+const SETUP_AUDIO_TARGET_BYTES = 40 * 1024;
+const NATURE_START_TARGET_MS = 1000;
+const START_RUNS = 3;
 
 /**
  * Put into every page before the app loads. It notes each sound set to start on an
@@ -49,11 +60,41 @@ function instrument() {
   const starts: Start[] = [];
   const plays: number[] = [];
   const visibility: Array<[string, number]> = [[document.visibilityState, wall()]];
-  const runs: Array<{ endsAt: number; plainTimerAt: number | null }> = [];
+  const runs: Array<{
+    endsAt: number;
+    startedAt: number;
+    plainTimerAt: number | null;
+    bells: Array<{ dueAt: number; plainTimerAt: number | null }>;
+  }> = [];
+  let pressedAt: number | null = null;
+  // "Iniciar" pressed (the start of the press-to-countdown figure).
+  document.addEventListener(
+    'click',
+    (e) => {
+      const button = (e.target as Element).closest?.('button');
+      if (button?.textContent?.trim() === 'Iniciar') pressedAt = wall();
+    },
+    true,
+  );
   document.addEventListener('visibilitychange', () =>
     visibility.push([document.visibilityState, wall()]),
   );
   const nodes = new WeakMap<AudioScheduledSourceNode, Start>();
+  // Where each audio clock stood against the wall clock, sampled as the sitting goes (a
+  // hidden page's timers still run once a second). A sound's start is read from the
+  // sample nearest its time on that clock, not from one taken at the end: an audio clock
+  // that stalls or drifts meanwhile would otherwise shift every earlier reading.
+  const clocks = new Map<BaseAudioContext, Array<[number, number]>>();
+  setInterval(() => {
+    for (const [clock, samples] of clocks) samples.push([wall(), clock.currentTime]);
+  }, 250);
+  const wallAt = (clock: BaseAudioContext, when: number): number => {
+    const samples = clocks.get(clock) ?? [];
+    let best: [number, number] = [wall(), clock.currentTime];
+    for (const sample of samples)
+      if (Math.abs(sample[1] - when) < Math.abs(best[1] - when)) best = sample;
+    return best[0] - (best[1] - when) * 1000;
+  };
   // Sounds from decoded buffers start through their own prototype's method.
   for (const source of [AudioBufferSourceNode.prototype, AudioScheduledSourceNode.prototype]) {
     const start = Object.getOwnPropertyDescriptor(source, 'start')?.value as
@@ -71,6 +112,8 @@ function instrument() {
             cancelled: false,
           };
           starts.push(record);
+          const clock = this.context as BaseAudioContext;
+          if (!clocks.has(clock)) clocks.set(clock, [[wall(), clock.currentTime]]);
           nodes.set(this, record);
         }
         return start.apply(this, args);
@@ -90,22 +133,66 @@ function instrument() {
   };
   Object.assign(window, {
     __kalunBench: {
-      runStarted(endsAt: number) {
-        const run = { endsAt, plainTimerAt: null as number | null };
+      runStarted(endsAt: number, bellsAt: number[] = []) {
+        const run = {
+          endsAt,
+          startedAt: wall(),
+          plainTimerAt: null as number | null,
+          bells: bellsAt.map((dueAt) => ({ dueAt, plainTimerAt: null as number | null })),
+        };
         runs.push(run);
         setTimeout(() => (run.plainTimerAt = Date.now()), endsAt - Date.now());
+        for (const bell of run.bells)
+          setTimeout(() => (bell.plainTimerAt = Date.now()), bell.dueAt - Date.now());
+      },
+      /** Each bell of the last run: when it was due, how late it was heard, and by what. */
+      bells() {
+        const run = runs.at(-1);
+        if (!run) return [];
+        const heard: Array<{ how: string; at: number }> = [];
+        for (const s of starts) {
+          if (s.cancelled) continue;
+          const clock = s.node.context as BaseAudioContext;
+          heard.push({
+            how: s.setAhead ? 'audio clock' : 'played now',
+            at: wallAt(clock, s.when),
+          });
+        }
+        for (const at of plays) heard.push({ how: 'play call', at });
+        return run.bells.map((bell) => {
+          const first = heard
+            .filter((h) => h.at >= bell.dueAt - 1000 && h.at < bell.dueAt + 5000)
+            .sort((a, b) => a.at - b.at)[0];
+          const state = visibility.filter(([, at]) => at <= bell.dueAt).at(-1)?.[0];
+          return {
+            how: first?.how ?? 'none',
+            lateMs: first ? first.at - bell.dueAt : null,
+            plainTimerLateMs: bell.plainTimerAt === null ? null : bell.plainTimerAt - bell.dueAt,
+            visibility: state,
+          };
+        });
+      },
+      /** From the press on "Iniciar" to the countdown's start, and to each play call after. */
+      start() {
+        const run = runs.at(-1);
+        if (!run || pressedAt === null) return null;
+        return {
+          pressToStartMs: run.startedAt - pressedAt,
+          playsAfterStartMs: plays
+            .filter((at) => at >= run.startedAt)
+            .map((at) => at - run.startedAt),
+        };
       },
       /** The last run's closing bell: when it started, how, and what the page was. */
       closingBell() {
         const run = runs.at(-1);
         if (!run) return null;
-        const now = wall();
         const heard: Array<{ how: string; at: number }> = [];
         const set: string[] = [];
         for (const s of starts) {
           if (!s.setAhead) continue;
           const clock = s.node.context as BaseAudioContext;
-          const at = now - (clock.currentTime - s.when) * 1000;
+          const at = wallAt(clock, s.when);
           set.push(`${(at - run.endsAt).toFixed(1)}${s.cancelled ? ' (taken back)' : ''}`);
           if (!s.cancelled) heard.push({ how: 'audio clock', at });
         }
@@ -125,6 +212,13 @@ function instrument() {
     },
   });
 }
+
+type BellsReading = Array<{
+  how: string;
+  lateMs: number | null;
+  plainTimerLateMs: number | null;
+  visibility: string | undefined;
+}>;
 
 type BellReading = {
   how: string;
@@ -200,8 +294,28 @@ async function openBrowser(): Promise<OpenBrowser> {
   };
 }
 
-/** A new account signed in on the tab bar, then the timer set to `minutes` and started. */
-async function startSitting(page: Page, server: RunningServer, name: string): Promise<void> {
+interface SittingChoice {
+  minutes: number;
+  /** Seconds: 0, 10 or 30. */
+  preparation?: number;
+  /** Minutes between interval bells; 0 for none. */
+  interval?: number;
+}
+
+/** A wheel of the set-up screen's sheets, turned to the item `steps` below its first. */
+async function spinTo(page: Page, opener: RegExp, wheel: string, steps: number): Promise<void> {
+  const top = page.locator('[data-route]:not([inert])');
+  await top.getByRole('button', { name: opener }).click();
+  const spinner = page.getByRole('spinbutton', { name: wheel });
+  await spinner.focus();
+  await spinner.press('Home');
+  for (let i = 0; i < steps; i++) await spinner.press('ArrowUp');
+  await page.mouse.click(187, 60);
+  await page.getByRole('dialog').waitFor({ state: 'hidden' });
+}
+
+/** A new account signed in on the tab bar, then the timer's set-up screen. */
+async function openSetUp(page: Page, server: RunningServer, name: string): Promise<void> {
   const email = `bench.${name}.${Date.now().toString(36)}@ejemplo.com`;
   const password = 'respira-hondo';
   const reply = await fetch(server.url + '/api/v2/auth/signup', {
@@ -226,14 +340,26 @@ async function startSitting(page: Page, server: RunningServer, name: string): Pr
   await page.getByRole('tab', { name: 'Meditar' }).click();
   await top.getByRole('button', { name: /^Timer: meditar en silencio/ }).click();
   await page.locator('[data-route="/timer"]:not([inert])').waitFor();
-  await top.getByRole('button', { name: /^Minutos: / }).click();
-  const minutes = page.getByRole('spinbutton', { name: 'Minutos' });
-  await minutes.focus();
-  await minutes.press('Home');
-  for (let m = 1; m < SITTING_MINUTES; m++) await minutes.press('ArrowUp');
-  await page.mouse.click(187, 60);
-  await page.getByRole('dialog').waitFor({ state: 'hidden' });
-  await top.getByRole('button', { name: `Minutos: ${SITTING_MINUTES}` }).waitFor();
+}
+
+/** The timer set to `choice` on the set-up screen and started. */
+async function startSitting(
+  page: Page,
+  server: RunningServer,
+  name: string,
+  { minutes = SITTING_MINUTES, preparation = 0, interval = 0 }: Partial<SittingChoice> = {},
+): Promise<void> {
+  await openSetUp(page, server, name);
+  const top = page.locator('[data-route]:not([inert])');
+  await spinTo(page, /^Minutos: /, 'Minutos', minutes - 1);
+  await top.getByRole('button', { name: `Minutos: ${minutes}` }).waitFor();
+  await spinTo(page, /^Preparación: /, 'Preparación', [0, 10, 30].indexOf(preparation));
+  await spinTo(
+    page,
+    /^Campanas de intervalo: /,
+    'Campanas de intervalo',
+    [0, 1, 2, 3, 5, 10, 15].indexOf(interval),
+  );
   await top.getByRole('button', { name: 'Iniciar' }).click();
   await page.locator('[data-route="/timer-player"]:not([inert])').waitFor();
   await page.waitForFunction(() => window.__kalunBench.endsAt() !== null);
@@ -243,6 +369,8 @@ declare global {
   interface Window {
     __kalunBench: {
       closingBell(): BellReading | null;
+      bells(): BellsReading;
+      start(): { pressToStartMs: number; playsAfterStartMs: number[] } | null;
       now(): number;
       endsAt(): number | null;
     };
@@ -329,10 +457,10 @@ async function devtools(wsUrl: string) {
   return { send, close: () => socket.close() };
 }
 
-async function hiddenSitting(server: RunningServer) {
+async function hiddenSitting(server: RunningServer, choice?: SittingChoice) {
   const b = await openBrowser();
   try {
-    await startSitting(b.page, server, 'hidden');
+    await startSitting(b.page, server, choice ? 'bells' : 'hidden', choice);
     const appUrl = b.page.url();
     // Playwright lets go of the page (the browser keeps running); a second tab comes in front.
     await b.browser.close();
@@ -365,13 +493,65 @@ async function hiddenSitting(server: RunningServer) {
         '[window.__kalunBench.now(), window.__kalunBench.endsAt()]',
       );
       await sleep(Math.max(0, endsAt + 3000 - now));
-      return { bell: await evaluate<BellReading | null>('window.__kalunBench.closingBell()') };
+      return {
+        bell: await evaluate<BellReading | null>('window.__kalunBench.closingBell()'),
+        bells: await evaluate<BellsReading>('window.__kalunBench.bells()'),
+      };
     } finally {
       cdp.close();
     }
   } finally {
     await b.close();
   }
+}
+
+/**
+ * The set-up screen's audio before any choice, and "Iniciar" with the nature sound at
+ * 4× CPU slowdown: `cold` with the sound still to fetch (the switch turned on right
+ * before the press), else with it cached first (the baseline).
+ */
+async function setUpAndStart(server: RunningServer, cold: boolean) {
+  const b = await openBrowser();
+  try {
+    const audio: Array<{ path: string; bytes: number }> = [];
+    b.page.on('requestfinished', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (!path.startsWith('/timer/')) return;
+      void request.sizes().then((sizes) => audio.push({ path, bytes: sizes.responseBodySize }));
+    });
+    await openSetUp(b.page, server, cold ? 'cold' : 'warm');
+    // What opening fetches by itself, before any choice.
+    await sleep(3000);
+    const onOpening = [...audio];
+    const cdp = await b.page.context().newCDPSession(b.page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const top = b.page.locator('[data-route]:not([inert])');
+    const nature = top.getByRole('switch', { name: 'Sonido de fondo' });
+    if (!cold) {
+      const fetched = b.page.waitForEvent('requestfinished', (r) =>
+        r.url().includes('/timer/nature.mp3'),
+      );
+      await nature.click();
+      await fetched;
+      await sleep(500);
+    } else {
+      await nature.click();
+    }
+    await top.getByRole('button', { name: 'Iniciar' }).click();
+    await b.page.locator('[data-route="/timer-player"]:not([inert])').waitFor();
+    await b.page.waitForFunction(() => window.__kalunBench.start() !== null);
+    // The nature sound starts 3 s into the sitting: wait for its play call.
+    await sleep(4000);
+    const start = await b.page.evaluate(() => window.__kalunBench.start());
+    return { onOpening, start };
+  } finally {
+    await b.close();
+  }
+}
+
+async function fileSize(server: RunningServer, path: string): Promise<number> {
+  const reply = await fetch(server.url + path);
+  return (await reply.arrayBuffer()).byteLength;
 }
 
 function settledValue<T>(result: PromiseSettledResult<T>): T {
@@ -387,16 +567,57 @@ async function main(): Promise<void> {
   const teardown = await globalSetup();
   const server = await startServer();
   try {
+    // The set-up screen's audio and the start first, one browser at a time, so that the
+    // sittings' browsers do not weigh on the press-to-start figures.
     console.log(
-      `timer: two ${SITTING_MINUTES}-minute sittings (page shown, page hidden behind a second tab) and a paused one, side by side`,
+      `timer: the set-up screen's audio, and "Iniciar" with the nature sound at ${CPU_SLOWDOWN}× CPU slowdown (${START_RUNS} runs each)`,
+    );
+    const starts: Record<'cold' | 'warm', Awaited<ReturnType<typeof setUpAndStart>>[]> = {
+      cold: [],
+      warm: [],
+    };
+    for (let i = 0; i < START_RUNS; i++) {
+      starts.cold.push(await setUpAndStart(server, true));
+      starts.warm.push(await setUpAndStart(server, false));
+    }
+    const before =
+      (await fileSize(server, '/timer/bell.wav')) + (await fileSize(server, '/timer/nature.mp3'));
+    const opening = starts.cold[0].onOpening;
+    const openingBytes = opening.reduce((sum, f) => sum + f.bytes, 0);
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+    console.log(
+      `\naudio fetched on opening the set-up screen (target ≤ ${kb(SETUP_AUDIO_TARGET_BYTES)}): ${kb(openingBytes)} (${opening.map((f) => `${f.path} ${kb(f.bytes)}`).join(', ') || 'nothing'}); the bell and nature sound fetched before (baseline): ${kb(before)}; ratio ${(openingBytes / before).toFixed(3)}`,
+    );
+    const pressToStart = (runs: typeof starts.cold) =>
+      median(runs.map((r) => r.start?.pressToStartMs ?? Infinity));
+    const natureAt = (runs: typeof starts.cold) =>
+      median(runs.map((r) => r.start?.playsAfterStartMs.at(-1) ?? Infinity));
+    const cold = pressToStart(starts.cold);
+    const warm = pressToStart(starts.warm);
+    console.log(
+      `"Iniciar" to the countdown's start, nature sound not yet fetched (target < ${NATURE_START_TARGET_MS} ms): median ${ms(cold)} ms (${starts.cold.map((r) => ms(r.start?.pressToStartMs)).join(', ')}); already cached (baseline): ${ms(warm)} ms (${starts.warm.map((r) => ms(r.start?.pressToStartMs)).join(', ')}); ratio ${(cold / warm).toFixed(2)}`,
+    );
+    console.log(
+      `the nature sound's play call after the countdown's start (3000 ms by design): ${ms(natureAt(starts.cold))} ms not yet fetched, ${ms(natureAt(starts.warm))} ms cached`,
+    );
+    const startOk = openingBytes <= SETUP_AUDIO_TARGET_BYTES && cold < NATURE_START_TARGET_MS;
+
+    console.log(
+      `\ntimer: two ${SITTING_MINUTES}-minute sittings (page shown, page hidden behind a second tab), a paused one, and a ${INTERVAL_SITTING.minutes}-minute one with a ${INTERVAL_SITTING.preparation}-s preparation and a bell every ${INTERVAL_SITTING.interval} min (page hidden), side by side`,
     );
     // Each sitting runs to its end even when another fails, so no browser is left behind.
-    const [v, h, p] = await Promise.allSettled([
+    const [v, h, p, i] = await Promise.allSettled([
       visibleSitting(server),
       hiddenSitting(server),
       pausedSitting(server),
+      hiddenSitting(server, INTERVAL_SITTING),
     ]);
-    const [visible, hidden, paused] = [settledValue(v), settledValue(h), settledValue(p)];
+    const [visible, hidden, paused, interval] = [
+      settledValue(v),
+      settledValue(h),
+      settledValue(p),
+      settledValue(i),
+    ];
     const rows = [
       ['page shown', visible.bell],
       ['page hidden', hidden.bell],
@@ -420,6 +641,23 @@ async function main(): Promise<void> {
       `running: ${pct(visible.cpu.task)} (script ${pct(visible.cpu.script)}); paused (baseline): ${pct(paused.task)} (script ${pct(paused.script)}); ratio ${ratio.toFixed(2)}`,
     );
     ok &&= visible.cpu.task < CPU_TARGET;
+    console.log(
+      `\nbells of the ${INTERVAL_SITTING.minutes}-minute sitting with the page hidden, ms late against the wall clock (target < ${LATE_TARGET_MS} ms each)`,
+    );
+    console.log('bell          page was   bell from      late   plain timer (baseline)');
+    const names = [
+      'opening',
+      ...interval.bells.slice(1, -1).map((_, k) => `${k + 1} min`),
+      'closing',
+    ];
+    ok &&= interval.bells.length === 4;
+    interval.bells.forEach((bell, k) => {
+      ok &&= bell.lateMs !== null && Math.abs(bell.lateMs) < LATE_TARGET_MS;
+      console.log(
+        `${(names[k] ?? String(k)).padEnd(13)} ${(bell.visibility ?? '—').padEnd(10)} ${bell.how.padEnd(13)} ${ms(bell.lateMs).padStart(6)}   ${ms(bell.plainTimerLateMs).padStart(8)}`,
+      );
+    });
+    ok &&= startOk;
     console.log(ok ? '\ntimer: within targets' : '\ntimer: OUTSIDE TARGETS');
   } finally {
     await server.stop();

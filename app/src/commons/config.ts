@@ -75,7 +75,11 @@ export class Config {
   /** Where media files are served from (the content delivery network in production). */
   static CDN_URL = MEDIA_DOMAIN;
   static TIMER_NATURE_URL = `${MEDIA_DOMAIN}/timer/nature.mp3`;
-  static TIMER_BELL_URL = `${MEDIA_DOMAIN}/timer/bell.wav`;
+  /**
+   * The bell the page plays: MP3, about 40 KB. The same sound as `/timer/bell.wav`, which
+   * only the phone packages bundle (their notifications ring it).
+   */
+  static TIMER_BELL_URL = `${MEDIA_DOMAIN}/timer/bell.mp3`;
   static SUPPORT_EMAIL = `mailto:${SUPPORT_ADDRESS}?subject=Soporte&body=Hola,\n`;
   static SUPPORT_URL = `${SUPPORT_DOMAIN}/support/solutions`;
   /** The product's web site, without a trailing slash (the invitation link starts here). */

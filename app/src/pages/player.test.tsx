@@ -165,3 +165,45 @@ describe('PlayerView', () => {
     expect(f.player.listenerCount).toBe(0);
   });
 });
+
+describe('PlayerView of a sound from the sounds and sleep tab', () => {
+  afterEach(() => void (PlayerView.offersSleepTimer = false));
+
+  it('offers the sleep timer: the choice shows as the time left, and stops the sound at its end', async () => {
+    PlayerView.offersSleepTimer = true;
+    const f = await open();
+    vi.useFakeTimers();
+    f.press('Reproducir');
+    await settle();
+    f.press('Temporizador: apagado');
+    await settle();
+    const choices = screen.getAllByRole('radio');
+    expect(choices.map((c) => [c.textContent, c.getAttribute('aria-checked')])).toEqual([
+      ['Apagado', 'true'],
+      ['15 min', 'false'],
+      ['30 min', 'false'],
+      ['45 min', 'false'],
+      ['60 min', 'false'],
+      ['Al terminar', 'false'],
+    ]);
+    fireEvent.click(screen.getByRole('radio', { name: '15 min' }));
+    await settle();
+    expect(
+      screen.getByRole('button', { name: 'Temporizador: se detiene en 15:00', hidden: true }),
+    ).toBeInTheDocument();
+    expect(f.player.loop).toBe(true);
+
+    await act(() => vi.advanceTimersByTimeAsync(15 * 60_000));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Reproducir', hidden: true })).toBeInTheDocument();
+    expect(f.player.state).toBe('paused');
+    expect(
+      screen.getByRole('button', { name: 'Temporizador: apagado', hidden: true }),
+    ).toBeInTheDocument();
+  });
+
+  it('is not there for a guided session', async () => {
+    await open();
+    expect(screen.queryByRole('button', { name: /^Temporizador/ })).toBeNull();
+  });
+});

@@ -5,6 +5,7 @@ import type { Navigator, PageProps } from '../navigation/types';
 import { KalunAnalytics } from '../services/analytics';
 import type { PreparedSession } from '../services/api/session-detail';
 import { SessionSettingsPanel } from './player-panel';
+import { SleepTimerControl } from './player-sleep-timer';
 import { launchSession, type LaunchOptions } from './player.launch';
 import { GuidedSession } from './player.session';
 import styles from './player.module.css';
@@ -23,8 +24,12 @@ function intentLaunchPlayer(
   options: LaunchOptions = {},
 ): Promise<void> {
   PlayerView.onBack = onBack;
+  PlayerView.offersSleepTimer = triggerView === SLEEP_TIMER_VIEW;
   return launchSession(context, id, triggerView, options);
 }
+
+/** The sounds and sleep tab: its sounds' player has a sleep timer. */
+const SLEEP_TIMER_VIEW = 'Sounds-And-Sleep';
 
 /** The full-screen player of a guided session; its session decides, the screen draws. */
 function PlayerScreen({ args: data }: PageProps<'/session-player'>) {
@@ -98,6 +103,7 @@ function PlayerScreen({ args: data }: PageProps<'/session-player'>) {
         >
           <img src={kitAsset('close_white.svg')} alt="" />
         </button>
+        {PlayerView.offersSleepTimer && <SleepTimerControl session={session} />}
         <p className={styles.elapsed} aria-hidden={!playing}>
           {model.getPosition}
         </p>
@@ -171,4 +177,6 @@ export const PlayerView = Object.assign(PlayerScreen, {
   intentLaunchPlayer,
   /** The return of the latest launch; the session screens call it when they close. */
   onBack: null as (() => void) | null,
+  /** The latest launch came from the sounds and sleep tab. */
+  offersSleepTimer: false,
 });

@@ -3,12 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigator } from '../navigation';
 import { installFakeAudio, type FakeAudioPlayer } from '../platform/audio.fixture';
 import { KalunCacheManager } from '../services/cache';
-import { renderScreen, type Screen } from '../testing/screen';
+import { json, renderScreen, type Screen } from '../testing/screen';
 import { TimerPlayer } from './timer-player';
-import { formatCountdown } from './timer-player.sitting';
+import { BELLS_AHEAD_MS, formatCountdown } from './timer-player.sitting';
 
 // The cached files play from their paths; here the paths are the files' own names.
-const BELL = '/timer/bell.wav';
+const BELL = '/timer/bell.mp3';
 const NATURE = '/timer/nature.mp3';
 const T0 = Date.UTC(2025, 0, 6, 7, 0, 0);
 
@@ -21,6 +21,8 @@ beforeEach(() => {
   audio = installFakeAudio();
   cacheFails = null;
   gate = null;
+  TimerPlayer.preparationSeconds = 0;
+  TimerPlayer.intervalMinutes = 0;
   vi.spyOn(KalunCacheManager.prototype, 'getSingleFile').mockImplementation(async (url) => {
     await gate;
     if (cacheFails) throw cacheFails;
@@ -312,5 +314,156 @@ describe('TimerPlayer', () => {
     await f.tap('Finalizar');
     expect(f.routes()).toEqual(['/', '/tabs', '/timer']);
     expect(audio.players.map((p) => p.state)).toEqual(['released', 'released']);
+  });
+});
+
+describe('TimerPlayer with a preparation and interval bells', () => {
+  /** The bells set ahead on the audio clock still to come, ms after the start. */
+  const standing = (p: FakeAudioPlayer) =>
+    p.scheduled.filter((s) => !s.cancelled && s.dueAt > Date.now()).map((s) => s.dueAt - T0);
+  const rings = (p: FakeAudioPlayer) => asked(p).filter((c) => c === `play ${BELL}`).length;
+
+  it('counts the preparation down, then sets every bell of the sitting ahead and rings none twice', async () => {
+    TimerPlayer.preparationSeconds = 10;
+    TimerPlayer.intervalMinutes = 1;
+    const f = await open(3, false);
+    expect(screen.getByText('Preparación')).toBeVisible();
+    expect(f.countdown()).toBe('00:00:10');
+    // Opening bell at 10 s, interval bells at 1 and 2 min of the sitting, closing at 3 min.
+    expect(standing(f.bell).sort((a, b) => a - b)).toEqual([10_000, 70_000, 130_000, 190_000]);
+    expect(f.notice().sort((a, b) => a - b)).toEqual([10_000, 70_000, 130_000, 190_000]);
+    expect([...f.notifications.pending.values()].map((n) => [n.id, n.body])).toEqual([
+      [1, 'Tu meditación ha terminado.'],
+      [2, 'Comienza tu meditación.'],
+      [101, 'Campana de intervalo.'],
+      [102, 'Campana de intervalo.'],
+    ]);
+
+    await f.at(10_000);
+    expect(screen.queryByText('Preparación')).not.toBeInTheDocument();
+    expect(f.countdown()).toBe('00:03:00');
+    await f.at(189_999);
+    // Each bell rang from the audio clock, on time: the page played none itself.
+    expect(rings(f.bell)).toBe(0);
+    await f.at(190_000);
+    expect(rings(f.bell)).toBe(0);
+    expect(f.routes().at(-1)).toBe('/timer-success');
+  });
+
+  it('rings the bells itself where there is no audio clock, on their moments', async () => {
+    TimerPlayer.intervalMinutes = 2;
+    const f = await open(5, false, (bell) => {
+      for (let i = 0; i < 4; i++) bell.answerNext('playAfter', 0);
+    });
+    const at = async (ms: number) => (await f.at(ms), rings(f.bell));
+    // The opening bell at 1 s; bells at 2 and 4 min; none at 5, the closing one instead.
+    expect([await at(999), await at(1000), await at(119_999), await at(120_000)]).toEqual([
+      0, 1, 1, 2,
+    ]);
+    expect([await at(239_999), await at(240_000), await at(299_999), await at(300_000)]).toEqual([
+      2, 3, 3, 4,
+    ]);
+  });
+
+  it('takes the bells back on a pause and sets those still to come on the resume', async () => {
+    TimerPlayer.intervalMinutes = 1;
+    const f = await open(3, false);
+    await f.at(90_000);
+    await f.tap('Pausar');
+    expect(standing(f.bell)).toEqual([]);
+    // The device has shown the notification of the bell at 1 min; none is left to come.
+    expect(f.notice().filter((t) => T0 + t > Date.now())).toEqual([]);
+    expect(f.notifications.calls.filter((c) => c.startsWith('cancel')).sort()).toEqual([
+      'cancel 1',
+      'cancel 102',
+    ]);
+
+    // 30 s paused: the bell of 2 min comes 30 s later by the wall clock, so does the end.
+    await f.at(120_000);
+    await f.tap('Continuar');
+    expect(standing(f.bell).sort((a, b) => a - b)).toEqual([150_000, 210_000]);
+    expect(f.notice().sort((a, b) => a - b)).toEqual([60_000, 150_000, 210_000]);
+    expect(f.notifications.pending.get(102)?.at.getTime()).toBe(T0 + 150_000);
+  });
+
+  it('sets a bell anew when its audio clock drifts from the wall clock, and not for a steady lag', async () => {
+    TimerPlayer.intervalMinutes = 1;
+    const f = await open(3, false, (bell) => void (bell.audioClockLagMs = 300));
+    const asks = () => asked(f.bell).filter((c) => c.startsWith('playAfter'));
+    await f.at(30_000);
+    // A clock that keeps other time but keeps it steadily is left alone.
+    expect(asks()).toHaveLength(3);
+    // Then it runs 30 ms fast: at the next check (every 5 s, so at 35 s) the bells to
+    // come (1 and 2 min, and the closing one) are set again, each for the time left by
+    // the wall clock.
+    f.bell.audioClockLagMs = 270;
+    await f.at(36_000);
+    expect(asks().slice(3).sort()).toEqual([
+      'playAfter blob(15) 145000',
+      'playAfter blob(15) 25000',
+      'playAfter blob(15) 85000',
+    ]);
+    expect(f.bell.scheduled.filter((s) => !s.cancelled)).toHaveLength(3);
+    expect(f.notifications.calls.filter((c) => c.startsWith('schedule'))).toHaveLength(3);
+    await f.at(60_000);
+    expect(asks()).toHaveLength(6);
+  });
+
+  it('sets bells only half an hour ahead, and the later ones as the sitting goes on', async () => {
+    TimerPlayer.intervalMinutes = 1;
+    const f = await open(120, false);
+    const ahead = BELLS_AHEAD_MS / 60_000;
+    // The interval bells of minutes 1 to 30, and the closing one.
+    expect(standing(f.bell)).toHaveLength(ahead + 1);
+    expect(f.notifications.pending.size).toBe(ahead + 1);
+    await f.at(10 * 60_000);
+    expect(Math.max(...standing(f.bell).filter((t) => t < 120 * 60_000))).toBe(40 * 60_000);
+    expect(f.notifications.pending.has(100 + 40)).toBe(true);
+    expect(f.notifications.pending.has(100 + 41)).toBe(false);
+  });
+});
+
+describe('TimerPlayer counting the sitting', () => {
+  const created = (consecutive: number) => () =>
+    json(201, { consecutive_meditation_days: consecutive });
+  const posted = (h: Screen) =>
+    h.sent
+      .filter((r) => r.url.endsWith('/api/v2/user/timer-sittings'))
+      .map((r) => [h.bodyOf(r), r.headers['Idempotency-Key'] !== undefined]);
+
+  it('sends a finished sitting, with its key, and hands the reply to the success screen', async () => {
+    TimerPlayer.preparationSeconds = 30;
+    const f = await open(2, false, (_, h) => h.answer(created(4)));
+    await f.at(150_000);
+    expect(posted(f)).toEqual([[{ minutes: 2, completed: 1 }, true]]);
+    const reply = await TimerPlayer.record;
+    expect(reply).toMatchObject({ ok: true, data: { consecutive_meditation_days: 4 } });
+  });
+
+  it.each([
+    ['"Finalizar" after 2½ min', 150_000, 'Finalizar', [{ minutes: 2, completed: 0 }]],
+    ['"Finalizar" after 59 s', 59_000, 'Finalizar', []],
+    ['the back key after 1 min', 60_000, 'back', [{ minutes: 1, completed: 0 }]],
+  ])('%s: counts the whole minutes of a sitting ended early', async (_, ms, how, bodies) => {
+    const f = await open(10, false, (_, h) => h.answer(created(1)));
+    await f.at(ms);
+    if (how === 'back') {
+      await act(async () => navigator.pop());
+    } else {
+      await f.tap('Pausar');
+      await f.tap('Finalizar');
+    }
+    await f.at(ms + 1000);
+    expect(posted(f).map(([body]) => body)).toEqual(bodies);
+  });
+
+  it('leaves out the preparation from the minutes of a sitting ended early', async () => {
+    TimerPlayer.preparationSeconds = 30;
+    const f = await open(10, false, (_, h) => h.answer(created(1)));
+    await f.at(80_000);
+    await f.tap('Pausar');
+    await f.tap('Finalizar');
+    await f.at(81_000);
+    expect(posted(f).map(([body]) => body)).toEqual([]);
   });
 });

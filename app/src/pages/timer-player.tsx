@@ -6,7 +6,10 @@ import type { PageProps } from '../navigation/types';
 import { createAudioPlayer } from '../platform/audio';
 import { localNotifications } from '../platform/local-notifications';
 import { KalunAnalytics } from '../services/analytics';
+import type { ApiReply } from '../services/api/client';
+import type { ActivityReply } from '../services/api/practice';
 import { KalunCache } from '../services/cache';
+import { timerSittingQueue } from '../services/timer-sitting-queue';
 import { Sitting } from './timer-player.sitting';
 import styles from './timer-player.module.css';
 
@@ -15,6 +18,7 @@ export function TimerPlayer(_props: PageProps<'/timer-player'>) {
   const navigator = useNavigator();
   const [analytics] = useState(() => new KalunAnalytics());
   const [text, setText] = useState('00:00:00');
+  const [preparing, setPreparing] = useState(false);
   const [playing, setPlaying] = useState(true);
   const sitting = useRef<Sitting | null>(null);
 
@@ -32,27 +36,39 @@ export function TimerPlayer(_props: PageProps<'/timer-player'>) {
   toggleRef.current = toggle;
 
   useEffect(() => {
-    const { minutes, playNature } = TimerPlayer;
+    const { minutes, playNature, preparationSeconds, intervalMinutes } = TimerPlayer;
+    TimerPlayer.record = null;
     const bell = createAudioPlayer();
     const nature = playNature ? createAudioPlayer() : null;
     let left = false;
     let started: Sitting | null = null;
     void (async () => {
       try {
-        const natureFile = await KalunCache().getSingleFile(Config.TIMER_NATURE_URL);
+        // The nature sound only when chosen: it is the big file.
+        const natureFile = playNature
+          ? await KalunCache().getSingleFile(Config.TIMER_NATURE_URL)
+          : null;
         const bellFile = await KalunCache().getSingleFile(Config.TIMER_BELL_URL);
         if (left) return;
         started = new Sitting({
           minutes,
           playNature,
+          preparationSeconds,
+          intervalMinutes,
           bell,
           nature,
           bellPath: bellFile.path,
           bellSound: bellFile.blob,
-          naturePath: natureFile.path,
+          naturePath: natureFile?.path ?? '',
           analytics,
           notifications: localNotifications(),
-          onText: setText,
+          onText: (next, inPreparation) => {
+            setText(next);
+            setPreparing(inPreparation);
+          },
+          onRecord: (record) => {
+            TimerPlayer.record = timerSittingQueue.record(record);
+          },
           onFinished: () => void navigator.pushReplacement('/timer-success'),
           onMediaButton: () => toggleRef.current(),
         });
@@ -74,7 +90,16 @@ export function TimerPlayer(_props: PageProps<'/timer-player'>) {
     <div className={styles.page}>
       <div className={styles.column}>
         <KalunTitle text="Timer" />
-        <KalunTitle text={text} fontSize={64} lineHeight={64} className={styles.countdown} as="p" />
+        <div className={styles.countdownBox}>
+          <p className={styles.phase}>{preparing ? 'Preparación' : '\u00a0'}</p>
+          <KalunTitle
+            text={text}
+            fontSize={64}
+            lineHeight={64}
+            className={styles.countdown}
+            as="p"
+          />
+        </div>
         <div className={styles.bottom}>
           {playing ? (
             <div className={styles.finishSpace} />
@@ -121,3 +146,8 @@ export function TimerPlayer(_props: PageProps<'/timer-player'>) {
 /** Handed over by the set-up screen before it opens the player; the success screen reads them too. */
 TimerPlayer.minutes = 0;
 TimerPlayer.playNature = false;
+/** Seconds before the opening bell, and the minutes between interval bells (0: none). */
+TimerPlayer.preparationSeconds = 0;
+TimerPlayer.intervalMinutes = 0;
+/** The server's answer to the last sitting that ended, for the success screen. */
+TimerPlayer.record = null as Promise<ApiReply<ActivityReply>> | null;

@@ -76,3 +76,28 @@ describe('TimerSuccess', () => {
     expect(f.routes()).toEqual(['/', '/tabs', '/timer']);
   });
 });
+
+describe('TimerSuccess and the streak', () => {
+  const reply = (days: number) =>
+    Promise.resolve({
+      ok: true as const,
+      status: 201,
+      data: { consecutive_meditation_days: days },
+    });
+  const offline = () =>
+    Promise.resolve({ ok: false as const, status: -1, detail: undefined, malformed: false });
+
+  it.each([
+    ['the server counted 1 day', () => reply(1), 'Llevas 1 día consecutivo'],
+    ['the server counted 6 days', () => reply(6), 'Llevas 6 días consecutivos'],
+    ['the sitting waits offline', offline, null],
+    ['nothing was sent', () => null, null],
+  ])('when %s, shows %j', async (_, record, text) => {
+    TimerPlayer.record = record();
+    await open(10);
+    await act(async () => {});
+    const streak = screen.queryByText(/^Llevas/);
+    if (text === null) expect(streak).toBeNull();
+    else expect(streak).toHaveTextContent(text);
+  });
+});

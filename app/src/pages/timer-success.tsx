@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { CloseButton, KalunButton, KalunParagraph } from '@kalun/components';
 import monkeyTimer from '../../assets/monkey-timer.png';
 import shareIcon from '../../assets/share-icon.svg';
@@ -21,12 +21,36 @@ export function timerSuccessTexts(n: number) {
   };
 }
 
+/** The streak as the server counted it with this sitting. */
+export function streakText(days: number): string {
+  return days === 1 ? 'Llevas 1 día consecutivo' : `Llevas ${days} días consecutivos`;
+}
+
+/**
+ * The server's streak once it has counted the sitting; null while it has not answered,
+ * and for good when the sitting waits offline (no figure is made up meanwhile).
+ */
+function useServerStreak(): number | null {
+  const [days, setDays] = useState<number | null>(null);
+  useEffect(() => {
+    let left = false;
+    void TimerPlayer.record?.then((reply) => {
+      if (!left && reply.ok) setDays(reply.data.consecutive_meditation_days);
+    });
+    return () => {
+      left = true;
+    };
+  }, []);
+  return days;
+}
+
 /** Shown in place of the player once the countdown has reached zero. */
 export function TimerSuccess(_props: PageProps<'/timer-success'>) {
   const navigator = useNavigator();
   const [analytics] = useState(() => new KalunAnalytics());
   const n = TimerPlayer.minutes;
   const texts = timerSuccessTexts(n);
+  const streak = useServerStreak();
 
   const shareTip = async () => {
     try {
@@ -73,6 +97,9 @@ export function TimerSuccess(_props: PageProps<'/timer-success'>) {
             lineHeight={26}
             fontWeight={400}
           />
+          <p className={styles.streak} aria-live="polite">
+            {streak === null ? '' : streakText(streak)}
+          </p>
           <KalunButton isActive text="Finalizar" onTap={finish} className={styles.finish} />
         </div>
       </div>

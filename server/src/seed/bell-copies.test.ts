@@ -8,9 +8,10 @@ const appDir = join(import.meta.dirname, '..', '..', '..', 'app');
 let dir: string | undefined;
 afterAll(() => (dir ? rm(dir, { recursive: true, force: true }) : undefined));
 
-// The timer's closing bell sounds from two places: the page plays the server's file, and
-// a notification set ahead plays the copy bundled in each phone package. All three must be
-// the same sound, so a change to the bell's drawing reaches the packages too.
+// The timer's bells sound from two places: the page plays the server's file (its MP3,
+// drawn by the same synthesis), and a notification set ahead plays the copy of the WAV
+// bundled in each phone package. They must be the same sound, so a change to the bell's
+// drawing reaches the packages too.
 it('the phone packages bundle the very bell the server serves at /timer/bell.wav', async () => {
   dir = await mkdtemp(join(tmpdir(), 'kalun-bell-'));
   await generateMedia(dir, [{ kind: 'bell', path: 'timer/bell.wav' }]);

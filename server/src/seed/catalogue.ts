@@ -618,7 +618,10 @@ export function catalogueMedia(c: Catalogue = catalogue): MediaItem[] {
     add({ kind: 'video', path, seconds: 12, colors: ['#FFD233', '#FF7246'] });
   }
   image(ONBOARDING_THUMBNAIL, 'sun', ['#FFD233', '#FF7246'], 640, 360);
+  // The WAV is the copy the phone packages bundle for notifications; pages play the MP3
+  // (a sixth of the bytes, and every browser plays MP3, Safari included).
   add({ kind: 'bell', path: 'timer/bell.wav' });
+  add({ kind: 'bell', path: 'timer/bell.mp3' });
   add({ kind: 'nature', path: 'timer/nature.mp3', seconds: 120 });
   return [...items.values()];
 }

@@ -44,7 +44,7 @@ async function open() {
 }
 
 describe('Timer', () => {
-  it('shows 0 h 30 min and hands 30 minutes without sound to the player once both sounds are cached', async () => {
+  it('shows 0 h 30 min and hands 30 minutes without sound to the player once the bell is cached', async () => {
     const f = await open();
     expect(screen.getByRole('heading', { name: 'Timer' })).toBeVisible();
     expect(
@@ -55,11 +55,13 @@ describe('Timer', () => {
     expect(screen.getByText('0 h')).toBeVisible();
     expect(screen.getByText('30 min')).toBeVisible();
     expect(screen.getByRole('switch', { name: 'Sonido de fondo' })).not.toBeChecked();
+    expect(screen.getByRole('button', { name: 'Preparación: Sin preparación' })).toBeVisible();
+    expect(
+      screen.getByRole('button', { name: 'Campanas de intervalo: Sin campanas' }),
+    ).toBeVisible();
 
-    // The bell first, then the nature sound; "Timers" once both are there.
-    expect(downloads.map((d) => d.url)).toEqual(['/timer/bell.wav']);
-    await f.settle();
-    expect(downloads.map((d) => d.url)).toEqual(['/timer/bell.wav', '/timer/nature.mp3']);
+    // Only the bell: the nature sound waits until it is chosen.
+    expect(downloads.map((d) => d.url)).toEqual(['/timer/bell.mp3']);
     expect(f.events).toEqual([]);
     await f.settle();
     expect(f.events).toEqual([['Extras', { Timers: 'ok', action: 'Timers' }]]);
@@ -68,40 +70,104 @@ describe('Timer', () => {
     await f.start();
     expect(f.routes()).toEqual(['/', '/tabs', '/timer', '/timer-player']);
     expect([TimerPlayer.minutes, TimerPlayer.playNature]).toEqual([30, false]);
-    expect(f.actions()).toEqual(['Timers']);
-  });
-
-  it('"Iniciar" before the sounds are ready waits behind the overlay, then opens the player by itself', async () => {
-    const f = await open();
-    fireEvent.click(screen.getByRole('switch', { name: 'Sonido de fondo' }));
-    await f.start();
-    expect(f.loader()).toBeInTheDocument();
-    await f.settle();
-    expect(f.routes().at(-1)).toBe('/timer');
-    await f.settle();
-    expect(f.loader()).not.toBeInTheDocument();
-    expect(f.routes().at(-1)).toBe('/timer-player');
-    expect([TimerPlayer.minutes, TimerPlayer.playNature]).toEqual([30, true]);
+    expect([TimerPlayer.preparationSeconds, TimerPlayer.intervalMinutes]).toEqual([0, 0]);
+    expect(downloads.map((d) => d.url)).toEqual(['/timer/bell.mp3']);
   });
 
   it.each([
-    ['the bell', 0],
-    ['the nature sound', 1],
-  ])('keeps waiting when %s cannot be fetched', async (_, failing) => {
+    ['is there before "Iniciar"', true],
+    ['is still on its way at "Iniciar"', false],
+  ])(
+    'fetches the nature sound when the switch goes on; when it %s, opens the player once it is there',
+    async (_, early) => {
+      const f = await open();
+      await f.settle();
+      fireEvent.click(screen.getByRole('switch', { name: 'Sonido de fondo' }));
+      expect(downloads.map((d) => d.url)).toEqual(['/timer/bell.mp3', '/timer/nature.mp3']);
+      if (early) await f.settle();
+      await f.start();
+      if (!early) {
+        expect(f.loader()).toBeInTheDocument();
+        expect(f.routes().at(-1)).toBe('/timer');
+        await f.settle();
+      }
+      expect(f.loader()).not.toBeInTheDocument();
+      expect(f.routes().at(-1)).toBe('/timer-player');
+      expect([TimerPlayer.minutes, TimerPlayer.playNature]).toEqual([30, true]);
+      // One download each, however many times it was asked for.
+      expect(downloads).toHaveLength(2);
+    },
+  );
+
+  it('"Iniciar" before the bell is there waits behind the overlay, then opens the player by itself', async () => {
     const f = await open();
-    if (failing === 1) await f.settle();
+    await f.start();
+    expect(f.loader()).toBeInTheDocument();
+    await f.settle();
+    expect(f.loader()).not.toBeInTheDocument();
+    expect(f.routes().at(-1)).toBe('/timer-player');
+  });
+
+  it('opens no player when the bell arrives after "Atrás"', async () => {
+    const f = await open();
+    await f.start();
+    fireEvent.click(screen.getByRole('button', { name: 'Atrás', hidden: true }));
+    await f.settle();
+    expect(f.routes()).toEqual(['/', '/tabs']);
+  });
+
+  it.each([
+    ['the bell', false],
+    ['the nature sound', true],
+  ])('keeps waiting when %s cannot be fetched', async (_, nature) => {
+    const f = await open();
+    if (nature) {
+      await f.settle();
+      fireEvent.click(screen.getByRole('switch', { name: 'Sonido de fondo' }));
+    }
     await f.settle(new Error('sin red'));
     await f.start();
     await act(async () => {});
     expect(f.loader()).toBeInTheDocument();
     expect(f.routes().at(-1)).toBe('/timer');
-    expect(f.events).toEqual([]);
-    expect(downloads).toHaveLength(failing + 1);
+    expect(f.events).toEqual(nature ? [['Extras', { Timers: 'ok', action: 'Timers' }]] : []);
+  });
+
+  it('keeps the last choice of preparation and interval bells, and hands it to the player', async () => {
+    const f = await open();
+    await f.settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Preparación: Sin preparación' }));
+    const preparation = await screen.findByRole('spinbutton', { name: 'Preparación' });
+    fireEvent.keyDown(preparation, { key: 'End' });
+    fireEvent.click(screen.getByRole('button', { name: /^Campanas de intervalo: /, hidden: true }));
+    const interval = await screen.findByRole('spinbutton', { name: 'Campanas de intervalo' });
+    for (let i = 0; i < 4; i++) fireEvent.keyDown(interval, { key: 'ArrowUp' });
+    await waitFor(() => expect(f.stored('timerIntervalMinutes')).toBe(5));
+    expect(f.stored('timerPreparationSeconds')).toBe(30);
+    expect(
+      screen.getByRole('button', { name: 'Campanas de intervalo: Cada 5 min', hidden: true }),
+    ).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Iniciar', hidden: true }));
+    await waitFor(() => expect(f.routes().at(-1)).toBe('/timer-player'));
+    expect([TimerPlayer.preparationSeconds, TimerPlayer.intervalMinutes]).toEqual([30, 5]);
+  });
+
+  it.each([
+    [{ timerPreparationSeconds: 10, timerIntervalMinutes: 15 }, '10 s', 'Cada 15 min'],
+    // Values the screen does not offer count as none.
+    [{ timerPreparationSeconds: 45, timerIntervalMinutes: 7 }, 'Sin preparación', 'Sin campanas'],
+  ])('opens with the stored choice %j', async (stored, preparation, interval) => {
+    await renderScreen('/timer', { below: ['/', '/tabs'], stored });
+    expect(
+      await screen.findByRole('button', { name: `Preparación: ${preparation}` }),
+    ).toBeVisible();
+    expect(
+      screen.getByRole('button', { name: `Campanas de intervalo: ${interval}` }),
+    ).toBeVisible();
   });
 
   it('changes the duration with the picker: 1 h 0 min hands over 60, 0 h leaves "00" out', async () => {
     const f = await open();
-    await f.settle();
     await f.settle();
     fireEvent.click(screen.getByRole('button', { name: 'Horas: 0 h' }));
     const hours = await screen.findByRole('spinbutton', { name: 'Horas' });
@@ -151,7 +217,6 @@ describe('Timer', () => {
         const f = await open();
         f.notifications.exact = 'denied';
         await f.settle();
-        await f.settle();
         await f.start();
         expect(question()).toHaveTextContent('Alarmas y recordatorios');
         expect(f.routes().at(-1)).toBe('/timer');
@@ -175,7 +240,6 @@ describe('Timer', () => {
     ] as const)('with the setting %s and %j stored, starts at once', async (exact, stored) => {
       const h = await renderScreen('/timer', { below: ['/', '/tabs'], stored });
       h.notifications.exact = exact;
-      await act(async () => downloads.at(-1)!.settle());
       await act(async () => downloads.at(-1)!.settle());
       fireEvent.click(screen.getByRole('button', { name: 'Iniciar' }));
       await waitFor(() => expect(h.routes().at(-1)).toBe('/timer-player'));

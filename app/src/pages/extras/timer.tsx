@@ -19,7 +19,17 @@ import type { PageProps } from '../../navigation/types';
 import { KalunAnalytics } from '../../services/analytics';
 import { KalunCache } from '../../services/cache';
 import { askForExactAlarmsOnce } from '../../services/exact-alarms';
+import { openSettings } from '../../platform/preferences';
 import { TimerPlayer } from '../timer-player';
+import {
+  INTERVAL_CHOICES,
+  PREPARATION_CHOICES,
+  intervalLabel,
+  preparationLabel,
+  storeBellChoice,
+  storedBellChoice,
+  type BellChoice,
+} from './timer.choices';
 import styles from './timer.module.css';
 
 const HOURS = 'Horas';
@@ -40,6 +50,36 @@ function event(action: string): Record<string, string> {
   return { [action]: 'ok', action };
 }
 
+type Sheet = 'duration' | 'preparation' | 'interval';
+const PREPARATION = 'Preparación';
+const INTERVAL = 'Campanas';
+const PREPARATION_COLUMNS = { [PREPARATION]: PREPARATION_CHOICES.map(preparationLabel) };
+const INTERVAL_COLUMNS = { [INTERVAL]: INTERVAL_CHOICES.map(intervalLabel) };
+
+/**
+ * A download that can be waited for more than once: a failed one is forgotten, so the
+ * next wait tries again.
+ */
+function sharedDownload(url: () => string) {
+  let job: Promise<void> | null = null;
+  let done = false;
+  return {
+    get done() {
+      return done;
+    },
+    get(): Promise<void> {
+      job ??= KalunCache()
+        .getSingleFile(url())
+        .then(() => void (done = true))
+        .catch((error: unknown) => {
+          job = null;
+          throw error;
+        });
+      return job;
+    },
+  };
+}
+
 /** The timer's set-up: duration, background sound and "Iniciar". */
 export function Timer({ args }: PageProps<'/timer'>) {
   const navigator = useNavigator();
@@ -47,48 +87,77 @@ export function Timer({ args }: PageProps<'/timer'>) {
   const [playNature, setPlayNature] = useState(false);
   const [minutes, setMinutes] = useState(30);
   const [time, setTime] = useState<{ time: string } | null>(null);
+  const [bells, setBells] = useState<BellChoice>({ preparationSeconds: 0, intervalMinutes: 0 });
   const [waiting, setWaiting] = useState(false);
-  const [pickerOpen, setPickerOpen] = useState(false);
-  const soundsReady = useRef(false);
-  const choice = useRef({ playNature, minutes });
-  choice.current = { playNature, minutes };
+  const [sheet, setSheet] = useState<Sheet | null>(null);
+  const choice = useRef({ playNature, minutes, bells });
+  choice.current = { playNature, minutes, bells };
   const waitingRef = useRef(false);
+  const [sounds] = useState(() => ({
+    bell: sharedDownload(() => Config.TIMER_BELL_URL),
+    nature: sharedDownload(() => Config.TIMER_NATURE_URL),
+  }));
 
   const shown = getHourAndMin(time?.time ?? args?.time ?? Timer.initialTime);
 
   const goToPlayer = () => {
-    TimerPlayer.playNature = choice.current.playNature;
-    TimerPlayer.minutes = choice.current.minutes;
+    const { playNature, minutes, bells } = choice.current;
+    TimerPlayer.playNature = playNature;
+    TimerPlayer.minutes = minutes;
+    TimerPlayer.preparationSeconds = bells.preparationSeconds;
+    TimerPlayer.intervalMinutes = bells.intervalMinutes;
     void navigator.push('/timer-player');
   };
-  const goToPlayerRef = useRef(goToPlayer);
-  goToPlayerRef.current = goToPlayer;
 
-  // Both sounds into the media cache while the user chooses, so the player starts at once.
+  // The bell (small) into the media cache while the person chooses, so the player starts
+  // at once; the nature sound (big) only once it is asked for. The last choice of bells
+  // comes back from the settings store.
   useEffect(() => {
     let left = false;
-    void (async () => {
-      try {
-        await KalunCache().getSingleFile(Config.TIMER_BELL_URL);
-        await KalunCache().getSingleFile(Config.TIMER_NATURE_URL);
-      } catch (error) {
-        // "Iniciar" keeps waiting; opening the screen again tries anew.
-        console.warn('timer sounds not cached', error);
-        return;
-      }
-      if (left) return;
-      analytics.logEvent('Extras', event('Timers'));
-      soundsReady.current = true;
-      if (waitingRef.current) {
-        waitingRef.current = false;
-        setWaiting(false);
-        goToPlayerRef.current();
-      }
-    })();
+    void openSettings()
+      .then((store) => !left && setBells(storedBellChoice(store)))
+      .catch((error: unknown) => console.warn('timer bells not read', error));
+    sounds.bell.get().then(
+      () => !left && analytics.logEvent('Extras', event('Timers')),
+      (error: unknown) => console.warn('timer bell not cached', error),
+    );
     return () => {
       left = true;
+      // A download that finishes after the screen has gone opens no player.
+      waitingRef.current = false;
     };
-  }, [analytics]);
+  }, [analytics, sounds]);
+
+  const chooseNature = (on: boolean) => {
+    setPlayNature(on);
+    if (on) sounds.nature.get().catch((error: unknown) => console.warn('nature not cached', error));
+  };
+
+  const chooseBells = (next: BellChoice) => {
+    setBells(next);
+    void openSettings()
+      .then((store) => storeBellChoice(store, next))
+      .catch((error: unknown) => console.warn('timer bells not kept', error));
+  };
+
+  /** Opens the player once the sounds it needs are cached; until then the overlay shows. */
+  const openWhenReady = async () => {
+    const needed = [sounds.bell, ...(choice.current.playNature ? [sounds.nature] : [])];
+    if (needed.every((sound) => sound.done)) return goToPlayer();
+    waitingRef.current = true;
+    setWaiting(true);
+    try {
+      await Promise.all(needed.map((sound) => sound.get()));
+    } catch (error) {
+      // The overlay stays: opening the screen again tries anew.
+      console.warn('timer sounds not cached', error);
+      return;
+    }
+    if (!waitingRef.current) return;
+    waitingRef.current = false;
+    setWaiting(false);
+    goToPlayer();
+  };
 
   const { ask, dialog } = useKalunAlert();
   const asking = useRef(false);
@@ -96,11 +165,11 @@ export function Timer({ args }: PageProps<'/timer'>) {
   const start = async () => {
     if (asking.current) return;
     asking.current = true;
+    // The nature sound's download starts with the press, alongside the question.
+    if (choice.current.playNature) sounds.nature.get().catch(() => {});
     await askForExactAlarmsOnce(ask);
     asking.current = false;
-    if (soundsReady.current) return goToPlayer();
-    waitingRef.current = true;
-    setWaiting(true);
+    await openWhenReady();
   };
 
   const onSelection = (selection: Selection) => {
@@ -112,13 +181,13 @@ export function Timer({ args }: PageProps<'/timer'>) {
     analytics.logEvent('Extras', { ...event('Timer_Duration_Changed'), minutes: next });
   };
 
-  const selector = (text: string, label: string) => (
+  const selector = (text: string, label: string, opens: Sheet = 'duration') => (
     <button
       type="button"
       className={styles.selector}
       aria-label={label}
       aria-haspopup="dialog"
-      onClick={() => setPickerOpen(true)}
+      onClick={() => setSheet(opens)}
     >
       <span className={styles.selectorText}>{text}</span>
       <ArrowIcon changesColor rotation={4.71} />
@@ -171,8 +240,36 @@ export function Timer({ args }: PageProps<'/timer'>) {
                 aria-label="Sonido de fondo"
                 width={32}
                 value={playNature}
-                onChanged={setPlayNature}
+                onChanged={chooseNature}
               />
+            </div>
+            <div className={styles.bellRow}>
+              <KalunParagraph
+                text="Preparación"
+                color="var(--TEXT_BLACK_1)"
+                fontWeight={500}
+                lineHeight={21}
+                textAlign="left"
+              />
+              {selector(
+                preparationLabel(bells.preparationSeconds),
+                `Preparación: ${preparationLabel(bells.preparationSeconds)}`,
+                'preparation',
+              )}
+            </div>
+            <div className={styles.bellRow}>
+              <KalunParagraph
+                text="Campanas de intervalo"
+                color="var(--TEXT_BLACK_1)"
+                fontWeight={500}
+                lineHeight={21}
+                textAlign="left"
+              />
+              {selector(
+                intervalLabel(bells.intervalMinutes),
+                `Campanas de intervalo: ${intervalLabel(bells.intervalMinutes)}`,
+                'interval',
+              )}
             </div>
             <div className={styles.start}>
               <KalunButton isActive text="Iniciar" onTap={() => void start()} />
@@ -180,13 +277,59 @@ export function Timer({ args }: PageProps<'/timer'>) {
           </div>
         </div>
       </div>
-      <KalunBottomSheet open={pickerOpen} onDismiss={() => setPickerOpen(false)} label="Duración">
+      <KalunBottomSheet
+        open={sheet === 'duration'}
+        onDismiss={() => setSheet(null)}
+        label="Duración"
+      >
         <Select
           type={SelectType.TIME_GT_ZERO}
           columns={COLUMNS}
           columnLabels={COLUMN_LABELS}
           selection={shown}
           onChange={onSelection}
+          height={150}
+        />
+      </KalunBottomSheet>
+      <KalunBottomSheet
+        open={sheet === 'preparation'}
+        onDismiss={() => setSheet(null)}
+        label="Preparación antes de la campana"
+      >
+        <Select
+          type={SelectType.NORMAL}
+          columns={PREPARATION_COLUMNS}
+          columnLabels={{ [PREPARATION]: 'Preparación' }}
+          selection={{
+            [PREPARATION]: Math.max(0, PREPARATION_CHOICES.indexOf(bells.preparationSeconds as 0)),
+          }}
+          onChange={(selection) =>
+            chooseBells({
+              ...choice.current.bells,
+              preparationSeconds: PREPARATION_CHOICES[selection[PREPARATION]] ?? 0,
+            })
+          }
+          height={150}
+        />
+      </KalunBottomSheet>
+      <KalunBottomSheet
+        open={sheet === 'interval'}
+        onDismiss={() => setSheet(null)}
+        label="Campanas de intervalo"
+      >
+        <Select
+          type={SelectType.NORMAL}
+          columns={INTERVAL_COLUMNS}
+          columnLabels={{ [INTERVAL]: 'Campanas de intervalo' }}
+          selection={{
+            [INTERVAL]: Math.max(0, INTERVAL_CHOICES.indexOf(bells.intervalMinutes as 0)),
+          }}
+          onChange={(selection) =>
+            chooseBells({
+              ...choice.current.bells,
+              intervalMinutes: INTERVAL_CHOICES[selection[INTERVAL]] ?? 0,
+            })
+          }
           height={150}
         />
       </KalunBottomSheet>

@@ -16,7 +16,28 @@ export interface ActivityReport {
   meditated_time: number;
 }
 
+/** An unguided timer sitting that ended: minutes meditated (1 to 1440), run to zero or not. */
+export interface TimerSittingReport {
+  minutes: number;
+  completed: 0 | 1;
+}
+
 export const practice = {
+  /** Counts a timer sitting towards the practice; 201 with the streak it makes. */
+  addTimerSitting(
+    sitting: TimerSittingReport,
+    { idempotencyKey, quiet = true }: { idempotencyKey: string; quiet?: boolean },
+  ): Promise<ApiReply<ActivityReply>> {
+    return call({
+      send: () =>
+        fetch.post({ ...sitting }, '/api/v2/user/timer-sittings', keyHeader(idempotencyKey), {
+          quiet,
+        }),
+      success: 201,
+      decode: activityReply,
+    });
+  },
+
   /** Created records answer 201 with the streak that the summary shows. */
   addActivity(
     report: ActivityReport,
