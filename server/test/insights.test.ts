@@ -323,6 +323,27 @@ describe.each(dialects)('insights (%s)', (dialect) => {
     });
   });
 
+  it('hides a local day of few people however many rows they left, and counts the union', async () => {
+    const [s1] = programme.sessions;
+    const early = await people(db, 3, '2025-12-20T10:00:00.000Z');
+    const late = await people(db, 3, '2025-12-20T10:00:00.000Z');
+    // Mexico City's 13 January runs over two UTC days: each of the three practised in both.
+    await play(db, early, [
+      { session: s1, at: '2026-01-13T20:00:00.000Z', minutes: 10 },
+      { session: s1, at: '2026-01-14T02:00:00.000Z', minutes: 10 },
+    ]);
+    await play(db, late, [{ session: s1, at: '2026-01-15T12:00:00.000Z', minutes: 5 }]);
+    const body = (
+      await figure(analyst, 'overview', 'from=2026-01-13&to=2026-01-15&tz=America/Mexico_City')
+    ).json();
+    expect(body.series.map((s: { sessions_completed: unknown }) => s.sessions_completed)).toEqual([
+      '<5',
+      0,
+      '<5',
+    ]);
+    expect(body.totals).toMatchObject({ sessions_completed: 9, minutes: 75, median_minutes: 10 });
+  });
+
   it('ranks content, by completion rate only with five starters or more', async () => {
     const body = (
       await figure(analyst, 'top-content', 'from=2026-02-01&to=2026-02-28&tz=UTC')

@@ -87,7 +87,8 @@ export interface PeopleRow {
 /**
  * Distinct people per bucket and kind (and per item and programme when `by` names them):
  * those with a rollup row on a piece's UTC day whose first quarter falls before the
- * piece's end and whose last one at or after its start. One statement per kind: grouped
+ * piece's end and whose last one at or after its start (with `rowsOnly`, the rows
+ * themselves: a person has at most one a UTC day). One statement per kind: grouped
  * by kind too, SQLite sorts all the rows once more.
  */
 export async function peopleIn(
@@ -95,7 +96,7 @@ export async function peopleIn(
   kinds: readonly Kind[],
   pieces: readonly DayPiece[],
   by: { item?: boolean; topic?: boolean } = {},
-  only: { items?: readonly number[]; topics?: readonly number[] } = {},
+  only: { items?: readonly number[]; topics?: readonly number[]; rowsOnly?: boolean } = {},
 ): Promise<PeopleRow[]> {
   const item = by.item ? sql`p.item` : sql`0`;
   const topic = by.topic ? sql`p.topic` : sql`0`;
@@ -112,7 +113,7 @@ export async function peopleIn(
       const { rows } = await sql<Record<string, unknown>>`
         with seg(d, e, lo, hi, b) as ${seg.values}
         select seg.b as bucket, ${item} as item, ${topic} as topic,
-          count(distinct p.user_id) as people,
+          ${only.rowsOnly ? sql`count(*)` : sql`count(distinct p.user_id)`} as people,
           sum(case when seg.lo = 0 and seg.hi = ${sql.lit(96)} then p.events else 0 end) as whole_day
         from seg cross join insights_people p
         where p.kind = ${sql.lit(kind)} and ${seg.on}${items}${topics}

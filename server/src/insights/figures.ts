@@ -46,6 +46,9 @@ import {
  * was computed from, and `cell` hides it when they are one to four.
  */
 
+/** The fewest people a cell may show, and a ranking by rate may hold. */
+const RANKED_FROM = 5;
+
 /** A cell's value as shown: 0 when nobody is behind it, "<5" for one to four people. */
 export function cell(value: number, people: number): Count {
   if (people <= 0) return 0;
@@ -129,19 +132,76 @@ function bucketFinder(tz: string, b: Buckets) {
 
 const OVERVIEW_PEOPLE = [Kind.STARTED, Kind.COMPLETED, Kind.TIMER, Kind.REMINDER, Kind.TREE];
 
+/**
+ * People per bucket for the kinds whose count is never shown, only whether it is none, one
+ * to four, or five or more: counted by their rows, a person having at most one a UTC day.
+ * Rows under five are as many people or fewer, rows of at least five for each UTC day of
+ * the bucket are five people or more; the buckets between, and the whole period unless one
+ * bucket already has five, are counted exactly.
+ */
+async function fewOrMany(
+  db: Kysely<Database>,
+  kinds: Kind[],
+  pieces: DayPiece[],
+  whole: DayPiece[],
+  total: number,
+): Promise<PeopleRow[]> {
+  const rows = await peopleIn(db, kinds, pieces, {}, { rowsOnly: true });
+  const days = new Map<number, number>();
+  for (const x of pieces) days.set(x.bucket, (days.get(x.bucket) ?? 0) + x.last - x.day + 1);
+  const unsure = rows.filter(
+    (r) => r.people >= RANKED_FROM && r.people < RANKED_FROM * days.get(r.bucket)!,
+  );
+  const exact = new Map<string, number>();
+  if (unsure.length) {
+    const buckets = new Set(unsure.map((r) => r.bucket));
+    const unsureKinds = [...new Set(unsure.map((r) => r.kind as Kind))];
+    for (const r of await peopleIn(
+      db,
+      unsureKinds,
+      pieces.filter((x) => buckets.has(x.bucket)),
+    ))
+      exact.set(`${r.bucket}|${r.kind}`, r.people);
+  }
+  const settled = rows.map((r) => ({
+    ...r,
+    people: exact.get(`${r.bucket}|${r.kind}`) ?? (r.people < RANKED_FROM ? r.people : RANKED_FROM),
+  }));
+  const totals: PeopleRow[] = [];
+  const open: Kind[] = [];
+  for (const kind of kinds) {
+    const most = Math.max(0, ...settled.filter((r) => r.kind === kind).map((r) => r.people));
+    if (most >= RANKED_FROM || most === 0)
+      totals.push({ bucket: total, kind, item: 0, topic: 0, people: most, wholeDayEvents: 0 });
+    else open.push(kind);
+  }
+  if (open.length)
+    for (const r of await peopleIn(db, open, whole)) totals.push({ ...r, bucket: total });
+  return [...settled, ...totals];
+}
+
 export async function overview(db: Kysely<Database>, p: Period): Promise<Overview> {
   const b = bucketsOf(p);
   const { pieces, spans } = piecesOf(p.tz, b.days);
   const whole = wholePeriod(p);
   const TOTAL = -2;
-  const [people, totalPeople, events, lengths, signups] = await Promise.all([
-    peopleIn(db, OVERVIEW_PEOPLE, pieces),
-    peopleIn(db, OVERVIEW_PEOPLE, whole.pieces),
+  // Active listeners are shown as counted; the other kinds only decide what is hidden.
+  const [people, totalPeople, few, events, lengths, signups] = await Promise.all([
+    peopleIn(db, [Kind.STARTED], pieces),
+    peopleIn(db, [Kind.STARTED], whole.pieces),
+    fewOrMany(
+      db,
+      [Kind.COMPLETED, Kind.TIMER, Kind.REMINDER, Kind.TREE],
+      pieces,
+      whole.pieces,
+      TOTAL,
+    ),
     eventsIn(db, OVERVIEW_PEOPLE, spans),
     eventsIn(db, [Kind.LENGTH], spans, { item: true }),
     signUpsBetween(db, startIso(p.tz, p.fromDay), startIso(p.tz, p.toDay + 1)),
   ]);
   for (const r of totalPeople) r.bucket = TOTAL;
+  people.push(...few);
   const who = index<PeopleRow>([...people, ...totalPeople]);
   const what = index<EventsRow>(events);
   const bucketAt = bucketFinder(p.tz, b);
@@ -291,7 +351,6 @@ export async function streaks(db: Kysely<Database>, p: Period): Promise<Streaks>
 }
 
 const TOP = 10;
-const RANKED_FROM = 5;
 
 interface Tally {
   id: number;
