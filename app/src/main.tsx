@@ -7,7 +7,7 @@ import { Config, StoreKeys } from './commons/config';
 import { debugLog } from './commons/debug';
 import { afterFirstScreen } from './commons/first-screen';
 import { navigator, NavigatorHost } from './navigation';
-import { restoredRoutes, routeAt } from './navigation/restore';
+import { restoredArgs, restoredRoutes, routeAt } from './navigation/restore';
 import { prefetchStartData, preloadRoute, resolveRoute } from './navigation/routes';
 import { configureFirebase, firebaseApp } from './platform/firebase';
 import { keepPortrait } from './platform/orientation';
@@ -96,7 +96,7 @@ export async function prepareApp(): Promise<void> {
   // resumed session they are built only after it, and fetch what they need then.
   if (!resumed) for (const name of routes) void preloadRoute(name).catch(() => {});
   if (!resumed) for (const name of routes) prefetchStartData(name);
-  navigator.reset(routes);
+  navigator.reset(routes, restoredArgs(window.location.pathname));
   if (resumed) {
     // The player is the first screen: its record and its code are asked for now, side
     // by side, and the pages beneath it wait until it is there.

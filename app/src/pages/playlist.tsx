@@ -45,7 +45,8 @@ export function Playlist({ args }: PageProps<'/playlist'>) {
 
   const backLink = (
     <KalunLink
-      text={Config.PREVIOUS_PAGE}
+      // A playlist opened from its address sits on the home tab.
+      text={Config.PREVIOUS_PAGE || 'Inicio'}
       showBackIcon
       align="left"
       fontSize={13}
