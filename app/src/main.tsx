@@ -150,6 +150,10 @@ export function main(rootElement: HTMLElement): Promise<void> {
         return activityQueue.flush();
       })
       .catch((error: unknown) => reportError(error));
+    // Favourite changes made without a connection go the same way, resent with the reports.
+    void afterFirstScreen(() => import('./services/favorites-queue'))
+      .then(({ favoriteQueue }) => favoriteQueue.flush())
+      .catch((error: unknown) => reportError(error));
     // Fetched ahead so that they are there without a connection, as nothing needs them sooner.
     void afterFirstScreen(() =>
       Promise.all([wakeLockService(), systemChrome(), sessionStart()]),

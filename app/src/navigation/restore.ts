@@ -26,6 +26,8 @@ const SIGNED_IN_PAGES: Partial<Readonly<Record<RouteName, readonly RouteName[]>>
   '/support': ['/', '/tabs', '/settings'],
   '/emotion-explain': ['/', '/tabs'],
   '/emotion-choose': ['/', '/tabs'],
+  '/favorites': ['/', '/tabs'],
+  '/downloads': ['/', '/tabs', '/settings'],
   // Only with its topic in the address (see restoredArgs).
   '/playlist': ['/', '/tabs'],
 };

@@ -17,7 +17,9 @@ import { deviceTimezone } from '../platform/timezone';
 import { KalunAnalytics } from '../services/analytics';
 import type { HomeReply, PlantTree } from '../services/api/content';
 import { useHome } from '../services/api/content-queries';
+import { useFavorites } from '../services/api/favorites-queries';
 import { prefetchPlayer, RowSection, useSessionLauncher, type CardItem } from './content-rows';
+import { FavoritesRow, type ShownCard } from './favorites-cards';
 import { SelectedTab, useTabSwitch } from './tabs';
 import styles from './home.module.css';
 
@@ -79,6 +81,7 @@ function HomeScreen() {
     void checkDeviceAndTimezone();
     return home.refetch();
   });
+  const favorites = useFavorites().items;
   const body: HomeReply | undefined = home.data;
   const loading = launcher.launching || (body === undefined && home.isFetching);
 
@@ -138,6 +141,17 @@ function HomeScreen() {
       event('Open_Quick_Meditation', { session_id: item.id, session_name: item.name }, true),
     );
     void launcher.open(item.id);
+  };
+
+  const openFavorite = (item: ShownCard) => {
+    if (item.kind === 'topic') openTopic(item.id, item.card.name, 'Open_Favorite_Topic');
+    else {
+      analytics.logEvent(
+        'Home',
+        event('Open_Favorite_Session', { session_id: item.id, session_name: item.card.name }),
+      );
+      void launcher.open(item.id);
+    }
   };
 
   const openEmotions = async () => {
@@ -208,6 +222,11 @@ function HomeScreen() {
             onTap={(item) => openTopic(item.id, item.name, 'Open_Topic')}
           />
         </div>
+        {favorites && favorites.length > 0 && (
+          <div className={styles.block}>
+            <FavoritesRow title="Mis favoritos" items={favorites} onTap={openFavorite} />
+          </div>
+        )}
         <div className={styles.footer}>
           {textWithLinks(() => void openUrl(Config.SCIENTIFIC_REFERENCES), FOOTER_TEXT, {
             textAlign: 'center',

@@ -5,6 +5,8 @@ import { useNavigator } from '../navigation';
 import { openSettings } from '../platform/preferences';
 import type { MeditationsReply } from '../services/api';
 import { useMeditations } from '../services/api/content-queries';
+import { SearchField, SearchResults } from './catalogue-search';
+import { useCatalogueSearch } from './catalogue-search.search';
 import { RowSection, useSessionLauncher } from './content-rows';
 import styles from './meditation.module.css';
 
@@ -20,6 +22,7 @@ export function Meditation() {
   const launcher = useSessionLauncher('Meditation', '/tabs', () => meditations.refetch());
   // Asked for now, so the timer card's tap finds it ready.
   const [settings] = useState(openSettings);
+  const search = useCatalogueSearch('meditate');
   const body = meditations.data;
   const loading = launcher.launching || (body === undefined && meditations.isFetching);
 
@@ -41,6 +44,28 @@ export function Meditation() {
   const mainLayout = (data: MeditationsReply) => (
     <div className={styles.content}>
       <KalunTitle text="Meditar" fontSize={36} />
+      <div className={styles.search}>
+        <SearchField
+          search={search}
+          label="Buscar meditaciones"
+          placeholder="Busca por tema o emoción"
+        />
+      </div>
+      {search.state.kind === 'idle' ? (
+        catalogue(data)
+      ) : (
+        <SearchResults
+          state={search.state}
+          onOpen={(found) =>
+            found.kind === 'topic' ? openTopic(found.id) : void launcher.open(found.id)
+          }
+        />
+      )}
+    </div>
+  );
+
+  const catalogue = (data: MeditationsReply) => (
+    <>
       <p className={styles.lead}>Algunas categorías sugeridas para ti</p>
       <div className={styles.chips}>
         {data.explore_links.map((link, i) => (
@@ -75,7 +100,7 @@ export function Meditation() {
           )}
         </Fragment>
       ))}
-    </div>
+    </>
   );
 
   return (

@@ -4,6 +4,7 @@ import { useNavigator } from '../navigation';
 import type { Navigator, PageProps } from '../navigation/types';
 import { KalunAnalytics } from '../services/analytics';
 import type { PreparedSession } from '../services/api/session-detail';
+import { PlayerFavorite } from './favorite-button';
 import { SessionSettingsPanel } from './player-panel';
 import { launchSession, type LaunchOptions } from './player.launch';
 import { GuidedSession } from './player.session';
@@ -98,6 +99,12 @@ function PlayerScreen({ args: data }: PageProps<'/session-player'>) {
         >
           <img src={kitAsset('close_white.svg')} alt="" />
         </button>
+        <PlayerFavorite
+          id={data.id}
+          name={data.session_name}
+          gradient={data.gradients}
+          thumbnail={data.thumbnail_url}
+        />
         <p className={styles.elapsed} aria-hidden={!playing}>
           {model.getPosition}
         </p>

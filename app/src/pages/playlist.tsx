@@ -8,6 +8,8 @@ import type { TopicDetailReply } from '../services/api';
 import { useTopic } from '../services/api/content-queries';
 import { GENERIC_ERROR_TEXT } from '../services/submit';
 import { useSessionLauncher } from './content-rows';
+import { FavoriteButton } from './favorite-button';
+import { topicCardOf } from './favorites-cards';
 import styles from './playlist.module.css';
 
 export const ORDER_TEXT = 'Debes seguir estas meditaciones en orden';
@@ -59,7 +61,16 @@ export function Playlist({ args }: PageProps<'/playlist'>) {
 
   const mainLayout = (data: TopicDetailReply) => (
     <div className={styles.content}>
-      {backLink}
+      <div className={styles.topRow}>
+        {backLink}
+        <FavoriteButton
+          kind="topic"
+          id={topicId}
+          card={topicCardOf(topicId, data.topic.name)}
+          from="Playlist"
+          tone="page"
+        />
+      </div>
       <KalunTitle text={data.topic.name} className={styles.title} />
       <p className={styles.category}>{data.topic.category}</p>
       <p className={styles.description}>{data.topic.description}</p>

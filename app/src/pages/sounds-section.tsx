@@ -2,10 +2,13 @@ import { KalunLoader, KalunTitle, SoundsItem, kitAsset } from '@kalun/components
 import { useEffect, useState } from 'react';
 import { StoreKeys } from '../commons/config';
 import { Utils } from '../commons/utils';
+import { useNavigator } from '../navigation';
 import { openSettings } from '../platform/preferences';
 import { KalunAnalytics } from '../services/analytics';
 import type { SoundsReply } from '../services/api';
 import { useSounds } from '../services/api/content-queries';
+import { SearchField, SearchResults } from './catalogue-search';
+import { useCatalogueSearch } from './catalogue-search.search';
 import { CardRow, useSessionLauncher } from './content-rows';
 import styles from './sounds-section.module.css';
 
@@ -34,6 +37,8 @@ export function SoundsSection() {
   const [analytics] = useState(() => new KalunAnalytics());
   const sounds = useSounds();
   const launcher = useSessionLauncher('Sounds-And-Sleep', '/tabs', () => sounds.refetch());
+  const navigator = useNavigator();
+  const search = useCatalogueSearch('sounds');
   const body = sounds.data;
   const loading = launcher.launching || (body === undefined && sounds.isFetching);
 
@@ -50,22 +55,40 @@ export function SoundsSection() {
   const mainLayout = (data: SoundsReply) => (
     <div className={styles.content}>
       <KalunTitle text="Sonidos y Dormir" />
-      {data.topics.map((group, i) => (
-        <section key={i} className={styles.block} aria-label={group.name}>
-          <KalunTitle as="h2" text={group.name} fontSize={24} lineHeight={31} alignment="left" />
-          <CardRow>
-            {group.sessions.map((sound, j) => (
-              <SoundsItem
-                key={`${sound.id}-${j}`}
-                image={sound.thumbnail_url ? Utils.fixStatic(sound.thumbnail_url) : ''}
-                name={sound.name}
-                duration={sound.duration}
-                onTap={() => void launcher.open(sound.id)}
-              />
-            ))}
-          </CardRow>
-        </section>
-      ))}
+      <div className={styles.search}>
+        <SearchField
+          search={search}
+          label="Buscar sonidos"
+          placeholder="Busca un sonido o historia"
+        />
+      </div>
+      {search.state.kind !== 'idle' && (
+        <SearchResults
+          state={search.state}
+          onOpen={(found) =>
+            found.kind === 'topic'
+              ? void navigator.push('/playlist', [found.id])
+              : void launcher.open(found.id)
+          }
+        />
+      )}
+      {search.state.kind === 'idle' &&
+        data.topics.map((group, i) => (
+          <section key={i} className={styles.block} aria-label={group.name}>
+            <KalunTitle as="h2" text={group.name} fontSize={24} lineHeight={31} alignment="left" />
+            <CardRow>
+              {group.sessions.map((sound, j) => (
+                <SoundsItem
+                  key={`${sound.id}-${j}`}
+                  image={sound.thumbnail_url ? Utils.fixStatic(sound.thumbnail_url) : ''}
+                  name={sound.name}
+                  duration={sound.duration}
+                  onTap={() => void launcher.open(sound.id)}
+                />
+              ))}
+            </CardRow>
+          </section>
+        ))}
     </div>
   );
 
