@@ -1,5 +1,6 @@
 import { VoiceSelector } from '@kalun/components';
 import type { PreparedSession } from '../services/api/session-detail';
+import { DownloadButton } from './download-button';
 import { lengthKeys } from './player.session';
 import styles from './player.module.css';
 
@@ -64,6 +65,7 @@ export function SessionSettingsPanel({
             )}
           </>
         )}
+        <DownloadButton data={data} voiceId={defaultVoiceId} duration={duration} />
       </div>
     </div>
   );
