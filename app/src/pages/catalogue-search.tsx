@@ -1,4 +1,4 @@
-import { useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useId, useRef, type KeyboardEvent } from 'react';
 import type { SearchResult } from '../services/api/favorites';
 import { type CatalogueSearch, type SearchState } from './catalogue-search.search';
 import { FavoriteCardView } from './favorites-cards';
@@ -72,24 +72,22 @@ export function SearchResults({
   onOpen: (result: SearchResult) => void;
 }) {
   const id = useId();
-  let shown: ReactNode;
   let said: string;
-  switch (state.kind) {
-    case 'searching':
-      said = 'Buscando…';
-      shown = <p className={styles.message}>{said}</p>;
-      break;
-    case 'none':
-      said = noResultsText(state.text);
-      shown = <p className={styles.message}>{said}</p>;
-      break;
-    case 'failed':
-      said = SEARCH_FAILED_TEXT;
-      shown = <p className={styles.message}>{said}</p>;
-      break;
-    case 'results':
-      said = state.results.length === 1 ? '1 resultado' : `${state.results.length} resultados`;
-      shown = (
+  if (state.kind === 'searching') said = 'Buscando…';
+  else if (state.kind === 'none') said = noResultsText(state.text);
+  else if (state.kind === 'failed') said = SEARCH_FAILED_TEXT;
+  else said = state.results.length === 1 ? '1 resultado' : `${state.results.length} resultados`;
+  return (
+    <section className={styles.results} aria-label="Resultados de la búsqueda">
+      {/* Read out as the results change, without moving the focus from the field. */}
+      <p
+        id={id}
+        className={state.kind === 'results' ? styles.count : styles.message}
+        aria-live="polite"
+      >
+        {said}
+      </p>
+      {state.kind === 'results' && (
         <ul className={styles.grid} aria-labelledby={id}>
           {state.results.map((result) => (
             <li key={`${result.kind}-${result.id}`}>
@@ -97,20 +95,7 @@ export function SearchResults({
             </li>
           ))}
         </ul>
-      );
-      break;
-  }
-  return (
-    <section className={styles.results} aria-label="Resultados de la búsqueda">
-      {/* Read out as the results change, without moving the focus from the field. */}
-      <p
-        id={id}
-        className={state.kind === 'results' ? styles.count : styles.hidden}
-        aria-live="polite"
-      >
-        {said}
-      </p>
-      {shown}
+      )}
     </section>
   );
 }

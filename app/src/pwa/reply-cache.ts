@@ -22,6 +22,7 @@ export const REPLY_CACHE_MAX_AGE_SECONDS = 30 * 24 * 60 * 60;
 const KEPT_REPLIES: { path: RegExp; everyone?: true }[] = [
   { path: /^\/api\/v2\/domain\/home$/ },
   { path: /^\/api\/v2\/user\/profile$/ },
+  { path: /^\/api\/v2\/user\/favorites$/ },
   { path: /^\/api\/v2\/domain\/session-detail\/\d+$/ },
   // The introductory video of the caller's country, asked for without a session.
   { path: /^\/api\/v2\/user\/location$/, everyone: true },
