@@ -14,7 +14,7 @@ const sessionCard = (name: string) => ({
   name,
   duration: '10 min',
   icon: 'https://api.test/icons/hoja.svg',
-  gradient: ['#112233', '#445566'],
+  gradient: ['#112233', '#445566'] as [string, string],
 });
 const soundCard = (name: string) => ({
   name,
