@@ -41,8 +41,10 @@ import calendarFeedRoutes, {
 import devicesRoutes from './routes/devices.js';
 import domainRoutes from './routes/domain.js';
 import emotionsRoutes from './routes/emotions.js';
+import favoritesRoutes from './routes/favorites.js';
 import mediaRoutes from './routes/media.js';
 import pagesRoutes from './routes/pages.js';
+import searchRoutes from './routes/search.js';
 import studioConsoleRoutes from './routes/studio-console.js';
 import wellKnownRoutes from './routes/well-known.js';
 import userRoutes, { openRoutes as locationRoutes } from './routes/user.js';
@@ -290,6 +292,8 @@ export async function buildApp(
       domainRoutes,
       userRoutes,
       calendarFeedRoutes,
+      favoritesRoutes,
+      searchRoutes,
     ])
       await api.register(async (scope) => routes(scope, deps));
   });

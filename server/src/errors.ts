@@ -77,6 +77,8 @@ const FIELD_LABELS: Record<string, string> = {
   frequency: 'frecuencia',
   calendar: 'calendario',
   action: 'acción',
+  q: 'búsqueda',
+  tab: 'pestaña',
 };
 
 export function fieldLabel(key: string): string {

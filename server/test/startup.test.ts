@@ -70,6 +70,8 @@ describe('start-up on an empty data directory (SQLite)', () => {
           '011_studio',
           '012_media_hashes',
           '013_timer_sittings',
+          '016_favorites',
+          '018_search',
         ],
         seeded: true,
       });

@@ -178,7 +178,7 @@ export async function exportDocument(
     .selectAll()
     .where('id', '=', userId)
     .executeTakeFirstOrThrow();
-  const [goals, activities, emotions, reminders, devices, trees] = await Promise.all([
+  const [goals, activities, emotions, reminders, devices, trees, favorites] = await Promise.all([
     db
       .selectFrom('user_goals')
       .innerJoin('goals', 'goals.id', 'user_goals.goal_id')
@@ -203,6 +203,12 @@ export async function exportDocument(
     db
       .selectFrom('trees')
       .select('created_at')
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('favorites')
+      .select(['kind', 'item_id', 'added_at'])
       .where('user_id', '=', userId)
       .orderBy('id')
       .execute(),
@@ -231,6 +237,7 @@ export async function exportDocument(
     }),
     devices,
     planted_trees: trees,
+    favorites,
   };
 }
 

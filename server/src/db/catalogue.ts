@@ -86,6 +86,8 @@ export interface LoadedCatalogue {
   beginnersTopicId: number | null;
   /** When the next record held back by its publication time comes due (ISO), if any. */
   nextDueAt: string | undefined;
+  /** When it was read (ISO): it holds every change committed before then. */
+  readAt: string;
 }
 
 interface Kept {
@@ -296,6 +298,7 @@ async function readCatalogue(db: Kysely<Database>, nowMs: number): Promise<Loade
     voices: voiceMap,
     beginnersTopicId: firstTopicOf.get(BEGINNERS_FIRST_SESSION) ?? null,
     nextDueAt: nextDue([...allTopics, ...allSessions, ...allBanners, ...allLinks], now),
+    readAt: now,
   };
 }
 

@@ -15,7 +15,7 @@ import { notFound, pathId } from '../errors.js';
 import { mediaVersions } from '../media-versions.js';
 import { readsUser } from '../session.js';
 import type { RouteDeps } from '../types.js';
-import { fragmentsFor, homeJson, sendJson, topicItem } from './replies.js';
+import { fragmentsFor, homeJson, sendJson, soundItem, topicItem } from './replies.js';
 import { Meditations, SoundsSection, TopicDetail, typedRoutes } from './shapes.js';
 import { baseUrl, mediaUrls } from './urls.js';
 
@@ -109,12 +109,7 @@ export default async function routes(scope: FastifyInstance, deps: RouteDeps): P
           sessions: g.sessionIds
             .map((id) => c.sessions.get(id))
             .filter((s): s is SessionRecord => !!s)
-            .map((s) => ({
-              id: s.id,
-              name: s.name,
-              duration: s.duration,
-              thumbnail_url: urls.mediaOrNull(s.thumbnail ?? s.poster),
-            })),
+            .map((s) => soundItem(s, urls)),
         })),
       };
     },

@@ -29,6 +29,14 @@ export const sessionItem = (s: SessionRecord, urls: Urls) => ({
   gradient: [...s.gradient],
 });
 
+/** A sound's card, as the sounds tab draws it. */
+export const soundItem = (s: SessionRecord, urls: Urls) => ({
+  id: s.id,
+  name: s.name,
+  duration: s.duration,
+  thumbnail_url: urls.mediaOrNull(s.thumbnail ?? s.poster),
+});
+
 /** The session-detail record; the default voice is the user's when the session offers it. */
 export function sessionDetail(
   s: SessionRecord,

@@ -13,6 +13,8 @@ import * as m010 from './010_reminder_zones.js';
 import * as m011 from './011_studio.js';
 import * as m012 from './012_media_hashes.js';
 import * as m013 from './013_timer_sittings.js';
+import * as m016 from './016_favorites.js';
+import * as m018 from './018_search.js';
 
 export interface PortableMigration {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -33,4 +35,6 @@ export const migrations: Record<string, PortableMigration> = {
   '011_studio': m011,
   '012_media_hashes': m012,
   '013_timer_sittings': m013,
+  '016_favorites': m016,
+  '018_search': m018,
 };

@@ -1,0 +1,69 @@
+import { sql, type Kysely } from 'kysely';
+import type { Dialect } from '../../types.js';
+
+/*
+ * The catalogue's search index: one entry per programme and session that listeners see,
+ * written by the servers from the catalogue they read (db/search.ts), and the state row
+ * that says which reading of the catalogue it holds.
+ *
+ * SQLite: the words are in an FTS5 table whose rowid is the entry's id (case and accents
+ * folded by its tokenizer), and an fts5vocab table lists every indexed word, for typos.
+ * PostgreSQL: each entry's words are a tsvector (title words weighted A, the others B) in
+ * a text search configuration that folds case and accents (unaccent) and keeps every word
+ * whole, with no stop words or stemming, so that a query finds on PostgreSQL exactly what
+ * it finds on SQLite; the indexed words are kept in a table of their own with a trigram
+ * index (pg_trgm), for typos. Both extensions are trusted: the database's owner may add them.
+ */
+export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  const run = (text: string) => sql.raw(text).execute(db);
+  if (dialect === 'postgres') {
+    await run('create extension if not exists unaccent');
+    await run('create extension if not exists pg_trgm');
+    await run('create text search configuration kalun_search (copy = simple)');
+    await run(
+      `alter text search configuration kalun_search
+       alter mapping for asciiword, asciihword, hword_asciipart, word, hword, hword_part
+       with unaccent, simple`,
+    );
+    await run(
+      `create table search_documents (
+         id serial primary key,
+         key text not null unique,
+         kind text not null,
+         item_id integer not null,
+         tab text not null,
+         ord integer not null,
+         digest text not null,
+         tsv tsvector not null
+       )`,
+    );
+    await run('create index search_documents_tsv on search_documents using gin (tsv)');
+    await run('create table search_words (word text primary key)');
+    await run('create index search_words_trigrams on search_words using gin (word gin_trgm_ops)');
+  } else {
+    await run(
+      `create table search_documents (
+         id integer primary key autoincrement,
+         key text not null unique,
+         kind text not null,
+         item_id integer not null,
+         tab text not null,
+         ord integer not null,
+         digest text not null
+       )`,
+    );
+    await run(
+      `create virtual table search_fts using fts5(
+         title, body, tokenize = "unicode61 remove_diacritics 2", prefix = '2 3'
+       )`,
+    );
+    await run('create virtual table search_vocab using fts5vocab(search_fts, row)');
+  }
+  await run(
+    `create table search_state (
+       id integer primary key,
+       digest text not null,
+       read_at text not null
+     )`,
+  );
+}
