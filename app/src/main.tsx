@@ -147,12 +147,10 @@ export function main(rootElement: HTMLElement): Promise<void> {
     void afterFirstScreen(() => import('./services/activity-queue'))
       .then(({ activityQueue }) => {
         activityQueue.keepResending();
+        // Favourite changes made without a connection: sent now, and then with the reports.
+        void import('./services/favorites-queue').catch((error: unknown) => reportError(error));
         return activityQueue.flush();
       })
-      .catch((error: unknown) => reportError(error));
-    // Favourite changes made without a connection go the same way, resent with the reports.
-    void afterFirstScreen(() => import('./services/favorites-queue'))
-      .then(({ favoriteQueue }) => favoriteQueue.flush())
       .catch((error: unknown) => reportError(error));
     // Fetched ahead so that they are there without a connection, as nothing needs them sooner.
     void afterFirstScreen(() =>

@@ -10,13 +10,10 @@ export const TAB_PATHS = ['inicio', 'meditar', 'sonidos', 'emociones', 'perfil']
  * selected tab of the tab bar, the topic of a playlist. Other routes carry none.
  */
 export function argumentPath(name: RouteName | '', args: unknown): string {
-  if (!Array.isArray(args)) return '';
-  const [first] = args as unknown[];
-  if (name === '/tabs' && typeof first === 'number' && first > 0 && first < TAB_PATHS.length)
-    return '/' + TAB_PATHS[first];
-  if (name === '/playlist' && typeof first === 'number' && Number.isSafeInteger(first) && first > 0)
-    return '/' + first.toString(10);
-  return '';
+  const first: unknown = Array.isArray(args) ? args[0] : undefined;
+  if (!Number.isSafeInteger(first) || (first as number) < 1) return '';
+  if (name === '/tabs') return TAB_PATHS[first as number] ? '/' + TAB_PATHS[first as number] : '';
+  return name === '/playlist' ? `/${first as number}` : '';
 }
 
 /**
@@ -25,15 +22,9 @@ export function argumentPath(name: RouteName | '', args: unknown): string {
  */
 export function parseArgumentPath(
   path: string,
-): { name: '/tabs'; args: [number] } | { name: '/playlist'; args: [number] } | null {
-  const tab = /^\/?tabs\/([a-z]+)$/.exec(path);
-  if (tab) {
-    const index = (TAB_PATHS as readonly string[]).indexOf(tab[1]);
-    return index >= 0 ? { name: '/tabs', args: [index] } : null;
-  }
-  const playlist = /^\/?playlist\/([1-9][0-9]{0,14})$/.exec(path);
-  return playlist ? { name: '/playlist', args: [Number(playlist[1])] } : null;
+): { name: '/tabs' | '/playlist'; args: [number] } | null {
+  const [, route, arg] = /^\/?(tabs|playlist)\/([a-z]+|[1-9]\d{0,14})$/.exec(path) ?? [];
+  const tab = (TAB_PATHS as readonly string[]).indexOf(arg);
+  if (route === 'tabs') return tab >= 0 ? { name: '/tabs', args: [tab] } : null;
+  return route && /^\d/.test(arg) ? { name: '/playlist', args: [Number(arg)] } : null;
 }
-
-/** The regular expression source of those paths (without a leading slash). */
-export const ARGUMENT_PATHS_SOURCE = `tabs/(?:${TAB_PATHS.join('|')})|playlist/[1-9][0-9]{0,14}`;

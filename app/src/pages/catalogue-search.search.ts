@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { SearchResult, SearchTab } from '../services/api/favorites';
-import { useSearch } from '../services/api/search-queries';
+import { useSearch } from '../services/api/favorites-queries';
 
 /** How long the typing must pause before the text is searched for. */
 export const SEARCH_PAUSE_MS = 250;

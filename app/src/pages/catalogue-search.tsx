@@ -1,6 +1,10 @@
-import { useId, useRef, type KeyboardEvent } from 'react';
-import type { SearchResult } from '../services/api/favorites';
-import { type CatalogueSearch, type SearchState } from './catalogue-search.search';
+import { useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import type { SearchResult, SearchTab } from '../services/api/favorites';
+import {
+  useCatalogueSearch,
+  type CatalogueSearch,
+  type SearchState,
+} from './catalogue-search.search';
 import { FavoriteCardView } from './favorites-cards';
 import styles from './catalogue-search.module.css';
 
@@ -97,5 +101,43 @@ export function SearchResults({
         </ul>
       )}
     </section>
+  );
+}
+
+export interface TabSearchProps {
+  tab: SearchTab;
+  label: string;
+  placeholder: string;
+  /** Around the field (its place on the tab). */
+  fieldClassName: string;
+  onOpen: (result: SearchResult) => void;
+  /** The tab's own content, shown while nothing is typed. */
+  children: ReactNode;
+}
+
+/**
+ * A tab's search: the field, then what was found in place of the tab's content while
+ * there is text in it. Loaded after the tab itself, which keeps its place meanwhile.
+ */
+export function TabSearch({
+  tab,
+  label,
+  placeholder,
+  fieldClassName,
+  onOpen,
+  children,
+}: TabSearchProps) {
+  const search = useCatalogueSearch(tab);
+  return (
+    <>
+      <div className={fieldClassName}>
+        <SearchField search={search} label={label} placeholder={placeholder} />
+      </div>
+      {search.state.kind === 'idle' ? (
+        children
+      ) : (
+        <SearchResults state={search.state} onOpen={onOpen} />
+      )}
+    </>
   );
 }

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { FavoriteCard, FavoriteKind } from '../services/api/favorites';
 import { useIsFavorite } from '../services/api/favorites-queries';
+import { topicCardOf } from './favorites-cards';
 import styles from './favorite-button.module.css';
 
 export interface FavoriteButtonProps {
@@ -65,4 +66,11 @@ export interface PlayerFavoriteProps {
   name: string;
   gradient: [string, string];
   thumbnail?: string;
+}
+
+/** A programme's heart, on its screen's top line. */
+export function TopicFavorite({ id, name }: { id: number; name: string }) {
+  return (
+    <FavoriteButton kind="topic" id={id} card={topicCardOf(id, name)} from="Playlist" tone="page" />
+  );
 }

@@ -1,7 +1,7 @@
 import { ItemButton, KalunTitle, SoundsItem } from '@kalun/components';
 import { Utils } from '../commons/utils';
 import type { FavoriteCard, FavoriteKind } from '../services/api/favorites';
-import { cachedTopicCard } from '../services/api/content-queries';
+import { cachedTopicCard } from '../services/api/topic-card';
 import { CardRow } from './content-rows';
 import rows from './content-rows.module.css';
 
@@ -18,15 +18,22 @@ export interface ShownCard {
   card: FavoriteCard;
 }
 
-/** A sound card has a picture and no gradient of its own. */
-export function isSoundCard(card: FavoriteCard): boolean {
-  return card.gradient === undefined && card.thumbnail_url !== undefined;
+/**
+ * A sound card has no icon, and a picture (perhaps none: the default one) instead of a
+ * gradient of its own.
+ */
+export function isSoundCard(kind: FavoriteKind, card: FavoriteCard): boolean {
+  return (
+    kind === 'session' &&
+    card.icon === undefined &&
+    (card.gradient === undefined || card.thumbnail_url !== undefined)
+  );
 }
 
 /** One card, drawn the way the row it comes from draws it. */
 export function FavoriteCardView({ item, onTap }: { item: ShownCard; onTap: () => void }) {
   const { card } = item;
-  if (isSoundCard(card))
+  if (isSoundCard(item.kind, card))
     return (
       <SoundsItem
         image={card.thumbnail_url ? Utils.fixStatic(card.thumbnail_url) : ''}

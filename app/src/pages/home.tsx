@@ -4,10 +4,9 @@ import {
   EmotionsCard,
   KalunLoader,
   KalunTitle,
-  textWithLinks,
   type BannerRecord,
 } from '@kalun/components';
-import { useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { Config, StoreKeys } from '../commons/config';
 import { afterFirstScreen } from '../commons/first-screen';
 import { useIsTopPage, useNavigator } from '../navigation';
@@ -17,14 +16,9 @@ import { deviceTimezone } from '../platform/timezone';
 import { KalunAnalytics } from '../services/analytics';
 import type { HomeReply, PlantTree } from '../services/api/content';
 import { useHome } from '../services/api/content-queries';
-import { useFavorites } from '../services/api/favorites-queries';
 import { prefetchPlayer, RowSection, useSessionLauncher, type CardItem } from './content-rows';
-import { FavoritesRow, type ShownCard } from './favorites-cards';
 import { SelectedTab, useTabSwitch } from './tabs';
 import styles from './home.module.css';
-
-const FOOTER_TEXT =
-  '¿Quieres aprender más sobre Mindfulness?\nVisita nuestras |Referencias Científicas';
 
 /** Links from the server are opened only as web pages. */
 export function isWebLink(url: unknown): url is string {
@@ -46,6 +40,10 @@ async function checkDeviceAndTimezone(): Promise<void> {
   const device = await afterFirstScreen(() => import('./home-device'));
   await device.checkDeviceAndTimezone();
 }
+
+const lowerPart = () => afterFirstScreen(() => import('./home-lower'));
+const HomeFavorites = lazy(() => lowerPart().then((m) => ({ default: m.HomeFavorites })));
+const HomeFooter = lazy(() => lowerPart().then((m) => ({ default: m.HomeFooter })));
 
 function event(action: string, context: Record<string, unknown>, okFirst = false) {
   return okFirst ? { [action]: 'ok', action, ...context } : { action, [action]: 'ok', ...context };
@@ -81,7 +79,6 @@ function HomeScreen() {
     void checkDeviceAndTimezone();
     return home.refetch();
   });
-  const favorites = useFavorites().items;
   const body: HomeReply | undefined = home.data;
   const loading = launcher.launching || (body === undefined && home.isFetching);
 
@@ -141,17 +138,6 @@ function HomeScreen() {
       event('Open_Quick_Meditation', { session_id: item.id, session_name: item.name }, true),
     );
     void launcher.open(item.id);
-  };
-
-  const openFavorite = (item: ShownCard) => {
-    if (item.kind === 'topic') openTopic(item.id, item.card.name, 'Open_Favorite_Topic');
-    else {
-      analytics.logEvent(
-        'Home',
-        event('Open_Favorite_Session', { session_id: item.id, session_name: item.card.name }),
-      );
-      void launcher.open(item.id);
-    }
   };
 
   const openEmotions = async () => {
@@ -222,16 +208,14 @@ function HomeScreen() {
             onTap={(item) => openTopic(item.id, item.name, 'Open_Topic')}
           />
         </div>
-        {favorites && favorites.length > 0 && (
-          <div className={styles.block}>
-            <FavoritesRow title="Mis favoritos" items={favorites} onTap={openFavorite} />
-          </div>
-        )}
-        <div className={styles.footer}>
-          {textWithLinks(() => void openUrl(Config.SCIENTIFIC_REFERENCES), FOOTER_TEXT, {
-            textAlign: 'center',
-          })}
-        </div>
+        <Suspense fallback={null}>
+          <HomeFavorites
+            className={styles.block}
+            openSession={(id) => void launcher.open(id)}
+            openTopic={openTopic}
+          />
+          <HomeFooter className={styles.footer} />
+        </Suspense>
       </div>
     );
   };

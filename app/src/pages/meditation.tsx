@@ -1,12 +1,10 @@
 import { KalunLoader, KalunTitle, TimerCard } from '@kalun/components';
-import { Fragment, useState } from 'react';
+import { Fragment, lazy, Suspense, useState } from 'react';
 import { Config, StoreKeys } from '../commons/config';
 import { useNavigator } from '../navigation';
 import { openSettings } from '../platform/preferences';
 import type { MeditationsReply } from '../services/api';
 import { useMeditations } from '../services/api/content-queries';
-import { SearchField, SearchResults } from './catalogue-search';
-import { useCatalogueSearch } from './catalogue-search.search';
 import { RowSection, useSessionLauncher } from './content-rows';
 import styles from './meditation.module.css';
 
@@ -15,6 +13,8 @@ type ExploreLink = MeditationsReply['explore_links'][number];
 /** "(1 pack)", "(3 packs)": the programmes of a category. */
 const packCount = (n: number) => `(${n} ${n === 1 ? 'pack' : 'packs'})`;
 
+const TabSearch = lazy(() => import('./catalogue-search').then((m) => ({ default: m.TabSearch })));
+
 /** The second tab: the catalogue of guided meditation by category. */
 export function Meditation() {
   const navigator = useNavigator();
@@ -22,7 +22,6 @@ export function Meditation() {
   const launcher = useSessionLauncher('Meditation', '/tabs', () => meditations.refetch());
   // Asked for now, so the timer card's tap finds it ready.
   const [settings] = useState(openSettings);
-  const search = useCatalogueSearch('meditate');
   const body = meditations.data;
   const loading = launcher.launching || (body === undefined && meditations.isFetching);
 
@@ -44,23 +43,26 @@ export function Meditation() {
   const mainLayout = (data: MeditationsReply) => (
     <div className={styles.content}>
       <KalunTitle text="Meditar" fontSize={36} />
-      <div className={styles.search}>
-        <SearchField
-          search={search}
+      <Suspense
+        fallback={
+          <>
+            <div className={styles.search} />
+            {catalogue(data)}
+          </>
+        }
+      >
+        <TabSearch
+          tab="meditate"
           label="Buscar meditaciones"
           placeholder="Busca por tema o emoción"
-        />
-      </div>
-      {search.state.kind === 'idle' ? (
-        catalogue(data)
-      ) : (
-        <SearchResults
-          state={search.state}
+          fieldClassName={styles.search}
           onOpen={(found) =>
             found.kind === 'topic' ? openTopic(found.id) : void launcher.open(found.id)
           }
-        />
-      )}
+        >
+          {catalogue(data)}
+        </TabSearch>
+      </Suspense>
     </div>
   );
 

@@ -1,5 +1,5 @@
 import { KalunButton, KalunLink, KalunLoader, KalunTitle, PlaylistItem } from '@kalun/components';
-import { useEffect, useRef } from 'react';
+import { lazy, Suspense, useEffect, useRef } from 'react';
 import { Config } from '../commons/config';
 import { MessageType, Utils } from '../commons/utils';
 import { useNavigator } from '../navigation';
@@ -8,9 +8,11 @@ import type { TopicDetailReply } from '../services/api';
 import { useTopic } from '../services/api/content-queries';
 import { GENERIC_ERROR_TEXT } from '../services/submit';
 import { useSessionLauncher } from './content-rows';
-import { FavoriteButton } from './favorite-button';
-import { topicCardOf } from './favorites-cards';
 import styles from './playlist.module.css';
+
+const TopicFavorite = lazy(() =>
+  import('./favorite-button').then((m) => ({ default: m.TopicFavorite })),
+);
 
 export const ORDER_TEXT = 'Debes seguir estas meditaciones en orden';
 
@@ -63,13 +65,9 @@ export function Playlist({ args }: PageProps<'/playlist'>) {
     <div className={styles.content}>
       <div className={styles.topRow}>
         {backLink}
-        <FavoriteButton
-          kind="topic"
-          id={topicId}
-          card={topicCardOf(topicId, data.topic.name)}
-          from="Playlist"
-          tone="page"
-        />
+        <Suspense fallback={null}>
+          <TopicFavorite id={topicId} name={data.topic.name} />
+        </Suspense>
       </div>
       <KalunTitle text={data.topic.name} className={styles.title} />
       <p className={styles.category}>{data.topic.category}</p>

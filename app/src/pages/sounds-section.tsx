@@ -1,5 +1,5 @@
 import { KalunLoader, KalunTitle, SoundsItem, kitAsset } from '@kalun/components';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { StoreKeys } from '../commons/config';
 import { Utils } from '../commons/utils';
 import { useNavigator } from '../navigation';
@@ -7,8 +7,6 @@ import { openSettings } from '../platform/preferences';
 import { KalunAnalytics } from '../services/analytics';
 import type { SoundsReply } from '../services/api';
 import { useSounds } from '../services/api/content-queries';
-import { SearchField, SearchResults } from './catalogue-search';
-import { useCatalogueSearch } from './catalogue-search.search';
 import { CardRow, useSessionLauncher } from './content-rows';
 import styles from './sounds-section.module.css';
 
@@ -32,13 +30,14 @@ export async function warmPlaceholder(): Promise<string> {
   return url;
 }
 
+const TabSearch = lazy(() => import('./catalogue-search').then((m) => ({ default: m.TabSearch })));
+
 /** The third tab: sleep stories and background sounds, by section. */
 export function SoundsSection() {
   const [analytics] = useState(() => new KalunAnalytics());
   const sounds = useSounds();
   const launcher = useSessionLauncher('Sounds-And-Sleep', '/tabs', () => sounds.refetch());
   const navigator = useNavigator();
-  const search = useCatalogueSearch('sounds');
   const body = sounds.data;
   const loading = launcher.launching || (body === undefined && sounds.isFetching);
 
@@ -52,43 +51,49 @@ export function SoundsSection() {
     );
   }, [analytics]);
 
+  const groups = (data: SoundsReply) =>
+    data.topics.map((group, i) => (
+      <section key={i} className={styles.block} aria-label={group.name}>
+        <KalunTitle as="h2" text={group.name} fontSize={24} lineHeight={31} alignment="left" />
+        <CardRow>
+          {group.sessions.map((sound, j) => (
+            <SoundsItem
+              key={`${sound.id}-${j}`}
+              image={sound.thumbnail_url ? Utils.fixStatic(sound.thumbnail_url) : ''}
+              name={sound.name}
+              duration={sound.duration}
+              onTap={() => void launcher.open(sound.id)}
+            />
+          ))}
+        </CardRow>
+      </section>
+    ));
+
   const mainLayout = (data: SoundsReply) => (
     <div className={styles.content}>
       <KalunTitle text="Sonidos y Dormir" />
-      <div className={styles.search}>
-        <SearchField
-          search={search}
+      <Suspense
+        fallback={
+          <>
+            <div className={styles.search} />
+            {groups(data)}
+          </>
+        }
+      >
+        <TabSearch
+          tab="sounds"
           label="Buscar sonidos"
           placeholder="Busca un sonido o historia"
-        />
-      </div>
-      {search.state.kind !== 'idle' && (
-        <SearchResults
-          state={search.state}
+          fieldClassName={styles.search}
           onOpen={(found) =>
             found.kind === 'topic'
               ? void navigator.push('/playlist', [found.id])
               : void launcher.open(found.id)
           }
-        />
-      )}
-      {search.state.kind === 'idle' &&
-        data.topics.map((group, i) => (
-          <section key={i} className={styles.block} aria-label={group.name}>
-            <KalunTitle as="h2" text={group.name} fontSize={24} lineHeight={31} alignment="left" />
-            <CardRow>
-              {group.sessions.map((sound, j) => (
-                <SoundsItem
-                  key={`${sound.id}-${j}`}
-                  image={sound.thumbnail_url ? Utils.fixStatic(sound.thumbnail_url) : ''}
-                  name={sound.name}
-                  duration={sound.duration}
-                  onTap={() => void launcher.open(sound.id)}
-                />
-              ))}
-            </CardRow>
-          </section>
-        ))}
+        >
+          {groups(data)}
+        </TabSearch>
+      </Suspense>
     </div>
   );
 

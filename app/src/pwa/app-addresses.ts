@@ -1,5 +1,5 @@
 import { ROUTE_NAMES } from '../navigation/route-names';
-import { ARGUMENT_PATHS_SOURCE } from '../navigation/route-path';
+import { TAB_PATHS } from '../navigation/route-path';
 
 /*
  * The addresses the installed app answers with its own page when opened (a reload,
@@ -8,6 +8,9 @@ import { ARGUMENT_PATHS_SOURCE } from '../navigation/route-path';
  * calendar feed, the export download page, ...) and always goes to the network, so
  * the worker can never hand the app's page out in place of one of them.
  */
+/** The addresses that carry a route's arguments (see navigation/route-path.ts). */
+const ARGUMENT_PATHS_SOURCE = `tabs/(?:${TAB_PATHS.join('|')})|playlist/[1-9][0-9]{0,14}`;
+
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

@@ -159,4 +159,6 @@ export function toggleFavorite(
   return favoriteQueue.change({ kind, id, on, card }, from);
 }
 
+// Loaded at start-up (after the first screen): what waits from before goes now.
 activityQueue.alsoResend(() => favoriteQueue.flush());
+void favoriteQueue.flush().catch((error: unknown) => console.warn('favourites not resent', error));

@@ -7,7 +7,6 @@ import {
   type PlantTree,
   type SoundsReply,
   type TopicDetailReply,
-  type TopicItem,
 } from './content';
 
 /** The home tab's reply: what the server chose for this user today. */
@@ -56,18 +55,4 @@ export function useLocation({ enabled }: { enabled: boolean }): ApiQuery<Locatio
     staleTime: Infinity,
     enabled,
   });
-}
-
-/**
- * A topic's card as the browsing rows last drew it (home, meditate), without asking:
- * the topic's own screen carries no icon nor gradient.
- */
-export function cachedTopicCard(id: number): TopicItem | undefined {
-  const home = cachedHome();
-  const meditations = queryClient.getQueryData<MeditationsReply>(queryKeys.meditations);
-  return [
-    ...(home?.recommended_topics ?? []),
-    ...(home?.recent_topics ?? []),
-    ...(meditations?.categories.flatMap((c) => c.topics) ?? []),
-  ].find((t) => t.id === id);
 }

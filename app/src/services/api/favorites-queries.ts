@@ -1,6 +1,14 @@
+import { keepPreviousData } from '@tanstack/react-query';
 import { useMemo, useSyncExternalStore } from 'react';
 import { useApiQuery, type ApiQuery } from '../query';
-import { favorites, type Favorite, type FavoriteKind, type FavoritesReply } from './favorites';
+import {
+  favorites,
+  type Favorite,
+  type FavoriteKind,
+  type FavoritesReply,
+  type SearchReply,
+  type SearchTab,
+} from './favorites';
 
 /** The query key of the favourites list. */
 export const FAVORITES_KEY = ['favorites'] as const;
@@ -79,4 +87,15 @@ export function useFavorites(): FavoritesView {
 export function useIsFavorite(kind: FavoriteKind, id: number): boolean {
   const { items } = useFavorites();
   return items?.some((f) => f.kind === kind && f.id === id) ?? false;
+}
+
+/** The results for one text in one tab; nothing is asked for an empty text. */
+export function useSearch(tab: SearchTab, text: string): ApiQuery<SearchReply> {
+  return useApiQuery(['search', tab, text], () => favorites.search(text, tab), {
+    enabled: text !== '',
+    // While the next text's results are on their way, the last ones stay.
+    placeholderData: keepPreviousData,
+    staleTime: 60_000,
+    retry: false,
+  });
 }
