@@ -16,6 +16,8 @@
  *   BENCH_ONLY=cluster                  one process against four, on PostgreSQL only
  *                                        (see bench/cluster.ts)
  *   BENCH_ONLY=studio                   the studio's lists and publication (see bench/studio.ts)
+ *   BENCH_ONLY=search                   search on 10,000 sessions beside its baselines (see
+ *                                        bench/search.ts)
  *   BENCH_ONLY=upload                   a 200 MB recording uploaded to the studio: memory
  *                                        and throughput beside cp (see bench/upload.ts)
  *   BENCH_ONLY=soak                     ten minutes of mixed reads and keyed writes per
@@ -35,6 +37,7 @@ import { migrateToLatest } from '../src/db/migrate.js';
 import { seedIfEmpty } from '../src/seed/index.js';
 import type { Dialect } from '../src/types.js';
 import { benchCluster } from './cluster.js';
+import { benchSearch } from './search.js';
 import { benchStudio } from './studio.js';
 import { benchSoak } from './soak.js';
 import { benchUpload } from './upload.js';
@@ -467,7 +470,7 @@ function print(dialect: string, results: Result[]): void {
 const targets: [Dialect, string | undefined][] = [];
 const pgBase = process.env.BENCH_DATABASE_URL?.trim() || process.env.TEST_DATABASE_URL?.trim();
 if (ONLY && ONLY !== 'routes' && ONLY !== 'passwords') {
-  if (ONLY !== 'cluster' && ONLY !== 'studio' && ONLY !== 'soak' && ONLY !== 'upload')
+  if (!['cluster', 'studio', 'search', 'soak', 'upload'].includes(ONLY))
     console.log(`server benchmarks skipped (BENCH_ONLY=${ONLY})`);
 } else {
   targets.push(['sqlite', undefined]);
@@ -484,5 +487,6 @@ if (!ONLY || ONLY === 'cluster') {
   else console.log('cluster benchmark skipped (it needs BENCH_DATABASE_URL or TEST_DATABASE_URL)');
 }
 if (!ONLY || ONLY === 'studio') await benchStudio(pgBase, BENCH_DIR);
+if (!ONLY || ONLY === 'search') await benchSearch(pgBase, BENCH_DIR);
 if (ONLY === 'soak') await benchSoak(BENCH_DIR, pgBase);
 if (!ONLY || ONLY === 'upload') await benchUpload(BENCH_DIR);

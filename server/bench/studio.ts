@@ -143,7 +143,7 @@ async function fillCatalogue(db: Kysely<Database>): Promise<void> {
   );
 }
 
-function appProcess(
+export function appProcess(
   dataDir: string,
   databaseUrl?: string,
 ): Promise<{ url: string; close(): Promise<void> }> {
@@ -171,7 +171,7 @@ function appProcess(
   });
 }
 
-const percentile = (xs: number[], p: number) => {
+export const percentile = (xs: number[], p: number) => {
   const sorted = [...xs].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 };

@@ -194,8 +194,8 @@ describe.each(dialects)('search (%s)', (dialect) => {
       }),
     };
     await searchIndexOf(db, dialect, earlier);
-    expect(await searchIndex(db, dialect, ['antes', 'nombre'], 'meditate')).toEqual([]);
-    expect(await searchIndex(db, dialect, ['reuniones'], 'meditate')).toContainEqual({
+    expect(await searchIndex(db, dialect, now, ['antes', 'nombre'], 'meditate')).toEqual([]);
+    expect(await searchIndex(db, dialect, now, ['reuniones'], 'meditate')).toContainEqual({
       kind: 'session',
       id: 19,
     });

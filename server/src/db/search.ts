@@ -2,15 +2,15 @@ import { createHash } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import {
   indexText,
-  matchWords,
   MAX_RESULTS,
+  TypoIndex,
   typoLengths,
   type WordMatch,
 } from '../domain/search.js';
 import type { Dialect } from '../types.js';
 import type { LoadedCatalogue } from './catalogue.js';
 import { soundSessionIds, type Tab } from './catalogue-tabs.js';
-import { readRows, statement } from './native.js';
+import { readRows, statement, type Statement } from './native.js';
 import type { FavoriteKind } from './schema-library.js';
 import type { Database } from './schema.js';
 
@@ -100,6 +100,8 @@ const contentDigest = (e: SearchEntry) =>
 /** Taken by the PostgreSQL transaction that writes the index: writers take turns. */
 const INDEX_LOCK_KEY = 461_195_455_918;
 const CHUNK = 500;
+/** Entries written or removed at once past which PostgreSQL measures the tables again. */
+const ANALYZE_AFTER_ROWS = 200;
 
 function chunks<T>(list: readonly T[], size = CHUNK): T[][] {
   const out: T[][] = [];
@@ -122,10 +124,10 @@ async function syncIndex(db: Kysely<Database>, dialect: Dialect, c: LoadedCatalo
       .executeTakeFirst();
   if (current(await readState(db))) return;
 
-  await db.transaction().execute(async (tx) => {
+  const rewritten = await db.transaction().execute(async (tx) => {
     if (dialect === 'postgres')
       await sql`select pg_advisory_xact_lock(${INDEX_LOCK_KEY})`.execute(tx);
-    if (current(await readState(tx))) return;
+    if (current(await readState(tx))) return 0;
     const stored = new Map(
       (
         await tx.selectFrom('search_documents').select(['id', 'key', 'digest', 'ord']).execute()
@@ -166,7 +168,12 @@ async function syncIndex(db: Kysely<Database>, dialect: Dialect, c: LoadedCatalo
       .values({ id: 1, digest, read_at: c.readAt })
       .onConflict((oc) => oc.column('id').doUpdateSet({ digest, read_at: c.readAt }))
       .execute();
+    return removed.length + written.length;
   });
+  // The planner's figures of tables written at large (the first index, an import) are
+  // wrong until they are measured again, and autovacuum may be minutes away.
+  if (dialect === 'postgres' && rewritten >= ANALYZE_AFTER_ROWS)
+    await sql`analyze search_documents, search_words`.execute(db);
 }
 
 /** Writes entries new or changed: their rows and their words. */
@@ -188,22 +195,22 @@ async function writeEntries(
     digest: digests.get(e.key)!,
   });
   if (dialect === 'postgres') {
-    const tsv = (e: SearchEntry) =>
-      sql`setweight(to_tsvector('kalun_search', ${e.title}), 'A') ||
-        setweight(to_tsvector('kalun_search', ${e.body}), 'B')`;
+    const tsv = (text: string) => sql`to_tsvector('kalun_search', ${text})`;
+    const all = (e: SearchEntry) => tsv(`${e.title} ${e.body}`);
     if (fresh.length)
-      await sql`insert into search_documents (key, kind, item_id, tab, ord, digest, tsv)
+      await sql`insert into search_documents (key, kind, item_id, tab, ord, digest, title_tsv, tsv)
         values ${sql.join(
           fresh.map((e) => {
             const r = row(e);
-            return sql`(${r.key}, ${r.kind}, ${r.item_id}, ${r.tab}, ${r.ord}, ${r.digest}, ${tsv(e)})`;
+            return sql`(${r.key}, ${r.kind}, ${r.item_id}, ${r.tab}, ${r.ord}, ${r.digest},
+              ${tsv(e.title)}, ${all(e)})`;
           }),
         )}`.execute(tx);
     for (const e of changed) {
       const r = row(e);
       await sql`update search_documents
         set kind = ${r.kind}, item_id = ${r.item_id}, tab = ${r.tab}, ord = ${r.ord},
-          digest = ${r.digest}, tsv = ${tsv(e)}
+          digest = ${r.digest}, title_tsv = ${tsv(e.title)}, tsv = ${all(e)}
         where id = ${stored.get(e.key)!.id}`.execute(tx);
     }
     return;
@@ -258,76 +265,132 @@ export function searchIndexOf(
   return ready;
 }
 
-const SQLITE_VOCABULARY = statement(
-  'search_vocabulary',
-  'select term from search_vocab where length(term) between ? and ?',
-);
+/** The indexed words, for typos: read from the index once per catalogue (SQLite). */
+const vocabularies = new WeakMap<LoadedCatalogue, Promise<TypoIndex>>();
+
+const SQLITE_VOCABULARY = statement('search_vocabulary', 'select term from search_vocab');
+// The trigram index finds every word one edit away from a query word of five letters or
+// more: such words share at least a third of their trigrams, pg_trgm's default threshold is 0.3.
 const POSTGRES_VOCABULARY = statement(
   'search_vocabulary',
   `select distinct word as term from search_words, unnest(?::text[]) as q
    where word % q and length(word) between ? and ?`,
 );
 
-const SQLITE_SEARCH = statement(
-  'search_sqlite',
-  `select d.kind, d.item_id,
-     d.id in (select rowid from search_fts where search_fts match ?) as in_title,
-     d.id in (select rowid from search_fts where search_fts match ?) as exact
-   from search_fts join search_documents d on d.id = search_fts.rowid
-   where search_fts match ? and d.tab = ?
-   order by in_title desc, exact desc, d.ord
-   limit ?`,
-);
-const POSTGRES_SEARCH = statement(
-  'search_postgres',
-  `select kind, item_id from search_documents
-   where tab = ? and tsv @@ to_tsquery('kalun_search', ?)
-   order by tsv @@ to_tsquery('kalun_search', ?) desc, tsv @@ to_tsquery('kalun_search', ?) desc, ord
-   limit ?`,
-);
-
-/** The query words with their typo matches among the indexed words. */
-async function withTypos(db: Kysely<Database>, dialect: Dialect, words: string[]) {
-  const lengths = typoLengths(words);
-  if (!lengths) return matchWords(words, []);
-  const rows =
-    dialect === 'postgres'
-      ? await readRows<{ term: string }>(db, POSTGRES_VOCABULARY, [words, lengths.min, lengths.max])
-      : await readRows<{ term: string }>(db, SQLITE_VOCABULARY, [lengths.min, lengths.max]);
-  return matchWords(
-    words,
-    rows.map((r) => r.term),
-  );
+function vocabularyOf(db: Kysely<Database>, c: LoadedCatalogue): Promise<TypoIndex> {
+  let vocabulary = vocabularies.get(c);
+  if (!vocabulary) {
+    vocabulary = readRows<{ term: string }>(db, SQLITE_VOCABULARY, []).then(
+      (rows) => new TypoIndex(rows.map((r) => r.term)),
+    );
+    vocabularies.set(c, vocabulary);
+    vocabulary.catch(() => vocabularies.delete(c));
+  }
+  return vocabulary;
 }
 
-// Query words hold letters and digits only (domain/search.ts), quoted all the same.
-const ftsGroup = (m: WordMatch, typos: boolean) =>
-  `(${[`"${m.word}"*`, ...(typos ? m.typos.map((t) => `"${t}"`) : [])].join(' OR ')})`;
-const tsGroup = (m: WordMatch, typos: boolean, weight = '') =>
-  `(${[
-    `'${m.word}':*${weight}`,
-    ...(typos ? m.typos.map((t) => (weight ? `'${t}':${weight}` : `'${t}'`)) : []),
-  ].join(' | ')})`;
+/** The query words with their typo matches among the indexed words. */
+async function withTypos(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  c: LoadedCatalogue,
+  words: string[],
+): Promise<WordMatch[]> {
+  const lengths = typoLengths(words);
+  if (!lengths) return words.map((word) => ({ word, typos: [] }));
+  if (dialect === 'sqlite') return (await vocabularyOf(db, c)).matches(words);
+  const rows = await readRows<{ term: string }>(db, POSTGRES_VOCABULARY, [
+    words,
+    lengths.min,
+    lengths.max,
+  ]);
+  return new TypoIndex(rows.map((r) => r.term)).matches(words);
+}
 
-/** Up to MAX_RESULTS records of `tab` that match every word, title matches first. */
+const SQLITE_SEARCH = statement(
+  'search_sqlite',
+  `select d.kind, d.item_id from search_fts join search_documents d on d.id = search_fts.rowid
+   where search_fts match ? and d.tab = ? order by d.ord limit ?`,
+);
+/**
+ * PostgreSQL's statements per tab and rank, each naming its tab as written here, so that
+ * the planner takes that tab's own index (migration 018).
+ */
+const POSTGRES_SEARCH = Object.fromEntries(
+  (['meditate', 'sounds'] as const).map((tab) => [
+    tab,
+    {
+      titles: statement(
+        `search_${tab}_titles`,
+        `select kind, item_id from search_documents
+         where tab = '${tab}' and title_tsv @@ to_tsquery('kalun_search', ?) order by ord limit ?`,
+      ),
+      words: statement(
+        `search_${tab}_words`,
+        `select kind, item_id from search_documents
+         where tab = '${tab}' and tsv @@ to_tsquery('kalun_search', ?) order by ord limit ?`,
+      ),
+    },
+  ]),
+) as Record<Tab, { titles: Statement; words: Statement }>;
+
+// Query words hold letters and digits only (domain/search.ts), quoted all the same.
+const ftsQuery = (matches: WordMatch[], typos: boolean) =>
+  matches
+    .map(
+      (m) => `(${[`"${m.word}"*`, ...(typos ? m.typos.map((t) => `"${t}"`) : [])].join(' OR ')})`,
+    )
+    .join(' AND ');
+const tsQuery = (matches: WordMatch[], typos: boolean) =>
+  matches
+    .map(
+      (m) => `(${[`'${m.word}':*`, ...(typos ? m.typos.map((t) => `'${t}'`) : [])].join(' | ')})`,
+    )
+    .join(' & ');
+
+/**
+ * Up to `limit` records of `tab` that match every word, in four ranks, each in the
+ * catalogue's order: the title matches every word without a typo; the title matches with
+ * typos; the record matches without a typo; with typos. Each rank is asked for only while
+ * the ranks before it found fewer than `limit`.
+ */
 export async function searchIndex(
   db: Kysely<Database>,
   dialect: Dialect,
+  c: LoadedCatalogue,
   words: string[],
   tab: Tab,
   limit = MAX_RESULTS,
 ): Promise<{ kind: FavoriteKind; id: number }[]> {
-  const matches = await withTypos(db, dialect, words);
-  let rows: { kind: FavoriteKind; item_id: number }[];
-  if (dialect === 'postgres') {
-    const all = matches.map((m) => tsGroup(m, true)).join(' & ');
-    const title = matches.map((m) => tsGroup(m, true, 'A')).join(' & ');
-    const exact = matches.map((m) => tsGroup(m, false)).join(' & ');
-    rows = await readRows(db, POSTGRES_SEARCH, [tab, all, title, exact, limit]);
-  } else {
-    const all = matches.map((m) => ftsGroup(m, true)).join(' AND ');
-    const exact = matches.map((m) => ftsGroup(m, false)).join(' AND ');
-    rows = await readRows(db, SQLITE_SEARCH, [`title : (${all})`, exact, all, tab, limit]);
+  await searchIndexOf(db, dialect, c);
+  const matches = await withTypos(db, dialect, c, words);
+  const typos = matches.some((m) => m.typos.length > 0);
+  const found = new Map<string, { kind: FavoriteKind; id: number }>();
+  for (const [inTitle, withTypo] of [
+    [true, false],
+    [true, true],
+    [false, false],
+    [false, true],
+  ]) {
+    if (withTypo && !typos) continue;
+    // The ranks before are within this one: asked for as many more.
+    const wanted = limit + found.size;
+    const rows: { kind: FavoriteKind; item_id: number }[] =
+      dialect === 'postgres'
+        ? await readRows(db, POSTGRES_SEARCH[tab][inTitle ? 'titles' : 'words'], [
+            tsQuery(matches, withTypo),
+            wanted,
+          ])
+        : await readRows(db, SQLITE_SEARCH, [
+            inTitle ? `title : (${ftsQuery(matches, withTypo)})` : ftsQuery(matches, withTypo),
+            tab,
+            wanted,
+          ]);
+    for (const row of rows) {
+      const key = `${row.kind}:${row.item_id}`;
+      if (!found.has(key)) found.set(key, { kind: row.kind, id: row.item_id });
+      if (found.size === limit) return [...found.values()];
+    }
   }
-  return rows.map((r) => ({ kind: r.kind, id: r.item_id }));
+  return [...found.values()];
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { matchWords, queryWords, withinOneEdit } from './search.js';
+import { queryWords, TypoIndex, withinOneEdit } from './search.js';
 
 describe('withinOneEdit', () => {
   it.each([
@@ -33,13 +33,23 @@ describe('query words', () => {
   });
 
   it('looks for typos only for words of five letters or more', () => {
-    const vocabulary = ['calma', 'cama', 'ansiedad', 'ansiedades', 'paz'];
-    expect(matchWords(['calm', 'ansiedd', 'pa'], vocabulary)).toEqual([
+    const index = new TypoIndex(['calma', 'cama', 'ansiedad', 'ansiedades', 'paz', 'pausa']);
+    expect(index.matches(['calm', 'ansiedd', 'pa'])).toEqual([
       { word: 'calm', typos: [] },
       { word: 'ansiedd', typos: ['ansiedad'] },
       { word: 'pa', typos: [] },
     ]);
     // The word itself is a prefix match already, not a typo.
-    expect(matchWords(['calma'], vocabulary)).toEqual([{ word: 'calma', typos: ['cama'] }]);
+    expect(index.matches(['calma', 'causa', 'ansiedda'])).toEqual([
+      { word: 'calma', typos: ['cama'] },
+      // A change, an addition, a letter dropped; never two edits.
+      { word: 'causa', typos: ['pausa'] },
+      { word: 'ansiedda', typos: [] },
+    ]);
+    expect(index.matches(['ansieda', 'ansiedadd', 'pausas'])).toEqual([
+      { word: 'ansieda', typos: ['ansiedad'] },
+      { word: 'ansiedadd', typos: ['ansiedad'] },
+      { word: 'pausas', typos: ['pausa'] },
+    ]);
   });
 });

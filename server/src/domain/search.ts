@@ -51,14 +51,18 @@ export function queryWords(query: string): string[] {
 
 /** Whether `a` becomes `b` with at most one letter added, dropped or changed. */
 export function withinOneEdit(a: string, b: string): boolean {
-  const x = [...a];
-  const y = [...b];
+  // By characters; a string without surrogate pairs is compared by its code units as they are.
+  const x = /[\uD800-\uDFFF]/.test(a) ? [...a] : a;
+  const y = /[\uD800-\uDFFF]/.test(b) ? [...b] : b;
   if (Math.abs(x.length - y.length) > 1) return false;
   let i = 0;
   while (i < x.length && i < y.length && x[i] === y[i]) i++;
-  if (x.length === y.length) return x.slice(i + 1).join('') === y.slice(i + 1).join('');
-  const [longer, shorter] = x.length > y.length ? [x, y] : [y, x];
-  return longer.slice(i + 1).join('') === shorter.slice(i).join('');
+  const same = (p: number, q: number) => {
+    while (p < x.length && q < y.length) if (x[p++] !== y[q++]) return false;
+    return p === x.length && q === y.length;
+  };
+  if (x.length === y.length) return i === x.length || same(i + 1, i + 1);
+  return x.length > y.length ? same(i + 1, i) : same(i, i + 1);
 }
 
 /** A query word, and the indexed words it also matches by one typo. */
@@ -67,18 +71,45 @@ export interface WordMatch {
   typos: string[];
 }
 
+/** The word itself and each word it becomes with one of its letters dropped. */
+function variants(word: string): string[] {
+  const letters = [...word];
+  return [
+    word,
+    ...letters.map((_, i) => [...letters.slice(0, i), ...letters.slice(i + 1)].join('')),
+  ];
+}
+
 /**
- * The typo matches of each query word among `vocabulary` (folded indexed words, which
- * may hold more than the candidates): words one edit away, other than the word itself.
+ * Indexed words (folded) arranged to find those one edit away from a query word: two
+ * words one edit apart share a variant (the same letter dropped from both for a change,
+ * the longer's dropped letter for an addition), so only words that share one are compared.
  */
-export function matchWords(words: readonly string[], vocabulary: Iterable<string>): WordMatch[] {
-  const matches = words.map((word) => ({ word, typos: [] as string[] }));
-  const long = matches.filter((m) => [...m.word].length >= TYPO_MIN_LENGTH);
-  if (long.length)
-    for (const term of vocabulary)
-      for (const m of long) if (term !== m.word && withinOneEdit(m.word, term)) m.typos.push(term);
-  for (const m of matches) m.typos = [...new Set(m.typos)].sort().slice(0, MAX_TYPO_MATCHES);
-  return matches;
+export class TypoIndex {
+  private readonly byVariant = new Map<string, string[]>();
+
+  constructor(words: Iterable<string>) {
+    for (const word of words) {
+      if ([...word].length < TYPO_MIN_LENGTH - 1) continue;
+      for (const v of variants(word)) {
+        const list = this.byVariant.get(v);
+        if (list) list.push(word);
+        else this.byVariant.set(v, [word]);
+      }
+    }
+  }
+
+  /** The typo matches of each query word: indexed words one edit away, the word itself aside. */
+  matches(words: readonly string[]): WordMatch[] {
+    return words.map((word) => {
+      const typos = new Set<string>();
+      if ([...word].length >= TYPO_MIN_LENGTH)
+        for (const v of variants(word))
+          for (const term of this.byVariant.get(v) ?? [])
+            if (term !== word && withinOneEdit(word, term)) typos.add(term);
+      return { word, typos: [...typos].sort().slice(0, MAX_TYPO_MATCHES) };
+    });
+  }
 }
 
 /** The lengths of indexed words that can be typo matches of the query's words. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { loadCatalogue } from '../db/catalogue.js';
 import { tabOfSession } from '../db/catalogue-tabs.js';
-import { searchIndex, searchIndexOf } from '../db/search.js';
+import { searchIndex } from '../db/search.js';
 import { checkSearchText, MAX_RESULTS, queryWords } from '../domain/search.js';
 import { validated } from '../errors.js';
 import type { RouteDeps } from '../types.js';
@@ -26,8 +26,7 @@ export default async function routes(scope: FastifyInstance, deps: RouteDeps): P
       const tab = request.query.tab ?? 'meditate';
       if (!words.length) return { results: [] };
       const c = await loadCatalogue(db);
-      await searchIndexOf(db, dialect, c);
-      const hits = await searchIndex(db, dialect, words, tab, MAX_RESULTS + SPARE_HITS);
+      const hits = await searchIndex(db, dialect, c, words, tab, MAX_RESULTS + SPARE_HITS);
       const urls = mediaUrls(request, deps.config);
       const results = [];
       for (const hit of hits) {

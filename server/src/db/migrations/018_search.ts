@@ -8,11 +8,12 @@ import type { Dialect } from '../../types.js';
  *
  * SQLite: the words are in an FTS5 table whose rowid is the entry's id (case and accents
  * folded by its tokenizer), and an fts5vocab table lists every indexed word, for typos.
- * PostgreSQL: each entry's words are a tsvector (title words weighted A, the others B) in
- * a text search configuration that folds case and accents (unaccent) and keeps every word
- * whole, with no stop words or stemming, so that a query finds on PostgreSQL exactly what
- * it finds on SQLite; the indexed words are kept in a table of their own with a trigram
- * index (pg_trgm), for typos. Both extensions are trusted: the database's owner may add them.
+ * PostgreSQL: each entry has two tsvectors, of its title and of all its words, each with a
+ * GIN index per tab, in a text search configuration that folds case and accents (unaccent) and
+ * keeps every word whole, with no stop words or stemming, so that a query finds on
+ * PostgreSQL exactly what it finds on SQLite; the indexed words are kept in a table of
+ * their own with a trigram index (pg_trgm), for typos. Both extensions are trusted: the
+ * database's owner may add them.
  */
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   const run = (text: string) => sql.raw(text).execute(db);
@@ -34,12 +35,29 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
          tab text not null,
          ord integer not null,
          digest text not null,
+         title_tsv tsvector not null,
          tsv tsvector not null
        )`,
     );
-    await run('create index search_documents_tsv on search_documents using gin (tsv)');
+    // One index per tab: a search reads only its tab's entries, however many the other has.
+    // Written straight into place (no pending list): the index is written rarely and read
+    // on every search, which would otherwise scan what a large write left pending until
+    // the next vacuum.
+    for (const tab of ['meditate', 'sounds']) {
+      await run(
+        `create index search_${tab}_titles on search_documents using gin (title_tsv)
+         with (fastupdate = off) where tab = '${tab}'`,
+      );
+      await run(
+        `create index search_${tab}_words on search_documents using gin (tsv)
+         with (fastupdate = off) where tab = '${tab}'`,
+      );
+    }
     await run('create table search_words (word text primary key)');
-    await run('create index search_words_trigrams on search_words using gin (word gin_trgm_ops)');
+    await run(
+      `create index search_words_trigrams on search_words using gin (word gin_trgm_ops)
+       with (fastupdate = off)`,
+    );
   } else {
     await run(
       `create table search_documents (
