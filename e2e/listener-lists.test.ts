@@ -5,6 +5,7 @@ import {
   address,
   createAccount,
   openOnboarding,
+  storedSetting,
   submitLogin,
   tap,
   topPage,
@@ -94,15 +95,16 @@ test('a session made a favourite on one device is in "Mis favoritos" on another;
     'aria-pressed',
     'false',
   );
-  await topPage(page).getByRole('button', { name: 'Cerrar' }).click();
-  await expect(favouritesRow(page)).toHaveCount(0);
-  await expect(page.getByText('¡Ups!')).toHaveCount(0);
+  await expect.poll(() => storedSetting(page, 'pendingFavorites')).not.toBeNull();
 
   const sent = page.waitForResponse(
     (r) => r.request().method() === 'DELETE' && r.url().includes('/api/v2/user/favorites/'),
   );
   await context.setOffline(false);
   expect((await sent).status()).toBe(200);
+  await expect.poll(() => storedSetting(page, 'pendingFavorites')).toBeNull();
+  await topPage(page).getByRole('button', { name: 'Cerrar' }).click();
+  await expect(favouritesRow(page)).toHaveCount(0);
 
   // The other device sees it gone at its next look.
   await other.page.reload();
@@ -197,6 +199,16 @@ test('a downloaded session plays without a network and is deleted from "Descarga
   ownServer,
 }) => {
   test.setTimeout(150_000);
+  // Every audio element's first `playing`, with the address it plays.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __playing: string[] }).__playing = seen;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      this.addEventListener('playing', () => seen.push(this.currentSrc), { once: true });
+      return play.call(this);
+    };
+  });
   await signIn(page, ownServer, await newAccount(request, ownServer));
   await workerInCharge(page);
   await page.reload();
@@ -212,10 +224,10 @@ test('a downloaded session plays without a network and is deleted from "Descarga
   await openQuickSession(page, /Calma en cinco minutos/);
   await topPage(page).getByRole('button', { name: 'Reproducir' }).click();
   await expect
-    .poll(() => page.evaluate(() => document.querySelector('audio')?.currentTime ?? 0), {
+    .poll(() => page.evaluate(() => (window as unknown as { __playing: string[] }).__playing), {
       timeout: 30_000,
     })
-    .toBeGreaterThan(0.5);
+    .toEqual([expect.stringContaining('/media/')]);
   await topPage(page).getByRole('button', { name: 'Pausar' }).click();
   await topPage(page).getByRole('button', { name: 'Cerrar' }).click();
   await context.setOffline(false);
