@@ -17,10 +17,12 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
-import { loadConfig } from '../src/config.js';
+import { loadConfig, type ServerConfig } from '../src/config.js';
+import { loadCatalogue } from '../src/db/catalogue.js';
 import { openDatabase } from '../src/db/index.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { Database } from '../src/db/schema.js';
+import { searchIndexOf } from '../src/db/search.js';
 import { seedIfEmpty } from '../src/seed/index.js';
 import type { Dialect } from '../src/types.js';
 import { appProcess } from './studio.js';
@@ -338,9 +340,39 @@ async function benchOne(dialect: Dialect, dataDir: string, databaseUrl?: string)
       perQuery.push(
         await measure(`"${q}"`, app.url + searchPath(q), 1, Math.max(1, SECONDS / 10), { headers }),
       );
-    return { indexMs, rows, perQuery };
+    return { indexMs, rows, perQuery, ...(await changeMs(config)) };
   } finally {
     await app.close();
+  }
+}
+
+/**
+ * How long the first search after a studio change waits for the index: a session renamed,
+ * and a programme moved to the top of the catalogue (every entry after it changes place),
+ * each as a catalogue read after the index was written. Measured in this process, once
+ * the server has let the data go.
+ */
+async function changeMs(config: ServerConfig) {
+  const opened = await openDatabase(config);
+  try {
+    const c = await loadCatalogue(opened.db);
+    await searchIndexOf(opened.db, opened.dialect, c);
+    const later = (ms: number) => new Date(Date.parse(c.readAt) + ms).toISOString();
+    const id = SESSIONS - 7;
+    const renamed = {
+      ...c,
+      readAt: later(1),
+      sessions: new Map(c.sessions).set(id, { ...c.sessions.get(id)!, name: 'Nombre nuevo' }),
+    };
+    let t0 = performance.now();
+    await searchIndexOf(opened.db, opened.dialect, renamed);
+    const renameMs = performance.now() - t0;
+    const moved = { ...renamed, readAt: later(2), topicList: [...c.topicList].reverse() };
+    t0 = performance.now();
+    await searchIndexOf(opened.db, opened.dialect, moved);
+    return { renameMs, moveMs: performance.now() - t0 };
+  } finally {
+    await opened.close();
   }
 }
 
@@ -368,7 +400,7 @@ export async function benchSearch(pgBase: string | undefined, benchDir: string):
     const dataDir = join(benchDir, `search-${dialect}`);
     rmSync(dataDir, { recursive: true, force: true });
     mkdirSync(dataDir, { recursive: true });
-    const { indexMs, rows, perQuery } = await benchOne(dialect, dataDir, url);
+    const { indexMs, rows, perQuery, renameMs, moveMs } = await benchOne(dialect, dataDir, url);
     const line = (r: Row) =>
       console.log(
         `${r.name.padEnd(36)} ${r.rps.toFixed(0).padStart(7)} ${String(r.p50).padStart(9)} ${String(r.p99).padStart(8)} ${String(r.errors).padStart(8)}`,
@@ -376,7 +408,11 @@ export async function benchSearch(pgBase: string | undefined, benchDir: string):
     console.log(
       `\n${dialect}: search on ${SESSIONS} sessions, beside its baselines (connections), ${SECONDS} s each in ${ROUNDS} turns`,
     );
-    console.log(`first search, which wrote the whole index: ${indexMs.toFixed(0)} ms`);
+    console.log(
+      `first search, which wrote the whole index: ${indexMs.toFixed(0)} ms; index brought up ` +
+        `to date after one session renamed: ${renameMs.toFixed(0)} ms, after a programme moved ` +
+        `to the top (every session changes place): ${moveMs.toFixed(0)} ms`,
+    );
     console.log('route                                  req/s     p50 ms   p99 ms   errors');
     rows.forEach(line);
     console.log('each query alone (1 connection)');

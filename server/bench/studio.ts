@@ -171,7 +171,7 @@ export function appProcess(
   });
 }
 
-export const percentile = (xs: number[], p: number) => {
+const percentile = (xs: number[], p: number) => {
   const sorted = [...xs].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 };

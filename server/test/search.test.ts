@@ -172,12 +172,36 @@ describe.each(dialects)('search (%s)', (dialect) => {
     try {
       expect(found(await search('bondad amorosa'))).toEqual([]);
       expect(found(await search('ternura'))).toEqual(['s22']);
+      // Its words are there for typos too.
+      expect(found(await search('ternuda'))).toEqual(['s22']);
       await editor.client.put('/api/studio/sessions/22', { ...record, published: false });
       expect(found(await search('ternura'))).toEqual([]);
     } finally {
       await editor.client.put('/api/studio/sessions/22', record);
     }
     expect(found(await search('bondad amorosa'))).toEqual(['s22']);
+  });
+
+  it('moves a session to the sounds tab when a sound group takes it, and back', async () => {
+    const group = (await editor.client.get('/api/studio/sound-groups/2')).json();
+    const put = async (sessionIds: number[]) => {
+      const res = await editor.client.put('/api/studio/sound-groups/2', {
+        ...group,
+        session_ids: sessionIds,
+      });
+      expect(res.statusCode, res.body).toBe(200);
+    };
+    await put([...group.session_ids, 20]);
+    try {
+      expect(found(await search('hablarte', 'sounds'))).toEqual(['s20']);
+      expect(found(await search('hablarte', 'meditate'))).toEqual([]);
+      const [sound] = await search('hablarte', 'sounds');
+      expect(Object.keys(sound.card)).toEqual(['id', 'name', 'duration', 'thumbnail_url']);
+    } finally {
+      await put(group.session_ids);
+    }
+    expect(found(await search('hablarte', 'meditate'))).toEqual(['s20']);
+    expect(found(await search('hablarte', 'sounds'))).toEqual([]);
   });
 
   it('is never written back by a process whose catalogue was read before the index was', async () => {

@@ -15,7 +15,8 @@ export interface FavoritesTable {
 
 /**
  * One searchable item as listeners see it (migration 018); its words are in the dialect's
- * own index beside it (an FTS5 table on SQLite, a tsvector column on PostgreSQL).
+ * own index (on SQLite its tab's FTS5 table, under `ord` as rowid; on PostgreSQL two
+ * tsvector columns of this table, which Kysely's queries here never name).
  */
 export interface SearchDocumentsTable {
   id: Generated<number>;
@@ -25,7 +26,7 @@ export interface SearchDocumentsTable {
   item_id: number;
   /** The app's tab the item belongs to: "meditate" or "sounds". */
   tab: string;
-  /** Place in the catalogue's order, among results of the same rank. */
+  /** Place in the catalogue's order, unique among the entries: results of a rank come in it. */
   ord: number;
   /** Digest of what the item's entry holds, to rewrite only what changed. */
   digest: string;

@@ -1,12 +1,6 @@
 import { createHash } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
-import {
-  indexText,
-  MAX_RESULTS,
-  TypoIndex,
-  typoLengths,
-  type WordMatch,
-} from '../domain/search.js';
+import { MAX_RESULTS, TypoIndex, typoLengths, wordsOf, type WordMatch } from '../domain/search.js';
 import type { Dialect } from '../types.js';
 import type { LoadedCatalogue } from './catalogue.js';
 import { soundSessionIds, type Tab } from './catalogue-tabs.js';
@@ -59,6 +53,22 @@ export function searchEntries(c: LoadedCatalogue): SearchEntry[] {
     }
   order.push(...c.sessions.keys());
   const sounds = soundSessionIds(c);
+  // A record's texts as the index reads them: their words, one space apart. Programme and
+  // category names and tips repeat from session to session: each text is split once.
+  const split = new Map<string, string>();
+  const indexText = (texts: (string | null)[]) =>
+    texts
+      .map((text) => {
+        if (!text) return '';
+        let words = split.get(text);
+        if (words === undefined) {
+          words = wordsOf(text).join(' ');
+          split.set(text, words);
+        }
+        return words;
+      })
+      .filter(Boolean)
+      .join(' ');
 
   const entries: SearchEntry[] = c.topicList.map((t, i) => ({
     key: `topic:${t.id}`,
@@ -97,9 +107,12 @@ const digestOf = (text: string) => createHash('sha256').update(text).digest('bas
 const contentDigest = (e: SearchEntry) =>
   digestOf(JSON.stringify([e.kind, e.itemId, e.tab, e.title, e.body]));
 
+const TABS: readonly Tab[] = ['meditate', 'sounds'];
+
 /** Taken by the PostgreSQL transaction that writes the index: writers take turns. */
 const INDEX_LOCK_KEY = 461_195_455_918;
 const CHUNK = 500;
+const CLOCK_SKEW_MS = 60_000;
 /** Entries written or removed at once past which PostgreSQL measures the tables again. */
 const ANALYZE_AFTER_ROWS = 200;
 
@@ -114,8 +127,12 @@ async function syncIndex(db: Kysely<Database>, dialect: Dialect, c: LoadedCatalo
   const entries = searchEntries(c);
   const digests = new Map(entries.map((e) => [e.key, contentDigest(e)]));
   const digest = digestOf(entries.map((e) => `${e.key}=${digests.get(e.key)}@${e.ord}`).join());
+  // A reading time past this process's clock by more than a minute is not believed (a
+  // writer whose clock runs ahead would otherwise keep every other one out).
+  const newer = (readAt: string) =>
+    readAt > c.readAt && Date.parse(readAt) <= Date.now() + CLOCK_SKEW_MS;
   const current = (state: { digest: string; read_at: string } | undefined) =>
-    !!state && (state.digest === digest || state.read_at > c.readAt);
+    !!state && (state.digest === digest || newer(state.read_at));
   const readState = (q: Kysely<Database>) =>
     q
       .selectFrom('search_state')
@@ -130,21 +147,61 @@ async function syncIndex(db: Kysely<Database>, dialect: Dialect, c: LoadedCatalo
     if (current(await readState(tx))) return 0;
     const stored = new Map(
       (
-        await tx.selectFrom('search_documents').select(['id', 'key', 'digest', 'ord']).execute()
+        await tx
+          .selectFrom('search_documents')
+          .select(['id', 'key', 'digest', 'tab', 'ord'])
+          .execute()
       ).map((row) => [row.key, row]),
     );
-    const removed = [...stored.values()].filter((row) => !digests.has(row.key)).map((r) => r.id);
+    const removed = [...stored.values()].filter((row) => !digests.has(row.key));
     const written = entries.filter((e) => stored.get(e.key)?.digest !== digests.get(e.key));
     const moved = entries.filter((e) => {
       const row = stored.get(e.key);
       return row && row.digest === digests.get(e.key) && row.ord !== e.ord;
     });
 
-    for (const ids of chunks(removed)) {
-      if (dialect === 'sqlite')
-        await sql`delete from search_fts where rowid in (${sql.join(ids)})`.execute(tx);
-      await tx.deleteFrom('search_documents').where('id', 'in', ids).execute();
+    if (dialect === 'sqlite') {
+      // Each tab's words are in a table of its own, under the entry's place in the order
+      // as rowid (so that a search reads its rank in order and stops at its limit): every
+      // entry that leaves its place leaves it first, then each takes its new one.
+      const leaving = [
+        ...removed,
+        ...[...written, ...moved].flatMap((e) => stored.get(e.key) ?? []),
+      ];
+      for (const tab of TABS)
+        for (const part of chunks(leaving.filter((row) => row.tab === tab)))
+          await sql`delete from ${sql.table(`search_${tab}`)}
+            where rowid in (${sql.join(part.map((row) => row.ord))})`.execute(tx);
+      const taking = [...written, ...moved];
+      for (const tab of TABS)
+        for (const part of chunks(taking.filter((e) => e.tab === tab)))
+          await sql`insert into ${sql.table(`search_${tab}`)} (rowid, title, body)
+            values ${sql.join(part.map((e) => sql`(${e.ord}, ${e.title}, ${e.body})`))}`.execute(
+            tx,
+          );
     }
+    // PostgreSQL counts the entries that hold each word: those leaving drop out of the
+    // counts before their rows change, those written come in after.
+    const leavingIds = [
+      ...removed.map((row) => row.id),
+      ...written.flatMap((e) => stored.get(e.key)?.id ?? []),
+    ];
+    if (dialect === 'postgres')
+      for (const ids of chunks(leavingIds))
+        await sql`update search_words set docs = search_words.docs - c.n
+          from (select word, count(*)::integer as n
+                from search_documents, unnest(tsvector_to_array(tsv)) as word
+                where id = any(${ids}::integer[]) group by word) as c
+          where search_words.word = c.word`.execute(tx);
+    for (const part of chunks(removed))
+      await tx
+        .deleteFrom('search_documents')
+        .where(
+          'id',
+          'in',
+          part.map((row) => row.id),
+        )
+        .execute();
     for (const part of chunks(written)) await writeEntries(tx, dialect, part, stored, digests);
     if (dialect === 'postgres')
       for (const part of chunks(moved))
@@ -158,10 +215,14 @@ async function syncIndex(db: Kysely<Database>, dialect: Dialect, c: LoadedCatalo
           .set({ ord: e.ord })
           .where('id', '=', stored.get(e.key)!.id)
           .execute();
-    if (dialect === 'postgres' && (removed.length || written.length)) {
-      await sql`delete from search_words`.execute(tx);
-      await sql`insert into search_words (word)
-        select word from ts_stat('select tsv from search_documents')`.execute(tx);
+    if (dialect === 'postgres') {
+      for (const keys of chunks(written.map((e) => e.key)))
+        await sql`insert into search_words (word, docs)
+          select word, count(*)::integer
+          from search_documents, unnest(tsvector_to_array(tsv)) as word
+          where key = any(${keys}::text[]) group by word
+          on conflict (word) do update set docs = search_words.docs + excluded.docs`.execute(tx);
+      if (leavingIds.length) await sql`delete from search_words where docs <= 0`.execute(tx);
     }
     await tx
       .insertInto('search_state')
@@ -176,7 +237,7 @@ async function syncIndex(db: Kysely<Database>, dialect: Dialect, c: LoadedCatalo
     await sql`analyze search_documents, search_words`.execute(db);
 }
 
-/** Writes entries new or changed: their rows and their words. */
+/** Writes the rows of entries new or changed, with their words on PostgreSQL. */
 async function writeEntries(
   tx: Transaction<Database>,
   dialect: Dialect,
@@ -215,27 +276,13 @@ async function writeEntries(
     }
     return;
   }
-  const ids = new Map<string, number>();
-  if (fresh.length) {
-    const inserted = await tx
-      .insertInto('search_documents')
-      .values(fresh.map(row))
-      .returning(['id', 'key'])
+  if (fresh.length) await tx.insertInto('search_documents').values(fresh.map(row)).execute();
+  for (const e of changed)
+    await tx
+      .updateTable('search_documents')
+      .set(row(e))
+      .where('id', '=', stored.get(e.key)!.id)
       .execute();
-    for (const r of inserted) ids.set(r.key, r.id);
-  }
-  for (const e of changed) {
-    const id = stored.get(e.key)!.id;
-    ids.set(e.key, id);
-    await tx.updateTable('search_documents').set(row(e)).where('id', '=', id).execute();
-  }
-  if (changed.length)
-    await sql`delete from search_fts where rowid in (${sql.join(changed.map((e) => ids.get(e.key)!))})`.execute(
-      tx,
-    );
-  await sql`insert into search_fts (rowid, title, body) values ${sql.join(
-    entries.map((e) => sql`(${ids.get(e.key)!}, ${e.title}, ${e.body})`),
-  )}`.execute(tx);
 }
 
 const synced = new WeakMap<LoadedCatalogue, Promise<void>>();
@@ -268,7 +315,10 @@ export function searchIndexOf(
 /** The indexed words, for typos: read from the index once per catalogue (SQLite). */
 const vocabularies = new WeakMap<LoadedCatalogue, Promise<TypoIndex>>();
 
-const SQLITE_VOCABULARY = statement('search_vocabulary', 'select term from search_vocab');
+const SQLITE_VOCABULARY = statement(
+  'search_vocabulary',
+  'select term from search_meditate_vocab union select term from search_sounds_vocab',
+);
 // The trigram index finds every word one edit away from a query word of five letters or
 // more: such words share at least a third of their trigrams, pg_trgm's default threshold is 0.3.
 const POSTGRES_VOCABULARY = statement(
@@ -307,17 +357,25 @@ async function withTypos(
   return new TypoIndex(rows.map((r) => r.term)).matches(words);
 }
 
-const SQLITE_SEARCH = statement(
-  'search_sqlite',
-  `select d.kind, d.item_id from search_fts join search_documents d on d.id = search_fts.rowid
-   where search_fts match ? and d.tab = ? order by d.ord limit ?`,
-);
+/** SQLite's statement per tab: the tab's words in order, each with its entry. */
+const SQLITE_SEARCH = Object.fromEntries(
+  TABS.map((tab) => [
+    tab,
+    statement(
+      `search_${tab}`,
+      `select d.kind, d.item_id from search_${tab} f
+       join search_documents d on d.tab = '${tab}' and d.ord = f.rowid
+       where search_${tab} match ? order by f.rowid limit ?`,
+    ),
+  ]),
+) as Record<Tab, Statement>;
+
 /**
  * PostgreSQL's statements per tab and rank, each naming its tab as written here, so that
  * the planner takes that tab's own index (migration 018).
  */
 const POSTGRES_SEARCH = Object.fromEntries(
-  (['meditate', 'sounds'] as const).map((tab) => [
+  TABS.map((tab) => [
     tab,
     {
       titles: statement(
@@ -381,9 +439,8 @@ export async function searchIndex(
             tsQuery(matches, withTypo),
             wanted,
           ])
-        : await readRows(db, SQLITE_SEARCH, [
+        : await readRows(db, SQLITE_SEARCH[tab], [
             inTitle ? `title : (${ftsQuery(matches, withTypo)})` : ftsQuery(matches, withTypo),
-            tab,
             wanted,
           ]);
     for (const row of rows) {

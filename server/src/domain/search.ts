@@ -38,11 +38,6 @@ export function wordsOf(text: string): string[] {
   return text.normalize('NFC').match(/[\p{L}\p{N}\p{M}]+/gu) ?? [];
 }
 
-/** A record's texts as the index reads them: their words, one space apart. */
-export function indexText(texts: readonly (string | null | undefined)[]): string {
-  return texts.flatMap((t) => (t ? wordsOf(t) : [])).join(' ');
-}
-
 /** The query's words, folded, each once, in order. */
 export function queryWords(query: string): string[] {
   const words = wordsOf(fold(query)).map((w) => fold(w));

@@ -6,8 +6,10 @@ import type { Dialect } from '../../types.js';
  * written by the servers from the catalogue they read (db/search.ts), and the state row
  * that says which reading of the catalogue it holds.
  *
- * SQLite: the words are in an FTS5 table whose rowid is the entry's id (case and accents
- * folded by its tokenizer), and an fts5vocab table lists every indexed word, for typos.
+ * SQLite: each tab's words are in an FTS5 table whose rowid is the entry's place in the
+ * catalogue's order (case and accents folded by its tokenizer), so that a search reads
+ * its matches in that order and stops at its limit; an fts5vocab table beside each lists
+ * its indexed words, for typos.
  * PostgreSQL: each entry has two tsvectors, of its title and of all its words, each with a
  * GIN index per tab, in a text search configuration that folds case and accents (unaccent) and
  * keeps every word whole, with no stop words or stemming, so that a query finds on
@@ -53,7 +55,8 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
          with (fastupdate = off) where tab = '${tab}'`,
       );
     }
-    await run('create table search_words (word text primary key)');
+    // Every indexed word, with the number of entries that hold it.
+    await run('create table search_words (word text primary key, docs integer not null)');
     await run(
       `create index search_words_trigrams on search_words using gin (word gin_trgm_ops)
        with (fastupdate = off)`,
@@ -70,12 +73,15 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
          digest text not null
        )`,
     );
-    await run(
-      `create virtual table search_fts using fts5(
-         title, body, tokenize = "unicode61 remove_diacritics 2", prefix = '2 3'
-       )`,
-    );
-    await run('create virtual table search_vocab using fts5vocab(search_fts, row)');
+    await run('create index search_documents_place on search_documents (tab, ord)');
+    for (const tab of ['meditate', 'sounds']) {
+      await run(
+        `create virtual table search_${tab} using fts5(
+           title, body, tokenize = "unicode61 remove_diacritics 2", prefix = '2 3'
+         )`,
+      );
+      await run(`create virtual table search_${tab}_vocab using fts5vocab(search_${tab}, row)`);
+    }
   }
   await run(
     `create table search_state (
