@@ -59,9 +59,7 @@ export interface DownloadsOptions {
 export type DownloadProgress = { url: string; received: number; total: number };
 
 export class Downloads {
-  private readonly storage: CacheStorage | undefined;
-  private readonly fetcher: (url: string, init?: RequestInit) => Promise<Response>;
-  private readonly manager: DownloadsOptions['storageManager'];
+  private readonly options: DownloadsOptions;
   private readonly served: () => boolean;
   private readonly now: () => number;
   private listed: readonly DownloadInfo[] | undefined;
@@ -69,18 +67,23 @@ export class Downloads {
   private progressSnapshot: ReadonlyMap<string, DownloadProgress> = new Map();
   private readonly listeners = new Set<() => void>();
 
-  constructor({
-    storage = globalThis.caches,
-    fetcher = (url, init) => globalThis.fetch(url, init),
-    storageManager = globalThis.navigator?.storage,
-    served = () => !!globalThis.navigator?.serviceWorker?.controller,
-    now = Date.now,
-  }: DownloadsOptions = {}) {
-    this.storage = storage;
-    this.fetcher = fetcher;
-    this.manager = storageManager;
-    this.served = served;
-    this.now = now;
+  /** What is not given is the browser's own, looked up at each use. */
+  constructor(options: DownloadsOptions = {}) {
+    this.options = options;
+    this.served = options.served ?? (() => !!globalThis.navigator?.serviceWorker?.controller);
+    this.now = options.now ?? Date.now;
+  }
+
+  private get storage(): CacheStorage | undefined {
+    return this.options.storage ?? globalThis.caches;
+  }
+
+  private get manager(): DownloadsOptions['storageManager'] {
+    return this.options.storageManager ?? globalThis.navigator?.storage;
+  }
+
+  private fetcher(url: string, init?: RequestInit): Promise<Response> {
+    return (this.options.fetcher ?? globalThis.fetch)(url, init);
   }
 
   /** True where a download can be kept and played offline (a browser with the worker). */
