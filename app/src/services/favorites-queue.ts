@@ -11,6 +11,7 @@ import {
 } from './api/favorites-queries';
 import { newIdempotencyKey } from './api/keys';
 import { queryClient } from './query';
+import { session } from './session';
 
 /** Settings-store key of the favourite changes the server has not confirmed yet. */
 export const PENDING_FAVORITES_KEY = 'pendingFavorites';
@@ -159,6 +160,8 @@ export function toggleFavorite(
   return favoriteQueue.change({ kind, id, on, card }, from);
 }
 
+// Another account signed in here sees only its own changes waiting, and they go now.
+session.subscribe(() => void favoriteQueue.flush().catch(() => {}));
 // Loaded at start-up (after the first screen): what waits from before goes now.
 activityQueue.alsoResend(() => favoriteQueue.flush());
 void favoriteQueue.flush().catch((error: unknown) => console.warn('favourites not resent', error));
