@@ -179,6 +179,21 @@ describe('Mis favoritos', () => {
     expect(await screen.findByText('Respira')).toBeInTheDocument();
     expect(screen.queryByText(EMPTY_TITLE)).toBeNull();
   });
+
+  it('offers a retry, not the connection-lost screen, when the list cannot come', async () => {
+    const server = favouritesServer([{ kind: 'topic', id: 7, card: sessionCard('Calma') }]);
+    server.goOffline();
+    const h = await renderScreen('/favorites', {
+      below: ['/', '/tabs'],
+      alsoDrawn: ['/internet-error'],
+      answer: server.answer,
+    });
+    const retry = await screen.findByRole('button', { name: 'Reintentar' });
+    expect(h.routes().at(-1)).toBe('/favorites');
+    server.goOnline();
+    await h.user.click(retry);
+    expect(await screen.findByText('Calma')).toBeInTheDocument();
+  });
 });
 
 describe('the home row', () => {

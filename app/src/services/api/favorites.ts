@@ -56,8 +56,15 @@ const favoritePath = (k: FavoriteKind, id: number) =>
   `/api/v2/user/favorites/${k === 'topic' ? 'topic' : 'session'}/${decimal(id)}`;
 
 export const favorites = {
+  /**
+   * Quiet: the hearts and the home row ask for it beside what a screen itself needs; a
+   * list that cannot come leaves them as they were, never behind the connection-lost screen.
+   */
   list(): Promise<ApiReply<FavoritesReply>> {
-    return call({ send: () => fetch.get('/api/v2/user/favorites'), decode: favoriteList });
+    return call({
+      send: () => fetch.get('/api/v2/user/favorites', { quiet: true }),
+      decode: favoriteList,
+    });
   },
 
   /** Adds or removes one; sent again with the same key after a failure. */
