@@ -40,6 +40,15 @@ export function DownloadButton({
 }) {
   const { list, running } = useDownloads();
   const [problem, setProblem] = useState<string | null>(null);
+  // The offline worker takes charge of a first visit's page after it has drawn.
+  const [, redraw] = useState(0);
+  useEffect(() => {
+    const worker = globalThis.navigator?.serviceWorker;
+    if (!worker) return;
+    const onChange = () => redraw((n) => n + 1);
+    worker.addEventListener('controllerchange', onChange);
+    return () => worker.removeEventListener('controllerchange', onChange);
+  }, []);
   const audio = chosenAudio(data, voiceId, duration);
   const url = audio?.url;
   useEffect(() => {

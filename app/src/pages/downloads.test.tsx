@@ -15,7 +15,7 @@ function browserWith({ quota = 1024 * MB, usage = 10 * MB, files = {} as Record<
   vi.stubGlobal('caches', storage);
   vi.stubGlobal('navigator', {
     ...globalThis.navigator,
-    serviceWorker: { controller: {} },
+    serviceWorker: Object.assign(new EventTarget(), { controller: {} }),
     storage: {
       estimate: async () => ({ quota, usage }),
       persisted: async () => true,
