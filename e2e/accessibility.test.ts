@@ -189,6 +189,40 @@ for (const palette of ['dark', 'light'] as const) {
       await check(page, palette, 'playlist');
     });
 
+    test('favourites, search and downloads: the list, its empty state, results and none', async ({
+      page,
+      request,
+      server,
+    }) => {
+      await signIn(page, request, server);
+      await page.getByRole('tab', { name: 'Meditar' }).click();
+      const field = topPage(page).getByRole('searchbox', { name: 'Buscar meditaciones' });
+      await field.fill('respiracion');
+      await expect(topPage(page).getByText(/\d+ resultados?$/)).toBeVisible();
+      await check(page, palette, 'search results');
+      await field.fill('zzzxq');
+      await expect(topPage(page).getByText(/^No encontramos nada/)).toBeVisible();
+      await check(page, palette, 'search without results');
+      await page.goto(server.url + '/favorites');
+      await at(page, '/favorites');
+      await expect(topPage(page).getByText('Aún no tienes favoritos')).toBeVisible();
+      await check(page, palette, 'favourites, empty');
+      await page.goto(server.url + '/playlist/1');
+      await at(page, '/playlist');
+      await topPage(page).getByRole('button', { name: 'Añadir a favoritos' }).click();
+      await expect(
+        topPage(page).getByRole('button', { name: 'Quitar de favoritos' }),
+      ).toBeVisible();
+      await check(page, palette, 'playlist with its heart');
+      await page.goto(server.url + '/favorites');
+      await expect(topPage(page).getByRole('list', { name: 'Mis favoritos' })).toBeVisible();
+      await check(page, palette, 'favourites');
+      await page.goto(server.url + '/downloads');
+      await at(page, '/downloads');
+      await expect(topPage(page).getByRole('heading', { name: 'Descargas' })).toBeVisible();
+      await check(page, palette, 'downloads');
+    });
+
     test('a guided session: tips, player, voice panel and summary', async ({
       page,
       request,

@@ -7,7 +7,7 @@ import { Config, StoreKeys } from './commons/config';
 import { debugLog } from './commons/debug';
 import { afterFirstScreen } from './commons/first-screen';
 import { navigator, NavigatorHost } from './navigation';
-import { restoredRoutes, routeAt } from './navigation/restore';
+import { restoredArgs, restoredRoutes, routeAt } from './navigation/restore';
 import { prefetchStartData, preloadRoute, resolveRoute } from './navigation/routes';
 import { configureFirebase, firebaseApp } from './platform/firebase';
 import { keepPortrait } from './platform/orientation';
@@ -100,7 +100,7 @@ export async function prepareApp(): Promise<void> {
     void preloadRoute(top).catch(() => {});
     prefetchStartData(top);
   }
-  navigator.reset(routes);
+  navigator.reset(routes, restoredArgs(window.location.pathname));
   if (resumed) {
     // The player is the first screen: its record and its code are asked for now, side
     // by side, and the pages beneath it wait until it is there.
@@ -151,6 +151,8 @@ export function main(rootElement: HTMLElement): Promise<void> {
     void afterFirstScreen(() => import('./services/activity-queue'))
       .then(({ activityQueue }) => {
         activityQueue.keepResending();
+        // Favourite changes made without a connection: sent now, and then with the reports.
+        void import('./services/favorites-queue').catch((error: unknown) => reportError(error));
         return activityQueue.flush();
       })
       .catch((error: unknown) => reportError(error));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addressOf, followBrowserHistory } from './address';
-import { restoredRoutes, routeAt } from './restore';
+import { restoredArgs, restoredRoutes, routeAt } from './restore';
 import { ROUTE_NAMES } from './routes';
 import { NavigationStack } from './stack';
 import type { RouteName } from './types';
@@ -19,6 +19,12 @@ describe('addresses of routes', () => {
     ['/auth', null],
     ['/media/x.mp3', null],
     ['/user-data/extra', null],
+    ['/tabs/meditar', '/tabs'],
+    ['/tabs/perfil/', '/tabs'],
+    ['/tabs/nada', null],
+    ['/playlist/12', '/playlist'],
+    ['/playlist/0', null],
+    ['/playlist/12abc', null],
   ])('%s names %s', (pathname, name) => {
     expect(routeAt(pathname)).toBe(name);
   });
@@ -47,19 +53,35 @@ describe('the stack a reload starts with', () => {
     [true, '/timer-player', ['/', '/tabs']],
     [true, '/confirm-password', ['/', '/tabs']],
     [true, '/internet-error', ['/', '/tabs']],
+    // The tab and the playlist's topic come back from the address.
+    [true, '/tabs/sonidos', ['/', '/tabs']],
+    [true, '/playlist/7', ['/', '/tabs', '/playlist']],
+    [false, '/playlist/7', ['/']],
   ])('signed in %s, at %s: %j', (signedIn, pathname, names) => {
     expect(restoredRoutes(signedIn, pathname)).toEqual(names);
+  });
+
+  it.each([
+    ['/tabs/meditar', [1]],
+    ['/tabs/sonidos/', [2]],
+    ['/tabs/perfil', [4]],
+    ['/tabs', undefined],
+    ['/playlist/7', [7]],
+    ['/playlist', undefined],
+    ['/timer', undefined],
+  ])('the page at %s gets %j', (pathname, args) => {
+    expect(restoredArgs(pathname)).toEqual(args);
   });
 });
 
 describe('followBrowserHistory', () => {
   let stop: (() => void) | null = null;
 
-  function follow(names: RouteName[], onBack = vi.fn()) {
+  function follow(names: RouteName[], onBack = vi.fn(), topArgs?: unknown) {
     const stack = new NavigationStack();
     stack.transitionMs = 0;
     stack.setResolver(() => () => null);
-    stack.reset(names);
+    stack.reset(names, topArgs);
     stop = followBrowserHistory(stack, onBack);
     return { stack, onBack };
   }
@@ -87,6 +109,30 @@ describe('followBrowserHistory', () => {
     expect(location.pathname).toBe('/support');
     stack.popUntil('/tabs');
     expect(location.pathname).toBe('/tabs');
+  });
+
+  it('carries the selected tab and the playlist topic, also through a reload', () => {
+    const { stack } = follow(['/', '/tabs']);
+    const tabs = stack.top()!;
+    stack.replaceArgs(tabs, [1]);
+    expect(location.pathname).toBe('/tabs/meditar');
+    void stack.push('/playlist', [42]);
+    expect(location.pathname).toBe('/playlist/42');
+    stack.pop();
+    expect(location.pathname).toBe('/tabs/meditar');
+    stack.replaceArgs(tabs, [0]);
+    expect(location.pathname).toBe('/tabs');
+
+    stop?.();
+    history.replaceState(null, '', '/playlist/42');
+    const reloaded = follow(
+      restoredRoutes(true, location.pathname),
+      vi.fn(),
+      restoredArgs(location.pathname),
+    );
+    expect(reloaded.stack.names).toEqual(['/', '/tabs', '/playlist']);
+    expect(reloaded.stack.top()?.args).toEqual([42]);
+    expect(location.pathname).toBe('/playlist/42');
   });
 
   it('keeps the query the app was opened with on the page it opened', () => {

@@ -1,3 +1,4 @@
+import { argumentPath } from './route-path';
 import type { NavigationStack } from './stack';
 
 /*
@@ -33,10 +34,13 @@ function isGuard(state: unknown): state is GuardState {
 
 const GUARD: GuardState = { kalunBackGuard: true };
 
-/** The address of the topmost named page (an unnamed page, the video, keeps the one below). */
+/**
+ * The address of the topmost named page (an unnamed page, the video, keeps the one
+ * below), with the arguments an address can carry (the tab, the playlist's topic).
+ */
 function topAddress(stack: NavigationStack): string {
-  const named = stack.names.filter((name) => name !== '');
-  return addressOf(named[named.length - 1] ?? '/');
+  const top = stack.topNamed();
+  return top ? addressOf(top.name) + argumentPath(top.name, top.args) : addressOf('/');
 }
 
 /**

@@ -6,6 +6,7 @@ import {
   createContext,
   memo,
   startTransition,
+  useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -50,6 +51,16 @@ export function useIsTopPage(): boolean {
     () => !entry || stack.top() === entry,
     () => !entry || stack.top() === entry,
   );
+}
+
+/**
+ * Changes the arguments of the page this component is drawn in, so that the address
+ * follows what the page shows (nothing outside a stack).
+ */
+export function useArgsReplacer(): (args: unknown) => void {
+  const entry = useContext(EntryContext);
+  const stack = useContext(StackContext);
+  return useCallback((args: unknown) => entry && stack.replaceArgs(entry, args), [entry, stack]);
 }
 
 /**

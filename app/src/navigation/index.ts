@@ -1,4 +1,11 @@
-export { NavigatorHost, useBackRefusal, useIsTopPage, useNavigator, useRouteName } from './host';
+export {
+  NavigatorHost,
+  useArgsReplacer,
+  useBackRefusal,
+  useIsTopPage,
+  useNavigator,
+  useRouteName,
+} from './host';
 export type { NavigatorHostProps } from './host';
 export { navigator, NavigationStack } from './stack';
 export type { BackOutcome, RouteResolver, StackEntry } from './stack';

@@ -1,4 +1,5 @@
 import { basePath } from './address';
+import { parseArgumentPath } from './route-path';
 import { initialRoutes, isRouteName } from './routes';
 import type { RouteName } from './types';
 
@@ -25,6 +26,10 @@ const SIGNED_IN_PAGES: Partial<Readonly<Record<RouteName, readonly RouteName[]>>
   '/support': ['/', '/tabs', '/settings'],
   '/emotion-explain': ['/', '/tabs'],
   '/emotion-choose': ['/', '/tabs'],
+  '/favorites': ['/', '/tabs'],
+  '/downloads': ['/', '/tabs', '/settings'],
+  // Only with its topic in the address (see restoredArgs).
+  '/playlist': ['/', '/tabs'],
 };
 
 /** The route an address names, or null for an address of no route. */
@@ -33,6 +38,8 @@ export function routeAt(pathname: string): RouteName | null {
   if (!pathname.startsWith(base) && pathname + '/' !== base) return null;
   const rest = pathname.slice(base.length).replace(/\/+$/, '');
   if (rest === '') return '/';
+  const withArgs = parseArgumentPath(rest);
+  if (withArgs) return withArgs.name;
   const slashed = '/' + rest;
   if (isRouteName(slashed)) return slashed;
   // `user-data` and `confirm-password` are names without a leading slash.
@@ -45,6 +52,16 @@ export function routeAt(pathname: string): RouteName | null {
  */
 export function restoredRoutes(isLoggedIn: boolean, pathname: string): RouteName[] {
   const name = routeAt(pathname);
+  // A playlist needs its topic: the bare "/playlist" has none to show.
+  if (name === '/playlist' && restoredArgs(pathname) === undefined)
+    return initialRoutes(isLoggedIn);
   const below = name ? (isLoggedIn ? SIGNED_IN_PAGES : VISITOR_PAGES)[name] : undefined;
   return below && name ? [...below, name] : initialRoutes(isLoggedIn);
+}
+
+/** The arguments of the page on top of the restored stack that its address carries. */
+export function restoredArgs(pathname: string): unknown {
+  const base = basePath();
+  if (!pathname.startsWith(base)) return undefined;
+  return parseArgumentPath(pathname.slice(base.length).replace(/\/+$/, ''))?.args;
 }

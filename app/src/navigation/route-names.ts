@@ -28,4 +28,6 @@ export const ROUTE_NAMES = [
   '/after-signup',
   '/timer',
   '/internet-error',
+  '/favorites',
+  '/downloads',
 ] as const satisfies readonly RouteName[];

@@ -48,8 +48,10 @@ describe('route table', () => {
       '/session-player',
       '/session-tips',
       '/last-tip',
+      '/favorites',
+      '/downloads',
     ]);
-    expect(ROUTE_NAMES).toHaveLength(25);
+    expect(ROUTE_NAMES).toHaveLength(27);
     for (const name of ROUTE_NAMES) {
       const screen = resolveRoute(name);
       if (lazy.has(name)) expect(screen, name).not.toBe(Unavailable);

@@ -143,6 +143,8 @@ const SCREENS: { [N in RouteName]?: PageComponent<N> } = {
     import('../pages/session-tips').then((m) => m.TipsView),
   ),
   '/last-tip': lazyPage('LastTip', () => import('../pages/last-tip').then((m) => m.LastTip)),
+  '/favorites': lazyPage('Favorites', () => import('../pages/favorites').then((m) => m.Favorites)),
+  '/downloads': lazyPage('Downloads', () => import('../pages/downloads').then((m) => m.Downloads)),
 };
 
 export function isRouteName(name: string): name is RouteName {

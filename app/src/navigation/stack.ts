@@ -17,7 +17,8 @@ export interface StackEntry {
   readonly key: number;
   /** The route name; "" for an unnamed page (the full-screen video). */
   readonly name: RouteName | '';
-  readonly args: unknown;
+  /** Replaced only through `replaceArgs` (the tab bar's selected tab). */
+  args: unknown;
   readonly component: StackPage;
   phase: PagePhase;
   /** The page a start was waiting for (see `awaitTopPage`): where the app starts, not a page opened. */
@@ -63,16 +64,30 @@ export class NavigationStack implements Navigator {
     return this.entries[this.entries.length - 1];
   }
 
+  /** The topmost page with a route name. */
+  topNamed(): (StackEntry & { name: RouteName }) | undefined {
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      const entry = this.entries[i];
+      if (entry.name !== '') return entry as StackEntry & { name: RouteName };
+    }
+    return undefined;
+  }
+
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
 
-  /** Replaces the whole stack (start-up); pages are shown without a transition. */
-  reset(names: readonly RouteName[]): void {
+  /**
+   * Replaces the whole stack (start-up); pages are shown without a transition. `topArgs`
+   * are the arguments of the last page (those its address carried).
+   */
+  reset(names: readonly RouteName[], topArgs?: unknown): void {
     for (const e of this.entries) e.settle(undefined);
     this.awaiting = false;
-    this.entries = names.map((name) => this.create(name, undefined, 'shown'));
+    this.entries = names.map((name, i) =>
+      this.create(name, i === names.length - 1 ? topArgs : undefined, 'shown'),
+    );
     this.leaving = [];
     this.changed();
   }
@@ -175,6 +190,16 @@ export class NavigationStack implements Navigator {
       this.retire(top, !animated);
       animated = true;
     }
+    this.changed();
+  }
+
+  /**
+   * Changes what a page's arguments say without building it again (the tab bar's
+   * selected tab), so that its address follows.
+   */
+  replaceArgs(entry: StackEntry, args: unknown): void {
+    if (!this.entries.includes(entry) || entry.args === args) return;
+    entry.args = args;
     this.changed();
   }
 

@@ -50,6 +50,8 @@ export interface RouteArgs {
   'confirm-password': { title: string; buttonText: string; submitArgs: ConfirmSubmitArgs };
   '/support': undefined;
   '/plant-tree': undefined;
+  '/favorites': undefined;
+  '/downloads': undefined;
   /** Element 0 repeats the request that failed. */
   '/internet-error': [RetryCallback];
 }

@@ -279,7 +279,7 @@ describe('Home', () => {
 
   it('the footer link opens the scientific references', async () => {
     const h = await openHome();
-    await h.user.click(screen.getByRole('button', { name: 'Referencias Científicas' }));
+    await h.user.click(await screen.findByRole('button', { name: 'Referencias Científicas' }));
     expect(h.opened).toEqual([Config.SCIENTIFIC_REFERENCES]);
   });
 });

@@ -4,10 +4,9 @@ import {
   EmotionsCard,
   KalunLoader,
   KalunTitle,
-  textWithLinks,
   type BannerRecord,
 } from '@kalun/components';
-import { useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { Config, StoreKeys } from '../commons/config';
 import { afterFirstScreen } from '../commons/first-screen';
 import { useIsTopPage, useNavigator } from '../navigation';
@@ -26,9 +25,6 @@ import {
 } from './content-rows';
 import { SelectedTab, useTabSwitch } from './tabs';
 import styles from './home.module.css';
-
-const FOOTER_TEXT =
-  '¿Quieres aprender más sobre Mindfulness?\nVisita nuestras |Referencias Científicas';
 
 /** Links from the server are opened only as web pages. */
 export function isWebLink(url: unknown): url is string {
@@ -50,6 +46,10 @@ async function checkDeviceAndTimezone(): Promise<void> {
   const device = await afterFirstScreen(() => import('./home-device'));
   await device.checkDeviceAndTimezone();
 }
+
+const lowerPart = () => afterFirstScreen(() => import('./home-lower'));
+const HomeFavorites = lazy(() => lowerPart().then((m) => ({ default: m.HomeFavorites })));
+const HomeFooter = lazy(() => lowerPart().then((m) => ({ default: m.HomeFooter })));
 
 function event(action: string, context: Record<string, unknown>, okFirst = false) {
   return okFirst ? { [action]: 'ok', action, ...context } : { action, [action]: 'ok', ...context };
@@ -215,11 +215,14 @@ function HomeScreen() {
             onTap={(item) => openTopic(item.id, item.name, 'Open_Topic')}
           />
         </div>
-        <div className={styles.footer}>
-          {textWithLinks(() => void openUrl(Config.SCIENTIFIC_REFERENCES), FOOTER_TEXT, {
-            textAlign: 'center',
-          })}
-        </div>
+        <Suspense fallback={null}>
+          <HomeFavorites
+            className={styles.block}
+            openSession={(id) => void launcher.open(id)}
+            openTopic={openTopic}
+          />
+          <HomeFooter className={styles.footer} />
+        </Suspense>
       </div>
     );
   };

@@ -1,5 +1,5 @@
 import { KalunLoader, KalunTitle, TimerCard } from '@kalun/components';
-import { Fragment, useState } from 'react';
+import { Fragment, lazy, Suspense, useState } from 'react';
 import { Config, StoreKeys } from '../commons/config';
 import { useNavigator } from '../navigation';
 import { openSettings } from '../platform/preferences';
@@ -12,6 +12,8 @@ type ExploreLink = MeditationsReply['explore_links'][number];
 
 /** "(1 pack)", "(3 packs)": the programmes of a category. */
 const packCount = (n: number) => `(${n} ${n === 1 ? 'pack' : 'packs'})`;
+
+const TabSearch = lazy(() => import('./catalogue-search').then((m) => ({ default: m.TabSearch })));
 
 /** The second tab: the catalogue of guided meditation by category. */
 export function Meditation() {
@@ -41,6 +43,31 @@ export function Meditation() {
   const mainLayout = (data: MeditationsReply) => (
     <div className={styles.content}>
       <KalunTitle text="Meditar" fontSize={36} />
+      <Suspense
+        fallback={
+          <>
+            <div className={styles.search} />
+            {catalogue(data)}
+          </>
+        }
+      >
+        <TabSearch
+          tab="meditate"
+          label="Buscar meditaciones"
+          placeholder="Busca por tema o emoción"
+          fieldClassName={styles.search}
+          onOpen={(found) =>
+            found.kind === 'topic' ? openTopic(found.id) : void launcher.open(found.id)
+          }
+        >
+          {catalogue(data)}
+        </TabSearch>
+      </Suspense>
+    </div>
+  );
+
+  const catalogue = (data: MeditationsReply) => (
+    <>
       <p className={styles.lead}>Algunas categorías sugeridas para ti</p>
       <div className={styles.chips}>
         {data.explore_links.map((link, i) => (
@@ -75,7 +102,7 @@ export function Meditation() {
           )}
         </Fragment>
       ))}
-    </div>
+    </>
   );
 
   return (

@@ -1,7 +1,13 @@
 import { VoiceSelector } from '@kalun/components';
+import { lazy, Suspense } from 'react';
 import type { PreparedSession } from '../services/api/session-detail';
 import { lengthKeys } from './player.session';
 import styles from './player.module.css';
+
+// Its own chunk, as the player's code is fetched ahead of every launch.
+const DownloadButton = lazy(() =>
+  import('./download-button').then((m) => ({ default: m.DownloadButton })),
+);
 
 /** "\nAna (México)" for a session narrated by one voice; nothing otherwise. */
 export function voiceLabel(data: Pick<PreparedSession, 'voices'>): string {
@@ -64,6 +70,9 @@ export function SessionSettingsPanel({
             )}
           </>
         )}
+        <Suspense fallback={null}>
+          <DownloadButton data={data} voiceId={defaultVoiceId} duration={duration} />
+        </Suspense>
       </div>
     </div>
   );

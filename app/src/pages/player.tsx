@@ -1,5 +1,5 @@
 import { kitAsset } from '@kalun/components';
-import { useEffect, useLayoutEffect, useState, type MouseEvent } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useState, type MouseEvent } from 'react';
 import { useNavigator } from '../navigation';
 import type { Navigator, PageProps } from '../navigation/types';
 import { KalunAnalytics } from '../services/analytics';
@@ -11,6 +11,11 @@ import { GuidedSession } from './player.session';
 import styles from './player.module.css';
 
 export type { LaunchOptions, PreparedSession };
+
+// Its own chunk: the player's code is fetched ahead of every launch, the heart after it.
+const PlayerFavorite = lazy(() =>
+  import('./favorite-button').then((m) => ({ default: m.PlayerFavorite })),
+);
 
 /**
  * Opens a guided session (see `launchSession`), keeping `onBack` as the way back of
@@ -104,6 +109,14 @@ function PlayerScreen({ args: data }: PageProps<'/session-player'>) {
           <img src={kitAsset('close_white.svg')} alt="" />
         </button>
         {PlayerView.offersSleepTimer && <SleepTimerControl session={session} />}
+        <Suspense fallback={null}>
+          <PlayerFavorite
+            id={data.id}
+            name={data.session_name}
+            gradient={data.gradients}
+            thumbnail={data.thumbnail_url}
+          />
+        </Suspense>
         <p className={styles.elapsed} aria-hidden={!playing}>
           {model.getPosition}
         </p>

@@ -1,5 +1,5 @@
 import { KalunButton, KalunLink, KalunLoader, KalunTitle, PlaylistItem } from '@kalun/components';
-import { useEffect, useRef } from 'react';
+import { lazy, Suspense, useEffect, useRef } from 'react';
 import { Config } from '../commons/config';
 import { MessageType, Utils } from '../commons/utils';
 import { useNavigator } from '../navigation';
@@ -9,6 +9,10 @@ import { useTopic } from '../services/api/content-queries';
 import { GENERIC_ERROR_TEXT } from '../services/submit';
 import { useSessionLauncher } from './content-rows';
 import styles from './playlist.module.css';
+
+const TopicFavorite = lazy(() =>
+  import('./favorite-button').then((m) => ({ default: m.TopicFavorite })),
+);
 
 export const ORDER_TEXT = 'Debes seguir estas meditaciones en orden';
 
@@ -45,7 +49,8 @@ export function Playlist({ args }: PageProps<'/playlist'>) {
 
   const backLink = (
     <KalunLink
-      text={Config.PREVIOUS_PAGE}
+      // A playlist opened from its address sits on the home tab.
+      text={Config.PREVIOUS_PAGE || 'Inicio'}
       showBackIcon
       align="left"
       fontSize={13}
@@ -58,7 +63,12 @@ export function Playlist({ args }: PageProps<'/playlist'>) {
 
   const mainLayout = (data: TopicDetailReply) => (
     <div className={styles.content}>
-      {backLink}
+      <div className={styles.topRow}>
+        {backLink}
+        <Suspense fallback={null}>
+          <TopicFavorite id={topicId} name={data.topic.name} />
+        </Suspense>
+      </div>
       <KalunTitle text={data.topic.name} className={styles.title} />
       <p className={styles.category}>{data.topic.category}</p>
       <p className={styles.description}>{data.topic.description}</p>

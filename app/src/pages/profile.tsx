@@ -1,4 +1,5 @@
 import {
+  ArrowIcon,
   AvailableTheme,
   CalendarItem,
   KalunAlertDialog,
@@ -142,6 +143,20 @@ export function Profile() {
               color="var(--TEXT_BLACK_1)"
               className={styles.name}
             />
+            <button
+              type="button"
+              className={styles.favorites}
+              onClick={() => {
+                logAction(analytics, 'Favorites_Opened');
+                void navigator.push('/favorites');
+              }}
+            >
+              <svg className={styles.favoritesHeart} viewBox="0 0 24 24" aria-hidden>
+                <path d="M12 20.5s-7.5-4.6-9.3-9.2C1.5 8.2 3.4 4.5 7 4.5c2.1 0 3.6 1.2 5 3 1.4-1.8 2.9-3 5-3 3.6 0 5.5 3.7 4.3 6.8-1.8 4.6-9.3 9.2-9.3 9.2z" />
+              </svg>
+              <span className={styles.favoritesText}>Mis favoritos</span>
+              <ArrowIcon rotation={3.14} />
+            </button>
             <Switcher
               aria-label="Sección del perfil"
               className={styles.viewSwitch}

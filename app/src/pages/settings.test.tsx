@@ -64,6 +64,7 @@ describe('Settings', () => {
         'Datos de Usuario',
         'Plantar un árbol',
         'Timer',
+        'Descargas',
         'Términos y Condiciones',
         'Política de Privacidad',
         'Soporte',
@@ -71,7 +72,14 @@ describe('Settings', () => {
     ],
     [
       false,
-      ['Datos de Usuario', 'Timer', 'Términos y Condiciones', 'Política de Privacidad', 'Soporte'],
+      [
+        'Datos de Usuario',
+        'Timer',
+        'Descargas',
+        'Términos y Condiciones',
+        'Política de Privacidad',
+        'Soporte',
+      ],
     ],
   ])('with tree planting enabled = %s lists %j', async (enable, texts) => {
     await open(enable);

@@ -92,6 +92,7 @@ export function Settings(_props: PageProps<'/settings'>) {
             <SingleOption text="Plantar un árbol" routeName="/plant-tree" />
           )}
           <SingleOption text="Timer" routeName="/timer" />
+          <SingleOption text="Descargas" routeName="/downloads" />
           <SingleOption text="Términos y Condiciones" link={Config.TERMS_URL} />
           <SingleOption text="Política de Privacidad" link={Config.PRIVACY_URL} />
           <SingleOption text="Soporte" routeName="/support" />

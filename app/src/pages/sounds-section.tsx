@@ -1,7 +1,8 @@
 import { KalunLoader, KalunTitle, SoundsItem, kitAsset } from '@kalun/components';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { StoreKeys } from '../commons/config';
 import { Utils } from '../commons/utils';
+import { useNavigator } from '../navigation';
 import { openSettings } from '../platform/preferences';
 import { KalunAnalytics } from '../services/analytics';
 import type { SoundsReply } from '../services/api';
@@ -29,11 +30,14 @@ export async function warmPlaceholder(): Promise<string> {
   return url;
 }
 
+const TabSearch = lazy(() => import('./catalogue-search').then((m) => ({ default: m.TabSearch })));
+
 /** The third tab: sleep stories and background sounds, by section. */
 export function SoundsSection() {
   const [analytics] = useState(() => new KalunAnalytics());
   const sounds = useSounds();
   const launcher = useSessionLauncher('Sounds-And-Sleep', '/tabs', () => sounds.refetch());
+  const navigator = useNavigator();
   const body = sounds.data;
   const loading = launcher.launching || (body === undefined && sounds.isFetching);
 
@@ -47,25 +51,49 @@ export function SoundsSection() {
     );
   }, [analytics]);
 
+  const groups = (data: SoundsReply) =>
+    data.topics.map((group, i) => (
+      <section key={i} className={styles.block} aria-label={group.name}>
+        <KalunTitle as="h2" text={group.name} fontSize={24} lineHeight={31} alignment="left" />
+        <CardRow>
+          {group.sessions.map((sound, j) => (
+            <SoundsItem
+              key={`${sound.id}-${j}`}
+              image={sound.thumbnail_url ? Utils.fixStatic(sound.thumbnail_url) : ''}
+              name={sound.name}
+              duration={sound.duration}
+              onTap={() => void launcher.open(sound.id)}
+            />
+          ))}
+        </CardRow>
+      </section>
+    ));
+
   const mainLayout = (data: SoundsReply) => (
     <div className={styles.content}>
       <KalunTitle text="Sonidos y Dormir" />
-      {data.topics.map((group, i) => (
-        <section key={i} className={styles.block} aria-label={group.name}>
-          <KalunTitle as="h2" text={group.name} fontSize={24} lineHeight={31} alignment="left" />
-          <CardRow>
-            {group.sessions.map((sound, j) => (
-              <SoundsItem
-                key={`${sound.id}-${j}`}
-                image={sound.thumbnail_url ? Utils.fixStatic(sound.thumbnail_url) : ''}
-                name={sound.name}
-                duration={sound.duration}
-                onTap={() => void launcher.open(sound.id)}
-              />
-            ))}
-          </CardRow>
-        </section>
-      ))}
+      <Suspense
+        fallback={
+          <>
+            <div className={styles.search} />
+            {groups(data)}
+          </>
+        }
+      >
+        <TabSearch
+          tab="sounds"
+          label="Buscar sonidos"
+          placeholder="Busca un sonido o historia"
+          fieldClassName={styles.search}
+          onOpen={(found) =>
+            found.kind === 'topic'
+              ? void navigator.push('/playlist', [found.id])
+              : void launcher.open(found.id)
+          }
+        >
+          {groups(data)}
+        </TabSearch>
+      </Suspense>
     </div>
   );
 

@@ -2,13 +2,14 @@ import { KalunParagraph, KalunTheme, useKalunTheme } from '@kalun/components';
 import {
   createContext,
   memo,
+  useCallback,
   useContext,
   useLayoutEffect,
   useRef,
   useState,
   type ComponentType,
 } from 'react';
-import { useBackRefusal } from '../navigation';
+import { useArgsReplacer, useBackRefusal } from '../navigation';
 import { lazyView } from '../navigation/page-loading';
 import type { PageProps } from '../navigation/types';
 import { useSession } from '../services/session';
@@ -98,7 +99,16 @@ function useSafePaddingLog(probe: React.RefObject<HTMLDivElement | null>): void 
  * a page pushed over it (a session starting) then does not draw the whole tab again.
  */
 export const Tabs = memo(function Tabs({ args }: PageProps<'/tabs'>) {
-  const [selected, setSelected] = useState<number>(args?.[0] ?? SelectedTab.HOME);
+  const [selected, setShown] = useState<number>(args?.[0] ?? SelectedTab.HOME);
+  // The address names the selected tab, so a reload or a shared link opens it again.
+  const replaceArgs = useArgsReplacer();
+  const setSelected = useCallback(
+    (tab: SelectedTab) => {
+      setShown(tab);
+      replaceArgs([tab]);
+    },
+    [replaceArgs],
+  );
   // A rename on the account data screen shows in the profile label at once.
   const { name } = useSession();
   // A theme switch (made on the profile tab) redraws the bar in the new palette; the

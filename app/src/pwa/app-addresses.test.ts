@@ -16,6 +16,9 @@ describe('appAddressPattern', () => {
     '/timer',
     '/support',
     '/session-player',
+    '/tabs/meditar',
+    '/tabs/sonidos/',
+    '/playlist/12',
   ])('opens the app at %s', (address) => {
     expect(pattern.test(address)).toBe(true);
   });
@@ -45,6 +48,9 @@ describe('appAddressPattern', () => {
     '/tabsx',
     '/auth',
     '/auth/login/extra',
+    '/tabs/otra',
+    '/playlist/abc',
+    '/playlist/12/extra',
   ])('leaves %s to the server', (address) => {
     expect(pattern.test(address)).toBe(false);
   });

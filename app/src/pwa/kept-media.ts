@@ -6,13 +6,23 @@
 
 export const MEDIA_CACHE_NAME = 'kalun-media';
 
+/**
+ * The files the listener downloaded on purpose: a cache of their own, which the limits
+ * of the files kept from playing never count nor evict. The page writes it (see
+ * services/downloads.ts); the worker answers from it first.
+ */
+export const DOWNLOADS_CACHE_NAME = 'kalun-downloads';
+
 /** True when the offline worker serves this page and keeps the file whole. */
 export async function isKeptOnDevice(url: string): Promise<boolean> {
   if (typeof caches === 'undefined' || !globalThis.navigator?.serviceWorker?.controller)
     return false;
   try {
-    const cache = await caches.open(MEDIA_CACHE_NAME);
-    return (await cache.match(url, { ignoreVary: true })) !== undefined;
+    for (const name of [DOWNLOADS_CACHE_NAME, MEDIA_CACHE_NAME]) {
+      const cache = await caches.open(name);
+      if ((await cache.match(url, { ignoreVary: true })) !== undefined) return true;
+    }
+    return false;
   } catch {
     return false;
   }

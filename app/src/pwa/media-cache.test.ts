@@ -39,6 +39,7 @@ describe('MediaCache', () => {
   function cacheWith(server: ReturnType<typeof mediaServer>, options: MediaCacheOptions = {}) {
     return new MediaCache({
       cacheName: 'media',
+      downloadsCacheName: 'downloads',
       storage: storage.asCacheStorage(),
       fetcher: server.fetcher,
       // Each use a moment after the last, so the order of uses is exact.
@@ -170,5 +171,29 @@ describe('MediaCache', () => {
     expect(await media.usage()).toEqual({ files: [BASE + 'a.mp3'], bytes: 4 });
     await media.handle(audioRequest('b.mp3'));
     expect(kept()).toEqual([BASE + 'b.mp3']);
+  });
+
+  it('answers downloaded files offline, outside the budget, and never evicts them', async () => {
+    const server = mediaServer({ [BASE + 'a.mp3']: 'aaaa', [BASE + 'b.mp3']: 'bbbbbbbb' });
+    const downloads = await storage.open('downloads');
+    await downloads.put(
+      BASE + 'larga.mp3',
+      new Response('0123456789ab', {
+        headers: { 'content-type': 'audio/mpeg', 'content-length': '12' },
+      }),
+    );
+    // A budget smaller than the download: played files still come and go beside it.
+    const media = cacheWith(server, { maxBytes: 10 });
+    await media.handle(audioRequest('a.mp3'));
+    await media.handle(audioRequest('b.mp3'));
+    expect(kept()).toEqual([BASE + 'b.mp3']);
+    expect((await media.usage()).bytes).toBe(8);
+
+    server.goOffline();
+    const part = await media.handle(audioRequest('larga.mp3', 'bytes=10-'));
+    expect([part.status, await part.text()]).toEqual([206, 'ab']);
+    expect(downloads.entries.has(BASE + 'larga.mp3')).toBe(true);
+    expect(kept()).toEqual([BASE + 'b.mp3']);
+    expect(server.requests.map((r) => r.url)).not.toContain(BASE + 'larga.mp3');
   });
 });

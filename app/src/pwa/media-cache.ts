@@ -1,6 +1,6 @@
 import { CacheExpiration } from 'workbox-expiration';
 import { createPartialResponse } from 'workbox-range-requests';
-import { MEDIA_CACHE_NAME } from './kept-media';
+import { DOWNLOADS_CACHE_NAME, MEDIA_CACHE_NAME } from './kept-media';
 
 /*
  * Guided sessions and sounds that were played once stay on the device for offline
@@ -11,6 +11,10 @@ import { MEDIA_CACHE_NAME } from './kept-media';
  * workbox-expiration limits the number of files and their age; it knows nothing of
  * their size, so a byte budget sits on top of it: when the kept files outgrow it, the
  * least recently played go first.
+ *
+ * Files the listener downloaded on purpose sit in a cache of their own, written by the
+ * page: they are answered from first, and neither the limits nor the byte budget here
+ * count or evict them.
  */
 
 export { MEDIA_CACHE_NAME };
@@ -35,6 +39,8 @@ const KEPT_HEADERS = ['content-type', 'etag', 'last-modified'];
 
 export interface MediaCacheOptions {
   cacheName?: string;
+  /** The downloads' cache, read here and never written. */
+  downloadsCacheName?: string;
   maxBytes?: number;
   maxFiles?: number;
   maxAgeSeconds?: number;
@@ -48,6 +54,7 @@ export interface MediaCacheOptions {
 
 export class MediaCache {
   readonly cacheName: string;
+  readonly downloadsCacheName: string;
   readonly maxBytes: number;
   private readonly storage: CacheStorage;
   private readonly fetcher: (request: Request) => Promise<Response>;
@@ -60,6 +67,7 @@ export class MediaCache {
 
   constructor({
     cacheName = MEDIA_CACHE_NAME,
+    downloadsCacheName = DOWNLOADS_CACHE_NAME,
     maxBytes = MEDIA_CACHE_MAX_BYTES,
     maxFiles = MEDIA_CACHE_MAX_FILES,
     maxAgeSeconds = MEDIA_CACHE_MAX_AGE_SECONDS,
@@ -69,6 +77,7 @@ export class MediaCache {
     expiration,
   }: MediaCacheOptions = {}) {
     this.cacheName = cacheName;
+    this.downloadsCacheName = downloadsCacheName;
     this.maxBytes = maxBytes;
     this.storage = storage;
     this.fetcher = fetcher;
@@ -80,6 +89,12 @@ export class MediaCache {
   /** The answer to a media request: from the kept copy, else downloaded and kept. */
   async handle(request: Request): Promise<Response> {
     const url = request.url;
+    const downloaded = await (
+      await this.storage.open(this.downloadsCacheName)
+    ).match(url, {
+      ignoreVary: true,
+    });
+    if (downloaded) return answer(request, downloaded);
     const cache = await this.storage.open(this.cacheName);
     const kept = await cache.match(url, { ignoreVary: true });
     if (kept) {

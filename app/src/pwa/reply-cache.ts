@@ -24,6 +24,7 @@ export const REPLY_CACHE_MAX_AGE_SECONDS = 30 * 24 * 60 * 60;
 const KEPT_REPLIES: { path: RegExp; everyone?: true }[] = [
   { path: /^\/api\/v2\/domain\/home$/ },
   { path: /^\/api\/v2\/user\/profile$/ },
+  { path: /^\/api\/v2\/user\/favorites$/ },
   { path: /^\/api\/v2\/domain\/session-detail\/\d+$/ },
   // The diary, a page at a time (the cursor in the query).
   { path: /^\/api\/v2\/emotions$/ },

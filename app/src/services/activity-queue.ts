@@ -142,6 +142,9 @@ async function sendWaiting(
   return null;
 }
 
+/** Other queues of writes made without a connection, resent whenever the reports are. */
+const alsoResent = new Set<() => Promise<void>>();
+
 export const activityQueue = {
   /**
    * Reports a start or a completion. The report is kept in the settings store until
@@ -168,10 +171,25 @@ export const activityQueue = {
 
   /** Resends what is waiting for the signed-in user (at start-up, before a session). */
   flush(): Promise<void> {
-    return inTurn(async () => {
+    const reports = inTurn(async () => {
       if (!Config.IS_LOGGED_IN || !Config.USER_ID) return;
       await sendWaiting(Config.USER_ID, { quiet: true });
     });
+    return Promise.all([reports, ...[...alsoResent].map((resend) => resend())]).then(() => {});
+  },
+
+  /**
+   * Adds another queue's resend to `flush`, so that it goes at the same moments (start-up,
+   * the connection back, the backoff). Returns the function that takes it out again.
+   */
+  alsoResend(resend: () => Promise<void>): () => void {
+    alsoResent.add(resend);
+    return () => void alsoResent.delete(resend);
+  },
+
+  /** Another queue's send failed: try again on the reports' backoff. */
+  resendSoon(): void {
+    resendLater();
   },
 
   /**

@@ -77,9 +77,17 @@ async function request(
 }
 
 export const fetch = {
-  get(endpoint: string, { hasHeaders = true }: { hasHeaders?: boolean } = {}): Promise<ReplyMap> {
-    return request('GET', endpoint, hasHeaders ? headers(false) : {}, undefined, () =>
-      fetch.get(endpoint, { hasHeaders }),
+  get(
+    endpoint: string,
+    { hasHeaders = true, quiet = false }: { hasHeaders?: boolean; quiet?: boolean } = {},
+  ): Promise<ReplyMap> {
+    return request(
+      'GET',
+      endpoint,
+      hasHeaders ? headers(false) : {},
+      undefined,
+      () => fetch.get(endpoint, { hasHeaders }),
+      quiet,
     );
   },
 
@@ -105,14 +113,36 @@ export const fetch = {
     );
   },
 
-  put(body: Record<string, unknown>, endpoint: string): Promise<ReplyMap> {
-    return request('PUT', endpoint, headers(true), JSON.stringify(body), () =>
-      fetch.put(body, endpoint),
+  /** `extraHeaders` and `quiet` as for `post`. */
+  put(
+    body: Record<string, unknown>,
+    endpoint: string,
+    extraHeaders: Record<string, string> = {},
+    { quiet = false }: { quiet?: boolean } = {},
+  ): Promise<ReplyMap> {
+    return request(
+      'PUT',
+      endpoint,
+      { ...headers(true), ...extraHeaders },
+      JSON.stringify(body),
+      () => fetch.put(body, endpoint, extraHeaders),
+      quiet,
     );
   },
 
-  delete(endpoint: string): Promise<ReplyMap> {
-    return request('DELETE', endpoint, headers(true), undefined, () => fetch.delete(endpoint));
+  delete(
+    endpoint: string,
+    extraHeaders: Record<string, string> = {},
+    { quiet = false }: { quiet?: boolean } = {},
+  ): Promise<ReplyMap> {
+    return request(
+      'DELETE',
+      endpoint,
+      { ...headers(true), ...extraHeaders },
+      undefined,
+      () => fetch.delete(endpoint, extraHeaders),
+      quiet,
+    );
   },
 
   /**

@@ -9,6 +9,7 @@ import { session } from '../session';
 import type { ApiReply } from './client';
 import { NOTIFICATION_KEYS as SERVER_NOTIFICATION_KEYS } from '../../../../server/src/db/schema-accounts';
 import { NOTIFICATION_KEYS } from './account';
+import { favorites } from './favorites';
 import { account, auth, content, devices, emotions, practice, profile } from './index';
 
 // The app's decoders against the real server's replies: a shape the server sends
@@ -127,6 +128,56 @@ describe('the API layer against the server', () => {
       ok(await account.changeNotifications({ ...off, [key]: true }));
       expect(await sent(), key).toEqual({ ...off, [key]: true });
     }
+  });
+
+  it('reads favourites and search results, cards included, and writes favourites', async () => {
+    connect();
+    await signUp('favoritos@ejemplo.com');
+    const home = ok(await content.home());
+    const sounds = ok(await content.soundsSection());
+    const topic = home.recommended_topics[0];
+    const guided = home.quick_sessions[0];
+    const sound = sounds.topics[0].sessions[0];
+    for (const [kind, id] of [
+      ['topic', topic.id],
+      ['session', guided.id],
+      ['session', sound.id],
+    ] as const)
+      ok(await favorites.set(kind, id, true, { idempotencyKey: `${kind}-${id}` }));
+    const listed = ok(await favorites.list()).results;
+    expect(listed.map((f) => [f.kind, f.id])).toEqual([
+      ['session', sound.id],
+      ['session', guided.id],
+      ['topic', topic.id],
+    ]);
+    // Each card is the one its row draws: a sound with its picture, the others with icon and gradient.
+    expect(listed[0].card).toMatchObject({ name: sound.name, duration: sound.duration });
+    expect(listed[0].card.icon).toBeUndefined();
+    expect(listed[1].card).toMatchObject({
+      name: guided.name,
+      icon: guided.icon,
+      gradient: guided.gradient,
+    });
+    expect(listed[2].card).toMatchObject({
+      name: topic.name,
+      icon: topic.icon,
+      gradient: topic.gradient,
+    });
+
+    ok(await favorites.set('topic', topic.id, false));
+    // Removing again, as a queue sent twice would, is no refusal.
+    ok(await favorites.set('topic', topic.id, false));
+    expect(ok(await favorites.list()).results).toHaveLength(2);
+    expect(await favorites.set('topic', 999_999, true)).toMatchObject({ ok: false, status: 404 });
+
+    const found = ok(await favorites.search('respiracion', 'meditate')).results;
+    expect(found.length).toBeGreaterThan(0);
+    expect(found[0].card.name).toMatch(/Respiración/);
+    const typo = ok(await favorites.search('ansiedd', 'meditate')).results;
+    expect(typo.map((r) => r.card.name)).toContain('Calma la ansiedad');
+    const rain = ok(await favorites.search('lluvia', 'sounds')).results;
+    expect(rain.map((r) => r.card.name)).toContain('Lluvia suave');
+    expect(ok(await favorites.search('zzzxq', 'sounds')).results).toEqual([]);
   });
 
   it('hands refusals back with the server’s words; a dead token ends the session', async () => {
