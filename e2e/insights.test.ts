@@ -47,9 +47,10 @@ function overviewAsked(page: Page, check: (url: URL) => boolean) {
 
 test.use({ viewport: { width: 1280, height: 900 }, hasTouch: false, actionTimeout: 20_000 });
 
+// A server of its own: the figures count every listener of its database.
 test('an analyst reads the insights, changes period and zone, and downloads a CSV', async ({
   page,
-  server,
+  ownServer: server,
 }, testInfo) => {
   test.setTimeout(240_000);
   await listenersWithActivity(server.url, 6);

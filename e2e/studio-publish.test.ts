@@ -432,7 +432,7 @@ async function publishJourney(page: Page, browser: Browser, server: RunningServe
   await expect(page.getByRole('link', { name: 'Crear' })).toHaveCount(0);
   await page.goto(`${server.url}/studio/topics/${topicId}`);
   await expect(page.getByLabel(/^Nombre/)).toHaveValue(programme.topic);
-  await expect(page.getByRole('button', { name: 'Guardar' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'Guardar' })).toHaveCount(0);
   // Its picture can be seen, not replaced: the picker's upload is off.
   await expect(page.getByRole('combobox', { name: /^Icono/ })).toBeDisabled();
   await expect(page.getByRole('button', { name: /^Subir un archivo: Icono/ })).toBeDisabled();
