@@ -86,6 +86,7 @@ export function DownloadButton({
         voice: audio.voice,
         length: duration,
         pictures: playerPictures(data),
+        ...(data.sound ? { sound: true } : {}),
       });
       analytics.logEvent('Downloads', {
         download_completed: 'ok',

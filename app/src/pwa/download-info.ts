@@ -18,6 +18,8 @@ export interface DownloadInfo {
   savedAt: number;
   /** The pictures the player draws of the session, kept with the recording. */
   pictures: readonly string[];
+  /** A sound: its player offers the sleep timer. */
+  sound?: boolean;
 }
 
 export const DOWNLOAD_INFO_HEADER = 'x-kalun-download';
@@ -51,6 +53,7 @@ export function readDownloadInfo(header: string | null, url: string): DownloadIn
       pictures: Array.isArray(v.pictures)
         ? v.pictures.filter((p): p is string => typeof p === 'string')
         : [],
+      ...(v.sound === true ? { sound: true } : {}),
     };
   } catch {
     return null;
