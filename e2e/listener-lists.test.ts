@@ -220,7 +220,19 @@ test('a downloaded session plays without a network and is deleted from "Descarga
   await page.screenshot({ path: test.info().outputPath('player-downloaded.png') });
   await topPage(page).getByRole('button', { name: 'Cerrar' }).click();
 
+  // The offline reply cache has let the session's record go (as its limits do after
+  // enough other openings); a new start without a network still opens the download.
+  const recordsInReplies = () =>
+    page.evaluate(async () => {
+      const replies = await caches.open('kalun-replies');
+      const records = (await replies.keys()).filter((r) => r.url.includes('/session-detail/'));
+      for (const r of records) await replies.delete(r);
+      return records.length;
+    });
+  expect(await recordsInReplies()).toBeGreaterThan(0);
   await context.setOffline(true);
+  await page.reload();
+  await expect(topPage(page).getByRole('region', { name: 'Meditación rápida' })).toBeVisible();
   await openQuickSession(page, /Calma en cinco minutos/);
   await topPage(page).getByRole('button', { name: 'Reproducir' }).click();
   await expect
@@ -241,4 +253,14 @@ test('a downloaded session plays without a network and is deleted from "Descarga
   await page.screenshot({ path: test.info().outputPath('downloads.png') });
   await list.getByRole('button', { name: /^Borrar la descarga de Calma en cinco minutos/ }).click();
   await expect(topPage(page).getByText('Aún no tienes descargas')).toBeVisible();
+  // What was kept with it goes with it.
+  expect(
+    await page.evaluate(async () =>
+      Promise.all(
+        ['kalun-downloads', 'kalun-downloads-replies'].map(
+          async (name) => (await (await caches.open(name)).keys()).length,
+        ),
+      ),
+    ),
+  ).toEqual([0, 0]);
 });

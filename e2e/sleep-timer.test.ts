@@ -85,4 +85,9 @@ test('a sound with a 15-minute sleep timer loops, fades out over its last 10 s a
     ),
   ).toBe(true);
   expect(await looping()).toBe(false);
+
+  // Opened again by a reload, the sound's player still has its timer.
+  await page.reload();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/session-player');
+  await expect(topPage(page).getByRole('button', { name: 'Temporizador: apagado' })).toBeVisible();
 });

@@ -33,6 +33,6 @@ export async function resumeSessionFirst(
     place.id,
     () => navigator.popUntil('/tabs'),
     'Resume',
-    { resume: place, detail },
+    { resume: place, detail, sound: place.sound === true },
   );
 }

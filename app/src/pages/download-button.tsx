@@ -23,6 +23,15 @@ export function chosenAudio(data: PreparedSession, voiceId: string, duration: st
   return { url, voice: voice.id === '-1' ? '' : voice.name };
 }
 
+/** The pictures the session's screens draw: kept with the download, for them offline. */
+export function playerPictures(data: PreparedSession): string[] {
+  return [
+    data.thumbnail_url,
+    data.background_url,
+    ...data.tips.flatMap((tip) => [tip.imageUrl, tip.videoThumbnailUrl]),
+  ].filter((url): url is string => !!url);
+}
+
 const analytics = new KalunAnalytics();
 
 /**
@@ -76,6 +85,8 @@ export function DownloadButton({
         name: data.session_name,
         voice: audio.voice,
         length: duration,
+        pictures: playerPictures(data),
+        ...(data.sound ? { sound: true } : {}),
       });
       analytics.logEvent('Downloads', {
         download_completed: 'ok',

@@ -98,7 +98,7 @@ export function Downloads(_props: PageProps<'/downloads'>) {
               <button
                 type="button"
                 className={styles.open}
-                onClick={() => void launcher.open(item.sessionId)}
+                onClick={() => void launcher.open(item.sessionId, { sound: item.sound === true })}
               >
                 <span className={styles.name}>{item.name}</span>
                 <span className={styles.detail}>{detailText(item)}</span>

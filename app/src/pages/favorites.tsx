@@ -6,7 +6,7 @@ import type { PageProps } from '../navigation/types';
 import { KalunAnalytics } from '../services/analytics';
 import { useFavorites } from '../services/api/favorites-queries';
 import { useSessionLauncher } from './content-rows';
-import { FavoriteCardView, type ShownCard } from './favorites-cards';
+import { FavoriteCardView, isSoundCard, type ShownCard } from './favorites-cards';
 import styles from './favorites.module.css';
 
 export const EMPTY_TITLE = 'Aún no tienes favoritos';
@@ -35,7 +35,7 @@ export function Favorites(_props: PageProps<'/favorites'>) {
     if (item.kind === 'topic') {
       Config.PREVIOUS_PAGE = 'Mis favoritos';
       void navigator.push('/playlist', [item.id]);
-    } else void launcher.open(item.id);
+    } else void launcher.open(item.id, { sound: isSoundCard(item.kind, item.card) });
   };
 
   const body = () => {

@@ -22,7 +22,7 @@ function MoonIcon() {
 
 /**
  * The sleep timer of a sound's player: a button showing the time left, and a sheet
- * with the choices. The session's screen draws it only for the sounds and sleep tab.
+ * with the choices. The session's screen draws it only for a sound (see PreparedSession.sound).
  */
 export function SleepTimerControl({ session }: { session: GuidedSession }) {
   const [, redraw] = useState(0);

@@ -187,6 +187,25 @@ describe('PlayerView.intentLaunchPlayer', () => {
     await again;
   });
 
+  const RESUMED = { voiceId: '2', duration: '10', positionMs: 42_000 };
+  it.each([
+    ['a sound of the sounds tab', 'Sounds-And-Sleep', {}, true],
+    ['a guided session from home', 'Home', {}, false],
+    ['a sound among the favourites', 'Favorites', { sound: true }, true],
+    ['a guided session among the favourites', 'Favorites', { sound: false }, false],
+    ['a sound reopened after a reload', 'Resume', { resume: RESUMED, sound: true }, true],
+    ['a guided session reopened after a reload', 'Resume', { resume: RESUMED }, false],
+  ] as const)('%s has the sleep timer: %s', async (_, from, options, timer) => {
+    audio = installFakeAudio();
+    await renderScreen('/auth/login', { answer: () => json(200, detail()) });
+    navigator.setResolver(resolveRoute);
+    const launched = PlayerView.intentLaunchPlayer(navigator, 12, () => {}, from, options);
+    await screen.findByRole('button', { name: 'Reproducir' });
+    expect(screen.queryAllByRole('button', { name: /^Temporizador/ })).toHaveLength(timer ? 1 : 0);
+    act(() => navigator.pop());
+    await launched;
+  });
+
   it('a session resumed after a reload skips its tips and plays on from the kept place', async () => {
     audio = installFakeAudio();
     const f = await renderScreen('/auth/login', {

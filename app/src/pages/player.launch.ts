@@ -21,6 +21,8 @@ export interface LaunchOptions {
   resume?: ResumePlace;
   /** The record's request, when the caller sent it already (while this code was fetched). */
   detail?: Promise<SessionDetail>;
+  /** The item opened is a sound (its player offers the sleep timer). */
+  sound?: boolean;
 }
 
 /**
@@ -33,7 +35,7 @@ export async function launchSession(
   context: Navigator,
   id: number,
   triggerView: string,
-  { checkCanStart, resume, detail }: LaunchOptions = {},
+  { checkCanStart, resume, detail, sound }: LaunchOptions = {},
 ): Promise<void> {
   // Reports that did not get through earlier go before this session's own.
   void activityQueue.flush();
@@ -60,6 +62,7 @@ export async function launchSession(
       ...data,
       id,
       gradients: [hexToColor(first), hexToColor(second)],
+      ...(sound ? { sound: true } : {}),
     };
     if (checkCanStart && (await checkCanStart()) === false) return;
 

@@ -387,6 +387,19 @@ describe('GuidedSession', () => {
     expect(kept()).toBeNull();
   });
 
+  it('a sound keeps with its place that it is one, so a reload offers its sleep timer again', async () => {
+    const f = await start(sessionRecord({ sound: true }));
+    f.s.pressPlay();
+    await settle();
+    f.s.pressPlay();
+    await settle();
+    const raw = f.stored(SESSION_IN_PROGRESS_KEY);
+    expect(typeof raw === 'string' && (JSON.parse(raw) as unknown)).toMatchObject({
+      id: 12,
+      sound: true,
+    });
+  });
+
   it('a session resumed after a reload opens on its kept voice, length and place', async () => {
     const record = sessionRecord();
     keepResumePlace(record, { voiceId: '2', duration: '10', positionMs: 42_000 });

@@ -325,6 +325,7 @@ export class GuidedSession {
       voiceId: this.voiceId,
       duration: this.duration,
       positionMs: this.model.getCurrentPosition,
+      ...(this.record.sound ? { sound: true } : {}),
     });
   }
 

@@ -5,7 +5,7 @@ import { installFakeAudio, type FakeAudioPlayer } from '../platform/audio.fixtur
 import type { HttpRequest } from '../platform/http';
 import { json, renderScreen } from '../testing/screen';
 import { forgetPlayedAudio } from '../services/audio';
-import { PlayerView } from './player';
+import { PlayerView, type PreparedSession } from './player';
 import { SIGNED_IN, sessionRecord } from './session.fixture';
 
 // The screen draws and hands its presses to its session (player.session.ts, tested
@@ -25,10 +25,10 @@ const server = (request: HttpRequest) =>
     ? json(201, { consecutive_meditation_days: 4 })
     : json(200, {});
 
-async function open() {
+async function open(overrides: Partial<PreparedSession> = {}) {
   audio = installFakeAudio();
   const h = await renderScreen('/session-player', {
-    args: sessionRecord(),
+    args: sessionRecord(overrides),
     stored: SIGNED_IN,
     signedIn: true,
     below: ['/', '/tabs'],
@@ -166,12 +166,9 @@ describe('PlayerView', () => {
   });
 });
 
-describe('PlayerView of a sound from the sounds and sleep tab', () => {
-  afterEach(() => void (PlayerView.offersSleepTimer = false));
-
+describe('PlayerView of a sound', () => {
   it('offers the sleep timer: the choice shows as the time left, and stops the sound at its end', async () => {
-    PlayerView.offersSleepTimer = true;
-    const f = await open();
+    const f = await open({ sound: true });
     vi.useFakeTimers();
     f.press('Reproducir');
     await settle();

@@ -29,12 +29,13 @@ function intentLaunchPlayer(
   options: LaunchOptions = {},
 ): Promise<void> {
   PlayerView.onBack = onBack;
-  PlayerView.offersSleepTimer = triggerView === SLEEP_TIMER_VIEW;
-  return launchSession(context, id, triggerView, options);
+  // What the sounds and sleep tab opens is a sound; other screens say when theirs is one.
+  const sound = options.sound ?? triggerView === SOUNDS_VIEW;
+  return launchSession(context, id, triggerView, { ...options, sound });
 }
 
-/** The sounds and sleep tab: its sounds' player has a sleep timer. */
-const SLEEP_TIMER_VIEW = 'Sounds-And-Sleep';
+/** The sounds and sleep tab. */
+const SOUNDS_VIEW = 'Sounds-And-Sleep';
 
 /** The full-screen player of a guided session; its session decides, the screen draws. */
 function PlayerScreen({ args: data }: PageProps<'/session-player'>) {
@@ -108,7 +109,7 @@ function PlayerScreen({ args: data }: PageProps<'/session-player'>) {
         >
           <img src={kitAsset('close_white.svg')} alt="" />
         </button>
-        {PlayerView.offersSleepTimer && <SleepTimerControl session={session} />}
+        {data.sound && <SleepTimerControl session={session} />}
         <Suspense fallback={null}>
           <PlayerFavorite
             id={data.id}
@@ -190,6 +191,4 @@ export const PlayerView = Object.assign(PlayerScreen, {
   intentLaunchPlayer,
   /** The return of the latest launch; the session screens call it when they close. */
   onBack: null as (() => void) | null,
-  /** The latest launch came from the sounds and sleep tab. */
-  offersSleepTimer: false,
 });

@@ -13,6 +13,14 @@ export const MEDIA_CACHE_NAME = 'kalun-media';
  */
 export const DOWNLOADS_CACHE_NAME = 'kalun-downloads';
 
+/**
+ * The records of the downloaded sessions (the replies the player opens them with), each
+ * under the reply cache's own key: written when a session is downloaded and each time
+ * its record comes from the server again, removed with its last download. Neither the
+ * reply cache's count nor its age limits reach them.
+ */
+export const DOWNLOAD_REPLIES_CACHE_NAME = 'kalun-downloads-replies';
+
 /** True when the offline worker serves this page and keeps the file whole. */
 export async function isKeptOnDevice(url: string): Promise<boolean> {
   if (typeof caches === 'undefined' || !globalThis.navigator?.serviceWorker?.controller)

@@ -1,4 +1,6 @@
 import { CacheExpiration } from 'workbox-expiration';
+import { readDownloads, sessionOfRecord } from './download-info';
+import { DOWNLOAD_REPLIES_CACHE_NAME, DOWNLOADS_CACHE_NAME } from './kept-media';
 import { REPLY_CACHE_NAME } from './messages';
 
 /*
@@ -13,6 +15,11 @@ import { REPLY_CACHE_NAME } from './messages';
  * Replies belong to one account: each copy is filed under the URL together with a
  * digest of the request's session token, so a copy is only ever handed back to the
  * session that received it, and the token itself is not stored.
+ *
+ * The record of a downloaded session is kept a second time, beside the download (see
+ * services/downloads.ts), where the count and age limits here never reach it: each
+ * record that comes while its session is downloaded is written there too, and is
+ * answered from there when this cache no longer has it.
  */
 
 export { REPLY_CACHE_NAME };
@@ -49,19 +56,29 @@ export interface ReplyCacheOptions {
   storage?: CacheStorage;
   fetcher?: (request: Request) => Promise<Response>;
   expiration?: Pick<CacheExpiration, 'updateTimestamp' | 'expireEntries'>;
+  /** The downloads' cache, read here and never written. */
+  downloadsCacheName?: string;
+  /** The records of the downloaded sessions. */
+  pinnedCacheName?: string;
 }
 
 export class ReplyCache {
   private readonly storage: CacheStorage;
   private readonly fetcher: (request: Request) => Promise<Response>;
   private readonly expiration: Pick<CacheExpiration, 'updateTimestamp' | 'expireEntries'>;
+  private readonly downloadsCacheName: string;
+  private readonly pinnedCacheName: string;
 
   constructor({
     storage = globalThis.caches,
     fetcher = (request) => globalThis.fetch(request),
     expiration,
+    downloadsCacheName = DOWNLOADS_CACHE_NAME,
+    pinnedCacheName = DOWNLOAD_REPLIES_CACHE_NAME,
   }: ReplyCacheOptions = {}) {
     this.storage = storage;
+    this.downloadsCacheName = downloadsCacheName;
+    this.pinnedCacheName = pinnedCacheName;
     this.fetcher = fetcher;
     this.expiration =
       expiration ??
@@ -82,22 +99,41 @@ export class ReplyCache {
     try {
       response = await this.fetcher(request.clone());
     } catch (error) {
-      const kept = key ? await (await this.storage.open(REPLY_CACHE_NAME)).match(key) : undefined;
+      const kept = key ? await this.kept(key) : undefined;
       if (kept) return kept;
       throw error;
     }
     if (key && response.status === 200) keep(this.store(key, response.clone()));
     // The session was refused: what it received before is not handed out again.
     else if (key && (response.status === 401 || response.status === 403))
-      keep(this.storage.open(REPLY_CACHE_NAME).then((cache) => cache.delete(key)));
+      keep(
+        Promise.all(
+          [REPLY_CACHE_NAME, this.pinnedCacheName].map(async (name) =>
+            (await this.storage.open(name)).delete(key),
+          ),
+        ),
+      );
     return response;
   }
 
+  private async kept(key: string): Promise<Response | undefined> {
+    const cached = await (await this.storage.open(REPLY_CACHE_NAME)).match(key);
+    return cached ?? (await (await this.storage.open(this.pinnedCacheName)).match(key));
+  }
+
   private async store(key: string, response: Response): Promise<void> {
+    const session = sessionOfRecord(key);
+    if (session !== null && (await this.isDownloaded(session)))
+      await (await this.storage.open(this.pinnedCacheName)).put(key, response.clone());
     const cache = await this.storage.open(REPLY_CACHE_NAME);
     await cache.put(key, response);
     await this.expiration.updateTimestamp(key);
     await this.expiration.expireEntries();
+  }
+
+  private async isDownloaded(sessionId: number): Promise<boolean> {
+    const list = await readDownloads(await this.storage.open(this.downloadsCacheName));
+    return list.some((d) => d.sessionId === sessionId);
   }
 
   /** The address a copy is filed under, or null for an account's resource asked without a session. */

@@ -7,6 +7,7 @@ import {
   TAKE_OVER_TIMEOUT_MS,
   takeWaitingVersion,
 } from './start';
+import { DOWNLOAD_REPLIES_CACHE_NAME } from './kept-media';
 
 /** The page's view of its workers: which one is in charge, and one that may be waiting. */
 function workers({ controller = true, waiting = true, takesOver = true } = {}) {
@@ -96,11 +97,13 @@ describe('forgetRepliesAtSignOut', () => {
       [true, 1],
       [false, 2],
     ];
-    for (const [next, deletions] of steps) {
+    for (const [next, signOuts] of steps) {
       signedIn = next;
       listener();
-      expect(storage.delete).toHaveBeenCalledTimes(deletions);
+      // Each sign-out removes the replies and the downloads' records.
+      expect(storage.delete).toHaveBeenCalledTimes(signOuts * 2);
     }
     expect(storage.delete).toHaveBeenCalledWith(REPLY_CACHE_NAME);
+    expect(storage.delete).toHaveBeenCalledWith(DOWNLOAD_REPLIES_CACHE_NAME);
   });
 });

@@ -1,3 +1,4 @@
+import { DOWNLOAD_REPLIES_CACHE_NAME } from './kept-media';
 import { REPLY_CACHE_NAME, START_UP_MESSAGE } from './messages';
 
 /** How long a start-up waits for a waiting version to take over before going on without it. */
@@ -57,7 +58,8 @@ export function leaveBarColourToTheApp(doc: Document = document): void {
 /**
  * At sign-out the replies kept for offline use go too: they are filed under the
  * session, so no one else could be handed them, but the next person on a shared
- * device should not find them stored either.
+ * device should not find them stored either. The downloads' records are among them
+ * (the recordings stay: they are the same for everyone).
  */
 export function forgetRepliesAtSignOut(
   subscribe: (listener: () => void) => () => void,
@@ -68,9 +70,10 @@ export function forgetRepliesAtSignOut(
   return subscribe(() => {
     const now = isSignedIn();
     if (signedIn && !now && storage)
-      void storage.delete(REPLY_CACHE_NAME).catch((error: unknown) => {
-        console.warn('kept replies not removed', error);
-      });
+      for (const name of [REPLY_CACHE_NAME, DOWNLOAD_REPLIES_CACHE_NAME])
+        void storage.delete(name).catch((error: unknown) => {
+          console.warn('kept replies not removed', error);
+        });
     signedIn = now;
   });
 }

@@ -1,28 +1,32 @@
 import { useSyncExternalStore } from 'react';
-import { DOWNLOADS_CACHE_NAME } from '../pwa/kept-media';
+import {
+  DOWNLOAD_INFO_HEADER,
+  readDownloads,
+  sessionOfRecord,
+  writeDownloadInfo,
+  type DownloadInfo,
+} from '../pwa/download-info';
+import { DOWNLOAD_REPLIES_CACHE_NAME, DOWNLOADS_CACHE_NAME } from '../pwa/kept-media';
+import { REPLY_CACHE_NAME } from '../pwa/messages';
 
 /*
  * Sessions downloaded on purpose, for listening without a connection. Each recording is
  * kept whole in a cache of its own (the offline worker answers the player from it, and
  * the files kept from playing never evict it); what the list shows of it travels in a
  * header of the kept reply, so the list and the files can never disagree.
+ *
+ * What the player needs besides the sound is kept with it: the session's pictures, in
+ * the same cache (entries without the header, which the list skips), and the session's
+ * record, copied from the offline reply cache into one of its own where the reply
+ * cache's limits never reach it (the worker writes it again each time the record comes
+ * from the server). Both go when the last download that uses them is deleted.
  */
 
-/** What the downloads screen shows of one recording. */
-export interface DownloadInfo {
-  url: string;
-  sessionId: number;
-  name: string;
-  /** The narrating voice, "" when the session has none to choose. */
-  voice: string;
-  /** The length key, in minutes ("10"). */
-  length: string;
-  bytes: number;
-  /** Milliseconds since the epoch. */
-  savedAt: number;
-}
+export type { DownloadInfo };
 
-export type DownloadRequest = Omit<DownloadInfo, 'bytes' | 'savedAt'>;
+export type DownloadRequest = Omit<DownloadInfo, 'bytes' | 'savedAt' | 'pictures'> & {
+  pictures?: readonly string[];
+};
 
 /** The room the browser grants this site, and what it uses of it. */
 export interface StorageFigures {
@@ -40,8 +44,6 @@ export class NoRoomError extends Error {
     this.name = 'NoRoomError';
   }
 }
-
-const INFO_HEADER = 'x-kalun-download';
 
 /** Room kept free beyond the recording itself, for the app's own files and replies. */
 export const SPARE_BYTES = 5 * 1024 * 1024;
@@ -104,15 +106,9 @@ export class Downloads {
 
   /** Reads the kept recordings again, newest first. */
   async refresh(): Promise<readonly DownloadInfo[]> {
-    const list: DownloadInfo[] = [];
-    if (this.storage) {
-      const cache = await this.storage.open(DOWNLOADS_CACHE_NAME);
-      for (const request of await cache.keys()) {
-        const kept = await cache.match(request);
-        const info = kept && readInfo(kept.headers.get(INFO_HEADER), request.url);
-        if (info) list.push(info);
-      }
-    }
+    const list = this.storage
+      ? await readDownloads(await this.storage.open(DOWNLOADS_CACHE_NAME))
+      : [];
     list.sort((a, b) => b.savedAt - a.savedAt);
     this.listed = list;
     this.changed();
@@ -155,14 +151,21 @@ export class Downloads {
       const bytes = await readAll(response, (received) =>
         this.setProgress(url, { url, received, total }),
       );
-      const info: DownloadInfo = { ...request, bytes: bytes.byteLength, savedAt: this.now() };
+      const info: DownloadInfo = {
+        ...request,
+        pictures: [...new Set(request.pictures ?? [])].filter(Boolean),
+        bytes: bytes.byteLength,
+        savedAt: this.now(),
+      };
       const headers = new Headers({
         'content-type': response.headers.get('content-type') ?? 'audio/mpeg',
         'content-length': String(bytes.byteLength),
-        [INFO_HEADER]: encodeURIComponent(JSON.stringify(info)),
+        [DOWNLOAD_INFO_HEADER]: writeDownloadInfo(info),
       });
       const cache = await this.storage.open(DOWNLOADS_CACHE_NAME);
       await cache.put(url, new Response(bytes, { status: 200, headers }));
+      await this.keepRecord(info.sessionId);
+      await this.keepPictures(cache, info.pictures);
       await this.refresh();
       return info;
     } finally {
@@ -173,14 +176,67 @@ export class Downloads {
   async remove(url: string): Promise<void> {
     if (!this.storage) return;
     await (await this.storage.open(DOWNLOADS_CACHE_NAME)).delete(url);
-    await this.refresh();
+    await this.dropUnused(await this.refresh());
   }
 
   async removeAll(): Promise<void> {
     if (!this.storage) return;
-    const cache = await this.storage.open(DOWNLOADS_CACHE_NAME);
-    for (const request of await cache.keys()) await cache.delete(request);
+    for (const name of [DOWNLOADS_CACHE_NAME, DOWNLOAD_REPLIES_CACHE_NAME]) {
+      const cache = await this.storage.open(name);
+      for (const request of await cache.keys()) await cache.delete(request);
+    }
     await this.refresh();
+  }
+
+  /**
+   * Copies the session's record from the offline reply cache beside the download. The
+   * player has just received it (a launch always asks the server), so the copy is fresh;
+   * without one, the worker keeps the record the next time it comes.
+   */
+  private async keepRecord(sessionId: number): Promise<void> {
+    const storage = this.storage!;
+    const replies = await storage.open(REPLY_CACHE_NAME);
+    const pinned = await storage.open(DOWNLOAD_REPLIES_CACHE_NAME);
+    for (const request of await replies.keys()) {
+      if (sessionOfRecord(request.url) !== sessionId) continue;
+      const reply = await replies.match(request);
+      if (reply) await pinned.put(request, reply);
+    }
+  }
+
+  /** The session's pictures, for the player offline; one that does not come is left out. */
+  private async keepPictures(cache: Cache, pictures: readonly string[]): Promise<void> {
+    for (const picture of pictures) {
+      try {
+        if (await cache.match(picture)) continue;
+        const response = await this.fetcher(picture);
+        if (response.status === 200 && response.type !== 'opaque')
+          await cache.put(picture, response);
+      } catch (error) {
+        // Decoration: the recording plays without it.
+        console.warn('picture not kept', error);
+      }
+    }
+  }
+
+  /** Deletes the records and pictures no remaining download uses. */
+  private async dropUnused(left: readonly DownloadInfo[]): Promise<void> {
+    const storage = this.storage!;
+    const sessions = new Set(left.map((d) => d.sessionId));
+    const used = new Set(left.flatMap((d) => d.pictures.map(absolute)));
+    const pinned = await storage.open(DOWNLOAD_REPLIES_CACHE_NAME);
+    for (const request of await pinned.keys()) {
+      const session = sessionOfRecord(request.url);
+      if (session === null || !sessions.has(session)) await pinned.delete(request);
+    }
+    // Only pictures go here: a recording is deleted by its own removal alone (one that
+    // a download running meanwhile has just written stays).
+    const cache = await storage.open(DOWNLOADS_CACHE_NAME);
+    for (const request of await cache.keys()) {
+      if (used.has(request.url)) continue;
+      const kept = await cache.match(request);
+      if (kept && !kept.headers.has(DOWNLOAD_INFO_HEADER)) await cache.delete(request);
+    }
   }
 
   private async sizeOf(url: string): Promise<number | null> {
@@ -210,28 +266,12 @@ export class Downloads {
   }
 }
 
-function readInfo(header: string | null, url: string): DownloadInfo | null {
-  if (!header) return null;
+/** An address as Cache Storage files it (a relative one against the page's). */
+function absolute(url: string): string {
   try {
-    const v = JSON.parse(decodeURIComponent(header)) as Partial<DownloadInfo>;
-    if (
-      typeof v.name !== 'string' ||
-      !Number.isSafeInteger(v.sessionId) ||
-      typeof v.bytes !== 'number' ||
-      typeof v.savedAt !== 'number'
-    )
-      return null;
-    return {
-      url,
-      sessionId: v.sessionId!,
-      name: v.name,
-      voice: typeof v.voice === 'string' ? v.voice : '',
-      length: typeof v.length === 'string' ? v.length : '',
-      bytes: v.bytes,
-      savedAt: v.savedAt,
-    };
+    return new URL(url, globalThis.location?.href).href;
   } catch {
-    return null;
+    return url;
   }
 }
 

@@ -21,10 +21,13 @@ describe('the session in progress', () => {
   it('is kept and forgotten in the settings store', async () => {
     const backend = memoryBackend();
     installPreferencesBackend(backend);
-    rememberSessionInProgress(place);
-    await expect.poll(() => sessionInProgress()).toEqual(place);
-    forgetSessionInProgress();
-    await expect.poll(() => backend.data.has(SESSION_IN_PROGRESS_KEY)).toBe(false);
+    // A sound's place says so, for its player's sleep timer.
+    for (const kept of [place, { ...place, sound: true }]) {
+      rememberSessionInProgress(kept);
+      await expect.poll(() => sessionInProgress()).toEqual(kept);
+      forgetSessionInProgress();
+      await expect.poll(() => backend.data.has(SESSION_IN_PROGRESS_KEY)).toBe(false);
+    }
     expect(reportError).not.toHaveBeenCalled();
   });
 

@@ -10,6 +10,8 @@ export interface SessionInProgress {
   voiceId: string;
   duration: string;
   positionMs: number;
+  /** A sound: its player, opened again, has its sleep timer again. */
+  sound?: boolean;
 }
 
 function isSessionInProgress(value: unknown): value is SessionInProgress {
@@ -21,7 +23,8 @@ function isSessionInProgress(value: unknown): value is SessionInProgress {
     typeof v.duration === 'string' &&
     typeof v.positionMs === 'number' &&
     Number.isFinite(v.positionMs) &&
-    v.positionMs >= 0
+    v.positionMs >= 0 &&
+    (v.sound === undefined || typeof v.sound === 'boolean')
   );
 }
 

@@ -51,4 +51,8 @@ export type Voice = Decoded<typeof voice>;
 /** The session-detail record as the server sends it; the launch prepares it for the player. */
 export type SessionDetail = Decoded<typeof sessionDetail>;
 /** The session-detail record as the launch hands it to the session screens. */
-export type PreparedSession = Omit<SessionDetail, 'id'> & { id: number };
+export type PreparedSession = Omit<SessionDetail, 'id'> & {
+  id: number;
+  /** A sound of the sounds and sleep tab (its player has a sleep timer), as the launch says. */
+  sound?: boolean;
+};
