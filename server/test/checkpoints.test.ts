@@ -60,7 +60,7 @@ it('starts the log over under writes that never pause', async () => {
     };
     let longest = 0;
     let restarted = false;
-    // Each batch commits about 25 pages; the thread starts over at tens of thousands.
+    // Each batch commits some tens of pages; the thread starts over at tens of thousands.
     for (let batch = 0; batch < 4000 && !restarted; batch++) {
       await Promise.all(
         Array.from({ length: 25 }, () => sqliteBatched(opened.db, writer, (run) => run(fill, []))),

@@ -18,7 +18,7 @@ import { Worker } from 'node:worker_threads';
  * commit; the writer agrees between two commits, this thread copies the rest (a few
  * hundred pages) and flushes, and opens the gate: the next write starts the log over.
  * Requests wait for that one short copy and its flush, once per RESTART_PAGES written,
- * and the event loop not at all; every other request and read carries on. The writer
+ * and the event loop not at all; the reading connection's reads carry on. The writer
  * keeps a far larger bound of its own, should this thread ever fall behind, and never
  * waits for the gate longer than GATE_MS.
  *
