@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
+import { openDatabase } from '../src/db/index.js';
+import { nativeHandle, sqliteBatched, statement } from '../src/db/native.js';
 
 // The checkpoints' thread must neither keep a process alive nor end it before its database
 // has closed: a script that opens, writes and closes ends by itself, with status 0.
@@ -30,6 +32,50 @@ it('lets a process that closes its SQLite database end by itself', async () => {
     const code = await new Promise<number | null>((done) => child.once('exit', done));
     expect([code, out.trim(), err]).toEqual([0, 'closed', '']);
   } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
+
+// Under a stream of grouped writes that never pauses, the log would never be found all
+// copied as a write begins: it starts over only because the checkpoints' thread has the
+// writer hold one commit while it copies the rest. The writer's own bound is switched off
+// here, so that the log could start over in no other way.
+it('starts the log over under writes that never pause', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kalun-checkpoints-'));
+  const opened = await openDatabase({ dataDir });
+  const shm = await open(join(dataDir, 'kalun.sqlite-shm'), 'r');
+  try {
+    const handle = nativeHandle(opened.db);
+    if (handle.kind !== 'sqlite') throw new Error('sqlite only');
+    const { writer } = handle;
+    writer.pragma('wal_autocheckpoint = 0');
+    writer.exec('create table filler (body blob not null)');
+    const fill = statement('filler_insert', 'insert into filler (body) values (randomblob(4000))');
+    // The log's length in pages, as the wal-index header in shared memory gives it: read
+    // without a connection, which could checkpoint or hold the writer up.
+    const header = Buffer.alloc(20);
+    const logNow = async () => {
+      await shm.read(header, 0, 20, 0);
+      return header.readUInt32LE(16);
+    };
+    let longest = 0;
+    let restarted = false;
+    // Each batch commits some tens of pages; the thread starts over at tens of thousands.
+    for (let batch = 0; batch < 4000 && !restarted; batch++) {
+      await Promise.all(
+        Array.from({ length: 25 }, () => sqliteBatched(opened.db, writer, (run) => run(fill, []))),
+      );
+      if (batch % 20 === 0) {
+        const log = await logNow();
+        restarted = log < longest;
+        longest = Math.max(longest, log);
+      }
+    }
+    expect(restarted).toBe(true);
+    expect(writer.prepare('select count(*) as n from filler').get()).not.toEqual({ n: 0 });
+  } finally {
+    await shm.close();
+    await opened.close();
     await rm(dataDir, { recursive: true, force: true });
   }
 });

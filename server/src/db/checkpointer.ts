@@ -7,29 +7,73 @@ import { Worker } from 'node:worker_threads';
  * 1,000 pages) it would stop the whole event loop for that flush, many times a second
  * under a stream of writes. Here a connection of its own, on a thread of its own, runs a
  * passive checkpoint four times a second: it never waits for the writer nor holds it up,
- * and does the copying and flushing. The log starts over whenever the writer finds it all
- * copied; under a stream of writes with no pause that may not happen, and the writer's
- * own bound then checkpoints the little that is left. The writer keeps a far larger bound of its own,
- * should this thread ever fall behind.
+ * and does the copying and flushing.
+ *
+ * The log starts over only when a write transaction begins with all of it copied. Under
+ * a stream of writes with no pause that never happens by itself: each checkpoint ends
+ * with newer commits left to copy, the log grows until the writer's own bound, and the
+ * writer then checkpoints (and flushes) on the event loop, a stall of tens of
+ * milliseconds for every request waiting. So once the log is long, this thread copies
+ * it until little is left and asks the writer, through a shared gate, to hold its next
+ * commit; the writer agrees between two commits, this thread copies the rest (a few
+ * hundred pages) and flushes, and opens the gate: the next write starts the log over.
+ * Requests wait for that one short copy and its flush, once per RESTART_PAGES written,
+ * and the event loop not at all; the reading connection's reads carry on. The writer
+ * keeps a far larger bound of its own, should this thread ever fall behind, and never
+ * waits for the gate longer than GATE_MS.
  *
  * Checkpoints move committed data only: a process killed at any moment loses nothing
  * that was committed, whichever connection checkpoints.
  */
 
-export const WRITER_AUTOCHECKPOINT_PAGES = 20_000;
+export const WRITER_AUTOCHECKPOINT_PAGES = 50_000;
 const EVERY_MS = 250;
+/** A log this long is started over with the writer's help. */
+const RESTART_PAGES = 20_000;
+/** Pages a checkpoint may leave behind for the one the writer waits for. */
+const LEFT_PAGES = 400;
+/** How long the writer holds its commits for the gate at most. */
+const GATE_MS = 50;
+
+/** The gate's states, in an Int32Array shared with the thread. */
+const OPEN = 0;
+const ASKED = 1;
+const HELD = 2;
 
 // Plain CommonJS for an eval'd worker: no loader, whatever runs the server (tsx, vitest, node).
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.module);
+const { OPEN, ASKED, HELD, restartPages, leftPages, gateMs } = workerData;
+const gate = new Int32Array(workerData.gate);
 const db = new SQLite(workerData.file);
 db.pragma('synchronous = NORMAL');
 let held = false;
+const checkpoint = () => db.pragma('wal_checkpoint(PASSIVE)')[0];
+function restart(log) {
+  // Copy until what a pass leaves is short: the writer waits only for the last one.
+  for (let passes = 0; passes < 8; passes++) {
+    const next = checkpoint();
+    if (next.busy || next.log < log) return;
+    const left = next.log - log;
+    log = next.log;
+    if (left <= leftPages) break;
+  }
+  Atomics.store(gate, 0, ASKED);
+  Atomics.wait(gate, 0, ASKED, gateMs);
+  // No write asked for the writer in time: it is idle, and its next write starts over.
+  if (Atomics.compareExchange(gate, 0, ASKED, OPEN) === ASKED) return;
+  try {
+    checkpoint();
+  } finally {
+    if (Atomics.compareExchange(gate, 0, HELD, OPEN) === HELD) parentPort.postMessage('open');
+  }
+}
 const timer = setInterval(() => {
   if (held) return;
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    const done = checkpoint();
+    if (!done.busy && done.log >= restartPages && done.checkpointed === done.log) restart(done.log);
   } catch {
     // Busy, or the file is going away: the next turn tries again.
   }
@@ -42,6 +86,14 @@ parentPort.on('message', (message) => {
 });
 `;
 
+/**
+ * What the writer asks before each grouped commit: `whenOpen` runs `go` at once, or once
+ * the checkpointer has finished the copy it asked the writer to wait for.
+ */
+export interface WriteGate {
+  whenOpen(go: () => void): void;
+}
+
 export interface Checkpointer {
   /**
    * Held while the disk is full: a checkpoint would let the log start over and small
@@ -50,6 +102,7 @@ export interface Checkpointer {
    */
   hold(held: boolean): void;
   stop(): Promise<void>;
+  gate: WriteGate;
 }
 
 const checkpointers = new WeakMap<object, Checkpointer>();
@@ -65,16 +118,55 @@ export function holdCheckpoints(db: object, held: boolean): void {
 
 export function startCheckpointer(file: string): Checkpointer {
   const module = createRequire(import.meta.url).resolve('better-sqlite3');
+  const shared = new SharedArrayBuffer(4);
+  const state = new Int32Array(shared);
   const worker = new Worker(WORKER, {
     eval: true,
-    workerData: { file, module, everyMs: EVERY_MS },
+    workerData: {
+      file,
+      module,
+      everyMs: EVERY_MS,
+      gate: shared,
+      OPEN,
+      ASKED,
+      HELD,
+      restartPages: RESTART_PAGES,
+      leftPages: LEFT_PAGES,
+      gateMs: GATE_MS,
+    },
+  });
+  let waiting: (() => void)[] = [];
+  let timeout: NodeJS.Timeout | undefined;
+  const open = () => {
+    clearTimeout(timeout);
+    timeout = undefined;
+    // Whatever the thread is doing now, the writer carries on: a copy is never unsafe.
+    Atomics.store(state, 0, OPEN);
+    const go = waiting;
+    waiting = [];
+    for (const f of go) f();
+  };
+  worker.on('message', (message) => {
+    if (message === 'open') open();
   });
   // A failed checkpointer leaves the writer's own checkpoints: nothing to report upwards.
-  worker.on('error', () => undefined);
+  worker.on('error', open);
+  worker.on('exit', open);
   worker.unref();
   let stopped: Promise<void> | undefined;
   let holding = false;
+  const gate: WriteGate = {
+    whenOpen(go) {
+      if (Atomics.compareExchange(state, 0, ASKED, HELD) === ASKED) {
+        Atomics.notify(state, 0);
+        timeout = setTimeout(open, GATE_MS).unref();
+      }
+      if (Atomics.load(state, 0) === HELD) waiting.push(go);
+      else go();
+    },
+  };
   return {
+    gate,
     hold(held) {
       if (held === holding) return;
       holding = held;
@@ -82,6 +174,7 @@ export function startCheckpointer(file: string): Checkpointer {
     },
     stop() {
       stopped ??= new Promise<void>((done) => {
+        open();
         worker.once('exit', () => done());
         // Held until it has ended: closing must not leave the process with nothing to wait on.
         worker.ref();

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { statement } from './native.js';
+import { readRow, statement } from './native.js';
 import type { Database } from './schema.js';
 
 /*
@@ -52,14 +52,30 @@ export async function storeKey(trx: Kysely<Database>, k: KeyedReply): Promise<vo
     .execute();
 }
 
-/** What is kept under the user's key, if anything. */
-export function storedKey(db: Kysely<Database>, userId: number, key: string) {
-  return db
-    .selectFrom('idempotency_keys')
-    .select(['request_hash', 'status_code', 'body', 'created_at'])
-    .where('user_id', '=', userId)
-    .where('key', '=', key)
-    .executeTakeFirst();
+const STORED_KEY = statement(
+  'idempotency_stored_key',
+  `select request_hash, status_code, body, created_at from idempotency_keys
+   where user_id = ? and key = ?`,
+);
+
+interface StoredKey {
+  request_hash: string;
+  status_code: number | null;
+  body: string | null;
+  created_at: string;
+}
+
+/**
+ * What is kept under the user's key, if anything. Every keyed request asks this first:
+ * on SQLite it is read on the reading connection, never queued behind the writes, and
+ * sees committed keys only, which are the only ones that answer a request.
+ */
+export function storedKey(
+  db: Kysely<Database>,
+  userId: number,
+  key: string,
+): Promise<StoredKey | undefined> {
+  return readRow<StoredKey>(db, STORED_KEY, [userId, key]);
 }
 
 /** Forgets one stale key, unless it was stored again since it was read. */

@@ -12,7 +12,7 @@ import {
   WRITER_AUTOCHECKPOINT_PAGES,
 } from './checkpointer.js';
 import { listenForCatalogueChanges } from './catalogue-changes.js';
-import { preparedOn, registerNative } from './native.js';
+import { preparedOn, registerCommitGate, registerNative } from './native.js';
 import type { Database } from './schema.js';
 import { createUserCache } from './user-cache.js';
 import { listenForUserChanges, registerListener } from './user-changes.js';
@@ -104,6 +104,7 @@ export async function openDatabase(
   });
   registerNative(db, { kind: 'sqlite', writer: sqlite, reader });
   registerCheckpointer(db, checkpointer);
+  registerCommitGate(sqlite, checkpointer.gate);
   createUserCache(db, true);
   return {
     db,

@@ -20,8 +20,14 @@ import { isForeignKeyViolation } from './studio-audit.js';
 
 const QUARTER_MS = 15 * 60 * 1000;
 export const QUARTERS_PER_DAY = 96;
-/** Source rows per transaction. */
-const BATCH = 5000;
+/**
+ * Source rows per transaction. On SQLite a transaction runs on the event loop from end to
+ * end, every request waiting (its statements never yield): a short one, and a turn of the
+ * loop before the next, so that a catch-up of a busy few seconds (tens of thousands of
+ * rows) never holds requests for more than a few milliseconds at a time.
+ */
+const BATCH: Record<Dialect, number> = { postgres: 5000, sqlite: 500 };
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** Rows per INSERT, well under either database's bound-parameter limit. */
 const ROWS_PER_STATEMENT = 1000;
 
@@ -106,10 +112,12 @@ const emotionIndex = new Map(EMOTION_TITLES.map((title, i) => [title, i]));
 /** Reads the batch of `source` after `after` (up to `upTo`) and folds it; returns the last id read. */
 async function foldBatch(
   tx: Transaction<Database>,
+  dialect: Dialect,
   source: Source,
   after: number,
   upTo: number,
 ): Promise<number | undefined> {
+  const limit = BATCH[dialect];
   const fold = new Fold();
   let last: number | undefined;
   if (source === 'activities') {
@@ -127,7 +135,7 @@ async function foldBatch(
       .where('id', '>', after)
       .where('id', '<=', upTo)
       .orderBy('id')
-      .limit(BATCH)
+      .limit(limit)
       .execute();
     for (const r of rows) {
       const topic = r.topic_id ?? 0;
@@ -150,7 +158,7 @@ async function foldBatch(
       .where('id', '>', after)
       .where('id', '<=', upTo)
       .orderBy('id')
-      .limit(BATCH)
+      .limit(limit)
       .execute();
     for (const r of rows) fold.add(Kind.TIMER, r.created_at, r.user_id, 0, 0, Number(r.minutes));
     last = rows.at(-1)?.id;
@@ -161,7 +169,7 @@ async function foldBatch(
       .where('id', '>', after)
       .where('id', '<=', upTo)
       .orderBy('id')
-      .limit(BATCH)
+      .limit(limit)
       .execute();
     for (const r of rows) {
       const index = emotionIndex.get(r.title);
@@ -176,7 +184,7 @@ async function foldBatch(
       .where('id', '>', after)
       .where('id', '<=', upTo)
       .orderBy('id')
-      .limit(BATCH)
+      .limit(limit)
       .execute();
     for (const r of rows) fold.add(kind, r.created_at, r.user_id);
     last = rows.at(-1)?.id;
@@ -228,7 +236,7 @@ async function catchUpSource(
       if (dialect === 'postgres') query = query.forUpdate();
       const mark = Number((await query.executeTakeFirstOrThrow()).last_id);
       if (mark >= upTo) return undefined;
-      const last = await foldBatch(tx, source, mark, upTo);
+      const last = await foldBatch(tx, dialect, source, mark, upTo);
       // A short batch reached `upTo`: the ids between are gone for good.
       const next = last === undefined ? upTo : last;
       await tx
@@ -240,6 +248,7 @@ async function catchUpSource(
     });
     if (step === undefined) return folded;
     folded += step;
+    await nextTurn();
   }
 }
 

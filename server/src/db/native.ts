@@ -133,6 +133,16 @@ interface Batch {
 }
 const batches = new WeakMap<SQLite.Database, Batch>();
 
+/** Holds a grouped commit back while the checkpointer starts the log over (checkpointer.ts). */
+export interface CommitGate {
+  whenOpen(go: () => void): void;
+}
+const gates = new WeakMap<SQLite.Database, CommitGate>();
+
+export function registerCommitGate(writer: SQLite.Database, gate: CommitGate): void {
+  gates.set(writer, gate);
+}
+
 /**
  * Like `sqliteTransaction`, for the busiest writes: the ones that arrive while the event
  * loop is busy are committed together, each in a savepoint of its own, in one transaction
@@ -152,10 +162,7 @@ export function sqliteBatched<T>(
       batch = { items: [] };
       batches.set(writer, batch);
       const taken = batch;
-      setImmediate(() => {
-        batches.delete(writer);
-        void commitBatch(db, writer, taken.items);
-      });
+      setImmediate(() => void commitBatch(db, writer, taken));
     }
     batch.items.push({
       work,
@@ -167,16 +174,24 @@ export function sqliteBatched<T>(
 async function commitBatch(
   db: Kysely<Database>,
   writer: SQLite.Database,
-  items: Batch['items'],
+  batch: Batch,
 ): Promise<void> {
   const settled: [unknown, unknown][] = [];
   const run: Run = (stmt, params) => preparedOn(writer, stmt.sqlite).run(params);
   const get: Get = <Row>(stmt: Statement, params: unknown[]) =>
     preparedOn(writer, stmt.sqlite).get(params) as Row | undefined;
+  // Writes that arrive until the transaction begins join this batch.
+  const close = () => {
+    if (batches.get(writer) === batch) batches.delete(writer);
+  };
   try {
-    await db.connection().execute(async () =>
+    await db.connection().execute(async () => {
+      // Held with the connection, so that no other write lands while the gate is shut.
+      const gate = gates.get(writer);
+      if (gate) await new Promise<void>((go) => gate.whenOpen(go));
+      close();
       writer.transaction(() => {
-        for (const item of items) {
+        for (const item of batch.items) {
           try {
             // Within a transaction, better-sqlite3 runs a nested one as a savepoint.
             settled.push([undefined, writer.transaction(() => item.work(run, get))()]);
@@ -184,13 +199,14 @@ async function commitBatch(
             settled.push([error ?? new Error('write failed'), undefined]);
           }
         }
-      })(),
-    );
+      })();
+    });
   } catch (error) {
-    for (const item of items) item.done(error ?? new Error('write failed'));
+    close();
+    for (const item of batch.items) item.done(error ?? new Error('write failed'));
     return;
   }
-  items.forEach((item, i) => item.done(...settled[i]));
+  batch.items.forEach((item, i) => item.done(...settled[i]));
 }
 
 /**
