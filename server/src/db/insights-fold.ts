@@ -20,8 +20,12 @@ import { isForeignKeyViolation } from './studio-audit.js';
 
 const QUARTER_MS = 15 * 60 * 1000;
 export const QUARTERS_PER_DAY = 96;
-/** Source rows per transaction. */
-const BATCH = 5000;
+/**
+ * Source rows per transaction. On SQLite a batch runs on the event loop, every request
+ * waiting behind it: small batches, with requests let in between, keep that wait to a
+ * few milliseconds.
+ */
+const BATCH = { sqlite: 500, postgres: 5000 } as const;
 /** Rows per INSERT, well under either database's bound-parameter limit. */
 const ROWS_PER_STATEMENT = 1000;
 
@@ -109,6 +113,7 @@ async function foldBatch(
   source: Source,
   after: number,
   upTo: number,
+  batch: number,
 ): Promise<number | undefined> {
   const fold = new Fold();
   let last: number | undefined;
@@ -127,7 +132,7 @@ async function foldBatch(
       .where('id', '>', after)
       .where('id', '<=', upTo)
       .orderBy('id')
-      .limit(BATCH)
+      .limit(batch)
       .execute();
     for (const r of rows) {
       const topic = r.topic_id ?? 0;
@@ -150,7 +155,7 @@ async function foldBatch(
       .where('id', '>', after)
       .where('id', '<=', upTo)
       .orderBy('id')
-      .limit(BATCH)
+      .limit(batch)
       .execute();
     for (const r of rows) fold.add(Kind.TIMER, r.created_at, r.user_id, 0, 0, Number(r.minutes));
     last = rows.at(-1)?.id;
@@ -161,7 +166,7 @@ async function foldBatch(
       .where('id', '>', after)
       .where('id', '<=', upTo)
       .orderBy('id')
-      .limit(BATCH)
+      .limit(batch)
       .execute();
     for (const r of rows) {
       const index = emotionIndex.get(r.title);
@@ -176,7 +181,7 @@ async function foldBatch(
       .where('id', '>', after)
       .where('id', '<=', upTo)
       .orderBy('id')
-      .limit(BATCH)
+      .limit(batch)
       .execute();
     for (const r of rows) fold.add(kind, r.created_at, r.user_id);
     last = rows.at(-1)?.id;
@@ -228,7 +233,7 @@ async function catchUpSource(
       if (dialect === 'postgres') query = query.forUpdate();
       const mark = Number((await query.executeTakeFirstOrThrow()).last_id);
       if (mark >= upTo) return undefined;
-      const last = await foldBatch(tx, source, mark, upTo);
+      const last = await foldBatch(tx, source, mark, upTo, BATCH[dialect]);
       // A short batch reached `upTo`: the ids between are gone for good.
       const next = last === undefined ? upTo : last;
       await tx
@@ -240,6 +245,7 @@ async function catchUpSource(
     });
     if (step === undefined) return folded;
     folded += step;
+    await new Promise((resolve) => setImmediate(resolve));
   }
 }
 
