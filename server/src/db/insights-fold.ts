@@ -25,7 +25,7 @@ export const QUARTERS_PER_DAY = 96;
  * waiting behind it: small batches, with requests let in between, keep that wait to a
  * few milliseconds.
  */
-const BATCH = { sqlite: 500, postgres: 5000 } as const;
+const BATCH = { sqlite: 1000, postgres: 5000 } as const;
 /** Rows per INSERT, well under either database's bound-parameter limit. */
 const ROWS_PER_STATEMENT = 1000;
 
