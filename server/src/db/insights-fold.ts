@@ -21,11 +21,12 @@ import { isForeignKeyViolation } from './studio-audit.js';
 const QUARTER_MS = 15 * 60 * 1000;
 export const QUARTERS_PER_DAY = 96;
 /**
- * Source rows per transaction. On SQLite a batch runs on the event loop, every request
- * waiting behind it: small batches, with requests let in between, keep that wait to a
- * few milliseconds.
+ * Source rows per transaction. A batch's rows are read, folded and written back by this
+ * process, and the requests waiting on its event loop wait behind it (on SQLite, behind
+ * the queries too): small batches, with the requests let in between, keep that wait to
+ * a few milliseconds.
  */
-const BATCH = { sqlite: 1000, postgres: 5000 } as const;
+const BATCH = 1000;
 /** Rows per INSERT, well under either database's bound-parameter limit. */
 const ROWS_PER_STATEMENT = 1000;
 
@@ -233,7 +234,7 @@ async function catchUpSource(
       if (dialect === 'postgres') query = query.forUpdate();
       const mark = Number((await query.executeTakeFirstOrThrow()).last_id);
       if (mark >= upTo) return undefined;
-      const last = await foldBatch(tx, source, mark, upTo, BATCH[dialect]);
+      const last = await foldBatch(tx, source, mark, upTo, BATCH);
       // A short batch reached `upTo`: the ids between are gone for good.
       const next = last === undefined ? upTo : last;
       await tx
