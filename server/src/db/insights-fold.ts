@@ -114,7 +114,6 @@ async function foldBatch(
   source: Source,
   after: number,
   upTo: number,
-  batch: number,
 ): Promise<number | undefined> {
   const fold = new Fold();
   let last: number | undefined;
@@ -133,7 +132,7 @@ async function foldBatch(
       .where('id', '>', after)
       .where('id', '<=', upTo)
       .orderBy('id')
-      .limit(batch)
+      .limit(BATCH)
       .execute();
     for (const r of rows) {
       const topic = r.topic_id ?? 0;
@@ -156,7 +155,7 @@ async function foldBatch(
       .where('id', '>', after)
       .where('id', '<=', upTo)
       .orderBy('id')
-      .limit(batch)
+      .limit(BATCH)
       .execute();
     for (const r of rows) fold.add(Kind.TIMER, r.created_at, r.user_id, 0, 0, Number(r.minutes));
     last = rows.at(-1)?.id;
@@ -167,7 +166,7 @@ async function foldBatch(
       .where('id', '>', after)
       .where('id', '<=', upTo)
       .orderBy('id')
-      .limit(batch)
+      .limit(BATCH)
       .execute();
     for (const r of rows) {
       const index = emotionIndex.get(r.title);
@@ -182,7 +181,7 @@ async function foldBatch(
       .where('id', '>', after)
       .where('id', '<=', upTo)
       .orderBy('id')
-      .limit(batch)
+      .limit(BATCH)
       .execute();
     for (const r of rows) fold.add(kind, r.created_at, r.user_id);
     last = rows.at(-1)?.id;
@@ -234,7 +233,7 @@ async function catchUpSource(
       if (dialect === 'postgres') query = query.forUpdate();
       const mark = Number((await query.executeTakeFirstOrThrow()).last_id);
       if (mark >= upTo) return undefined;
-      const last = await foldBatch(tx, source, mark, upTo, BATCH);
+      const last = await foldBatch(tx, source, mark, upTo);
       // A short batch reached `upTo`: the ids between are gone for good.
       const next = last === undefined ? upTo : last;
       await tx

@@ -15,9 +15,9 @@ import { FIGURES, type FigureName } from './shapes.js';
 /*
  * The studio's insights: aggregate figures for analysts and admins, at
  * /api/studio/insights/<figure>?from=&to=&tz=[&format=csv]. A read first folds what the
- * listeners wrote since the last catch-up, so the figures are current (see reader.ts for
- * where they are read from). A download as CSV
- * is recorded in the audit, with its parameters.
+ * listeners wrote since the last catch-up, so the figures are current (reader.ts says
+ * where they are read from). A download as CSV is recorded in the audit, with its
+ * parameters.
  */
 
 type Figure = Awaited<ReturnType<(typeof COMPUTE)[FigureName]>>;
