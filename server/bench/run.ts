@@ -23,6 +23,8 @@
  *   BENCH_ONLY=upload                   a 200 MB recording uploaded to the studio: memory
  *                                        and throughput beside cp (see bench/upload.ts)
  *   BENCH_ONLY=insights                 the studio's insights on a year of history (see bench/insights.ts)
+ *   BENCH_ONLY=insights-cost            add activity with the insights catch-up job running
+ *                                        beside it off (see bench/insights-cost.ts)
  *   BENCH_ONLY=soak                     ten minutes of mixed reads and keyed writes per
  *                                        database, minute by minute (see bench/soak.ts)
  */
@@ -42,6 +44,7 @@ import { seedIfEmpty } from '../src/seed/index.js';
 import type { Dialect } from '../src/types.js';
 import { benchCluster } from './cluster.js';
 import { benchInsights } from './insights.js';
+import { benchInsightsCost } from './insights-cost.js';
 import { benchGrowth, ensureGrowthUsers } from './growth.js';
 import { benchSearch } from './search.js';
 import { benchStudio } from './studio.js';
@@ -516,7 +519,9 @@ function print(dialect: string, results: Result[]): void {
 const targets: [Dialect, string | undefined][] = [];
 const pgBase = process.env.BENCH_DATABASE_URL?.trim() || process.env.TEST_DATABASE_URL?.trim();
 if (ONLY && ONLY !== 'routes' && ONLY !== 'passwords') {
-  if (!['cluster', 'studio', 'search', 'soak', 'upload', 'insights'].includes(ONLY))
+  if (
+    !['cluster', 'studio', 'search', 'soak', 'upload', 'insights', 'insights-cost'].includes(ONLY)
+  )
     console.log(`server benchmarks skipped (BENCH_ONLY=${ONLY})`);
 } else {
   targets.push(['sqlite', undefined]);
@@ -533,6 +538,7 @@ if (!ONLY || ONLY === 'cluster') {
 }
 if (!ONLY || ONLY === 'studio') await benchStudio(pgBase, BENCH_DIR);
 if (!ONLY || ONLY === 'insights') await benchInsights(pgBase, BENCH_DIR);
+if (!ONLY || ONLY === 'insights-cost') await benchInsightsCost(pgBase, BENCH_DIR);
 if (!ONLY || ONLY === 'search') await benchSearch(pgBase, BENCH_DIR);
 if (ONLY === 'soak') await benchSoak(BENCH_DIR, pgBase);
 if (!ONLY || ONLY === 'upload') await benchUpload(BENCH_DIR);

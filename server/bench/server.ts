@@ -60,6 +60,7 @@ async function serve() {
         RATE_LIMIT_PER_MINUTE: '1000000000',
         PUBLIC_URL: 'http://127.0.0.1',
         APP_DIST_DIR: process.env.BENCH_APP_DIST_DIR,
+        INSIGHTS_CATCH_UP_SECONDS: process.env.INSIGHTS_CATCH_UP_SECONDS,
       }),
       databaseUrl: databaseUrl || undefined,
     };

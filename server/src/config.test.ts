@@ -212,3 +212,24 @@ describe('MEDIA_STORE', () => {
     expect(() => loadConfig({ ...s3, ...change })).toThrow(message);
   });
 });
+
+describe('INSIGHTS_CATCH_UP_SECONDS', () => {
+  const env = { JWT_SECRET: 'x'.repeat(40), DATA_DIR: '/nonexistent' };
+
+  it.each([
+    [undefined, 5],
+    ['', 5],
+    ['0', 0],
+    [' 30 ', 30],
+  ])('%j means every %j s (0: only before a read)', (value, expected) => {
+    expect(loadConfig({ ...env, INSIGHTS_CATCH_UP_SECONDS: value }).insightsCatchUpSeconds).toBe(
+      expected,
+    );
+  });
+
+  it.each(['-1', '2.5', 'often'])('refuses %j at start', (value) => {
+    expect(() => loadConfig({ ...env, INSIGHTS_CATCH_UP_SECONDS: value })).toThrow(
+      'INSIGHTS_CATCH_UP_SECONDS',
+    );
+  });
+});

@@ -60,6 +60,11 @@ export interface ServerConfig {
    * hours): 300 MB over a slow link. The server's request timeout does not apply to it.
    */
   uploadTimeoutMs: number;
+  /**
+   * How often the insights rollups catch up with the listeners' rows
+   * (INSIGHTS_CATCH_UP_SECONDS, default 5); 0 catches up only before an insights read.
+   */
+  insightsCatchUpSeconds: number;
 }
 
 /** In milliseconds. */
@@ -403,5 +408,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     mediaStore: mediaStoreOf(env),
     uploadTimeoutMs:
       positiveNumber('UPLOAD_TIMEOUT_SECONDS', env.UPLOAD_TIMEOUT_SECONDS, 7200) * 1000,
+    insightsCatchUpSeconds: wholeNumber(
+      'INSIGHTS_CATCH_UP_SECONDS',
+      env.INSIGHTS_CATCH_UP_SECONDS,
+      5,
+    ),
   };
 }

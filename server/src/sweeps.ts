@@ -17,8 +17,6 @@ import type { RouteDeps } from './types.js';
 const HOUR_MS = 60 * 60 * 1000;
 /** Rate counters come and go by the minute: their ended windows are swept more often. */
 const COUNTERS_MS = 5 * 60 * 1000;
-/** The insights rollups follow the listeners' rows within seconds (and a figure's read catches up first). */
-const INSIGHTS_MS = 5 * 1000;
 
 interface Sweep {
   what: string;
@@ -96,12 +94,15 @@ export function sweepWhileRunning(
     everyMs: HOUR_MS,
     atStart: true,
   });
-  runWhileOpen(app, deps.db, {
-    sweeps: [{ what: 'insights catch-up', run: (db) => catchUpInsights(db, deps.dialect) }],
-    everyMs: INSIGHTS_MS,
-    atStart: true,
-    after: starting,
-  });
+  // The insights rollups follow the listeners' rows within seconds; a figure's read
+  // catches up first in any case, so with the job off they are still current when read.
+  if (deps.config.insightsCatchUpSeconds > 0)
+    runWhileOpen(app, deps.db, {
+      sweeps: [{ what: 'insights catch-up', run: (db) => catchUpInsights(db, deps.dialect) }],
+      everyMs: deps.config.insightsCatchUpSeconds * 1000,
+      atStart: true,
+      after: starting,
+    });
   // On SQLite the counters live in process memory, where the rate limiter drops them itself.
   if (deps.dialect === 'postgres')
     runWhileOpen(app, deps.db, {

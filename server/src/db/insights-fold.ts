@@ -26,7 +26,7 @@ export const QUARTERS_PER_DAY = 96;
  * loop before the next, so that a catch-up of a busy few seconds (tens of thousands of
  * rows) never holds requests for more than a few milliseconds at a time.
  */
-const BATCH: Record<Dialect, number> = { postgres: 5000, sqlite: 500 };
+const BATCH: Record<Dialect, number> = { postgres: 1000, sqlite: 500 };
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** Rows per INSERT, well under either database's bound-parameter limit. */
 const ROWS_PER_STATEMENT = 1000;

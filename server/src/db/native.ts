@@ -25,6 +25,11 @@ export function registerNative(db: Kysely<Database>, handle: NativeHandle): void
   handles.set(db, handle);
 }
 
+/** The handle of a database opened with openDatabase(), else undefined. */
+export function nativeHandleOrNone(db: Kysely<Database>): NativeHandle | undefined {
+  return handles.get(db);
+}
+
 export function nativeHandle(db: Kysely<Database>): NativeHandle {
   const handle = handles.get(db);
   if (!handle) throw new Error('this database was not opened with openDatabase()');
