@@ -3,8 +3,8 @@ import { openSettings } from '../platform/preferences';
 import type { ApiReply } from './api/client';
 import { newIdempotencyKey } from './api/keys';
 import { practice, type ActivityReply, type ActivityReport } from './api/practice';
-import { onConnectionBack } from './connectivity';
 import { invalidate } from './query';
+import { isFinalRefusal, resender } from './resender';
 
 /** Settings-store key of the reports the server has not confirmed yet. */
 export const PENDING_ACTIVITIES_KEY = 'pendingActivities';
@@ -16,15 +16,6 @@ export interface PendingActivity {
   report: ActivityReport;
   /** Milliseconds since the epoch. */
   queuedAt: number;
-}
-
-/**
- * Refusals that no resend can turn into a success (an unknown session, a report of
- * the wrong form): such a report is dropped. Anything else — no connection, a server
- * fault, a session to renew, a key still being answered, a rate limit — keeps it.
- */
-function isFinalRefusal(status: number): boolean {
-  return status >= 400 && status < 500 && ![401, 403, 408, 409, 425, 429].includes(status);
 }
 
 function isPending(value: unknown): value is PendingActivity {
@@ -79,7 +70,7 @@ async function send(entry: PendingActivity, quiet: boolean): Promise<Outcome> {
   const reply = await practice.addActivity(entry.report, { idempotencyKey: entry.key, quiet });
   if (reply.ok) {
     await removeEntry(entry.key);
-    resending.attempt = 0;
+    resending.succeeded();
     void invalidate.afterActivity();
     return { reply, keep: false };
   }
@@ -89,39 +80,15 @@ async function send(entry: PendingActivity, quiet: boolean): Promise<Outcome> {
     await removeEntry(entry.key);
     return { reply, keep: false };
   }
-  resendLater();
+  resending.later();
   return { reply, keep: true };
 }
 
-/**
- * Waits before the next resend of a report that failed, growing after each failure:
- * soon after a short cut, seldom while the server stays away.
- */
-export const RESEND_BACKOFF_MS = [2_000, 5_000, 15_000, 30_000] as const;
+export { RESEND_BACKOFF_MS } from './resender';
 
 // While the app is open (keepResending), reports that failed are not left until the next
 // start: they go when the connection is back, and meanwhile on the backoff.
-const resending: { on: boolean; attempt: number; timer?: ReturnType<typeof setTimeout> } = {
-  on: false,
-  attempt: 0,
-};
-
-function resendLater(): void {
-  if (!resending.on || resending.timer !== undefined) return;
-  const delay = RESEND_BACKOFF_MS[Math.min(resending.attempt, RESEND_BACKOFF_MS.length - 1)];
-  resending.attempt += 1;
-  resending.timer = setTimeout(() => {
-    resending.timer = undefined;
-    void activityQueue.flush();
-  }, delay);
-}
-
-function resendNow(): void {
-  clearTimeout(resending.timer);
-  resending.timer = undefined;
-  resending.attempt = 0;
-  void activityQueue.flush();
-}
+const resending = resender(() => void activityQueue.flush());
 
 /**
  * Sends this user's waiting reports in order; stops at the first that still fails.
@@ -189,7 +156,7 @@ export const activityQueue = {
 
   /** Another queue's send failed: try again on the reports' backoff. */
   resendSoon(): void {
-    resendLater();
+    resending.later();
   },
 
   /**
@@ -198,23 +165,7 @@ export const activityQueue = {
    * reply, the app comes back to the foreground) and on a short backoff after a failure.
    */
   keepResending(): () => void {
-    if (resending.on) return () => undefined;
-    resending.on = true;
-    const onVisible = () => {
-      if (document.visibilityState === 'visible') resendNow();
-    };
-    window.addEventListener('online', resendNow);
-    document.addEventListener('visibilitychange', onVisible);
-    const stopHearing = onConnectionBack(resendNow);
-    return () => {
-      resending.on = false;
-      clearTimeout(resending.timer);
-      resending.timer = undefined;
-      resending.attempt = 0;
-      window.removeEventListener('online', resendNow);
-      document.removeEventListener('visibilitychange', onVisible);
-      stopHearing();
-    };
+    return resending.keepResending();
   },
 
   /** The reports still waiting, oldest first. */

@@ -11,6 +11,7 @@ import {
 } from './api/favorites-queries';
 import { newIdempotencyKey } from './api/keys';
 import { queryClient } from './query';
+import { isFinalRefusal } from './resender';
 import { session } from './session';
 
 /** Settings-store key of the favourite changes the server has not confirmed yet. */
@@ -71,11 +72,6 @@ function inTurn<T>(work: () => Promise<T>): Promise<T> {
   const next = turn.then(work, work);
   turn = next.catch(() => {});
   return next;
-}
-
-/** As for activity reports: refusals no resend can turn into a success drop the change. */
-function isFinalRefusal(status: number): boolean {
-  return status >= 400 && status < 500 && ![401, 403, 408, 409, 425, 429].includes(status);
 }
 
 /** Sends one change; true when it is settled (confirmed or refused for good). */

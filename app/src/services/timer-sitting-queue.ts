@@ -3,8 +3,8 @@ import { openSettings } from '../platform/preferences';
 import type { ApiReply } from './api/client';
 import { newIdempotencyKey } from './api/keys';
 import { practice, type ActivityReply, type TimerSittingReport } from './api/practice';
-import { onConnectionBack } from './connectivity';
 import { invalidate } from './query';
+import { isFinalRefusal, resender } from './resender';
 
 /** Settings-store key of the timer sittings the server has not confirmed yet. */
 export const PENDING_TIMER_SITTINGS_KEY = 'pendingTimerSittings';
@@ -16,14 +16,6 @@ export interface PendingTimerSitting {
   sitting: TimerSittingReport;
   /** Milliseconds since the epoch. */
   queuedAt: number;
-}
-
-/** Waits before resending after a failure, growing with each one. */
-export const SITTING_RESEND_BACKOFF_MS = [2_000, 5_000, 15_000, 30_000] as const;
-
-/** As for the activity reports: refusals no resend can turn into a success. */
-function isFinalRefusal(status: number): boolean {
-  return status >= 400 && status < 500 && ![401, 403, 408, 409, 425, 429].includes(status);
 }
 
 export function isValidSitting(sitting: TimerSittingReport): boolean {
@@ -73,28 +65,7 @@ function inTurn<T>(work: () => Promise<T>): Promise<T> {
   return next;
 }
 
-const resending: { on: boolean; attempt: number; timer?: ReturnType<typeof setTimeout> } = {
-  on: false,
-  attempt: 0,
-};
-
-function resendLater(): void {
-  if (!resending.on || resending.timer !== undefined) return;
-  const delay =
-    SITTING_RESEND_BACKOFF_MS[Math.min(resending.attempt, SITTING_RESEND_BACKOFF_MS.length - 1)];
-  resending.attempt += 1;
-  resending.timer = setTimeout(() => {
-    resending.timer = undefined;
-    void timerSittingQueue.flush();
-  }, delay);
-}
-
-function resendNow(): void {
-  clearTimeout(resending.timer);
-  resending.timer = undefined;
-  resending.attempt = 0;
-  void timerSittingQueue.flush();
-}
+const resending = resender(() => void timerSittingQueue.flush());
 
 /** Sends one waiting sitting; true when it stays waiting. */
 async function send(
@@ -104,13 +75,13 @@ async function send(
   const done =
     reply.ok || (reply.malformed && reply.status === 201) || isFinalRefusal(reply.status);
   if (!done) {
-    resendLater();
+    resending.later();
     return { reply, keep: true };
   }
   if (!reply.ok) console.warn('timer sitting not kept', reply.status, entry.sitting);
   await writeQueue((await readQueue()).filter((e) => e.key !== entry.key));
   if (reply.ok) {
-    resending.attempt = 0;
+    resending.succeeded();
     // The profile's figures (minutes, sittings, streak) count it now.
     void invalidate.afterActivity();
   }
@@ -165,23 +136,7 @@ export const timerSittingQueue = {
 
   /** Until the returned stop: resends when the connection is back, and on a backoff. */
   keepResending(): () => void {
-    if (resending.on) return () => undefined;
-    resending.on = true;
-    const onVisible = () => {
-      if (document.visibilityState === 'visible') resendNow();
-    };
-    window.addEventListener('online', resendNow);
-    document.addEventListener('visibilitychange', onVisible);
-    const stopHearing = onConnectionBack(resendNow);
-    return () => {
-      resending.on = false;
-      clearTimeout(resending.timer);
-      resending.timer = undefined;
-      resending.attempt = 0;
-      window.removeEventListener('online', resendNow);
-      document.removeEventListener('visibilitychange', onVisible);
-      stopHearing();
-    };
+    return resending.keepResending();
   },
 
   pending(): Promise<PendingTimerSitting[]> {
