@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import pg from 'pg';
 import type { Database } from '../src/db/schema.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { backfillStreaks } from '../src/db/migrations/015_practice_streaks.js';
@@ -235,4 +236,19 @@ export async function ensurePasswordBenchUsers(
     .where('email_lower', 'in', emails)
     .orderBy('id')
     .execute();
+}
+
+/** A new, empty database `name` beside the one of `base` (dropped first if it is there); its URL. */
+export async function freshPostgres(base: string, name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  try {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return url.toString();
 }

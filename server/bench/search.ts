@@ -16,7 +16,6 @@ import autocannon from 'autocannon';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
-import pg from 'pg';
 import { loadConfig, type ServerConfig } from '../src/config.js';
 import { loadCatalogue } from '../src/db/catalogue.js';
 import { openDatabase } from '../src/db/index.js';
@@ -25,6 +24,7 @@ import type { Database } from '../src/db/schema.js';
 import { searchIndexOf } from '../src/db/search.js';
 import { seedIfEmpty } from '../src/seed/index.js';
 import type { Dialect } from '../src/types.js';
+import { freshPostgres } from './data.js';
 import { appProcess } from './studio.js';
 
 const SESSIONS = 10_000;
@@ -376,24 +376,9 @@ async function changeMs(config: ServerConfig) {
   }
 }
 
-async function freshPostgres(base: string): Promise<string> {
-  const name = 'kalun_bench_search';
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  try {
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
-
 export async function benchSearch(pgBase: string | undefined, benchDir: string): Promise<void> {
   const targets: [Dialect, string | undefined][] = [['sqlite', undefined]];
-  if (pgBase) targets.push(['postgres', await freshPostgres(pgBase)]);
+  if (pgBase) targets.push(['postgres', await freshPostgres(pgBase, 'kalun_bench_search')]);
   else
     console.log('search on PostgreSQL skipped (it needs BENCH_DATABASE_URL or TEST_DATABASE_URL)');
   for (const [dialect, url] of targets) {

@@ -14,7 +14,6 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
-import pg from 'pg';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/index.js';
 import { migrateToLatest } from '../src/db/migrate.js';
@@ -23,6 +22,7 @@ import { createStaff, startStaffSession } from '../src/db/staff.js';
 import { seedIfEmpty } from '../src/seed/index.js';
 import { issueStaffToken } from '../src/studio/tokens.js';
 import type { Dialect } from '../src/types.js';
+import { freshPostgres } from './data.js';
 
 const SESSIONS = 10_000;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10) / 2;
@@ -297,24 +297,9 @@ async function benchOne(dialect: Dialect, dataDir: string, databaseUrl?: string)
   }
 }
 
-async function freshPostgres(base: string): Promise<string> {
-  const name = 'kalun_bench_studio';
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  try {
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
-
 export async function benchStudio(pgBase: string | undefined, benchDir: string): Promise<void> {
   const targets: [Dialect, string | undefined][] = [['sqlite', undefined]];
-  if (pgBase) targets.push(['postgres', await freshPostgres(pgBase)]);
+  if (pgBase) targets.push(['postgres', await freshPostgres(pgBase, 'kalun_bench_studio')]);
   else
     console.log('studio on PostgreSQL skipped (it needs BENCH_DATABASE_URL or TEST_DATABASE_URL)');
   for (const [dialect, url] of targets) {
