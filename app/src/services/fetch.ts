@@ -76,6 +76,24 @@ async function request(
   }
 }
 
+/** A write: its extra headers go with it and with every retry of it, which is not quiet. */
+function write(
+  method: 'POST' | 'PUT' | 'DELETE',
+  endpoint: string,
+  body: Record<string, unknown> | undefined,
+  extraHeaders: Record<string, string>,
+  quiet: boolean,
+): Promise<ReplyMap> {
+  return request(
+    method,
+    endpoint,
+    { ...headers(true), ...extraHeaders },
+    body === undefined ? undefined : JSON.stringify(body),
+    () => write(method, endpoint, body, extraHeaders, false),
+    quiet,
+  );
+}
+
 export const fetch = {
   get(
     endpoint: string,
@@ -103,14 +121,7 @@ export const fetch = {
     extraHeaders: Record<string, string> = {},
     { quiet = false }: { quiet?: boolean } = {},
   ): Promise<ReplyMap> {
-    return request(
-      'POST',
-      endpoint,
-      { ...headers(true), ...extraHeaders },
-      JSON.stringify(body),
-      () => fetch.post(body, endpoint, extraHeaders),
-      quiet,
-    );
+    return write('POST', endpoint, body, extraHeaders, quiet);
   },
 
   /** `extraHeaders` and `quiet` as for `post`. */
@@ -120,14 +131,7 @@ export const fetch = {
     extraHeaders: Record<string, string> = {},
     { quiet = false }: { quiet?: boolean } = {},
   ): Promise<ReplyMap> {
-    return request(
-      'PUT',
-      endpoint,
-      { ...headers(true), ...extraHeaders },
-      JSON.stringify(body),
-      () => fetch.put(body, endpoint, extraHeaders),
-      quiet,
-    );
+    return write('PUT', endpoint, body, extraHeaders, quiet);
   },
 
   delete(
@@ -135,14 +139,7 @@ export const fetch = {
     extraHeaders: Record<string, string> = {},
     { quiet = false }: { quiet?: boolean } = {},
   ): Promise<ReplyMap> {
-    return request(
-      'DELETE',
-      endpoint,
-      { ...headers(true), ...extraHeaders },
-      undefined,
-      () => fetch.delete(endpoint, extraHeaders),
-      quiet,
-    );
+    return write('DELETE', endpoint, undefined, extraHeaders, quiet);
   },
 
   /**
