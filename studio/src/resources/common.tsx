@@ -3,12 +3,16 @@ import {
   BooleanInput,
   Button,
   Create,
+  Datagrid,
   DateTimeInput,
   ExportButton,
   FilterButton,
+  List,
   NullableBooleanInput,
+  NumberField,
   SaveButton,
   SearchInput,
+  TextField,
   Toolbar,
   TopToolbar,
   DeleteButton,
@@ -26,6 +30,7 @@ import type { ComponentType } from 'react';
 import { Link } from 'react-router-dom';
 import { canWrite } from '../api/auth-provider';
 import { MediaPicker } from '../components/media-picker';
+import { PositionOrder } from '../components/position-order';
 
 /** Forms wait for the server's answer, so its refusals can be shown at their field. */
 export const PESSIMISTIC = 'pessimistic' as const;
@@ -146,4 +151,26 @@ export function MediaPathInput({
       disabled={!canWrite(permissions)}
     />
   );
+}
+
+/** The list of a resource of named records kept in order, with the card that orders them. */
+export function orderedNamesList(resource: string, orderTitle: string) {
+  return function OrderedNamesList() {
+    return (
+      <>
+        <List
+          filters={[searchFilter]}
+          actions={<ListActions />}
+          sort={{ field: 'position', order: 'ASC' }}
+        >
+          <Datagrid rowClick="edit" bulkActionButtons={false}>
+            <NumberField source="id" />
+            <TextField source="name" />
+            <NumberField source="position" />
+          </Datagrid>
+        </List>
+        <PositionOrder resource={resource} title={orderTitle} />
+      </>
+    );
+  };
 }

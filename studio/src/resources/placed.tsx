@@ -28,6 +28,7 @@ import {
   searchFilter,
   validColor,
   editAndCreate,
+  orderedNamesList,
 } from './common';
 
 /* The records placed by position on the app's screens: banners, explore links, sound groups. */
@@ -140,24 +141,7 @@ function ExploreLinkForm() {
 }
 export const { Edit: ExploreLinkEdit, Create: ExploreLinkCreate } = editAndCreate(ExploreLinkForm);
 
-export function SoundGroupList() {
-  return (
-    <>
-      <List
-        filters={[searchFilter]}
-        actions={<ListActions />}
-        sort={{ field: 'position', order: 'ASC' }}
-      >
-        <Datagrid rowClick="edit" bulkActionButtons={false}>
-          <NumberField source="id" />
-          <TextField source="name" />
-          <NumberField source="position" />
-        </Datagrid>
-      </List>
-      <PositionOrder resource="sound-groups" title="Orden de los grupos de sonidos" />
-    </>
-  );
-}
+export const SoundGroupList = orderedNamesList('sound-groups', 'Orden de los grupos de sonidos');
 function SoundGroupForm() {
   const { permissions } = usePermissions();
   return (

@@ -15,29 +15,18 @@ import {
   TextInput,
   required,
 } from 'react-admin';
-import { PositionOrder } from '../components/position-order';
-import { editAndCreate, FormToolbar, ListActions, PESSIMISTIC, searchFilter } from './common';
+import {
+  editAndCreate,
+  FormToolbar,
+  ListActions,
+  orderedNamesList,
+  PESSIMISTIC,
+  searchFilter,
+} from './common';
 
 /* The small resources: categories, voices, goals and the onboarding videos. */
 
-export function CategoryList() {
-  return (
-    <>
-      <List
-        filters={[searchFilter]}
-        actions={<ListActions />}
-        sort={{ field: 'position', order: 'ASC' }}
-      >
-        <Datagrid rowClick="edit" bulkActionButtons={false}>
-          <NumberField source="id" />
-          <TextField source="name" />
-          <NumberField source="position" />
-        </Datagrid>
-      </List>
-      <PositionOrder resource="categories" title="Orden de las categorías" />
-    </>
-  );
-}
+export const CategoryList = orderedNamesList('categories', 'Orden de las categorías');
 
 function CategoryForm() {
   return (
