@@ -96,12 +96,14 @@ export function sweepWhileRunning(
   });
   // The insights rollups follow the listeners' rows within seconds; a figure's read
   // catches up first in any case, so with the job off they are still current when read.
+  // The first run folds whatever history came before the rollups (minutes on a large
+  // database), so the server never waits for it to start serving.
   if (deps.config.insightsCatchUpSeconds > 0)
     runWhileOpen(app, deps.db, {
       sweeps: [{ what: 'insights catch-up', run: (db) => catchUpInsights(db, deps.dialect) }],
       everyMs: deps.config.insightsCatchUpSeconds * 1000,
       atStart: true,
-      after: starting,
+      after: starting ?? Promise.resolve(),
     });
   // On SQLite the counters live in process memory, where the rate limiter drops them itself.
   if (deps.dialect === 'postgres')

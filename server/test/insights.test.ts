@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
 import { catchUpInsights } from '../src/db/insights-fold.js';
 import { Kind } from '../src/db/insights-schema.js';
 import type { Database } from '../src/db/schema.js';
@@ -586,6 +587,37 @@ describe.each(dialects)('insights (%s)', (dialect) => {
       await catchUpInsights(db, dialect);
       await catchUpInsights(db, dialect);
       expect(await folded()).toBe(2);
+    },
+  );
+
+  it.runIf(dialect === 'postgres')(
+    'starts serving while the first catch-up of a long history is still running',
+    async () => {
+      // A catch-up held on the watermarks stands for one folding years of rows.
+      let held!: () => void;
+      let release!: () => void;
+      const holding = new Promise<void>((r) => (held = r));
+      const gate = new Promise<void>((r) => (release = r));
+      const lock = db.transaction().execute(async (tx) => {
+        await tx.selectFrom('insights_watermarks').select('source').forUpdate().execute();
+        held();
+        await gate;
+      });
+      await holding;
+      const second = await buildApp(t.deps.config, {
+        db,
+        dialect,
+        config: t.deps.config,
+        mailer: t.deps.mailer,
+      });
+      try {
+        await second.ready();
+        expect((await second.inject({ url: '/healthz' })).statusCode).toBe(200);
+      } finally {
+        release();
+        await lock;
+        await second.close();
+      }
     },
   );
 
