@@ -3,6 +3,7 @@ import pg from 'pg';
 import type { Database } from '../src/db/schema.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { backfillStreaks } from '../src/db/migrations/015_practice_streaks.js';
+import { catchUpInsights } from '../src/db/insights-fold.js';
 import type { Dialect } from '../src/types.js';
 
 /**
@@ -65,6 +66,8 @@ export async function ensureBenchData(
     (await count(db, 'users')) >= USERS &&
     (await count(db, 'activities')) >= USERS * ACTIVITIES_PER_USER
   ) {
+    // A cache made before the rollups existed is folded once here, not under load.
+    await catchUpInsights(db, dialect);
     return { created: false, ms: 0 };
   }
   const links = await db.selectFrom('topic_sessions').select(['topic_id', 'session_id']).execute();
@@ -180,6 +183,9 @@ export async function ensureBenchData(
     });
   }
   await backfillStreaks(db, dialect);
+  // As a server that has run for a year has them: the measured server folds only what
+  // its own requests add.
+  await catchUpInsights(db, dialect);
   if (dialect === 'postgres') await sql`analyze`.execute(db);
   else await sql`pragma optimize`.execute(db);
   return { created: true, ms: performance.now() - started };
