@@ -8,7 +8,9 @@
  * by streak length and the diary by entries (bench/growth.ts); the built app's files and small and large
  * media beside them; then the sign-in latency of a
  * normal user while change-password is flooded with wrong passwords, beside the
- * same figure without the flood.
+ * same figure without the flood. Each route's row also shows how many of the machine's
+ * cores other programs used while it was measured ("others", bench/machine.ts), and a
+ * goal missed says whether the machine was busy enough to have held it back.
  *
  *   npm run bench                       SQLite (and PostgreSQL when BENCH_DATABASE_URL
  *                                        or TEST_DATABASE_URL is set)
@@ -46,6 +48,7 @@ import { benchCluster } from './cluster.js';
 import { benchInsights } from './insights.js';
 import { benchInsightsCost } from './insights-cost.js';
 import { benchGrowth, ensureGrowthUsers } from './growth.js';
+import { meanLoad, verdictOn, watchMachine, type MachineLoad } from './machine.js';
 import { benchSearch } from './search.js';
 import { benchStudio } from './studio.js';
 import { benchSoak } from './soak.js';
@@ -78,6 +81,8 @@ interface Result {
   p50: number;
   p99: number;
   errors: number;
+  /** What other programs used of the machine meanwhile (bench/machine.ts). */
+  load?: MachineLoad;
 }
 
 async function measure(
@@ -85,6 +90,7 @@ async function measure(
   url: string,
   opts: Partial<autocannon.Options> = {},
 ): Promise<Result> {
+  const watch = watchMachine();
   const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, ...opts });
   const errors = result.errors + result.timeouts + result.non2xx;
   return {
@@ -93,6 +99,7 @@ async function measure(
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors,
+    load: watch(),
   };
 }
 
@@ -117,6 +124,7 @@ async function alternating(
     p50: Math.round(mean(r.map((x) => x.p50)) * 10) / 10,
     p99: Math.round(mean(r.map((x) => x.p99)) * 10) / 10,
     errors: r.reduce((n, x) => n + x.errors, 0),
+    load: meanLoad(r.map((x) => x.load)),
   }));
 }
 
@@ -140,6 +148,7 @@ async function medians(
     p50: median(r.map((x) => x.p50)),
     p99: median(r.map((x) => x.p99)),
     errors: r.reduce((n, x) => n + x.errors, 0),
+    load: meanLoad(r.map((x) => x.load)),
   }));
 }
 
@@ -494,14 +503,15 @@ function print(dialect: string, results: Result[]): void {
   const byName = new Map(results.map((r) => [r.name, r]));
   console.log(`\n${dialect}: ${CONNECTIONS} connections, ${SECONDS} s per route`);
   console.log(
-    'route                       req/s     p50 ms   p99 ms   vs bare   vs floor   errors',
+    'route                       req/s     p50 ms   p99 ms   vs bare   vs floor   errors   others',
   );
   for (const r of results) {
     const floor = r.floor ? byName.get(r.floor) : undefined;
     const share = floor ? `${((100 * r.rps) / floor.rps).toFixed(1).padStart(7)} %` : ' '.repeat(9);
     console.log(
       `${r.name.padEnd(26)} ${r.rps.toFixed(0).padStart(7)} ${String(r.p50).padStart(9)} ${String(r.p99).padStart(8)} ` +
-        `${((100 * r.rps) / bare).toFixed(1).padStart(7)} % ${share} ${String(r.errors).padStart(8)}`,
+        `${((100 * r.rps) / bare).toFixed(1).padStart(7)} % ${share} ${String(r.errors).padStart(8)}` +
+        `${r.load ? r.load.others.toFixed(1).padStart(9) : ''}`,
     );
   }
   for (const r of results) {
@@ -511,7 +521,7 @@ function print(dialect: string, results: Result[]): void {
     const met = r.rps >= goal * floor.rps && r.p99 < P99_GOAL_MS;
     console.log(
       `${r.name}: ${((100 * r.rps) / floor.rps).toFixed(1)} % of ${floor.name}, p99 ${r.p99} ms ` +
-        `(goal ≥ ${100 * goal} % and < ${P99_GOAL_MS} ms): ${met ? 'met' : 'NOT met'}`,
+        `(goal ≥ ${100 * goal} % and < ${P99_GOAL_MS} ms): ${verdictOn(met, meanLoad([r.load, floor.load]))}`,
     );
   }
 }
