@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { machineNote, verdictOn, watchMachine } from '../../server/bench/machine';
 import { MEDIA_DIR_ENV } from '../support/processes';
 
 export const CPU_SLOWDOWN = 4;
@@ -49,6 +50,15 @@ export function gzipBytes(paths: string[]): number {
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 export const ms = (value: number) => `${value.toFixed(0)} ms`;
 export const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+const machine = watchMachine();
+/**
+ * The verdict of a figure of time: a miss also says how much of the machine other
+ * programs used since this benchmark began, so that a busy machine's misses show as such.
+ */
+export const timedVerdict = (ok: boolean) => verdictOn(ok, machine());
+/** What the machine was doing since this benchmark began, for a line of its own. */
+export const machineSoFar = () => machineNote(machine());
 
 /**
  * Whether `BENCH_ONLY` leaves this part of the benchmarks in; says so when it does not.

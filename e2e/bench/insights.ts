@@ -31,6 +31,7 @@ import {
   median,
   ms,
   root,
+  timedVerdict,
   verdict,
 } from './common';
 
@@ -173,7 +174,7 @@ try {
   );
   console.log(
     `  first chart drawn     ${ms(shown).padStart(9)}   sign-in screen ${ms(base)}   ` +
-      `ratio ${(shown / base).toFixed(2)}   target ≤ ${TARGET_MS} ms: ${verdict(shown <= TARGET_MS)}`,
+      `ratio ${(shown / base).toFixed(2)}   target ≤ ${TARGET_MS} ms: ${timedVerdict(shown <= TARGET_MS)}`,
   );
   for (const [name, visits] of [
     ['sign-in screen', runs.signIn],

@@ -33,7 +33,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import globalSetup from '../support/global-setup';
 import { startServer, type RunningServer } from '../support/server';
-import { benchPartRuns, chromiumPath, CPU_SLOWDOWN, median } from './common';
+import { benchPartRuns, chromiumPath, CPU_SLOWDOWN, median, machineSoFar } from './common';
 
 const SITTING_MINUTES = Number(process.env.BENCH_TIMER_MINUTES ?? 2);
 const CPU_WINDOW_MS = Number(process.env.BENCH_TIMER_CPU_SECONDS ?? 60) * 1000;
@@ -658,7 +658,7 @@ async function main(): Promise<void> {
       );
     });
     ok &&= startOk;
-    console.log(ok ? '\ntimer: within targets' : '\ntimer: OUTSIDE TARGETS');
+    console.log(ok ? '\ntimer: within targets' : `\ntimer: OUTSIDE TARGETS${machineSoFar()}`);
   } finally {
     await server.stop();
     await teardown();

@@ -122,10 +122,14 @@ export function isBusy(load: MachineLoad | undefined): boolean {
  * be the machine's, one on a quiet machine is the code's.
  */
 export function verdictOn(met: boolean, load: MachineLoad | undefined): string {
-  if (met) return 'met';
-  if (!load) return 'NOT met';
+  return met ? 'met' : `NOT met${machineNote(load)}`;
+}
+
+/** " (busy machine, …)" or " (quiet machine: …)", or nothing when the load is not known. */
+export function machineNote(load: MachineLoad | undefined): string {
+  if (!load) return '';
   const used = `others used ${load.others.toFixed(1)} of ${load.cores} cores`;
   return isBusy(load)
-    ? `NOT met (busy machine, may have held it back: ${used})`
-    : `NOT met (quiet machine: ${used})`;
+    ? ` (busy machine, may have held it back: ${used})`
+    : ` (quiet machine: ${used})`;
 }
