@@ -15,3 +15,11 @@ export const sessionDetailQuery = (sessionId: number) => ({
 export function fetchSessionDetail(sessionId: number): Promise<SessionDetail> {
   return queryClient.fetchQuery(sessionDetailQuery(sessionId));
 }
+
+/**
+ * Asks for a session's record ahead of any launch, unless the cache holds one already
+ * (each launch asks again itself). A failure is only a record not fetched ahead.
+ */
+export function prefetchSessionDetail(sessionId: number): Promise<void> {
+  return queryClient.prefetchQuery({ ...sessionDetailQuery(sessionId), staleTime: Infinity });
+}
