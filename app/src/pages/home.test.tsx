@@ -222,6 +222,16 @@ describe('Home', () => {
     await leaveSession(h);
   });
 
+  it('records fetched ahead that get no answer leave home as it is: no connection-lost screen', async () => {
+    const h = await openHome({
+      answer: homeAnswer({ '/api/v2/domain/session-detail/21': () => [503, {}] }),
+    });
+    await waitFor(() =>
+      expect(queryClient.getQueryState(queryKeys.session(21))?.status).toBe('error'),
+    );
+    expect(h.routes()).toEqual(['/', '/tabs']);
+  });
+
   it('a tap before the record is in covers home until it comes', async () => {
     let answer: ((reply: ReturnType<typeof json>) => void) | null = null;
     const rest = homeAnswer();

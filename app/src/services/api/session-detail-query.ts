@@ -18,8 +18,13 @@ export function fetchSessionDetail(sessionId: number): Promise<SessionDetail> {
 
 /**
  * Asks for a session's record ahead of any launch, unless the cache holds one already
- * (each launch asks again itself). A failure is only a record not fetched ahead.
+ * (each launch asks again itself). A failure, a lost connection too, is only a record
+ * not fetched ahead: nothing is shown for it.
  */
 export function prefetchSessionDetail(sessionId: number): Promise<void> {
-  return queryClient.prefetchQuery({ ...sessionDetailQuery(sessionId), staleTime: Infinity });
+  return queryClient.prefetchQuery({
+    queryKey: queryKeys.session(sessionId),
+    queryFn: unwrap(() => content.sessionDetail(sessionId, { quiet: true })),
+    staleTime: Infinity,
+  });
 }
