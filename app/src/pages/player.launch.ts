@@ -39,7 +39,8 @@ let pressTimer: ReturnType<typeof setTimeout> | null = null;
 
 /**
  * The audio a launch of this session will most likely open with: the one its kept
- * record opens with, else the one it played last in this run of the app.
+ * record opens with; without a record, none (the audio it played last in this run of
+ * the app is then `fetchSessionAudioAhead`'s own guess).
  */
 function likelyAudio(id: number): string | undefined {
   const kept = keptSessionDetail(id);
