@@ -1,10 +1,11 @@
 import { ItemButton, KalunTitle } from '@kalun/components';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { afterFirstScreen } from '../commons/first-screen';
+import { firstScreenDrawn } from '../commons/first-screen';
 import { useNavigator } from '../navigation';
+import { preloadRoute } from '../navigation/routes';
 import type { Navigator, RouteName } from '../navigation/types';
 import type { SessionDetail } from '../services/api/session-detail';
-import { fetchSessionDetail } from '../services/api/session-detail-query';
+import { fetchSessionDetail, prefetchSessionDetail } from '../services/api/session-detail-query';
 import type { LaunchOptions } from './player.launch';
 import styles from './content-rows.module.css';
 
@@ -81,19 +82,33 @@ export function CardRow({ children }: { children: ReactNode }) {
 let playerFetched = false;
 /** The player's code once it is here: a tap then launches at once, without a wait. */
 let playerCode: typeof import('./player') | null = null;
-const importPlayer = () => import('./player').then((code) => (playerCode = code));
+// The player's route is readied too, so that its first drawing is the player itself.
+const importPlayer = () =>
+  Promise.all([import('./player'), preloadRoute('/session-player')]).then(
+    ([code]) => (playerCode = code),
+  );
 
 /**
- * Fetches the player's code ahead, once the screen has drawn and the main thread is
- * idle, so that a tap waits only for the session's record.
+ * Runs `task` once the first screen has been painted, in a task of its own. Not at
+ * idle: on a slow phone the main thread is seldom idle in the first seconds, and a tap
+ * that comes before would wait for what this fetches.
+ */
+const afterPaint = <T,>(task: () => T | Promise<T>): Promise<T> =>
+  firstScreenDrawn().then(() => new Promise<T>((done) => setTimeout(() => done(task()), 0)));
+
+/**
+ * Fetches the player's code ahead, once the screen has drawn, so that a tap waits
+ * for nothing but what the session needs.
  */
 export function prefetchPlayer(): void {
   if (playerFetched) return;
   playerFetched = true;
-  void afterFirstScreen(importPlayer).catch((error: unknown) => {
-    playerFetched = false;
-    console.warn('player code not fetched ahead', error);
-  });
+  void afterPaint(importPlayer)
+    .then((code) => code.PlayerView.readyLaunches())
+    .catch((error: unknown) => {
+      playerFetched = false;
+      console.warn('player code not fetched ahead', error);
+    });
 }
 
 export interface SessionLauncher {
@@ -132,12 +147,15 @@ export function useSessionLauncher(
   const open = async (id: number, options?: LaunchOptions) => {
     if (pending.current) return;
     pending.current = true;
-    setLaunching(true);
+    // The screen is covered only while the launch waits for something: a player drawn
+    // in the tap's own task would only have the whole screen drawn again beneath it.
+    const wait = () => setLaunching(true);
     try {
       // The record is asked for at the press (or now, when the press was not this
       // card's), while the player's code may still be on its way.
       const detail = atPress?.[0] === id ? atPress[1] : recordOf(id);
       atPress = undefined;
+      if (!playerCode) wait();
       const { PlayerView } = playerCode ?? (await importPlayer());
       const onBack =
         typeof returnTo === 'function'
@@ -146,6 +164,7 @@ export function useSessionLauncher(
       await PlayerView.intentLaunchPlayer(navigator, id, onBack, triggerView, {
         ...options,
         detail,
+        onWait: wait,
       });
       if (mounted.current) void latestRefetch.current?.();
     } finally {
@@ -168,9 +187,27 @@ function recordOf(id: number): Promise<SessionDetail> {
 
 /**
  * A session's card is pressed (pointer down): its record and the player's code are
- * asked for now, so that the tap that follows waits for neither.
+ * asked for now, so that the tap that follows waits for neither; with the player's
+ * code here, its audio starts loading too.
  */
 export function pressSession(id: number): void {
   atPress = [id, recordOf(id)];
-  importPlayer().catch(() => {});
+  if (playerCode) playerCode.PlayerView.readySessionLaunch(id);
+  else importPlayer().catch(() => {});
+}
+
+/** How many session records a screen fetches ahead, at most. */
+const RECORDS_AHEAD = 8;
+
+/**
+ * Fetches the records of the sessions a screen offers, once it is drawn, so that a tap
+ * on one draws its player at once and starts its audio at the press: the record is what
+ * names the audio. Records already kept are not asked for again (each launch refreshes
+ * its own).
+ */
+export function prefetchSessionRecords(ids: readonly number[]): void {
+  const wanted = [...new Set(ids)].slice(0, RECORDS_AHEAD);
+  void afterPaint(() => {
+    for (const id of wanted) void prefetchSessionDetail(id);
+  });
 }

@@ -5,6 +5,7 @@ import { MessageType } from '../commons/utils';
 import { navigator } from '../navigation';
 import { json, renderScreen, type Answer, type FakeOptions, type Screen } from '../testing/screen';
 import { homeReply, paths, routesAnswer, sessionRecord } from './content.fixture';
+import { queryClient, queryKeys } from '../services/query';
 import { Home } from './home';
 
 const SIGNED_IN = {
@@ -193,23 +194,59 @@ describe('Home', () => {
     expect(h.routes().at(-1)).toBe('/tabs');
   });
 
-  it('a quick session launches from "Home" and the home data is fetched again after it', async () => {
+  it('the records of the sessions on show come once it is drawn; a tap opens one at once, asks for it again, and the home data is fetched again after it', async () => {
     const h = await openHome({
       answer: homeAnswer({ '/api/v2/domain/session-detail/21': () => sessionRecord(21, 1) }),
     });
+    const details = () => paths(h.sent).filter((p) => p.includes('/session-detail/'));
+    // The continue card's and the quick session's, once each.
+    await waitFor(() =>
+      expect(details()).toEqual([
+        'GET /api/v2/domain/session-detail/3',
+        'GET /api/v2/domain/session-detail/21',
+      ]),
+    );
+    await waitFor(() => expect(queryClient.getQueryData(queryKeys.session(21))).toBeDefined());
     await h.user.click(screen.getByRole('button', { name: /Respiración 4-7-8/ }));
-    await waitFor(() => expect(h.routes().at(-1)).toBe('/session-tips'));
+    // Opened from the record in hand: nothing is waited for, and home is never covered.
+    expect(h.routes().at(-1)).toBe('/session-tips');
+    expect(loader()).toBeNull();
     expect(h.topArgs()).toMatchObject({ id: 21, session_id: 21 });
     expect(h.events.map(([, props]) => props.action)).toEqual([
       'Open_Quick_Meditation',
       'Stories_Started',
     ]);
     expect(h.events[1][1].from).toBe('Home');
-    // Asked for at the tap, while the player's code loads: still one request per launch.
-    expect(paths(h.sent).filter((p) => p.includes('/session-detail/'))).toEqual([
-      'GET /api/v2/domain/session-detail/21',
-    ]);
-    expect(loader()).not.toBeNull();
+    // The launch still asks for its record, for the next opening.
+    expect(details().slice(2)).toEqual(['GET /api/v2/domain/session-detail/21']);
+    await leaveSession(h);
+  });
+
+  it('records fetched ahead that get no answer leave home as it is: no connection-lost screen', async () => {
+    const h = await openHome({
+      answer: homeAnswer({ '/api/v2/domain/session-detail/21': () => [503, {}] }),
+    });
+    await waitFor(() =>
+      expect(queryClient.getQueryState(queryKeys.session(21))?.status).toBe('error'),
+    );
+    expect(h.routes()).toEqual(['/', '/tabs']);
+  });
+
+  it('a tap before the record is in covers home until it comes', async () => {
+    let answer: ((reply: ReturnType<typeof json>) => void) | null = null;
+    const rest = homeAnswer();
+    const h = await openHome({
+      answer: (request) =>
+        request.url.endsWith('/session-detail/21')
+          ? new Promise((done) => (answer = done))
+          : rest(request),
+    });
+    await h.user.click(screen.getByRole('button', { name: /Respiración 4-7-8/ }));
+    expect(h.routes().at(-1)).toBe('/tabs');
+    await waitFor(() => expect(loader()).not.toBeNull());
+    await waitFor(() => expect(answer).not.toBeNull());
+    await act(async () => answer!(json(200, sessionRecord(21, 1))));
+    await waitFor(() => expect(h.routes().at(-1)).toBe('/session-tips'));
     await leaveSession(h);
   });
 
@@ -227,6 +264,10 @@ describe('Home', () => {
       }),
     });
     const details = () => paths(h.sent).filter((p) => p.includes('/session-detail/'));
+    // The records fetched once home is drawn are in.
+    await waitFor(() => expect(details()).toHaveLength(3));
+    await act(() => new Promise((done) => setTimeout(done, 0)));
+    h.sent.length = 0;
     const card = screen.getByRole('button', { name: /Respiración 4-7-8/ });
     // Pressed and left (a scroll): the tap on another card asks for its own record.
     fireEvent.pointerDown(card);

@@ -18,6 +18,7 @@ import type { HomeReply, PlantTree } from '../services/api/content';
 import { useHome } from '../services/api/content-queries';
 import {
   prefetchPlayer,
+  prefetchSessionRecords,
   pressSession,
   RowSection,
   useSessionLauncher,
@@ -106,6 +107,8 @@ function HomeScreen() {
     if (!body) return;
     Home.plantTree = body.plant_tree;
     prefetchPlayer();
+    // The cards on show: the next session and the quick ones.
+    prefetchSessionRecords([body.next_session.id, ...body.quick_sessions.map((s) => s.id)]);
   }, [body]);
 
   const openTopic = (id: number, name: string | undefined, action: string) => {

@@ -1,5 +1,5 @@
 import { AvailableTheme, KalunTheme } from '@kalun/components';
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MessageType } from '../commons/utils';
 import { navigator } from '../navigation';
@@ -9,11 +9,15 @@ import { forgetPlayedAudio } from '../services/audio';
 import { queryClient, queryKeys } from '../services/query';
 import { json, renderScreen } from '../testing/screen';
 import { PlayerView, type PreparedSession } from './player';
+import { PRESS_AUDIO_KEPT_MS } from './player.launch';
 import { sessionRecord } from './session.fixture';
 
 let audio: ReturnType<typeof installFakeAudio> | null = null;
 afterEach(() => {
+  // The screens go first: a player they leave for the next opening is then let go too.
+  cleanup();
   forgetPlayedAudio();
+  vi.useRealTimers();
   audio?.restore();
   audio = null;
   PlayerView.onBack = null;
@@ -135,7 +139,7 @@ describe('PlayerView.intentLaunchPlayer', () => {
     },
   );
 
-  it('a session played before starts loading its audio at the launch, before its record is in', async () => {
+  it('a session opened before loads its audio at the launch; closed paused, it leaves its player to the next opening', async () => {
     audio = installFakeAudio();
     // The record's replies can be held back, to see what waits for them.
     let held: ((reply: ReturnType<typeof json>) => void) | null = null;
@@ -144,38 +148,42 @@ describe('PlayerView.intentLaunchPlayer', () => {
       answer: () => (holding ? new Promise((resolve) => (held = resolve)) : json(200, detail())),
     });
     navigator.setResolver(resolveRoute);
+    const loads = () => audio!.players.flatMap((p) => p.calls.filter((c) => c.startsWith('load')));
     // Never opened: nothing is asked of the audio before the record is in; then its
     // opening audio loads, before the press on play.
     const looked = PlayerView.intentLaunchPlayer(navigator, 12, () => {}, 'Home');
     expect(audio.players).toHaveLength(0);
     await screen.findByRole('button', { name: 'Reproducir' });
-    expect(audio.players.flatMap((p) => p.calls.filter((c) => c.startsWith('load')))).toEqual([
-      'load https://media.test/ana-5.mp3',
-    ]);
+    expect(loads()).toEqual(['load https://media.test/ana-5.mp3']);
+    const [first] = audio.players.filter((p) => p.calls[0] === 'load https://media.test/ana-5.mp3');
+    // Closed without playing: the player stays, loaded, for the next opening.
     act(() => navigator.pop());
     await looked;
-    // Opened before: drawn from its last record while the request is still out.
+    expect(first.state).not.toBe('released');
+
+    // Opened again: drawn from its last record while the request is still out, and the
+    // press on play plays the player it left, with nothing loaded anew.
     holding = true;
-    const before = audio.players.length;
-    const first = PlayerView.intentLaunchPlayer(navigator, 12, () => {}, 'Home');
-    const play = await screen.findByRole('button', { name: 'Reproducir' });
-    const loading = audio.players
-      .slice(before)
-      .filter((p) => p.calls[0] === 'load https://media.test/ana-5.mp3');
-    expect(loading).toHaveLength(1);
-    fireEvent.click(play);
+    const again = PlayerView.intentLaunchPlayer(navigator, 12, () => {}, 'Home');
+    fireEvent.click(await screen.findByRole('button', { name: 'Reproducir' }));
     await settle();
-    expect(loading[0].calls.filter((c) => /^(load|play)/.test(c))).toEqual([
+    expect(loads()).toEqual(['load https://media.test/ana-5.mp3']);
+    expect(first.calls.filter((c) => /^(load|park|play)/.test(c))).toEqual([
       'load https://media.test/ana-5.mp3',
+      'park',
       'play https://media.test/ana-5.mp3',
     ]);
     expect(held).not.toBeNull();
     holding = false;
     await act(async () => held!(json(200, detail())));
+    // Left while playing: the sound stops and its player goes.
     act(() => navigator.pop());
-    await first;
+    await again;
+    expect(first.state).toBe('released');
+
+    // The record in hand names the opening audio: it loads at the launch itself.
     const opened = audio.players.length;
-    const again = PlayerView.intentLaunchPlayer(navigator, 12, () => {}, 'Home');
+    const third = PlayerView.intentLaunchPlayer(navigator, 12, () => {}, 'Home');
     expect(audio.players[opened].calls).toEqual(['load https://media.test/ana-5.mp3']);
     fireEvent.click(await screen.findByRole('button', { name: 'Reproducir' }));
     await settle();
@@ -184,7 +192,38 @@ describe('PlayerView.intentLaunchPlayer', () => {
       'play https://media.test/ana-5.mp3',
     ]);
     act(() => navigator.pop());
-    await again;
+    await third;
+  });
+
+  it('a press on a card whose record is in starts its opening audio, which the tap takes or which goes after a moment', async () => {
+    audio = installFakeAudio();
+    await renderScreen('/auth/login', { answer: () => json(200, detail()) });
+    navigator.setResolver(resolveRoute);
+    // No record and nothing played: nothing to load.
+    PlayerView.readySessionLaunch(12);
+    expect(audio.players).toHaveLength(0);
+
+    queryClient.setQueryData(queryKeys.session(12), detail());
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    PlayerView.readySessionLaunch(12);
+    expect(audio.players.map((p) => p.calls)).toEqual([['load https://media.test/ana-5.mp3']]);
+    // Pressed and left (a scroll): the audio goes.
+    vi.advanceTimersByTime(PRESS_AUDIO_KEPT_MS);
+    expect(audio.players[0].state).toBe('released');
+    vi.useRealTimers();
+
+    // Pressed, then tapped: the player plays the audio loading since the press.
+    PlayerView.readySessionLaunch(12);
+    const pressed = audio.players[1];
+    const launched = PlayerView.intentLaunchPlayer(navigator, 12, () => {}, 'Home');
+    fireEvent.click(await screen.findByRole('button', { name: 'Reproducir' }));
+    await settle();
+    expect(pressed.calls.filter((c) => /^(load|play)/.test(c))).toEqual([
+      'load https://media.test/ana-5.mp3',
+      'play https://media.test/ana-5.mp3',
+    ]);
+    act(() => navigator.pop());
+    await launched;
   });
 
   const RESUMED = { voiceId: '2', duration: '10', positionMs: 42_000 };

@@ -1,7 +1,7 @@
 import { AvailableTheme, hexToColor, KalunTheme } from '@kalun/components';
 import { MessageType, Utils } from '../commons/utils';
 import type { Navigator } from '../navigation/types';
-import { prepareAudioOutput } from '../platform/audio';
+import { prepareAudioOutput, warmUpAudio } from '../platform/audio';
 import { activityQueue } from '../services/activity-queue';
 import { KalunAnalytics } from '../services/analytics';
 import type { PreparedSession, SessionDetail } from '../services/api/session-detail';
@@ -23,6 +23,52 @@ export interface LaunchOptions {
   detail?: Promise<SessionDetail>;
   /** The item opened is a sound (its player offers the sleep timer). */
   sound?: boolean;
+  /**
+   * Called when the launch has to wait (for the record, or for the start check): the
+   * caller covers its screen then. A launch drawn from a kept record never calls it.
+   */
+  onWait?: () => void;
+}
+
+/** How long audio loaded at a press waits for the tap before it is let go. */
+export const PRESS_AUDIO_KEPT_MS = 4000;
+
+/** Launches under way: audio loaded at a press is theirs to take or drop. */
+let underway = 0;
+let pressTimer: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * The audio a launch of this session will most likely open with: the one its kept
+ * record opens with; without a record, none (the audio it played last in this run of
+ * the app is then `fetchSessionAudioAhead`'s own guess).
+ */
+function likelyAudio(id: number): string | undefined {
+  const kept = keptSessionDetail(id);
+  return (kept && openingAudio(kept)?.audioUrl) || undefined;
+}
+
+/**
+ * A screen that offers sessions is drawn and the player's code is here: the browser's
+ * media machinery is set up now, so that a launch's first sound does not wait for it.
+ */
+export function readyLaunches(): void {
+  warmUpAudio();
+}
+
+/**
+ * A session's card is pressed (pointer down), a tap may follow: the sound's way out is
+ * made and the audio the player will open with starts loading now, so that the media
+ * pipeline is at work before the tap's drawing of the player takes the main thread.
+ * A press no tap follows (the start of a scroll) lets the audio go a moment later.
+ */
+export function readySessionLaunch(id: number): void {
+  prepareAudioOutput();
+  fetchSessionAudioAhead(id, likelyAudio(id));
+  if (pressTimer) clearTimeout(pressTimer);
+  pressTimer = setTimeout(() => {
+    pressTimer = null;
+    if (underway === 0) dropAudioFetchedAhead({ guessesOnly: true });
+  }, PRESS_AUDIO_KEPT_MS);
 }
 
 /**
@@ -35,25 +81,29 @@ export async function launchSession(
   context: Navigator,
   id: number,
   triggerView: string,
-  { checkCanStart, resume, detail, sound }: LaunchOptions = {},
+  { checkCanStart, resume, detail, sound, onWait }: LaunchOptions = {},
 ): Promise<void> {
+  underway += 1;
   // Reports that did not get through earlier go before this session's own.
   void activityQueue.flush();
   // The sound's way out is made while the record is on its way (it holds the page a
-  // moment); a session played before starts loading its audio now, beside the request.
-  // A session resumed at start-up waits for its play control: the start is busy enough.
+  // moment), unless the card's press made it already; the audio the player will most
+  // likely open with starts loading now, beside the request: the kept record's opening
+  // audio, else the one the session played last. A session resumed at start-up waits
+  // for its play control: the start is busy enough.
   if (!resume) {
     prepareAudioOutput();
-    fetchSessionAudioAhead(id);
+    fetchSessionAudioAhead(id, likelyAudio(id));
   }
   try {
-    // A session opened before is drawn at once from its last record, while the request
-    // (asked for all the same) brings the fresh one for the next opening; a new one
-    // waits for its record, which names its audio.
+    // A session opened before, or whose record was fetched ahead, is drawn at once from
+    // that record, while the request (asked for all the same) brings the fresh one for
+    // the next opening; otherwise the launch waits for its record, which names its audio.
     const asked = detail ?? fetchSessionDetail(id);
     const kept = resume ? undefined : keptSessionDetail(id);
     // The launch goes on without the request; its failure is only the refresh's.
     if (kept) asked.catch(() => {});
+    else onWait?.();
     const data = kept ?? (await asked);
     const [first, second] = data.gradients;
     // The session screens receive this very record, with the caller's id in it; the
@@ -64,7 +114,11 @@ export async function launchSession(
       gradients: [hexToColor(first), hexToColor(second)],
       ...(sound ? { sound: true } : {}),
     };
-    if (checkCanStart && (await checkCanStart()) === false) return;
+    if (checkCanStart) {
+      const answer = checkCanStart();
+      if (answer instanceof Promise) onWait?.();
+      if ((await answer) === false) return;
+    }
 
     const hasTips = record.tips.length > 0 && !resume;
     const action = hasTips ? 'Stories_Started' : 'Meditation_Started';
@@ -94,6 +148,8 @@ export async function launchSession(
     console.warn('session launch failed', error);
     Utils.showMessage(GENERIC_ERROR_TEXT, MessageType.ERROR);
   } finally {
-    dropAudioFetchedAhead();
+    underway -= 1;
+    // A guess no player took goes; the player a closed session left stays for its next launch.
+    dropAudioFetchedAhead({ guessesOnly: true });
   }
 }

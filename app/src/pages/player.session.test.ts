@@ -309,7 +309,9 @@ describe('GuidedSession', () => {
     f.s.close();
     await settle();
     expect(f.actions()).toEqual(['Player_Started', 'Player_Not_Completed']);
-    expect(f.player.state).toBe('released');
+    // Stopped, its audio kept loaded for the session's next opening; nothing listens.
+    expect(f.player.calls.at(-1)).toBe('park');
+    expect([f.player.state, f.player.listenerCount]).toEqual(['stopped', 0]);
     expect(f.onClose).toHaveBeenCalledTimes(1);
   });
 

@@ -39,7 +39,9 @@ export function firstLengthKey(data: Pick<PreparedSession, 'voices'>): string {
 }
 
 /** The audio the player opens with: the default voice's first length. */
-export function openingAudio(record: PreparedSession): { voice: Voice; audioUrl: string } | null {
+export function openingAudio(
+  record: Pick<PreparedSession, 'voices' | 'default_voice_id'>,
+): { voice: Voice; audioUrl: string } | null {
   const voice = voiceOf(record, record.default_voice_id);
   const audioUrl = voice?.audios[firstLengthKey(record)];
   return voice && audioUrl ? { voice, audioUrl } : null;
@@ -56,7 +58,7 @@ function sessionProperties(record: PreparedSession) {
 }
 
 /** The voice whose id is selected, if the record has it. */
-function voiceOf(record: PreparedSession, voiceId: string): Voice | undefined {
+function voiceOf(record: Pick<PreparedSession, 'voices'>, voiceId: string): Voice | undefined {
   return record.voices.find((v) => v.id === voiceId);
 }
 
@@ -187,7 +189,8 @@ export class GuidedSession {
     for (const t of [this.tapTimer, this.hideTimer, ...this.timers]) if (t) clearTimeout(t);
     this.timers.clear();
     if (this.playing) void this.model.stop().catch((error: unknown) => reportError(error));
-    else void this.model.release();
+    // Paused, its loaded audio is kept for the session's next opening.
+    else void this.model.park().catch((error: unknown) => reportError(error));
   }
 
   /** The play control: pause while playing, else play the selected voice and length. */
@@ -228,7 +231,8 @@ export class GuidedSession {
     }
     this.event('Player_Not_Completed', { duration: this.duration });
     forgetSessionInProgress();
-    void this.model.release();
+    // Its loaded audio is kept for the session's next opening.
+    void this.model.park().catch((error: unknown) => reportError(error));
     this.o.onClose();
   }
 

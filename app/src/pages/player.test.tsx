@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { navigator } from '../navigation';
 import { installFakeAudio, type FakeAudioPlayer } from '../platform/audio.fixture';
@@ -13,6 +13,8 @@ import { SIGNED_IN, sessionRecord } from './session.fixture';
 
 let audio: ReturnType<typeof installFakeAudio> | null = null;
 afterEach(() => {
+  // The screens go first: a player they leave for the next opening is then let go too.
+  cleanup();
   forgetPlayedAudio();
   vi.useRealTimers();
   audio?.restore();

@@ -6,7 +6,12 @@ import { KalunAnalytics } from '../services/analytics';
 import type { PreparedSession } from '../services/api/session-detail';
 import { SessionSettingsPanel } from './player-panel';
 import { SleepTimerControl } from './player-sleep-timer';
-import { launchSession, type LaunchOptions } from './player.launch';
+import {
+  launchSession,
+  readyLaunches,
+  readySessionLaunch,
+  type LaunchOptions,
+} from './player.launch';
 import { GuidedSession } from './player.session';
 import styles from './player.module.css';
 
@@ -32,6 +37,37 @@ function intentLaunchPlayer(
   // What the sounds and sleep tab opens is a sound; other screens say when theirs is one.
   const sound = options.sound ?? triggerView === SOUNDS_VIEW;
   return launchSession(context, id, triggerView, { ...options, sound });
+}
+
+/** The pictures every player draws (its controls, and the cover of a session without a picture). */
+const PLAYER_PICTURES = [
+  'close_white.svg',
+  'rewind.svg',
+  'forward.svg',
+  'play2.svg',
+  'pause2.svg',
+  'player-background.png',
+];
+/** Held so that the browser keeps them, decoded, for the player's first drawing. */
+const readiedPictures: HTMLImageElement[] = [];
+
+/**
+ * A screen offering sessions is drawn: what every launch needs is readied now (see
+ * `readyLaunches`), with the parts and pictures of the player, so that its first
+ * drawing neither fetches nor decodes anything and the first sound is not queued
+ * behind that work.
+ */
+function readyPlayer(): void {
+  readyLaunches();
+  void import('./favorite-button').catch(() => {});
+  void import('./download-button').catch(() => {});
+  if (readiedPictures.length > 0 || typeof Image === 'undefined') return;
+  for (const name of PLAYER_PICTURES) {
+    const picture = new Image();
+    picture.src = kitAsset(name);
+    picture.decode().catch(() => {});
+    readiedPictures.push(picture);
+  }
 }
 
 /** The sounds and sleep tab. */
@@ -189,6 +225,10 @@ function ProgressiveImage({ sources }: { sources: readonly string[] }) {
  */
 export const PlayerView = Object.assign(PlayerScreen, {
   intentLaunchPlayer,
+  /** A screen offering sessions is drawn: what every launch needs is readied. */
+  readyLaunches: readyPlayer,
+  /** A session's card is pressed: what its launch will need starts now (see `readySessionLaunch`). */
+  readySessionLaunch,
   /** The return of the latest launch; the session screens call it when they close. */
   onBack: null as (() => void) | null,
 });

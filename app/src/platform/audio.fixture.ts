@@ -21,6 +21,7 @@ type Operation =
   | 'setVolume'
   | 'fadeTo'
   | 'playAfter'
+  | 'park'
   | 'release';
 
 /** A sound the fake was asked to start later: when, by the (possibly faked) wall clock. */
@@ -248,6 +249,15 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.calls.push(`setNowPlaying ${entry.title}`);
     this.nowPlaying = entry;
     this.mediaActions = actions;
+  }
+
+  park() {
+    return this.run('park', '', () => {
+      this.positionMs = 0;
+      this.volume = 1;
+      this.nowPlaying = null;
+      if (this.state !== 'idle') this.setState('stopped');
+    });
   }
 
   release() {

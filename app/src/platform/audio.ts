@@ -84,6 +84,12 @@ export interface AudioPlayer {
 
   /** Shows this sound as the system's now-playing entry and answers its buttons. */
   setNowPlaying(entry: NowPlaying, actions?: MediaActionHandlers): void;
+  /**
+   * Stops (back to the beginning, at full volume) and takes the now-playing entry off
+   * the system, keeping the sound loaded: a later `play` of the same source starts at
+   * once. For a player kept aside between two uses of the same sound.
+   */
+  park(): Promise<PlayerResult>;
   /** Stops and gives back everything the player holds; the player is not used again. */
   release(): Promise<PlayerResult>;
 }
@@ -178,6 +184,14 @@ export function createWebAudioPlayer(options: WebAudioOptions = {}): AudioPlayer
       if (!released()) entry.show(shown, actions, player);
     },
 
+    async park() {
+      if (released()) return 0;
+      entry.clear();
+      route.setVolume(1);
+      if (sound.state !== 'idle') await sound.stop();
+      return 1;
+    },
+
     async release() {
       if (released()) return 0;
       later.release();
@@ -190,6 +204,38 @@ export function createWebAudioPlayer(options: WebAudioOptions = {}): AudioPlayer
     },
   };
   return player;
+}
+
+// ---------------------------------------------------------------------------------------
+// Warming up
+
+/** A few samples of silence (WAV, 8 kHz, mono, 8 bits), played by nobody. */
+const SILENCE =
+  'data:audio/wav;base64,UklGRiwAAABXQVZFZm10IBAAAAABAAEAQB8AAEAfAAABAAgAZGF0YQgAAACAgICAgICAgA==';
+
+let warmedUp = false;
+
+/**
+ * Readies the browser's media machinery ahead of a first sound: the first sound a page
+ * loads waits a long moment (about a tenth of a second on a slow phone) for the
+ * browser to set up its decoding, and a clip of silence that never leaves the device
+ * takes that wait instead. Once per page; nothing is heard.
+ */
+export function warmUpAudio(): void {
+  if (warmedUp || typeof Audio === 'undefined') return;
+  warmedUp = true;
+  const element = new Audio();
+  element.preload = 'auto';
+  element.muted = true;
+  const done = () => {
+    element.removeEventListener('canplaythrough', done);
+    element.removeEventListener('error', done);
+    element.removeAttribute('src');
+    element.load();
+  };
+  element.addEventListener('canplaythrough', done);
+  element.addEventListener('error', done);
+  element.src = SILENCE;
 }
 
 // ---------------------------------------------------------------------------------------

@@ -186,6 +186,56 @@ describe('AudioModel', () => {
     expect(fake.players).toHaveLength(2);
   });
 
+  it('a closed session leaves its player, stopped and loaded, for the next opening of that audio; a launch ending or another audio lets it go', async () => {
+    const f = await playingAt(20_000);
+    await f.m.park();
+    expect(f.player.calls.at(-1)).toBe('park');
+    expect([f.player.state, f.player.listenerCount, f.player.nowPlaying]).toEqual([
+      'stopped',
+      0,
+      null,
+    ]);
+    // The end of the launch that played it keeps it; so does a launch asking for it again.
+    dropAudioFetchedAhead({ guessesOnly: true });
+    fetchSessionAudioAhead(42, TEN.audioUrl);
+    expect(fake.players).toHaveLength(1);
+    // Its screen going away afterwards touches it no more.
+    await f.m.release();
+    expect(f.player.state).toBe('stopped');
+
+    const next = new AudioModel('https://media.test/poster.jpg', 'Respira');
+    next.setAudioUrl(TEN);
+    next.prepare();
+    await next.play();
+    expect(next.audioPlayer).toBe(f.player);
+    expect(f.player.calls.filter((c) => /^(park|play)/.test(c))).toEqual([
+      `play ${TEN.audioUrl}`,
+      'park',
+      `play ${TEN.audioUrl}`,
+    ]);
+    await next.park();
+
+    // Another session's audio replaces it.
+    fetchSessionAudioAhead(7, FIVE.audioUrl);
+    expect(f.player.state).toBe('released');
+  });
+
+  it.each([
+    ['never loaded', null],
+    ['failed', 'error'],
+  ] as const)('a model whose audio %s is released, not kept', async (_, failure) => {
+    const { m, player } = model();
+    if (failure) {
+      m.setAudioUrl(TEN);
+      player.answerNext('play', new Error('roto'));
+      await m.play().catch(() => {});
+    }
+    await m.park();
+    expect(player.state).toBe('released');
+    fetchSessionAudioAhead(42, TEN.audioUrl);
+    expect(fake.players).toHaveLength(2);
+  });
+
   it('a position before any duration is known is progress 0, never NaN', async () => {
     const { m, player } = model();
     m.setAudioUrl(TEN);

@@ -49,6 +49,8 @@ export class AudioModel {
   reloadPending = true;
 
   private player: AudioPlayer;
+  /** The player went to the next launch (`park`): it is no longer this model's to release. */
+  private handedOver = false;
   private readonly listeners: Listener[] = [];
   // One set of subscriptions for the model's whole life: a second set (after a change of
   // voice or length) would report one finished session twice.
@@ -209,6 +211,7 @@ export class AudioModel {
 
   /** Stops for good: the player is released and the model is not used again. */
   async stop(): Promise<void> {
+    if (this.handedOver) return this.dispose();
     if ((await this.player.stop()) === 1) this.notify(AudioEvent.STOP);
     this.dispose();
     await this.player.release();
@@ -217,7 +220,28 @@ export class AudioModel {
   /** Releases the player without a notification (the screen is going away). */
   async release(): Promise<void> {
     this.dispose();
+    if (this.handedOver) return;
     await this.player.release();
+  }
+
+  /**
+   * The screen is going away, paused: the player, stopped with its sound still loaded,
+   * is kept for the next launch that opens with the same audio (the session's own,
+   * as the launch guesses it), which then plays it without fetching or starting up
+   * anything. Nothing is reported any more, and the model is not used again.
+   */
+  async park(): Promise<void> {
+    this.dispose();
+    if (this.handedOver) return;
+    const { player, audioUrl } = this;
+    if (!audioUrl || player.state === 'idle' || player.state === 'error') {
+      await player.release();
+      return;
+    }
+    this.handedOver = true;
+    // Kept at once: what goes on after this (a sign-out, another launch) finds it.
+    keepSessionAudio(audioUrl, player);
+    await player.park();
   }
 
   async seek(direction: SeekDirection | string): Promise<void> {
@@ -279,7 +303,15 @@ export class AudioModel {
 
 /** The audio each session last played, in this run of the app: it is on the device now. */
 const playedAudio = new Map<number, string>();
-let fetchedAhead: { audioUrl: string; player: AudioPlayer } | null = null;
+/**
+ * A player loading (or holding) one audio ahead of a launch: a guess made for the
+ * launch under way, or the player a closed session left, kept for its next launch.
+ */
+let fetchedAhead: {
+  audioUrl: string;
+  player: AudioPlayer;
+  kept: boolean;
+} | null = null;
 
 /** Notes the audio a session played, for the next launch of that session. */
 export function rememberPlayedAudio(sessionId: number, audioUrl: string): void {
@@ -297,12 +329,13 @@ export function forgetPlayedAudio(): void {
 }
 
 /**
- * Starts loading a session's audio before its player asks for it: at the launch, the
- * one it played last time, while its record is still on its way (a session played
- * before has its file on the device, and what is left to wait for is the browser's
- * start-up of the sound); then the one its record opens with, as soon as the record is
- * in. Only a guess: the player decides, and a model that chooses another audio never
- * gets this one.
+ * Starts loading a session's audio before its player asks for it: at the launch (or
+ * the press on its card), the one the launch most likely opens with, or else the one
+ * it played last time, while its record is still on its way (a session played before
+ * has its file on the device, and what is left to wait for is the browser's start-up
+ * of the sound); then the one its record opens with, as soon as the record is in. Only
+ * a guess: the player decides, and a model that chooses another audio never gets this
+ * one. A player kept for this very audio is left as it is.
  */
 export function fetchSessionAudioAhead(
   sessionId: number,
@@ -312,15 +345,27 @@ export function fetchSessionAudioAhead(
   dropAudioFetchedAhead();
   if (!audioUrl) return;
   const player = createAudioPlayer();
-  fetchedAhead = { audioUrl, player };
+  fetchedAhead = { audioUrl, player, kept: false };
   player.load(audioUrl).catch((error: unknown) => {
     debugLog('audio not fetched ahead', error);
   });
 }
 
-/** Releases audio fetched ahead that no model took. */
-export function dropAudioFetchedAhead(): void {
-  if (!fetchedAhead) return;
+/**
+ * Keeps a closed session's player, stopped with its audio loaded, for the next launch
+ * that asks for that audio; it replaces whatever was loading ahead. One is kept at a time.
+ */
+function keepSessionAudio(audioUrl: string, player: AudioPlayer): void {
+  dropAudioFetchedAhead();
+  fetchedAhead = { audioUrl, player, kept: true };
+}
+
+/**
+ * Releases audio fetched ahead that no model took; with `guessesOnly`, a player a
+ * closed session left for its next launch stays.
+ */
+export function dropAudioFetchedAhead({ guessesOnly = false } = {}): void {
+  if (!fetchedAhead || (guessesOnly && fetchedAhead.kept)) return;
   void fetchedAhead.player.release();
   fetchedAhead = null;
 }
@@ -328,7 +373,7 @@ export function dropAudioFetchedAhead(): void {
 /** The player loading `audioUrl` ahead, if there is one; a guess that missed is released. */
 function takeAudioFetchedAhead(audioUrl: string): AudioPlayer | null {
   if (!fetchedAhead) return null;
-  if (fetchedAhead.audioUrl !== audioUrl) {
+  if (fetchedAhead.audioUrl !== audioUrl || fetchedAhead.player.state === 'released') {
     dropAudioFetchedAhead();
     return null;
   }

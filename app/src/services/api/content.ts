@@ -139,9 +139,10 @@ export const content = {
     });
   },
 
-  sessionDetail(sessionId: number): Promise<ApiReply<SessionDetail>> {
+  /** `quiet`: a request nobody waits for (a record fetched ahead) leaves a lost connection unsaid. */
+  sessionDetail(sessionId: number, { quiet = false } = {}): Promise<ApiReply<SessionDetail>> {
     return call({
-      send: () => fetch.get(`/api/v2/domain/session-detail/${decimal(sessionId)}`),
+      send: () => fetch.get(`/api/v2/domain/session-detail/${decimal(sessionId)}`, { quiet }),
       decode: sessionDetail,
     });
   },

@@ -15,3 +15,16 @@ export const sessionDetailQuery = (sessionId: number) => ({
 export function fetchSessionDetail(sessionId: number): Promise<SessionDetail> {
   return queryClient.fetchQuery(sessionDetailQuery(sessionId));
 }
+
+/**
+ * Asks for a session's record ahead of any launch, unless the cache holds one already
+ * (each launch asks again itself). A failure, a lost connection too, is only a record
+ * not fetched ahead: nothing is shown for it.
+ */
+export function prefetchSessionDetail(sessionId: number): Promise<void> {
+  return queryClient.prefetchQuery({
+    queryKey: queryKeys.session(sessionId),
+    queryFn: unwrap(() => content.sessionDetail(sessionId, { quiet: true })),
+    staleTime: Infinity,
+  });
+}
