@@ -167,7 +167,10 @@ export function main(rootElement: HTMLElement): Promise<void> {
     void afterFirstScreen(() =>
       Promise.all([wakeLockService(), systemChrome(), sessionStart()]),
     ).catch((error: unknown) => debugLog('code not fetched ahead', error));
-    await keepPortrait();
+    // The lock's plugin code is a request of its own: it waits until the first screen is up.
+    void afterFirstScreen(keepPortrait).catch((error: unknown) =>
+      debugLog('orientation not kept', error),
+    );
   });
 }
 
