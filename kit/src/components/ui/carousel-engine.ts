@@ -34,6 +34,16 @@ function afterNextPaint(task: () => void): () => void {
   };
 }
 
+/** Runs `task` when the main thread is next idle (or soon, where idle callbacks are missing). */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function') {
+    const timer = setTimeout(task, 0);
+    return () => clearTimeout(timer);
+  }
+  const handle = requestIdleCallback(task, { timeout: 1000 });
+  return () => cancelIdleCallback(handle);
+}
+
 /**
  * Runs `task` once no picture inside `root` is still on its way: every `img` has loaded
  * or failed, and no network image still shows its loading state (it reveals its
@@ -64,16 +74,6 @@ function whenPicturesSettled(root: HTMLElement, task: () => void): () => void {
   root.addEventListener('load', check, true);
   root.addEventListener('error', check, true);
   return stop;
-}
-
-/** Runs `task` when the main thread is next idle (or soon, where idle callbacks are missing). */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback !== 'function') {
-    const timer = setTimeout(task, 0);
-    return () => clearTimeout(timer);
-  }
-  const handle = requestIdleCallback(task, { timeout: 1000 });
-  return () => cancelIdleCallback(handle);
 }
 
 function sameOptions(a: EmblaOptionsType, b: EmblaOptionsType): boolean {
