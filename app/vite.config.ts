@@ -50,7 +50,7 @@ const firstScreens = firstScreenChunks({
       gathered: true,
     },
   ],
-  barrels: { '../kit/src/index.ts': '@kalun/components' },
+  barrels: ['@kalun/components', '@tanstack/react-query', '@tanstack/query-core'],
   apart: /\/services\/session-resume\.ts$|\/node_modules\/idb\//,
 });
 

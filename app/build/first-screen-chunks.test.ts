@@ -27,22 +27,31 @@ describe('namesImported', () => {
 
 /**
  * A small app: the start-up code uses the kit's Text through its barrel; the player and
- * the home tab both use Card; only the player uses Sheet and its own helper; the check
- * for a session under way is kept apart.
+ * the home tab both use Card; only the player uses Sheet, Deep (from a barrel within the
+ * barrel) and its own helper; the check for a session under way is kept apart.
  */
 const GRAPH: Record<string, Partial<ModuleRecord>> = {
   '/index.html': { importedIds: ['/main.ts'] },
   '/main.ts': { importedIds: ['/kit/index.ts'], code: `import { Text } from 'kit';` },
   '/kit/index.ts': {
-    importedIds: ['/kit/fonts.css', '/kit/text.ts', '/kit/card.ts', '/kit/sheet.ts'],
+    importedIds: [
+      '/kit/fonts.css',
+      '/kit/text.ts',
+      '/kit/card.ts',
+      '/kit/sheet.ts',
+      '/kit/more.ts',
+    ],
   },
+  // A barrel passed on by the kit's barrel.
+  '/kit/more.ts': { importedIds: ['/kit/deep.ts'], exports: ['Deep'] },
+  '/kit/deep.ts': { exports: ['Deep'] },
   '/kit/fonts.css': {},
   '/kit/text.ts': { exports: ['Text'] },
   '/kit/card.ts': { exports: ['Card'], importedIds: ['/kit/text.ts'] },
   '/kit/sheet.ts': { exports: ['Sheet', 'SheetProps'] },
   '/player.ts': {
     importedIds: ['/kit/index.ts', '/player-helper.ts', '/resume.ts'],
-    code: `import { Card, Sheet } from "kit";`,
+    code: `import { Card, Sheet, Deep } from "kit";`,
   },
   '/player-helper.ts': { exports: ['help'] },
   '/resume.ts': { exports: ['resume'] },
@@ -66,7 +75,10 @@ const group = (playerAlone: boolean) =>
       ['/index.html'],
       screens(playerAlone),
       lookup,
-      new Map([['/kit/index.ts', 'kit']]),
+      new Map([
+        ['/kit/index.ts', 'kit'],
+        ['/kit/more.ts', 'kit/more'],
+      ]),
       (id) => id === '/resume.ts',
     ),
   );
@@ -85,6 +97,7 @@ describe('firstScreenGroups', () => {
     const groups = group(true);
     expect(groups['/player.ts']).toBe('player-screen');
     expect(groups['/kit/sheet.ts']).toBe('player-screen');
+    expect(groups['/kit/deep.ts']).toBe('player-screen');
     expect(groups['/player-helper.ts']).toBe('player-screen');
     // Home needs the card as well; the check kept apart stays a file of its own.
     expect(groups['/kit/card.ts']).toBeUndefined();

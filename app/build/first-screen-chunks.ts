@@ -58,16 +58,26 @@ export function neededModules(
     needed.push(dep);
     const specifier = barrels.get(dep);
     if (specifier === undefined) continue;
-    const parts = lookup(dep)?.importedIds ?? [];
     const names = record.code === null ? null : namesImported(record.code, specifier);
-    if (names === null) needed.push(...parts);
-    else
-      for (const name of names) {
-        const part = parts.find((p) => lookup(p)?.exports.includes(name));
-        if (part) needed.push(part);
-      }
+    if (names === null) needed.push(...(lookup(dep)?.importedIds ?? []));
+    else for (const name of names) needed.push(...passedOn(dep, name, lookup, barrels));
   }
   return needed;
+}
+
+/** The module that a barrel takes `name` from, and on through barrels it passes on. */
+function passedOn(
+  barrel: string,
+  name: string,
+  lookup: ModuleLookup,
+  barrels: ReadonlyMap<string, string>,
+  seen: ReadonlySet<string> = new Set(),
+): string[] {
+  const parts = lookup(barrel)?.importedIds ?? [];
+  const part = parts.find((p) => !seen.has(p) && lookup(p)?.exports.includes(name));
+  if (!part) return [];
+  if (!barrels.has(part)) return [part];
+  return [part, ...passedOn(part, name, lookup, barrels, new Set([...seen, barrel]))];
 }
 
 function closure(
@@ -132,8 +142,8 @@ export function firstScreenChunks(options: {
   /** The app's folder; the paths below are under it. */
   root: string;
   screens: FirstScreen[];
-  /** Barrel module path → the specifier it is imported by. */
-  barrels: Record<string, string>;
+  /** Specifiers of barrels: modules that only pass on other modules' exports. */
+  barrels: string[];
   /** Modules kept in the bundler's split (they must stay small files of their own). */
   apart?: RegExp;
 }) {
@@ -142,12 +152,14 @@ export function firstScreenChunks(options: {
   const plugin: Plugin = {
     name: 'kalun-first-screen-chunks',
     apply: 'build',
-    buildEnd() {
+    async buildEnd() {
       const lookup: ModuleLookup = (id) => this.getModuleInfo(id);
       const entries = [...this.getModuleIds()].filter((id) => this.getModuleInfo(id)?.isEntry);
-      const barrels = new Map(
-        Object.entries(options.barrels).map(([file, specifier]) => [path(file), specifier]),
-      );
+      const barrels = new Map<string, string>();
+      for (const specifier of options.barrels) {
+        const resolved = await this.resolve(specifier, path('src/main.tsx'));
+        if (resolved) barrels.set(resolved.id, specifier);
+      }
       const screens = options.screens.map((s) => ({ ...s, roots: s.roots.map(path) }));
       groups = firstScreenGroups(entries, screens, lookup, barrels, (id) =>
         Boolean(options.apart?.test(id)),
