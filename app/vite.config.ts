@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { devProxy } from './build/dev-proxy.ts';
+import { firstScreenChunks } from './build/first-screen-chunks.ts';
 import { keptAtInstall, precacheSettings, type PrecacheSettings } from './build/precache-list.ts';
 import { precompress } from './build/precompress.ts';
 import { preloadFonts } from './build/preload-fonts.ts';
@@ -29,6 +30,29 @@ function chunkFileName(chunk: { moduleIds: readonly string[] }): string {
   const [only] = packages;
   return `assets/${packages.size === 1 && only ? only : '[name]'}-[hash].js`;
 }
+
+/**
+ * A resumed session's player comes in a couple of files, not in the dozen small chunks
+ * of the bundler's own split. The other first screens keep that split, which gives them
+ * few files already; what they need too is left out of the player's chunk. The check for
+ * a session under way stays a small file of its own (the session's record is asked for
+ * as soon as it is there), and so does the storage helper (see `chunkFileName`).
+ */
+const firstScreens = firstScreenChunks({
+  root: import.meta.dirname,
+  screens: [
+    { name: 'home', roots: ['src/pages/tabs.tsx', 'src/pages/home.tsx'], gathered: false },
+    { name: 'settings', roots: ['src/pages/settings.tsx'], gathered: false },
+    { name: 'timer', roots: ['src/pages/extras/timer.tsx'], gathered: false },
+    {
+      name: 'player',
+      roots: ['src/navigation/resume-first.ts', 'src/pages/player.tsx'],
+      gathered: true,
+    },
+  ],
+  barrels: ['@kalun/components', '@tanstack/react-query', '@tanstack/query-core'],
+  apart: /\/services\/session-resume\.ts$|\/node_modules\/idb\//,
+});
 
 const proxied = [
   '/api/',
@@ -114,6 +138,7 @@ function installableApp(settings: PrecacheSettings) {
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    firstScreens.plugin,
     // The two faces the first screen's texts use.
     preloadFonts([/nunito-latin-400-normal/, /nunito-latin-500-normal/]),
     precompress(),
@@ -126,6 +151,13 @@ export default defineConfig(({ mode }) => ({
     outDir: 'dist',
     // Written for the error reports but not referenced from the bundles (nor served).
     sourcemap: 'hidden',
-    rolldownOptions: { output: { chunkFileNames: chunkFileName } },
+    rolldownOptions: {
+      output: {
+        chunkFileNames: chunkFileName,
+        codeSplitting: {
+          groups: [{ name: firstScreens.chunkGroup, includeDependenciesRecursively: false }],
+        },
+      },
+    },
   },
 }));

@@ -6,6 +6,11 @@ import { afterEach, vi } from 'vitest';
 // than the library's default second to draw is slow, not wrong.
 configure({ asyncUtilTimeout: 10_000 });
 import { resetAfterTest } from './src/testing/reset';
+import { KalunAlertDialog, KalunBottomSheet } from '@kalun/components';
+
+// The sheets' and dialogs' code is fetched once a screen is idle; here it is there from the
+// start, so that a sheet opened in a test draws at once, as it does once an app is up.
+await Promise.all([KalunBottomSheet.load(), KalunAlertDialog.load()]);
 
 afterEach(async () => {
   // Screens unmount first, so their clean-ups still talk to the fakes they used.

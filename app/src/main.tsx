@@ -86,12 +86,16 @@ export async function prepareApp(): Promise<void> {
   AppState.setUnitsFactor();
   const routes = restoredRoutes(Config.IS_LOGGED_IN, window.location.pathname);
   // A reload in the middle of a guided session lands on the player's address.
-  const onPlayer = routeAt(window.location.pathname) === '/session-player';
-  // Its code goes with the player's, which only this start needs.
-  const resumed =
-    Config.IS_LOGGED_IN && onPlayer
-      ? await import('./services/session-resume').then((m) => m.sessionInProgress())
-      : null;
+  const onPlayer = Config.IS_LOGGED_IN && routeAt(window.location.pathname) === '/session-player';
+  // The player's code and the code that opens it again are asked for beside the check
+  // for a session under way (whose code goes with the player's, which only this start
+  // needs), not after it.
+  const reopening = onPlayer ? import('./navigation/resume-first') : null;
+  reopening?.catch(() => {});
+  if (onPlayer) void preloadRoute('/session-player').catch(() => {});
+  const resumed = onPlayer
+    ? await import('./services/session-resume').then((m) => m.sessionInProgress())
+    : null;
   // The first screen's chunk and data are asked for now, before the first render gets
   // to them. The pages beneath it are built only once it is drawn (beneath a resumed
   // session, after it), and fetch what they need then: not beside the first screen.
@@ -107,9 +111,8 @@ export async function prepareApp(): Promise<void> {
     const detail = fetchSessionDetail(resumed.id);
     // The launch reports a failure; this copy of the promise only waits.
     detail.catch(() => {});
-    void preloadRoute('/session-player').catch(() => {});
     navigator.awaitTopPage(
-      import('./navigation/resume-first')
+      (reopening ?? import('./navigation/resume-first'))
         .then((m) => m.resumeSessionFirst(navigator, resumed, detail))
         .catch((error: unknown) => reportError(error)),
     );
@@ -167,7 +170,10 @@ export function main(rootElement: HTMLElement): Promise<void> {
     void afterFirstScreen(() =>
       Promise.all([wakeLockService(), systemChrome(), sessionStart()]),
     ).catch((error: unknown) => debugLog('code not fetched ahead', error));
-    await keepPortrait();
+    // The lock's plugin code is a request of its own: it waits until the first screen is up.
+    void afterFirstScreen(keepPortrait).catch((error: unknown) =>
+      debugLog('orientation not kept', error),
+    );
   });
 }
 

@@ -67,6 +67,15 @@ function whenIdle(): Promise<void> {
   });
 }
 
+/**
+ * Fetches a part of a screen that may appear a moment after the screen itself: at once
+ * once the app is up, and while it starts only after its first screen (so that the
+ * part's code does not stand in the way of that screen's).
+ */
+export function loadAfterStart<T>(load: () => Promise<T>): Promise<T> {
+  return firstScreenIsDrawn() ? load() : afterFirstScreen(load);
+}
+
 /** Runs `task` once the first screen is drawn and the main thread has a moment free. */
 export async function afterFirstScreen<T>(task: () => Promise<T> | T): Promise<T> {
   await drawn;

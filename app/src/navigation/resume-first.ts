@@ -22,8 +22,8 @@ export async function resumeSessionFirst(
       // Without a picture of its own the player draws the kit's backdrop under the
       // session's gradient: decoration, fetched without taking the way from what draws
       // the player.
-      if (record.background_url) preloadPicture(record.background_url);
-      else preloadPicture(kitAsset('player-background.png'), 'low');
+      if (record.background_url) void preloadPicture(record.background_url);
+      else void preloadPicture(kitAsset('player-background.png'), 'low');
     },
     () => {},
   );

@@ -5,6 +5,7 @@ import { InternetError } from '../pages/internet-error';
 import { Onboarding } from '../pages/onboarding';
 import { Unavailable } from '../pages/unavailable';
 import { cachedHome, prefetchHome } from '../services/api/content-queries';
+import { holdFirstScreen } from '../commons/first-screen';
 import { isLazyPage, lazyPage } from './page-loading';
 import type { StackPage } from './stack';
 import type { PageComponent, PageProps, RouteName } from './types';
@@ -43,24 +44,35 @@ const PlantTree = lazyPage('PlantTree', () =>
 export function prefetchStartData(name: RouteName): void {
   if (name !== '/tabs') return;
   void import('../pages/home').catch(() => {});
-  void prefetchHome().then(() => preloadPicture(cachedHome()?.banners[0]?.background_url));
+  // The first banner is the tab's largest picture: what waits for the first screen
+  // waits for it too (for its arrival or its failure), so as not to compete with it.
+  const release = holdFirstScreen();
+  void prefetchHome()
+    .then(() => preloadPicture(cachedHome()?.banners[0]?.background_url))
+    .finally(release);
 }
 
 /**
  * Starts the download of a first screen's largest picture (the home tab's first banner,
  * a resumed session's background) ahead of the code that draws it. Only web addresses.
+ * Settles once the picture has arrived or failed (at once for no picture).
  */
 export function preloadPicture(
   url: string | null | undefined,
   priority: 'high' | 'low' = 'high',
-): void {
-  if (!url || !isWebAddress(url)) return;
+): Promise<void> {
+  if (!url || !isWebAddress(url)) return Promise.resolve();
   const link = document.createElement('link');
   link.rel = 'preload';
   link.as = 'image';
   link.href = url;
   link.fetchPriority = priority;
+  const settled = new Promise<void>((done) => {
+    link.addEventListener('load', () => done(), { once: true });
+    link.addEventListener('error', () => done(), { once: true });
+  });
   document.head.append(link);
+  return settled;
 }
 
 function isWebAddress(url: string): boolean {

@@ -6,9 +6,17 @@ import {
   KalunTitle,
   type BannerRecord,
 } from '@kalun/components';
-import { lazy, Suspense, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import {
+  lazy,
+  Suspense,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+} from 'react';
 import { Config, StoreKeys } from '../commons/config';
-import { afterFirstScreen } from '../commons/first-screen';
+import { afterFirstScreen, holdFirstScreen } from '../commons/first-screen';
 import { useIsTopPage, useNavigator } from '../navigation';
 import { openUrl, schemeOf } from '../platform/browser';
 import { openSettings } from '../platform/preferences';
@@ -87,7 +95,11 @@ function HomeScreen() {
     return home.refetch();
   });
   const body: HomeReply | undefined = home.data;
-  const loading = launcher.launching || (body === undefined && home.isFetching);
+  const waitingForReply = body === undefined && home.isFetching;
+  const loading = launcher.launching || waitingForReply;
+  // The tab's first screen is its banners and rows, not the bare page: until the reply
+  // is drawn, what waits for the first screen (the SDKs, the queues) waits on.
+  useLayoutEffect(() => (waitingForReply ? holdFirstScreen() : undefined), [waitingForReply]);
 
   useEffect(() => {
     const check = () =>

@@ -1,12 +1,14 @@
 import { VoiceSelector } from '@kalun/components';
 import { lazy, Suspense } from 'react';
+import { loadAfterStart } from '../commons/first-screen';
 import type { PreparedSession } from '../services/api/session-detail';
 import { lengthKeys } from './player.session';
 import styles from './player.module.css';
 
-// Its own chunk, as the player's code is fetched ahead of every launch.
+// Its own chunk, as the player's code is fetched ahead of every launch (and after the
+// first screen, when the player is that screen).
 const DownloadButton = lazy(() =>
-  import('./download-button').then((m) => ({ default: m.DownloadButton })),
+  loadAfterStart(() => import('./download-button')).then((m) => ({ default: m.DownloadButton })),
 );
 
 /** "\nAna (México)" for a session narrated by one voice; nothing otherwise. */

@@ -1,5 +1,6 @@
 import { kitAsset } from '@kalun/components';
 import { lazy, Suspense, useEffect, useLayoutEffect, useState, type MouseEvent } from 'react';
+import { loadAfterStart } from '../commons/first-screen';
 import { useNavigator } from '../navigation';
 import type { Navigator, PageProps } from '../navigation/types';
 import { KalunAnalytics } from '../services/analytics';
@@ -17,9 +18,10 @@ import styles from './player.module.css';
 
 export type { LaunchOptions, PreparedSession };
 
-// Its own chunk: the player's code is fetched ahead of every launch, the heart after it.
+// Its own chunk: the player's code is fetched ahead of every launch, the heart after it
+// (and after the first screen, when the player is that screen).
 const PlayerFavorite = lazy(() =>
-  import('./favorite-button').then((m) => ({ default: m.PlayerFavorite })),
+  loadAfterStart(() => import('./favorite-button')).then((m) => ({ default: m.PlayerFavorite })),
 );
 
 /**

@@ -5,6 +5,7 @@ import { installFakeAudio, type FakeAudioPlayer } from '../platform/audio.fixtur
 import { KalunCacheManager } from '../services/cache';
 import { json, renderScreen, type Screen } from '../testing/screen';
 import { TimerPlayer } from './timer-player';
+import { timerChoice } from './timer-player.choice';
 import { BELLS_AHEAD_MS, formatCountdown } from './timer-player.sitting';
 
 // The cached files play from their paths; here the paths are the files' own names.
@@ -21,8 +22,8 @@ beforeEach(() => {
   audio = installFakeAudio();
   cacheFails = null;
   gate = null;
-  TimerPlayer.preparationSeconds = 0;
-  TimerPlayer.intervalMinutes = 0;
+  timerChoice.preparationSeconds = 0;
+  timerChoice.intervalMinutes = 0;
   vi.spyOn(KalunCacheManager.prototype, 'getSingleFile').mockImplementation(async (url) => {
     await gate;
     if (cacheFails) throw cacheFails;
@@ -50,8 +51,8 @@ async function open(
   playNature: boolean,
   prepare?: (bell: FakeAudioPlayer, h: Screen) => void,
 ) {
-  TimerPlayer.minutes = minutes;
-  TimerPlayer.playNature = playNature;
+  timerChoice.minutes = minutes;
+  timerChoice.playNature = playNature;
   let letGo = () => {};
   gate = new Promise((resolve) => (letGo = resolve));
   const h = await renderScreen('/timer-player', { below: ['/', '/tabs', '/timer'] });
@@ -324,8 +325,8 @@ describe('TimerPlayer with a preparation and interval bells', () => {
   const rings = (p: FakeAudioPlayer) => asked(p).filter((c) => c === `play ${BELL}`).length;
 
   it('counts the preparation down, then sets every bell of the sitting ahead and rings none twice', async () => {
-    TimerPlayer.preparationSeconds = 10;
-    TimerPlayer.intervalMinutes = 1;
+    timerChoice.preparationSeconds = 10;
+    timerChoice.intervalMinutes = 1;
     const f = await open(3, false);
     expect(screen.getByText('Preparación')).toBeVisible();
     expect(f.countdown()).toBe('00:00:10');
@@ -351,7 +352,7 @@ describe('TimerPlayer with a preparation and interval bells', () => {
   });
 
   it('rings the bells itself where there is no audio clock, on their moments', async () => {
-    TimerPlayer.intervalMinutes = 2;
+    timerChoice.intervalMinutes = 2;
     const f = await open(5, false, (bell) => {
       for (let i = 0; i < 4; i++) bell.answerNext('playAfter', 0);
     });
@@ -366,7 +367,7 @@ describe('TimerPlayer with a preparation and interval bells', () => {
   });
 
   it('takes the bells back on a pause and sets those still to come on the resume', async () => {
-    TimerPlayer.intervalMinutes = 1;
+    timerChoice.intervalMinutes = 1;
     const f = await open(3, false);
     await f.at(90_000);
     await f.tap('Pausar');
@@ -387,7 +388,7 @@ describe('TimerPlayer with a preparation and interval bells', () => {
   });
 
   it('sets a bell anew when its audio clock drifts from the wall clock, and not for a steady lag', async () => {
-    TimerPlayer.intervalMinutes = 1;
+    timerChoice.intervalMinutes = 1;
     const f = await open(3, false, (bell) => void (bell.audioClockLagMs = 300));
     const asks = () => asked(f.bell).filter((c) => c.startsWith('playAfter'));
     await f.at(30_000);
@@ -410,7 +411,7 @@ describe('TimerPlayer with a preparation and interval bells', () => {
   });
 
   it('sets bells only half an hour ahead, and the later ones as the sitting goes on', async () => {
-    TimerPlayer.intervalMinutes = 1;
+    timerChoice.intervalMinutes = 1;
     const f = await open(120, false);
     const ahead = BELLS_AHEAD_MS / 60_000;
     // The interval bells of minutes 1 to 30, and the closing one.
@@ -432,7 +433,7 @@ describe('TimerPlayer counting the sitting', () => {
       .map((r) => [h.bodyOf(r), r.headers['Idempotency-Key'] !== undefined]);
 
   it('sends a finished sitting, with its key, and hands the reply to the success screen', async () => {
-    TimerPlayer.preparationSeconds = 30;
+    timerChoice.preparationSeconds = 30;
     const f = await open(2, false, (_, h) => h.answer(created(4)));
     await f.at(150_000);
     expect(posted(f)).toEqual([[{ minutes: 2, completed: 1 }, true]]);
@@ -458,7 +459,7 @@ describe('TimerPlayer counting the sitting', () => {
   });
 
   it('leaves out the preparation from the minutes of a sitting ended early', async () => {
-    TimerPlayer.preparationSeconds = 30;
+    timerChoice.preparationSeconds = 30;
     const f = await open(10, false, (_, h) => h.answer(created(1)));
     await f.at(80_000);
     await f.tap('Pausar');

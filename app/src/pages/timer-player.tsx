@@ -10,6 +10,7 @@ import type { ApiReply } from '../services/api/client';
 import type { ActivityReply } from '../services/api/practice';
 import { KalunCache } from '../services/cache';
 import { timerSittingQueue } from '../services/timer-sitting-queue';
+import { timerChoice } from './timer-player.choice';
 import { Sitting } from './timer-player.sitting';
 import styles from './timer-player.module.css';
 
@@ -36,7 +37,7 @@ export function TimerPlayer(_props: PageProps<'/timer-player'>) {
   toggleRef.current = toggle;
 
   useEffect(() => {
-    const { minutes, playNature, preparationSeconds, intervalMinutes } = TimerPlayer;
+    const { minutes, playNature, preparationSeconds, intervalMinutes } = timerChoice;
     TimerPlayer.record = null;
     const bell = createAudioPlayer();
     const nature = playNature ? createAudioPlayer() : null;
@@ -143,11 +144,5 @@ export function TimerPlayer(_props: PageProps<'/timer-player'>) {
   );
 }
 
-/** Handed over by the set-up screen before it opens the player; the success screen reads them too. */
-TimerPlayer.minutes = 0;
-TimerPlayer.playNature = false;
-/** Seconds before the opening bell, and the minutes between interval bells (0: none). */
-TimerPlayer.preparationSeconds = 0;
-TimerPlayer.intervalMinutes = 0;
 /** The server's answer to the last sitting that ended, for the success screen. */
 TimerPlayer.record = null as Promise<ApiReply<ActivityReply>> | null;

@@ -4,10 +4,11 @@ import { Config } from '../commons/config';
 import { installShareSheet, type ShareContent } from '../platform/share';
 import { renderScreen } from '../testing/screen';
 import { TimerPlayer } from './timer-player';
+import { timerChoice } from './timer-player.choice';
 
 async function open(minutes: number, playNature = false) {
-  TimerPlayer.minutes = minutes;
-  TimerPlayer.playNature = playNature;
+  timerChoice.minutes = minutes;
+  timerChoice.playNature = playNature;
   Config.WEB_SITE_URL = 'https://kalun.test/';
   const h = await renderScreen('/timer-success', { below: ['/', '/tabs', '/timer'] });
   await screen.findByRole('button', { name: 'Finalizar' });

@@ -8,6 +8,7 @@ import type { PageProps } from '../navigation/types';
 import { shareText } from '../services/share';
 import { KalunAnalytics } from '../services/analytics';
 import { TimerPlayer } from './timer-player';
+import { timerChoice } from './timer-player.choice';
 import styles from './timer-success.module.css';
 import { debugLog } from '../commons/debug';
 
@@ -48,7 +49,7 @@ function useServerStreak(): number | null {
 export function TimerSuccess(_props: PageProps<'/timer-success'>) {
   const navigator = useNavigator();
   const [analytics] = useState(() => new KalunAnalytics());
-  const n = TimerPlayer.minutes;
+  const n = timerChoice.minutes;
   const texts = timerSuccessTexts(n);
   const streak = useServerStreak();
 
@@ -63,7 +64,7 @@ export function TimerSuccess(_props: PageProps<'/timer-success'>) {
       Timer_Meditation_Tips_Shared: 'ok',
       action: 'Timer_Meditation_Tips_Shared',
       minutes: n,
-      has_background_sound: TimerPlayer.playNature,
+      has_background_sound: timerChoice.playNature,
     });
   };
 

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { KalunCacheManager, type CachedFile } from '../../services/cache';
 import { navigator } from '../../navigation';
 import { renderScreen } from '../../testing/screen';
-import { TimerPlayer } from '../timer-player';
+import { timerChoice } from '../timer-player.choice';
 
 type Download = { url: string; settle(fail?: Error): void };
 let downloads: Download[];
@@ -66,11 +66,11 @@ describe('Timer', () => {
     await f.settle();
     expect(f.events).toEqual([['Extras', { Timers: 'ok', action: 'Timers' }]]);
 
-    TimerPlayer.minutes = -1;
+    timerChoice.minutes = -1;
     await f.start();
     expect(f.routes()).toEqual(['/', '/tabs', '/timer', '/timer-player']);
-    expect([TimerPlayer.minutes, TimerPlayer.playNature]).toEqual([30, false]);
-    expect([TimerPlayer.preparationSeconds, TimerPlayer.intervalMinutes]).toEqual([0, 0]);
+    expect([timerChoice.minutes, timerChoice.playNature]).toEqual([30, false]);
+    expect([timerChoice.preparationSeconds, timerChoice.intervalMinutes]).toEqual([0, 0]);
     expect(downloads.map((d) => d.url)).toEqual(['/timer/bell.mp3']);
   });
 
@@ -93,7 +93,7 @@ describe('Timer', () => {
       }
       expect(f.loader()).not.toBeInTheDocument();
       expect(f.routes().at(-1)).toBe('/timer-player');
-      expect([TimerPlayer.minutes, TimerPlayer.playNature]).toEqual([30, true]);
+      expect([timerChoice.minutes, timerChoice.playNature]).toEqual([30, true]);
       // One download each, however many times it was asked for.
       expect(downloads).toHaveLength(2);
     },
@@ -149,7 +149,7 @@ describe('Timer', () => {
     ).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Iniciar', hidden: true }));
     await waitFor(() => expect(f.routes().at(-1)).toBe('/timer-player'));
-    expect([TimerPlayer.preparationSeconds, TimerPlayer.intervalMinutes]).toEqual([30, 5]);
+    expect([timerChoice.preparationSeconds, timerChoice.intervalMinutes]).toEqual([30, 5]);
   });
 
   it.each([
@@ -196,7 +196,7 @@ describe('Timer', () => {
     );
     // The page is hidden from screen readers until the sheet has slid away.
     fireEvent.click(screen.getByRole('button', { name: 'Iniciar', hidden: true }));
-    await waitFor(() => expect(TimerPlayer.minutes).toBe(61));
+    await waitFor(() => expect(timerChoice.minutes).toBe(61));
   });
 
   it('"Atrás" goes back to where the timer was opened', async () => {

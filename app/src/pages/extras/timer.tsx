@@ -14,13 +14,14 @@ import {
   useKalunAlert,
 } from '@kalun/components';
 import { Config } from '../../commons/config';
+import { afterFirstScreen } from '../../commons/first-screen';
 import { useNavigator } from '../../navigation';
 import type { PageProps } from '../../navigation/types';
 import { KalunAnalytics } from '../../services/analytics';
 import { KalunCache } from '../../services/cache';
 import { askForExactAlarmsOnce } from '../../services/exact-alarms';
 import { openSettings } from '../../platform/preferences';
-import { TimerPlayer } from '../timer-player';
+import { timerChoice } from '../timer-player.choice';
 import {
   INTERVAL_CHOICES,
   PREPARATION_CHOICES,
@@ -102,10 +103,10 @@ export function Timer({ args }: PageProps<'/timer'>) {
 
   const goToPlayer = () => {
     const { playNature, minutes, bells } = choice.current;
-    TimerPlayer.playNature = playNature;
-    TimerPlayer.minutes = minutes;
-    TimerPlayer.preparationSeconds = bells.preparationSeconds;
-    TimerPlayer.intervalMinutes = bells.intervalMinutes;
+    timerChoice.playNature = playNature;
+    timerChoice.minutes = minutes;
+    timerChoice.preparationSeconds = bells.preparationSeconds;
+    timerChoice.intervalMinutes = bells.intervalMinutes;
     void navigator.push('/timer-player');
   };
 
@@ -114,6 +115,10 @@ export function Timer({ args }: PageProps<'/timer'>) {
   // comes back from the settings store.
   useEffect(() => {
     let left = false;
+    // The player's code once this screen is up, so that "Iniciar" does not wait for it.
+    void afterFirstScreen(() => import('../timer-player')).catch((error: unknown) =>
+      console.warn('timer player not fetched ahead', error),
+    );
     void openSettings()
       .then((store) => !left && setBells(storedBellChoice(store)))
       .catch((error: unknown) => console.warn('timer bells not read', error));

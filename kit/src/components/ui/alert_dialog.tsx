@@ -1,7 +1,5 @@
-import * as AlertDialog from '@radix-ui/react-alert-dialog';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { useFocusReturn } from './focus-return';
-import styles from './alert_dialog.module.css';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { deferredView } from '../../commons/deferred';
 
 export interface KalunAlertDialogProps {
   open: boolean;
@@ -20,78 +18,16 @@ export interface KalunAlertDialogProps {
   onResult: (confirmed: boolean) => void;
 }
 
-/** A question in the style of an iOS alert: title, message and two actions side by side. */
-export function KalunAlertDialog({
-  open,
-  title,
-  message,
-  cancelText,
-  confirmText,
-  boldAction = 'cancel',
-  onResult,
-}: KalunAlertDialogProps) {
-  const answered = useRef(false);
-  const latest = useRef(onResult);
-  latest.current = onResult;
-  useLayoutEffect(() => {
-    if (open) answered.current = false;
-  }, [open]);
-
-  const answer = useCallback((confirmed: boolean) => {
-    if (answered.current) return;
-    answered.current = true;
-    latest.current(confirmed);
-  }, []);
-
-  // A dialog that goes away unanswered (its screen was left) counts as a no.
-  const openNow = useRef(open);
-  openNow.current = open;
-  useEffect(
-    () => () => {
-      if (openNow.current) answer(false);
-    },
-    [answer],
-  );
-
-  const returnFocus = useFocusReturn(open);
-  const bold = (action: 'cancel' | 'confirm') =>
-    boldAction === action ? `${styles.action} ${styles.bold}` : styles.action;
-  return (
-    <AlertDialog.Root
-      open={open}
-      onOpenChange={(next) => {
-        if (!next) answer(false);
-      }}
-    >
-      <AlertDialog.Portal>
-        <AlertDialog.Overlay className={styles.overlay} />
-        <AlertDialog.Content
-          className={styles.alert}
-          onCloseAutoFocus={returnFocus}
-          // Without a message there is nothing to describe the dialog with.
-          {...(message ? {} : { 'aria-describedby': undefined })}
-        >
-          <div className={styles.texts}>
-            <AlertDialog.Title className={styles.title}>{title}</AlertDialog.Title>
-            {message && (
-              <AlertDialog.Description className={styles.message}>
-                {message}
-              </AlertDialog.Description>
-            )}
-          </div>
-          <div className={styles.actions}>
-            <AlertDialog.Cancel className={bold('cancel')} onClick={() => answer(false)}>
-              {cancelText}
-            </AlertDialog.Cancel>
-            <AlertDialog.Action className={bold('confirm')} onClick={() => answer(true)}>
-              {confirmText}
-            </AlertDialog.Action>
-          </div>
-        </AlertDialog.Content>
-      </AlertDialog.Portal>
-    </AlertDialog.Root>
-  );
-}
+/**
+ * A question in the style of an iOS alert: title, message and two actions side by side.
+ * It is drawn only while asked, so its code comes after the screen is drawn, or with
+ * the first question.
+ */
+export const KalunAlertDialog = deferredView<KalunAlertDialogProps>(
+  'KalunAlertDialog',
+  () => import('./alert_dialog.radix').then((m) => m.AlertQuestion),
+  (props) => props.open,
+);
 
 export type KalunAlertOptions = Omit<KalunAlertDialogProps, 'open' | 'onResult'>;
 

@@ -1,7 +1,5 @@
 import type { ReactNode } from 'react';
-import { Drawer } from 'vaul';
-import { useFocusReturn } from './focus-return';
-import styles from './bottom_sheet.module.css';
+import { deferredView } from '../../commons/deferred';
 
 export interface KalunBottomSheetProps {
   open: boolean;
@@ -18,37 +16,11 @@ export interface KalunBottomSheetProps {
 
 /**
  * A modal sheet from the bottom of the frame, over a dimmed page. It takes the focus
- * while open and hands it back when closed.
+ * while open and hands it back when closed. A closed sheet draws nothing, so its code
+ * (the drawer and its dialog) comes after the screen is drawn, or with its first opening.
  */
-export function KalunBottomSheet({
-  open,
-  onDismiss,
-  label,
-  children,
-  className,
-}: KalunBottomSheetProps) {
-  const returnFocus = useFocusReturn(open);
-  return (
-    <Drawer.Root
-      open={open}
-      // The first control inside takes the focus, so the keyboard can work it at once.
-      autoFocus
-      onOpenChange={(next) => {
-        if (!next) onDismiss();
-      }}
-    >
-      <Drawer.Portal>
-        <Drawer.Overlay className={styles.overlay} />
-        <Drawer.Content
-          className={className ? `${styles.sheet} ${className}` : styles.sheet}
-          aria-describedby={undefined}
-          onCloseAutoFocus={returnFocus}
-        >
-          <Drawer.Handle className={styles.handle} />
-          <Drawer.Title className={styles.title}>{label}</Drawer.Title>
-          {children}
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
-  );
-}
+export const KalunBottomSheet = deferredView<KalunBottomSheetProps>(
+  'KalunBottomSheet',
+  () => import('./bottom_sheet.drawer').then((m) => m.DrawerSheet),
+  (props) => props.open,
+);

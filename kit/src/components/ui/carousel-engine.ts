@@ -6,7 +6,8 @@ type EmblaFactory = (root: HTMLElement, options?: EmblaOptionsType) => EmblaCaro
 /*
  * Embla's scroll physics are only needed once a carousel moves, and the home tab's
  * banners are on its first screen: their first page is drawn by the carousel's own
- * markup, and the engine's code comes after that frame, in a chunk of its own.
+ * markup, and the engine's code comes after that frame and after the pictures on it
+ * (the first banner is the screen's largest picture), in a chunk of its own.
  */
 let factory: EmblaFactory | null = null;
 let loading: Promise<EmblaFactory> | null = null;
@@ -33,6 +34,48 @@ function afterNextPaint(task: () => void): () => void {
   };
 }
 
+/** Runs `task` when the main thread is next idle (or soon, where idle callbacks are missing). */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function') {
+    const timer = setTimeout(task, 0);
+    return () => clearTimeout(timer);
+  }
+  const handle = requestIdleCallback(task, { timeout: 1000 });
+  return () => cancelIdleCallback(handle);
+}
+
+/**
+ * Runs `task` once no picture inside `root` is still on its way: every `img` has loaded
+ * or failed, and no network image still shows its loading state (it reveals its
+ * picture in a drawing of its own, which must come first). At once when nothing is
+ * pending. Returns a cancel.
+ */
+function whenPicturesSettled(root: HTMLElement, task: () => void): () => void {
+  const settled = () =>
+    [...root.querySelectorAll('img')].every((img) => img.complete) &&
+    !root.querySelector('[data-status="loading"]');
+  const observer = new MutationObserver(() => check());
+  const stop = () => {
+    observer.disconnect();
+    root.removeEventListener('load', check, true);
+    root.removeEventListener('error', check, true);
+  };
+  function check() {
+    if (!settled()) return;
+    stop();
+    task();
+  }
+  if (settled()) {
+    task();
+    return () => {};
+  }
+  observer.observe(root, { subtree: true, childList: true, attributes: true });
+  // Load and error do not bubble; they are caught on their way down.
+  root.addEventListener('load', check, true);
+  root.addEventListener('error', check, true);
+  return stop;
+}
+
 function sameOptions(a: EmblaOptionsType, b: EmblaOptionsType): boolean {
   const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
   return [...keys].every((k) => a[k as keyof EmblaOptionsType] === b[k as keyof EmblaOptionsType]);
@@ -53,19 +96,29 @@ export function useCarouselEngine(
   const stored = useRef(options);
 
   useEffect(() => {
-    if (ready) return;
+    if (ready || !viewport) return;
     let live = true;
-    const cancel = afterNextPaint(() => {
+    let cancelWait = () => {};
+    let cancelPaint = () => {};
+    const load = () =>
       loadCarouselEngine().then(
         () => live && setReady(true),
         (error: unknown) => console.warn('carousel engine not loaded', error),
       );
+    // The first frame, the pictures on it, the frame that shows them and a moment of
+    // idle main thread after it; then the engine.
+    const cancel = afterNextPaint(() => {
+      cancelWait = whenPicturesSettled(viewport, () => {
+        cancelPaint = afterNextPaint(() => (cancelPaint = whenIdle(() => void load())));
+      });
     });
     return () => {
       live = false;
       cancel();
+      cancelWait();
+      cancelPaint();
     };
-  }, [ready]);
+  }, [ready, viewport]);
 
   useEffect(() => {
     if (!ready || !viewport || !factory) return;

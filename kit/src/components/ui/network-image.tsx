@@ -1,4 +1,4 @@
-import { useState, type CSSProperties } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { kitAsset } from '../../assets';
 import { AvailableTheme, useKalunTheme } from '../../commons/colors';
 import { Spinner } from './loader';
@@ -54,6 +54,14 @@ export function NetworkImage({
   const [outcome, setOutcome] = useState<Outcome | null>(null);
   const status = !url ? 'failed' : outcome?.src === url ? outcome.status : 'loading';
   const shownUrl = status === 'failed' ? fallbackUrl(fallback, theme) : url;
+  const image = useRef<HTMLImageElement>(null);
+  // A picture the browser has already (fetched ahead, or shown before) is drawn in the
+  // very first frame, not one drawing later when its load event has come round.
+  useLayoutEffect(() => {
+    const img = image.current;
+    if (status === 'loading' && img?.complete && img.naturalWidth > 0)
+      setOutcome({ src: url, status: 'loaded' });
+  }, [status, url]);
   return (
     <div
       className={className ? `${styles.frame} ${className}` : styles.frame}
@@ -63,6 +71,7 @@ export function NetworkImage({
       {shownUrl && (
         <img
           key={shownUrl}
+          ref={image}
           className={styles.image}
           style={{ objectFit: fit }}
           src={shownUrl}
