@@ -111,7 +111,8 @@ describe('PageCarousel before its engine has loaded', () => {
 
       await vi.waitFor(() => expect(track.style.transform).toMatch(/translate3d/), 4000);
       await vi.waitFor(() => expect(changes).toEqual([2]), 4000);
-      expect(onShow()).toEqual([false, false, true]);
+      // The page's change is told before the slides are drawn again.
+      await vi.waitFor(() => expect(onShow()).toEqual([false, false, true]), 4000);
     },
   );
 });
