@@ -38,6 +38,7 @@ import {
   kb,
   median,
   ms,
+  timedVerdict,
   verdict,
 } from './common';
 
@@ -410,7 +411,7 @@ try {
       const over = tasks.filter((d) => d > TARGETS.longTaskMs);
       console.log(
         `  ${subject.name.padEnd(22)} ${ms(shown).padStart(9)}   ${PAGE.name} ${ms(page)}   ` +
-          `ratio ${(shown / page).toFixed(2)}   target ≤ ${TARGETS.titleMs} ms: ${verdict(shown <= TARGETS.titleMs)}`,
+          `ratio ${(shown / page).toFixed(2)}   target ≤ ${TARGETS.titleMs} ms: ${timedVerdict(shown <= TARGETS.titleMs)}`,
       );
       console.log(
         `  ${'  initial JS + CSS'.padEnd(22)} ${kb(initialGzip).padStart(9)} gzip in ${initial.length} files` +
@@ -423,7 +424,7 @@ try {
       );
       console.log(
         `  ${'  long tasks after it'.padEnd(22)} ${String(over.length).padStart(9)} over ${TARGETS.longTaskMs} ms` +
-          ` in ${RUNS} visits (longest ${ms(Math.max(0, ...tasks))})   target none: ${verdict(over.length === 0)}`,
+          ` in ${RUNS} visits (longest ${ms(Math.max(0, ...tasks))})   target none: ${timedVerdict(over.length === 0)}`,
       );
     }
   }
@@ -451,7 +452,7 @@ try {
         console.log(
           `  ${`${name} ${category}`.padEnd(30)} ${String(score).padStart(4)}   (${runs.join(', ')})` +
             `   ${PAGE.name} ${base.median}   ratio ${(score / base.median).toFixed(2)}` +
-            `   target ≥ ${target}: ${verdict(score >= target)}`,
+            `   target ≥ ${target}: ${timedVerdict(score >= target)}`,
         );
       }
       for (const failure of figures.failed) console.log(`      ${name} failed audit: ${failure}`);

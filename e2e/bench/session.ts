@@ -35,6 +35,7 @@ import {
   kb,
   median,
   ms,
+  timedVerdict,
   verdict,
 } from './common';
 
@@ -403,7 +404,7 @@ try {
   console.log(
     `  ${'home first banner'.padEnd(22)} ${ms(banner).padStart(9)}   bare shell ${ms(shell)}` +
       `   over it ${ms(banner - shell)}   target ≤ ${TARGETS.bannerOverShellMs} ms over: ` +
-      verdict(banner - shell <= TARGETS.bannerOverShellMs),
+      timedVerdict(banner - shell <= TARGETS.bannerOverShellMs),
   );
   console.log(
     `  ${'initial JS + CSS'.padEnd(22)} ${kb(initialGzip).padStart(9)} gzip in ${initial.length} files` +
@@ -413,26 +414,26 @@ try {
   console.log(
     `  ${'tap to first sound'.padEnd(22)} ${ms(firstSound).padStart(9)}   (play control to sound ` +
       `${ms(median(first.map((l) => l.playToSoundMs)))})   target ≤ ${TARGETS.firstSoundMs} ms: ` +
-      verdict(firstSound <= TARGETS.firstSoundMs),
+      timedVerdict(firstSound <= TARGETS.firstSoundMs),
   );
   console.log(
     `  ${'  played before'.padEnd(22)} ${ms(cachedSound).padStart(9)}   (play control to sound ` +
       `${ms(median(again.map((l) => l.playToSoundMs)))})   ratio to first ${(cachedSound / firstSound).toFixed(2)}` +
-      `   target ≤ ${CACHED_SOUND_MS} ms in every run: ${verdict(slowestCached <= CACHED_SOUND_MS)}`,
+      `   target ≤ ${CACHED_SOUND_MS} ms in every run: ${timedVerdict(slowestCached <= CACHED_SOUND_MS)}`,
   );
   console.log(
     `  ${'  bare audio element'.padEnd(22)} ${ms(bareSoundMs).padStart(9)}   played before ${ms(bareAgainMs)}` +
       `   launch over it ${(firstSound / bareSoundMs).toFixed(2)}× (target ≤ ${TARGETS.overBare}×: ` +
-      `${verdict(firstSound <= TARGETS.overBare * bareSoundMs)}), played before ` +
+      `${timedVerdict(firstSound <= TARGETS.overBare * bareSoundMs)}), played before ` +
       `${(cachedSound / bareAgainMs).toFixed(2)}× (target ≤ ${TARGETS.overBareAgain}×: ` +
-      `${verdict(cachedSound <= TARGETS.overBareAgain * bareAgainMs)})`,
+      `${timedVerdict(cachedSound <= TARGETS.overBareAgain * bareAgainMs)})`,
   );
   // The target holds for every run, so each one is shown.
   const each = (launches: Launch[]) => launches.map((l) => ms(l.firstSoundMs)).join(', ');
   console.log(`      each run: new ${each(first)}; played before ${each(again)}`);
   console.log(
     `  ${'long tasks in playback'.padEnd(22)} ${String(over.length).padStart(9)} over ${TARGETS.longTaskMs} ms` +
-      ` in ${RUNS} × ${PLAYBACK_MS / 1000} s (longest ${ms(Math.max(0, ...tasks))})   target none: ${verdict(over.length === 0)}`,
+      ` in ${RUNS} × ${PLAYBACK_MS / 1000} s (longest ${ms(Math.max(0, ...tasks))})   target none: ${timedVerdict(over.length === 0)}`,
   );
   for (const [target, props] of animated) console.log(`      ${target}: ${[...props].join(', ')}`);
   console.log(
