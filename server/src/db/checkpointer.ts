@@ -20,7 +20,17 @@ import { Worker } from 'node:worker_threads';
  * Requests wait for that one short copy and its flush, once per RESTART_PAGES written,
  * and the event loop not at all; the reading connection's reads carry on. The writer
  * keeps a far larger bound of its own, should this thread ever fall behind, and never
- * waits for the gate longer than GATE_MS.
+ * waits for the gate longer than the thread asks: SHORT_GATE_MS at first, which most
+ * copies take and a flush slowed by the disk does not (the log then starts over at a
+ * later try), and GATE_MS once the log is halfway to the writer's bound.
+ *
+ * What the writer waits for is the pages written during the last pass before it: a
+ * pass's length is mostly its flushes, which vary from a few milliseconds to near a
+ * hundred on a busy disk, so the passes go on until one is both short and finds little
+ * to copy. And the first write after a full copy starts the log over, writing its header
+ * and flushing it: this thread makes that write itself (a database setting of its own,
+ * read and written back unchanged in one transaction) while the writer still waits, so
+ * that this flush too is never the event loop's.
  *
  * Checkpoints move committed data only: a process killed at any moment loses nothing
  * that was committed, whichever connection checkpoints.
@@ -32,10 +42,17 @@ const EVERY_MS = 250;
 const RESTART_PAGES = 20_000;
 /** Pages a checkpoint may leave behind for the one the writer waits for. */
 const LEFT_PAGES = 400;
+/** A pass at most this long leaves few pages behind. */
+const QUICK_MS = 10;
+/** Passes tried for a short one before the writer is asked to wait anyway. */
+const PASSES = 16;
 /** How long the writer holds its commits for the gate at most. */
 const GATE_MS = 50;
+const SHORT_GATE_MS = 15;
+/** From this length of the log on, the writer waits for the gate up to GATE_MS. */
+const LONG_GATE_PAGES = (RESTART_PAGES + WRITER_AUTOCHECKPOINT_PAGES) / 2;
 
-/** The gate's states, in an Int32Array shared with the thread. */
+/** The gate's states, in an Int32Array shared with the thread (its second slot: how long the writer may wait). */
 const OPEN = 0;
 const ASKED = 1;
 const HELD = 2;
@@ -44,27 +61,40 @@ const HELD = 2;
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.module);
-const { OPEN, ASKED, HELD, restartPages, leftPages, gateMs } = workerData;
+const { OPEN, ASKED, HELD, restartPages, leftPages, quickMs, passes, gateMs, shortGateMs, longGatePages } =
+  workerData;
 const gate = new Int32Array(workerData.gate);
 const db = new SQLite(workerData.file);
 db.pragma('synchronous = NORMAL');
 let held = false;
 const checkpoint = () => db.pragma('wal_checkpoint(PASSIVE)')[0];
+// user_version is this thread's: nothing else reads or sets it.
+const startOver = db.transaction(() => {
+  db.pragma('user_version = ' + Number(db.pragma('user_version', { simple: true })));
+});
 function restart(log) {
-  // Copy until what a pass leaves is short: the writer waits only for the last one.
-  for (let passes = 0; passes < 8; passes++) {
+  // Copy until a pass is short and finds little: the writer waits only for the pages
+  // written during the last one.
+  for (let pass = 0; pass < passes; pass++) {
+    const started = performance.now();
     const next = checkpoint();
     if (next.busy || next.log < log) return;
     const left = next.log - log;
     log = next.log;
-    if (left <= leftPages) break;
+    if (left <= leftPages && performance.now() - started <= quickMs) break;
   }
+  Atomics.store(gate, 1, log >= longGatePages ? gateMs : shortGateMs);
   Atomics.store(gate, 0, ASKED);
   Atomics.wait(gate, 0, ASKED, gateMs);
   // No write asked for the writer in time: it is idle, and its next write starts over.
   if (Atomics.compareExchange(gate, 0, ASKED, OPEN) === ASKED) return;
   try {
-    checkpoint();
+    const done = checkpoint();
+    // All copied and the writer still waiting: this write starts the log over.
+    if (!done.busy && done.checkpointed === done.log && Atomics.load(gate, 0) === HELD)
+      startOver.immediate();
+  } catch {
+    // Busy (the writer stopped waiting): its own next write starts over.
   } finally {
     if (Atomics.compareExchange(gate, 0, HELD, OPEN) === HELD) parentPort.postMessage('open');
   }
@@ -118,7 +148,7 @@ export function holdCheckpoints(db: object, held: boolean): void {
 
 export function startCheckpointer(file: string): Checkpointer {
   const module = createRequire(import.meta.url).resolve('better-sqlite3');
-  const shared = new SharedArrayBuffer(4);
+  const shared = new SharedArrayBuffer(8);
   const state = new Int32Array(shared);
   const worker = new Worker(WORKER, {
     eval: true,
@@ -132,7 +162,11 @@ export function startCheckpointer(file: string): Checkpointer {
       HELD,
       restartPages: RESTART_PAGES,
       leftPages: LEFT_PAGES,
+      quickMs: QUICK_MS,
+      passes: PASSES,
       gateMs: GATE_MS,
+      shortGateMs: SHORT_GATE_MS,
+      longGatePages: LONG_GATE_PAGES,
     },
   });
   let waiting: (() => void)[] = [];
@@ -159,7 +193,7 @@ export function startCheckpointer(file: string): Checkpointer {
     whenOpen(go) {
       if (Atomics.compareExchange(state, 0, ASKED, HELD) === ASKED) {
         Atomics.notify(state, 0);
-        timeout = setTimeout(open, GATE_MS).unref();
+        timeout = setTimeout(open, Atomics.load(state, 1) || GATE_MS).unref();
       }
       if (Atomics.load(state, 0) === HELD) waiting.push(go);
       else go();
