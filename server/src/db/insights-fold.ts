@@ -2,6 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import { EMOTION_TITLES } from '../domain/emotions.js';
 import type { Dialect } from '../types.js';
 import { Kind, type InsightsEventsTable, type InsightsPeopleTable } from './insights-schema.js';
+import { nativeHandle, sqliteTransaction, statement, type Statement } from './native.js';
 import type { Database } from './schema.js';
 import { isForeignKeyViolation } from './studio-audit.js';
 
@@ -16,6 +17,12 @@ import { isForeignKeyViolation } from './studio-audit.js';
  * each turn first takes the table's largest id while briefly holding a SHARE lock, which
  * waits for the inserts in flight (never longer than a moment: `lock_timeout`), and folds
  * no further than that id. On SQLite one process writes, in id order.
+ *
+ * On SQLite a batch is folded by the database itself (INSERT ... SELECT ... GROUP BY,
+ * added to the rows already there), all in one synchronous transaction: the event loop
+ * neither reads the rows nor groups them, and the writes waiting behind the batch wait for
+ * a few milliseconds at most. PostgreSQL, whose statements do not hold the event loop,
+ * reads the rows and groups them here (the Fold class).
  */
 
 const QUARTER_MS = 15 * 60 * 1000;
@@ -219,6 +226,93 @@ async function settledMax(
   }
 }
 
+/*
+ * What each source row counts, as rows (kind, q, item, topic, user_id, minutes, person) of
+ * the ids in (?, ?]: `q` the UTC quarter-hour of created_at, `person` 0 for the counts kept
+ * without a person (LENGTH). A created_at that does not read as a time counts nothing.
+ */
+const QUARTER = `cast(strftime('%s', created_at) as integer) / 900`;
+const emotionCase = `case title ${EMOTION_TITLES.map((t, i) => `when '${t.replace(/'/g, "''")}' then ${i}`).join(' ')} end`;
+// An activity counts twice with its person (any session, and this one in its programme),
+// and a completion once more by its length.
+const ACTIVITY_ROWS = `with a as (
+     select ${QUARTER} as q, user_id, session_id, coalesce(topic_id, 0) as topic,
+       completed <> 0 as done, case when completed <> 0 then meditated_time else 0 end as minutes
+     from activities where id > ? and id <= ?)
+   select case when done then ${Kind.COMPLETED} else ${Kind.STARTED} end as kind, q, 0 as item,
+     0 as topic, user_id, minutes, 1 as person from a
+   union all select case when done then ${Kind.SESSION_COMPLETED} else ${Kind.SESSION_STARTED} end,
+     q, session_id, topic, user_id, minutes, 1 from a
+   union all select ${Kind.LENGTH}, q, minutes, 0, user_id, minutes, 0 from a where done`;
+const plainRows = (kind: Kind, table: Source, minutes = '0') =>
+  `select ${kind} as kind, ${QUARTER} as q, 0 as item, 0 as topic, user_id, ${minutes} as minutes,
+     1 as person from ${table} where id > ? and id <= ?`;
+const COUNTED: Record<Source, string> = {
+  activities: ACTIVITY_ROWS,
+  timer_sittings: plainRows(Kind.TIMER, 'timer_sittings', 'minutes'),
+  reminders: plainRows(Kind.REMINDER, 'reminders'),
+  trees: plainRows(Kind.TREE, 'trees'),
+  emotions: `select * from (select ${Kind.EMOTION} as kind, ${QUARTER} as q, ${emotionCase} as item,
+       0 as topic, user_id, 0 as minutes, 1 as person from emotions where id > ? and id <= ?)
+     where item is not null`,
+};
+
+const sqliteFold = (source: Source) => ({
+  end: statement(
+    `insights_end_${source}`,
+    `select max(id) as last from (select id from ${source} where id > ? and id <= ? order by id limit ?)`,
+  ),
+  people: statement(
+    `insights_people_${source}`,
+    `insert into insights_people (kind, day, item, topic, user_id, first_q, last_q, events)
+     select kind, q / ${QUARTERS_PER_DAY}, item, topic, user_id, min(q % ${QUARTERS_PER_DAY}),
+       max(q % ${QUARTERS_PER_DAY}), count(*)
+     from (${COUNTED[source]}) where person = 1 and q is not null
+     group by kind, q / ${QUARTERS_PER_DAY}, item, topic, user_id
+     on conflict (kind, day, item, topic, user_id) do update set
+       first_q = min(insights_people.first_q, excluded.first_q),
+       last_q = max(insights_people.last_q, excluded.last_q),
+       events = insights_people.events + excluded.events`,
+  ),
+  events: statement(
+    `insights_events_${source}`,
+    `insert into insights_events (kind, q, item, topic, events, minutes)
+     select kind, q, item, topic, count(*), sum(minutes)
+     from (${COUNTED[source]}) where q is not null
+     group by kind, q, item, topic
+     on conflict (kind, q, item, topic) do update set
+       events = insights_events.events + excluded.events,
+       minutes = insights_events.minutes + excluded.minutes`,
+  ),
+});
+const SQLITE_FOLDS = new Map(SOURCES.map((source) => [source, sqliteFold(source)]));
+const MARK = statement('insights_mark', 'select last_id from insights_watermarks where source = ?');
+const SET_MARK = statement(
+  'insights_set_mark',
+  'update insights_watermarks set last_id = ? where source = ?',
+);
+
+/** One batch of `source` folded on SQLite with its watermark; the ids it moved by, if any. */
+function sqliteStep(
+  run: (stmt: Statement, params: unknown[]) => unknown,
+  get: <Row>(stmt: Statement, params: unknown[]) => Row | undefined,
+  source: Source,
+  upTo: number,
+): number | undefined {
+  const mark = Number(get<{ last_id: number }>(MARK, [source])!.last_id);
+  if (mark >= upTo) return undefined;
+  const fold = SQLITE_FOLDS.get(source)!;
+  const end = get<{ last: number | null }>(fold.end, [mark, upTo, BATCH.sqlite])!.last;
+  if (end !== null) {
+    run(fold.people, [mark, end]);
+    run(fold.events, [mark, end]);
+  }
+  // No row left up to `upTo`: the ids between are gone for good.
+  const next = end ?? upTo;
+  run(SET_MARK, [next, source]);
+  return next - mark;
+}
+
 async function catchUpSource(
   db: Kysely<Database>,
   dialect: Dialect,
@@ -227,6 +321,17 @@ async function catchUpSource(
   const upTo = await settledMax(db, dialect, source);
   if (upTo === undefined) return 0;
   let folded = 0;
+  const handle = nativeHandle(db);
+  if (handle.kind === 'sqlite') {
+    for (;;) {
+      const step = await sqliteTransaction(db, handle.writer, (run, get) =>
+        sqliteStep(run, get, source, upTo),
+      );
+      if (step === undefined) return folded;
+      folded += step;
+      await nextTurn();
+    }
+  }
   for (;;) {
     const step = await db.transaction().execute(async (tx) => {
       let query = tx
