@@ -2,7 +2,8 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import { EMOTION_TITLES } from '../domain/emotions.js';
 import type { Dialect } from '../types.js';
 import { Kind, type InsightsEventsTable, type InsightsPeopleTable } from './insights-schema.js';
-import { nativeHandle, sqliteTransaction, statement, type Statement } from './native.js';
+import { checkpointerOf, type WriteBody } from './checkpointer.js';
+import { nativeHandle, preparedOn, sqliteTransaction } from './native.js';
 import type { Database } from './schema.js';
 import { isForeignKeyViolation } from './studio-audit.js';
 
@@ -19,10 +20,11 @@ import { isForeignKeyViolation } from './studio-audit.js';
  * no further than that id. On SQLite one process writes, in id order.
  *
  * On SQLite a batch is folded by the database itself (INSERT ... SELECT ... GROUP BY,
- * added to the rows already there), all in one synchronous transaction: the event loop
- * neither reads the rows nor groups them, and the writes waiting behind the batch wait for
- * a few milliseconds at most. PostgreSQL, whose statements do not hold the event loop,
- * reads the rows and groups them here (the Fold class).
+ * added to the rows already there), in one transaction run on the checkpoints' thread
+ * (checkpointer.ts): the event loop neither reads the rows, nor groups them, nor waits
+ * for the statements, and the grouped commits of the requests wait for one batch at
+ * most. PostgreSQL, whose statements do not hold the event loop, reads the rows and
+ * groups them here (the Fold class).
  */
 
 const QUARTER_MS = 15 * 60 * 1000;
@@ -258,13 +260,8 @@ const COUNTED: Record<Source, string> = {
 };
 
 const sqliteFold = (source: Source) => ({
-  end: statement(
-    `insights_end_${source}`,
-    `select max(id) as last from (select id from ${source} where id > ? and id <= ? order by id limit ?)`,
-  ),
-  people: statement(
-    `insights_people_${source}`,
-    `insert into insights_people (kind, day, item, topic, user_id, first_q, last_q, events)
+  end: `select max(id) as last from (select id from ${source} where id > ? and id <= ? order by id limit ?)`,
+  people: `insert into insights_people (kind, day, item, topic, user_id, first_q, last_q, events)
      select kind, q / ${QUARTERS_PER_DAY}, item, topic, user_id, min(q % ${QUARTERS_PER_DAY}),
        max(q % ${QUARTERS_PER_DAY}), count(*)
      from (${COUNTED[source]}) where person = 1 and q is not null
@@ -273,44 +270,68 @@ const sqliteFold = (source: Source) => ({
        first_q = min(insights_people.first_q, excluded.first_q),
        last_q = max(insights_people.last_q, excluded.last_q),
        events = insights_people.events + excluded.events`,
-  ),
-  events: statement(
-    `insights_events_${source}`,
-    `insert into insights_events (kind, q, item, topic, events, minutes)
+  events: `insert into insights_events (kind, q, item, topic, events, minutes)
      select kind, q, item, topic, count(*), sum(minutes)
      from (${COUNTED[source]}) where q is not null
      group by kind, q, item, topic
      on conflict (kind, q, item, topic) do update set
        events = insights_events.events + excluded.events,
        minutes = insights_events.minutes + excluded.minutes`,
-  ),
+  mark: 'select last_id from insights_watermarks where source = ?',
+  setMark: 'update insights_watermarks set last_id = ? where source = ?',
 });
+type SqliteFold = ReturnType<typeof sqliteFold>;
 const SQLITE_FOLDS = new Map(SOURCES.map((source) => [source, sqliteFold(source)]));
-const MARK = statement('insights_mark', 'select last_id from insights_watermarks where source = ?');
-const SET_MARK = statement(
-  'insights_set_mark',
-  'update insights_watermarks set last_id = ? where source = ?',
-);
 
-/** One batch of `source` folded on SQLite with its watermark; the ids it moved by, if any. */
-function sqliteStep(
-  run: (stmt: Statement, params: unknown[]) => unknown,
-  get: <Row>(stmt: Statement, params: unknown[]) => Row | undefined,
-  source: Source,
-  upTo: number,
-): number | undefined {
-  const mark = Number(get<{ last_id: number }>(MARK, [source])!.last_id);
-  if (mark >= upTo) return undefined;
-  const fold = SQLITE_FOLDS.get(source)!;
-  const end = get<{ last: number | null }>(fold.end, [mark, upTo, BATCH.sqlite])!.last;
+/**
+ * One batch of a source folded with its watermark, as a transaction's body for the
+ * checkpoints' thread (plain JavaScript); args: [source, upTo, batch, statements]. Answers
+ * the ids the watermark moved by, or null when it had reached upTo.
+ */
+const FOLD_STEP: WriteBody = `
+  const [source, upTo, limit, s] = args;
+  const mark = Number(get(s.mark, [source]).last_id);
+  if (mark >= upTo) return null;
+  const end = get(s.end, [mark, upTo, limit]).last;
   if (end !== null) {
-    run(fold.people, [mark, end]);
-    run(fold.events, [mark, end]);
+    run(s.people, [mark, end]);
+    run(s.events, [mark, end]);
   }
-  // No row left up to `upTo`: the ids between are gone for good.
-  const next = end ?? upTo;
-  run(SET_MARK, [next, source]);
-  return next - mark;
+  // No row left up to upTo: the ids between are gone for good.
+  const next = end === null ? upTo : end;
+  run(s.setMark, [next, source]);
+  return next - mark;`;
+
+type StepBody = (
+  run: (sql: string, params: unknown[]) => unknown,
+  get: (sql: string, params: unknown[]) => unknown,
+  args: [Source, number, number, SqliteFold],
+) => number | null;
+let stepOnLoop: StepBody | undefined;
+
+/** The batch on the thread; on the event loop, in Kysely's turn, should it have ended. */
+function sqliteStep(db: Kysely<Database>, source: Source, upTo: number): Promise<number | null> {
+  const args: [Source, number, number, SqliteFold] = [
+    source,
+    upTo,
+    BATCH.sqlite,
+    SQLITE_FOLDS.get(source)!,
+  ];
+  const thread = checkpointerOf(db);
+  if (thread?.running) return thread.write<number | null>(FOLD_STEP, args);
+  const handle = nativeHandle(db);
+  if (handle.kind !== 'sqlite') throw new Error('sqlite only');
+  const { writer } = handle;
+  // The same body as the thread's, compiled once from this module's own text.
+  stepOnLoop ??= new Function('run', 'get', 'args', FOLD_STEP) as StepBody;
+  const body = stepOnLoop;
+  return sqliteTransaction(db, writer, () =>
+    body(
+      (sql, params) => preparedOn(writer, sql).run(params),
+      (sql, params) => preparedOn(writer, sql).get(params),
+      args,
+    ),
+  );
 }
 
 async function catchUpSource(
@@ -321,13 +342,10 @@ async function catchUpSource(
   const upTo = await settledMax(db, dialect, source);
   if (upTo === undefined) return 0;
   let folded = 0;
-  const handle = nativeHandle(db);
-  if (handle.kind === 'sqlite') {
+  if (dialect === 'sqlite') {
     for (;;) {
-      const step = await sqliteTransaction(db, handle.writer, (run, get) =>
-        sqliteStep(run, get, source, upTo),
-      );
-      if (step === undefined) return folded;
+      const step = await sqliteStep(db, source, upTo);
+      if (step === null) return folded;
       folded += step;
       await nextTurn();
     }
