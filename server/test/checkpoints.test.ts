@@ -3,6 +3,7 @@ import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
+import { checkpointerOf } from '../src/db/checkpointer.js';
 import { openDatabase } from '../src/db/index.js';
 import { nativeHandle, sqliteBatched, statement } from '../src/db/native.js';
 
@@ -75,6 +76,53 @@ it('starts the log over under writes that never pause', async () => {
     expect(writer.prepare('select count(*) as n from filler').get()).not.toEqual({ n: 0 });
   } finally {
     await shm.close();
+    await opened.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
+
+// A write handed to the checkpoints' thread holds the grouped commits for its transaction:
+// those that arrive meanwhile wait and then commit, none meeting a locked database; one
+// that fails rolls back all of its own statements and answers the error.
+it('runs background writes on its thread between grouped commits', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kalun-checkpoints-'));
+  const opened = await openDatabase({ dataDir });
+  try {
+    const handle = nativeHandle(opened.db);
+    if (handle.kind !== 'sqlite') throw new Error('sqlite only');
+    const { writer } = handle;
+    writer.exec('create table tally (n integer not null)');
+    const thread = checkpointerOf(opened.db)!;
+    const many = `let k = 0;
+      for (let i = 0; i < args.rows; i++) k += run('insert into tally (n) values (?)', [2]).changes;
+      return k;`;
+    const add = statement('tally_add', 'insert into tally (n) values (1)');
+    const grouped = () =>
+      Promise.all(
+        Array.from({ length: 25 }, () =>
+          sqliteBatched(opened.db, writer, (run) => run(add, []).changes),
+        ),
+      );
+    const [first, , second] = await Promise.all([
+      thread.write<number>(many, { rows: 20_000 }),
+      grouped(),
+      thread.write<number>(many, { rows: 10 }),
+      grouped(),
+    ]);
+    expect([first, second]).toEqual([20_000, 10]);
+    await expect(
+      thread.write(
+        `run('insert into tally (n) values (3)', []); run('insert into nowhere values (1)', []);`,
+        null,
+      ),
+    ).rejects.toThrow(/no such table/);
+    expect(
+      writer.prepare('select n, count(*) as c from tally group by n order by n').all(),
+    ).toEqual([
+      { n: 1, c: 50 },
+      { n: 2, c: 20_010 },
+    ]);
+  } finally {
     await opened.close();
     await rm(dataDir, { recursive: true, force: true });
   }

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { checkpointerOf } from '../src/db/checkpointer.js';
 import { catchUpInsights } from '../src/db/insights-fold.js';
 import { Kind } from '../src/db/insights-schema.js';
 import type { Database } from '../src/db/schema.js';
@@ -550,6 +551,36 @@ describe.each(dialects)('insights (%s)', (dialect) => {
     });
     expect(await events()).toBe(await activities());
   });
+
+  // The catch-up's transactions run on the checkpoints' thread; without it, on the event loop.
+  it.runIf(dialect === 'sqlite')(
+    'folds on the event loop once the checkpoints thread has ended',
+    async () => {
+      await checkpointerOf(db)!.stop();
+      const [who] = await people(db, 1, '2026-02-01T10:00:00.000Z');
+      await play(
+        db,
+        [who],
+        [
+          { session: other, at: '2026-02-15T10:00:00.000Z', minutes: 4 },
+          { session: other, at: '2026-02-15T10:20:00.000Z' },
+        ],
+      );
+      await catchUpInsights(db, dialect);
+      const rows = await db
+        .selectFrom('insights_people')
+        .select(['kind', 'first_q', 'last_q', 'events'])
+        .where('user_id', '=', who)
+        .orderBy('kind')
+        .execute();
+      expect(rows).toEqual([
+        { kind: Kind.STARTED, first_q: 41, last_q: 41, events: 1 },
+        { kind: Kind.COMPLETED, first_q: 40, last_q: 40, events: 1 },
+        { kind: Kind.SESSION_STARTED, first_q: 41, last_q: 41, events: 1 },
+        { kind: Kind.SESSION_COMPLETED, first_q: 40, last_q: 40, events: 1 },
+      ]);
+    },
+  );
 
   it.runIf(dialect === 'postgres')(
     'waits for a row whose id came before a committed one, and folds both once',

@@ -2,6 +2,8 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import { EMOTION_TITLES } from '../domain/emotions.js';
 import type { Dialect } from '../types.js';
 import { Kind, type InsightsEventsTable, type InsightsPeopleTable } from './insights-schema.js';
+import { checkpointerOf, type WriteBody } from './checkpointer.js';
+import { nativeHandle, preparedOn, sqliteTransaction } from './native.js';
 import type { Database } from './schema.js';
 import { isForeignKeyViolation } from './studio-audit.js';
 
@@ -16,6 +18,13 @@ import { isForeignKeyViolation } from './studio-audit.js';
  * each turn first takes the table's largest id while briefly holding a SHARE lock, which
  * waits for the inserts in flight (never longer than a moment: `lock_timeout`), and folds
  * no further than that id. On SQLite one process writes, in id order.
+ *
+ * On SQLite a batch is folded by the database itself (INSERT ... SELECT ... GROUP BY,
+ * added to the rows already there), in one transaction run on the checkpoints' thread
+ * (checkpointer.ts): the event loop neither reads the rows, nor groups them, nor waits
+ * for the statements, and the grouped commits of the requests wait for one batch at
+ * most. PostgreSQL, whose statements do not hold the event loop, reads the rows and
+ * groups them here (the Fold class).
  */
 
 const QUARTER_MS = 15 * 60 * 1000;
@@ -219,6 +228,112 @@ async function settledMax(
   }
 }
 
+/*
+ * What each source row counts, as rows (kind, q, item, topic, user_id, minutes, person) of
+ * the ids in (?, ?]: `q` the UTC quarter-hour of created_at, `person` 0 for the counts kept
+ * without a person (LENGTH). A created_at that does not read as a time counts nothing.
+ */
+const QUARTER = `cast(strftime('%s', created_at) as integer) / 900`;
+const emotionCase = `case title ${EMOTION_TITLES.map((t, i) => `when '${t.replace(/'/g, "''")}' then ${i}`).join(' ')} end`;
+// An activity counts twice with its person (any session, and this one in its programme),
+// and a completion once more by its length.
+const ACTIVITY_ROWS = `with a as (
+     select ${QUARTER} as q, user_id, session_id, coalesce(topic_id, 0) as topic,
+       completed <> 0 as done, case when completed <> 0 then meditated_time else 0 end as minutes
+     from activities where id > ? and id <= ?)
+   select case when done then ${Kind.COMPLETED} else ${Kind.STARTED} end as kind, q, 0 as item,
+     0 as topic, user_id, minutes, 1 as person from a
+   union all select case when done then ${Kind.SESSION_COMPLETED} else ${Kind.SESSION_STARTED} end,
+     q, session_id, topic, user_id, minutes, 1 from a
+   union all select ${Kind.LENGTH}, q, minutes, 0, user_id, minutes, 0 from a where done`;
+const plainRows = (kind: Kind, table: Source, minutes = '0') =>
+  `select ${kind} as kind, ${QUARTER} as q, 0 as item, 0 as topic, user_id, ${minutes} as minutes,
+     1 as person from ${table} where id > ? and id <= ?`;
+const COUNTED: Record<Source, string> = {
+  activities: ACTIVITY_ROWS,
+  timer_sittings: plainRows(Kind.TIMER, 'timer_sittings', 'minutes'),
+  reminders: plainRows(Kind.REMINDER, 'reminders'),
+  trees: plainRows(Kind.TREE, 'trees'),
+  emotions: `select * from (select ${Kind.EMOTION} as kind, ${QUARTER} as q, ${emotionCase} as item,
+       0 as topic, user_id, 0 as minutes, 1 as person from emotions where id > ? and id <= ?)
+     where item is not null`,
+};
+
+const sqliteFold = (source: Source) => ({
+  end: `select max(id) as last from (select id from ${source} where id > ? and id <= ? order by id limit ?)`,
+  people: `insert into insights_people (kind, day, item, topic, user_id, first_q, last_q, events)
+     select kind, q / ${QUARTERS_PER_DAY}, item, topic, user_id, min(q % ${QUARTERS_PER_DAY}),
+       max(q % ${QUARTERS_PER_DAY}), count(*)
+     from (${COUNTED[source]}) where person = 1 and q is not null
+     group by kind, q / ${QUARTERS_PER_DAY}, item, topic, user_id
+     on conflict (kind, day, item, topic, user_id) do update set
+       first_q = min(insights_people.first_q, excluded.first_q),
+       last_q = max(insights_people.last_q, excluded.last_q),
+       events = insights_people.events + excluded.events`,
+  events: `insert into insights_events (kind, q, item, topic, events, minutes)
+     select kind, q, item, topic, count(*), sum(minutes)
+     from (${COUNTED[source]}) where q is not null
+     group by kind, q, item, topic
+     on conflict (kind, q, item, topic) do update set
+       events = insights_events.events + excluded.events,
+       minutes = insights_events.minutes + excluded.minutes`,
+  mark: 'select last_id from insights_watermarks where source = ?',
+  setMark: 'update insights_watermarks set last_id = ? where source = ?',
+});
+type SqliteFold = ReturnType<typeof sqliteFold>;
+const SQLITE_FOLDS = new Map(SOURCES.map((source) => [source, sqliteFold(source)]));
+
+/**
+ * One batch of a source folded with its watermark, as a transaction's body for the
+ * checkpoints' thread (plain JavaScript); args: [source, upTo, batch, statements]. Answers
+ * the ids the watermark moved by, or null when it had reached upTo.
+ */
+const FOLD_STEP: WriteBody = `
+  const [source, upTo, limit, s] = args;
+  const mark = Number(get(s.mark, [source]).last_id);
+  if (mark >= upTo) return null;
+  const end = get(s.end, [mark, upTo, limit]).last;
+  if (end !== null) {
+    run(s.people, [mark, end]);
+    run(s.events, [mark, end]);
+  }
+  // No row left up to upTo: the ids between are gone for good.
+  const next = end === null ? upTo : end;
+  run(s.setMark, [next, source]);
+  return next - mark;`;
+
+type StepBody = (
+  run: (sql: string, params: unknown[]) => unknown,
+  get: (sql: string, params: unknown[]) => unknown,
+  args: [Source, number, number, SqliteFold],
+) => number | null;
+let stepOnLoop: StepBody | undefined;
+
+/** The batch on the thread; on the event loop, in Kysely's turn, should it have ended. */
+function sqliteStep(db: Kysely<Database>, source: Source, upTo: number): Promise<number | null> {
+  const args: [Source, number, number, SqliteFold] = [
+    source,
+    upTo,
+    BATCH.sqlite,
+    SQLITE_FOLDS.get(source)!,
+  ];
+  const thread = checkpointerOf(db);
+  if (thread?.running) return thread.write<number | null>(FOLD_STEP, args);
+  const handle = nativeHandle(db);
+  if (handle.kind !== 'sqlite') throw new Error('sqlite only');
+  const { writer } = handle;
+  // The same body as the thread's, compiled once from this module's own text.
+  stepOnLoop ??= new Function('run', 'get', 'args', FOLD_STEP) as StepBody;
+  const body = stepOnLoop;
+  return sqliteTransaction(db, writer, () =>
+    body(
+      (sql, params) => preparedOn(writer, sql).run(params),
+      (sql, params) => preparedOn(writer, sql).get(params),
+      args,
+    ),
+  );
+}
+
 async function catchUpSource(
   db: Kysely<Database>,
   dialect: Dialect,
@@ -227,6 +342,14 @@ async function catchUpSource(
   const upTo = await settledMax(db, dialect, source);
   if (upTo === undefined) return 0;
   let folded = 0;
+  if (dialect === 'sqlite') {
+    for (;;) {
+      const step = await sqliteStep(db, source, upTo);
+      if (step === null) return folded;
+      folded += step;
+      await nextTurn();
+    }
+  }
   for (;;) {
     const step = await db.transaction().execute(async (tx) => {
       let query = tx

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { localDate } from '../domain/dates.js';
+import { localToday } from '../clock.js';
 import { daySql, runEndingAtSql, type DaySql } from './day-sql.js';
 import { INSERT_KEY, keyParams, type KeyedReply } from './idempotency-keys.js';
 import { nativeHandle, readRows, sqliteBatched, statement } from './native.js';
@@ -14,9 +14,13 @@ import { announceUserChange } from './user-changes.js';
  * reads never scan the whole history.
  */
 
-/** The local date that a completion at `at` credits in `timeZone`; null for a start. */
+/**
+ * The local date that a completion at `at` credits in `timeZone`; null for a start. A
+ * report is credited at the moment it arrives, so the date comes from the clock's
+ * once-a-minute copy of each zone's date rather than from Intl every time.
+ */
 export function creditedDay(completed: boolean, at: Date, timeZone: string): string | null {
-  return completed ? localDate(at, timeZone) : null;
+  return completed ? localToday(timeZone, at.getTime()) : null;
 }
 
 const INSERT_ACTIVITY = statement(
@@ -243,7 +247,7 @@ export async function recordSitting(db: Kysely<Database>, input: SittingInput): 
 
 async function writeSitting(db: Kysely<Database>, input: SittingInput): Promise<number> {
   const at = input.at ?? new Date();
-  const day = localDate(at, input.timeZone);
+  const day = localToday(input.timeZone, at.getTime());
   const { userId, minutes, key } = input;
   const row = [userId, minutes, input.completed ? 1 : 0, day, at.toISOString()];
   const handle = nativeHandle(db);

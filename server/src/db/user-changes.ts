@@ -35,9 +35,17 @@ export function listenForUserChanges(connectionString: string, cache: UserCache)
   });
 }
 
+/*
+ * The announcement stores nothing: its transaction's commit need not wait for the log to
+ * reach the disk (synchronous_commit off for it alone). A database that stops before the
+ * flush ends the listening connections too, and a listener that loses its connection
+ * forgets everything it kept.
+ */
 const NOTIFY = statement(
   'user_changes_notify',
-  `select count(pg_notify('${USER_CHANGES_CHANNEL}', id)) as sent from unnest(cast(? as text[])) as id`,
+  `select (select set_config('synchronous_commit', 'off', true)) as mode,
+     count(pg_notify('${USER_CHANGES_CHANNEL}', id)) as sent
+   from unnest(cast(? as text[])) as id`,
 );
 
 /** The users to announce once the event loop turns, and the promise of that announcement. */
