@@ -1,3 +1,4 @@
+import { statfs } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { databaseAnswers, databaseStores } from './db/probes.js';
 import { DATABASE_UNREACHABLE, STORAGE_UNAVAILABLE, type DatabaseFaults } from './outage.js';
@@ -35,12 +36,30 @@ async function succeeds(work: () => Promise<unknown>): Promise<boolean> {
 const answers = (deps: RouteDeps) => succeeds(() => databaseAnswers(deps.db));
 
 /**
+ * SQLite's log keeps the pages it has used, and a small write fits in them on a disk with
+ * no room left at all: a probe that goes through says nothing of the next real write
+ * then. Below this much free space the data folder's disk counts as full.
+ */
+const SQLITE_ROOM_BYTES = 1024 * 1024;
+
+async function hasRoom(deps: RouteDeps): Promise<boolean> {
+  if (deps.dialect !== 'sqlite') return true;
+  try {
+    const disk = await statfs(deps.config.dataDir);
+    return disk.bavail * disk.bsize >= SQLITE_ROOM_BYTES;
+  } catch {
+    // Nothing known of the disk: the probe's write decides.
+    return true;
+  }
+}
+
+/**
  * After a write failed for want of space, each readiness check tries one of its own: a
  * server taken out of the balancer gets no writes that could tell it the space is back.
  */
 async function canStore(deps: RouteDeps, faults: DatabaseFaults): Promise<boolean> {
   if (!faults.storageFailed) return true;
-  const stored = await succeeds(() => databaseStores(deps.db));
+  const stored = (await hasRoom(deps)) && (await succeeds(() => databaseStores(deps.db)));
   if (stored) faults.stored();
   return stored;
 }
