@@ -239,7 +239,8 @@ describe('PlayerView.intentLaunchPlayer', () => {
     await renderScreen('/auth/login', { answer: () => json(200, detail()) });
     navigator.setResolver(resolveRoute);
     const launched = PlayerView.intentLaunchPlayer(navigator, 12, () => {}, from, options);
-    await screen.findByRole('button', { name: 'Reproducir' });
+    // The timer comes with the lengths, a moment after the controls.
+    await screen.findByRole('group', { name: 'Duración' });
     expect(screen.queryAllByRole('button', { name: /^Temporizador/ })).toHaveLength(timer ? 1 : 0);
     act(() => navigator.pop());
     await launched;
