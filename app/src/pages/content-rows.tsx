@@ -100,11 +100,11 @@ const afterPaint = <T,>(task: () => T | Promise<T>): Promise<T> =>
  * Fetches the player's code ahead, once the screen has drawn, so that a tap waits
  * for nothing but what the session needs.
  */
-export function prefetchPlayer(sessionIds?: readonly number[]): void {
+export function prefetchPlayer(): void {
   if (playerFetched) return;
   playerFetched = true;
   void afterPaint(importPlayer)
-    .then((code) => code.PlayerView.readyLaunches(sessionIds))
+    .then((code) => code.PlayerView.readyLaunches())
     .catch((error: unknown) => {
       playerFetched = false;
       console.warn('player code not fetched ahead', error);

@@ -106,10 +106,9 @@ function HomeScreen() {
   useEffect(() => {
     if (!body) return;
     Home.plantTree = body.plant_tree;
+    prefetchPlayer();
     // The cards on show: the next session and the quick ones.
-    const offered = [body.next_session.id, ...body.quick_sessions.map((s) => s.id)];
-    prefetchPlayer(offered);
-    prefetchSessionRecords(offered);
+    prefetchSessionRecords([body.next_session.id, ...body.quick_sessions.map((s) => s.id)]);
   }, [body]);
 
   const openTopic = (id: number, name: string | undefined, action: string) => {

@@ -5,6 +5,7 @@ import { prepareAudioOutput, warmUpAudio } from '../platform/audio';
 import { activityQueue } from '../services/activity-queue';
 import { KalunAnalytics } from '../services/analytics';
 import type { PreparedSession, SessionDetail } from '../services/api/session-detail';
+import { cachedHome } from '../services/api/content-queries';
 import { keptSessionDetail } from '../services/api/session-detail-kept';
 import { fetchSessionDetail, prefetchSessionDetail } from '../services/api/session-detail-query';
 import {
@@ -78,13 +79,15 @@ const atIdle = (task: () => void) =>
 /**
  * A screen that offers sessions is drawn and the player's code is here: the browser's
  * media machinery is set up now, so that a launch's first sound does not wait for it.
- * Of the sessions it offers (`sessionIds`, first first), the beginning of the audio the
- * first ones open with is fetched at idle, once their records are in (and never on a
- * connection where data is dear): a tap on one of them starts from there.
+ * Of the sessions home offers (its next session, then its quick ones), the beginning
+ * of the audio the first two open with is fetched at idle, once their records are in
+ * (and never on a connection where data is dear): a tap on one of them starts from there.
  */
-export function readyLaunches(sessionIds: readonly number[] = []): void {
+export function readyLaunches(): void {
   warmUpAudio();
-  const first = sessionIds.slice(0, STARTS_AHEAD);
+  const home = cachedHome();
+  const offered = home ? [home.next_session.id, ...home.quick_sessions.map((s) => s.id)] : [];
+  const first = offered.slice(0, STARTS_AHEAD);
   if (first.length === 0 || dataIsDear()) return;
   void Promise.all(first.map((id) => prefetchSessionDetail(id))).then(() =>
     atIdle(() => {

@@ -57,8 +57,8 @@ const readiedPictures: HTMLImageElement[] = [];
  * drawing neither fetches nor decodes anything and the first sound is not queued
  * behind that work.
  */
-function readyPlayer(sessionIds?: readonly number[]): void {
-  readyLaunches(sessionIds);
+function readyPlayer(): void {
+  readyLaunches();
   void import('./favorite-button').catch(() => {});
   void import('./download-button').catch(() => {});
   if (readiedPictures.length > 0 || typeof Image === 'undefined') return;
