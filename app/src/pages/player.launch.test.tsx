@@ -226,6 +226,43 @@ describe('PlayerView.intentLaunchPlayer', () => {
     await launched;
   });
 
+  it.each([
+    ['an ordinary connection: the beginnings of the first two it offers', undefined, true],
+    ['a person saving data: nothing', { saveData: true }, false],
+    ['a mobile connection: nothing', { type: 'cellular' }, false],
+  ] as const)('home drawn, on %s', async (_, connection, fetched) => {
+    audio = installFakeAudio();
+    Object.defineProperty(window.navigator, 'connection', {
+      value: connection,
+      configurable: true,
+    });
+    try {
+      queryClient.setQueryData(queryKeys.home, {
+        next_session: { id: 12 },
+        quick_sessions: [{ id: 13 }, { id: 14 }],
+      });
+      queryClient.setQueryData(queryKeys.session(12), detail());
+      queryClient.setQueryData(queryKeys.session(13), detail({ default_voice_id: '2' }));
+      queryClient.setQueryData(queryKeys.session(14), detail({ default_voice_id: '2' }));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      PlayerView.readyLaunches();
+      await settle();
+      expect(audio.players).toHaveLength(0); // not before the page is idle
+      await act(() => vi.advanceTimersByTimeAsync(2000));
+      expect(audio.players.map((p) => p.calls)).toEqual(
+        fetched
+          ? [
+              ['load https://media.test/ana-5.mp3 (start)'],
+              ['load https://media.test/luis-5.mp3 (start)'],
+            ]
+          : [],
+      );
+    } finally {
+      Reflect.deleteProperty(window.navigator, 'connection');
+      queryClient.clear();
+    }
+  });
+
   const RESUMED = { voiceId: '2', duration: '10', positionMs: 42_000 };
   it.each([
     ['a sound of the sounds tab', 'Sounds-And-Sleep', {}, true],
@@ -239,7 +276,8 @@ describe('PlayerView.intentLaunchPlayer', () => {
     await renderScreen('/auth/login', { answer: () => json(200, detail()) });
     navigator.setResolver(resolveRoute);
     const launched = PlayerView.intentLaunchPlayer(navigator, 12, () => {}, from, options);
-    await screen.findByRole('button', { name: 'Reproducir' });
+    // The timer comes with the lengths, a moment after the controls.
+    await screen.findByRole('group', { name: 'Duración' });
     expect(screen.queryAllByRole('button', { name: /^Temporizador/ })).toHaveLength(timer ? 1 : 0);
     act(() => navigator.pop());
     await launched;

@@ -5,9 +5,15 @@ import { prepareAudioOutput, warmUpAudio } from '../platform/audio';
 import { activityQueue } from '../services/activity-queue';
 import { KalunAnalytics } from '../services/analytics';
 import type { PreparedSession, SessionDetail } from '../services/api/session-detail';
+import { cachedHome } from '../services/api/content-queries';
 import { keptSessionDetail } from '../services/api/session-detail-kept';
-import { fetchSessionDetail } from '../services/api/session-detail-query';
-import { dropAudioFetchedAhead, fetchSessionAudioAhead } from '../services/audio';
+import { fetchSessionDetail, prefetchSessionDetail } from '../services/api/session-detail-query';
+import {
+  dropAudioFetchedAhead,
+  fetchAudioStartsAhead,
+  fetchSessionAudioAhead,
+  STARTS_AHEAD,
+} from '../services/audio';
 import { GENERIC_ERROR_TEXT } from '../services/submit';
 import { keepResumePlace, openingAudio, type ResumePlace } from './player.session';
 
@@ -48,11 +54,49 @@ function likelyAudio(id: number): string | undefined {
 }
 
 /**
+ * True when the connection says data is dear: the person asked to save it, or it is a
+ * mobile or slow one. Nothing is fetched ahead on it beyond what a launch asks for.
+ */
+function dataIsDear(): boolean {
+  const { connection } = globalThis.navigator as unknown as {
+    connection?: { saveData?: boolean; type?: string; effectiveType?: string };
+  };
+  if (!connection) return false;
+  return (
+    connection.saveData === true ||
+    connection.type === 'cellular' ||
+    connection.effectiveType === 'slow-2g' ||
+    connection.effectiveType === '2g'
+  );
+}
+
+/** Runs `task` when the page has nothing else to do (or after a while, where there is no such moment). */
+const atIdle = (task: () => void) =>
+  typeof requestIdleCallback === 'function'
+    ? requestIdleCallback(task, { timeout: 2000 })
+    : setTimeout(task, 200);
+
+/**
  * A screen that offers sessions is drawn and the player's code is here: the browser's
  * media machinery is set up now, so that a launch's first sound does not wait for it.
+ * Of the sessions home offers (its next session, then its quick ones), the beginning
+ * of the audio the first two open with is fetched at idle, once their records are in
+ * (and never on a connection where data is dear): a tap on one of them starts from there.
  */
 export function readyLaunches(): void {
   warmUpAudio();
+  const home = cachedHome();
+  const offered = home ? [home.next_session.id, ...home.quick_sessions.map((s) => s.id)] : [];
+  const first = offered.slice(0, STARTS_AHEAD);
+  if (first.length === 0 || dataIsDear()) return;
+  void Promise.all(first.map((id) => prefetchSessionDetail(id))).then(() =>
+    atIdle(() => {
+      const urls = first
+        .map((id) => likelyAudio(id))
+        .filter((url): url is string => url !== undefined);
+      fetchAudioStartsAhead(urls);
+    }),
+  );
 }
 
 /**

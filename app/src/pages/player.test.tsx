@@ -27,7 +27,8 @@ const server = (request: HttpRequest) =>
     ? json(201, { consecutive_meditation_days: 4 })
     : json(200, {});
 
-async function open(overrides: Partial<PreparedSession> = {}) {
+/** The player, drawn whole: without a press, the lengths and the rest come a moment after it opens. */
+async function open(overrides: Partial<PreparedSession> = {}, { whole = true } = {}) {
   audio = installFakeAudio();
   const h = await renderScreen('/session-player', {
     args: sessionRecord(overrides),
@@ -37,6 +38,7 @@ async function open(overrides: Partial<PreparedSession> = {}) {
     answer: server,
   });
   await screen.findByRole('button', { name: 'Reproducir' });
+  if (whole) await screen.findByRole('group', { name: 'Duración' });
   const fakes = audio;
   return {
     ...h,
@@ -62,6 +64,24 @@ describe('PlayerView', () => {
     f.press('Reproducir');
     await settle();
     expect(panelTime()).toHaveTextContent(/^00:00$/);
+  });
+
+  it('opens with its title and controls only; a press shows when its sound starts, the rest with it', async () => {
+    const f = await open({}, { whole: false });
+    expect(screen.getByRole('heading', { level: 1 })).toBeInTheDocument();
+    expect(screen.queryByRole('group', { name: 'Duración' })).toBeNull();
+    const start = f.player.hold('play');
+    f.press('Reproducir');
+    const held = await start;
+    await settle();
+    // The sound is asked for, and the screen waits for it.
+    expect(f.player.calls.filter((c) => c.startsWith('play'))).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'Reproducir' })).toBeInTheDocument();
+    expect(screen.queryByRole('group', { name: 'Duración' })).toBeNull();
+    held.answer();
+    await settle();
+    expect(screen.getByRole('button', { name: 'Pausar', hidden: true })).toBeInTheDocument();
+    expect(screen.getByRole('group', { name: 'Duración', hidden: true })).toBeInTheDocument();
   });
 
   it('while playing, the time shown follows the audio; a seek and a pause show where it is', async () => {

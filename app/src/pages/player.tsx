@@ -75,19 +75,89 @@ function readyPlayer(): void {
 /** The sounds and sleep tab. */
 const SOUNDS_VIEW = 'Sounds-And-Sleep';
 
+/** Without a press on play, how long the player shows only its title and controls. */
+export const REST_AFTER_MS = 300;
+/** After a press, the longest the rest waits for the sound to start. */
+export const REST_AFTER_PRESS_MS = 1500;
+
+/**
+ * Whether the player draws everything (the lengths, the voices, the sleep timer, the
+ * heart, the download) or only what the first sound needs: the picture, the title and
+ * the controls. The first drawing and the press on play then hold the page a short
+ * moment only, and the sound starts sooner; the rest comes once the sound plays, or a
+ * moment after the screen opened without a press.
+ */
+function useRestDrawn(session: GuidedSession): boolean {
+  const [drawn, setDrawn] = useState(false);
+  const pressed = session.playing;
+  useEffect(() => {
+    if (drawn) return;
+    const draw = () => setDrawn(true);
+    if (!pressed) {
+      const timer = setTimeout(draw, REST_AFTER_MS);
+      return () => clearTimeout(timer);
+    }
+    const player = session.model.audioPlayer;
+    // The press is drawn once the sound is under way (see `pressDrawing`): it may be already.
+    const waiting = () => player.state === 'loading' || player.state === 'ready';
+    if (!waiting()) return draw();
+    const timer = setTimeout(draw, REST_AFTER_PRESS_MS);
+    const off = player.onState(() => {
+      if (!waiting()) draw();
+    });
+    return () => {
+      clearTimeout(timer);
+      off();
+    };
+  }, [drawn, pressed, session]);
+  return drawn;
+}
+
+/** The longest a press on play waits for its sound before the screen shows it anyway. */
+export const PRESS_DRAWN_WITHIN_MS = 300;
+
+/**
+ * The screen's redraw, held back between a press on play and its sound: the press
+ * only starts the audio, and the page is left to the browser's start of the sound;
+ * the screen shows the press (the pause control, the panel fading) as soon as the
+ * audio plays, fails or is stopped, or after `PRESS_DRAWN_WITHIN_MS`.
+ */
+function pressDrawing(redraw: () => void, session: () => GuidedSession): () => void {
+  let held = false;
+  return () => {
+    if (held) return;
+    const { playing, model } = session();
+    if (!playing || model.audioPlayer.state === 'playing') return redraw();
+    held = true;
+    const done = () => {
+      if (!held) return;
+      held = false;
+      off();
+      clearTimeout(timer);
+      redraw();
+    };
+    const off = model.audioPlayer.onState(done);
+    const timer = setTimeout(done, PRESS_DRAWN_WITHIN_MS);
+  };
+}
+
 /** The full-screen player of a guided session; its session decides, the screen draws. */
 function PlayerScreen({ args: data }: PageProps<'/session-player'>) {
   const navigator = useNavigator();
   const [, redraw] = useState(0);
-  const [session] = useState(
-    () =>
-      new GuidedSession(data, {
-        analytics: new KalunAnalytics(),
-        onChange: () => redraw((n) => n + 1),
-        onCompleted: (summary) => void navigator.push('/last-tip', summary),
-        onClose: () => PlayerView.onBack?.(),
-      }),
-  );
+  const [session] = useState(() => {
+    const drawPress = pressDrawing(
+      () => redraw((n) => n + 1),
+      () => created,
+    );
+    const created: GuidedSession = new GuidedSession(data, {
+      analytics: new KalunAnalytics(),
+      onChange: drawPress,
+      onCompleted: (summary) => void navigator.push('/last-tip', summary),
+      onClose: () => PlayerView.onBack?.(),
+    });
+    return created;
+  });
 
   // Once per screen: the session and its record are the screen's for its whole life.
   useLayoutEffect(() => session.prepare(), [session]);
@@ -95,6 +165,7 @@ function PlayerScreen({ args: data }: PageProps<'/session-player'>) {
     session.attach();
     return () => session.leave();
   }, [session]);
+  const restDrawn = useRestDrawn(session);
 
   const tap = (e: MouseEvent<HTMLDivElement>) => {
     if ((e.target as Element).closest('button, a, [role="button"], input')) return;
@@ -130,14 +201,23 @@ function PlayerScreen({ args: data }: PageProps<'/session-player'>) {
           </>
         )}
       </div>
-      <SessionSettingsPanel
-        data={data}
-        duration={session.duration}
-        defaultVoiceId={session.voiceId}
-        position={session.panelTime}
-        onDuration={(key) => session.chooseLength(key)}
-        onVoice={(id) => session.chooseVoice(id)}
-      />
+      {restDrawn ? (
+        <SessionSettingsPanel
+          data={data}
+          duration={session.duration}
+          defaultVoiceId={session.voiceId}
+          position={session.panelTime}
+          onDuration={(key) => session.chooseLength(key)}
+          onVoice={(id) => session.chooseVoice(id)}
+        />
+      ) : (
+        <div className={styles.panel}>
+          <div className={styles.panelColumn}>
+            <h1 className={styles.title}>{data.session_name}</h1>
+            <p className={styles.position}>{session.panelTime}</p>
+          </div>
+        </div>
+      )}
       <div className={styles.overlay}>
         <button
           type="button"
@@ -147,15 +227,17 @@ function PlayerScreen({ args: data }: PageProps<'/session-player'>) {
         >
           <img src={kitAsset('close_white.svg')} alt="" />
         </button>
-        {data.sound && <SleepTimerControl session={session} />}
-        <Suspense fallback={null}>
-          <PlayerFavorite
-            id={data.id}
-            name={data.session_name}
-            gradient={data.gradients}
-            thumbnail={data.thumbnail_url}
-          />
-        </Suspense>
+        {restDrawn && data.sound && <SleepTimerControl session={session} />}
+        {restDrawn && (
+          <Suspense fallback={null}>
+            <PlayerFavorite
+              id={data.id}
+              name={data.session_name}
+              gradient={data.gradients}
+              thumbnail={data.thumbnail_url}
+            />
+          </Suspense>
+        )}
         <p className={styles.elapsed} aria-hidden={!playing}>
           {model.getPosition}
         </p>

@@ -178,8 +178,9 @@ export class ElementSound {
     return Math.round((this.element.currentTime || 0) * 1000);
   }
 
-  async load(next: AudioSource): Promise<PlayerResult> {
+  async load(next: AudioSource, { startOnly = false } = {}): Promise<PlayerResult> {
     if (this.current === 'released') return 0;
+    this.element.preload = startOnly ? 'metadata' : 'auto';
     if (this.sameSource(next) && this.current !== 'loading') return 1;
     if (!this.sameSource(next)) this.setSource(next);
     const result = await this.waitUntilPlayable(this.generation);
@@ -189,6 +190,7 @@ export class ElementSound {
 
   async play(next: AudioSource): Promise<PlayerResult> {
     if (this.current === 'released') return 0;
+    this.element.preload = 'auto';
     // A sound loaded ahead stands at its beginning: a seek there would only hold the start back.
     if (this.sameSource(next)) {
       if (this.element.currentTime !== 0) this.element.currentTime = 0;

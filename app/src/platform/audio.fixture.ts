@@ -138,8 +138,9 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   // --- the player --------------------------------------------------------------------
 
-  load(source: AudioSource) {
-    return this.run('load', sourceName(source), () => {
+  load(source: AudioSource, options?: { startOnly?: boolean }) {
+    const detail = sourceName(source) + (options?.startOnly ? ' (start)' : '');
+    return this.run('load', detail, () => {
       this.source = source;
       this.setState('ready');
     });

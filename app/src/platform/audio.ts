@@ -50,8 +50,12 @@ export interface AudioPlayer {
   readonly volume: number;
   readonly loop: boolean;
 
-  /** Prepares a sound without playing it; completes when it can play. */
-  load(source: AudioSource): Promise<PlayerResult>;
+  /**
+   * Prepares a sound without playing it; completes when it can play. With `startOnly`
+   * only its beginning is fetched (what the browser needs to know it), until a later
+   * `load` or `play` asks for the rest.
+   */
+  load(source: AudioSource, options?: { startOnly?: boolean }): Promise<PlayerResult>;
   /** Plays a sound from its beginning (loading it unless it is the one loaded). */
   play(source: AudioSource): Promise<PlayerResult>;
   /** Goes on from the current position. */
@@ -151,7 +155,7 @@ export function createWebAudioPlayer(options: WebAudioOptions = {}): AudioPlayer
       return element.loop;
     },
 
-    load: (next) => sound.load(next),
+    load: (next, options) => sound.load(next, options),
     play: (next) => sound.play(next),
     resume: () => sound.resume(),
     pause: () => sound.pause(),

@@ -4,7 +4,9 @@ import {
   AudioEvent,
   AudioModel,
   dropAudioFetchedAhead,
+  fetchAudioStartsAhead,
   fetchSessionAudioAhead,
+  forgetPlayedAudio,
   rememberPlayedAudio,
 } from './audio';
 
@@ -17,7 +19,7 @@ beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 afterEach(() => {
-  dropAudioFetchedAhead();
+  forgetPlayedAudio();
   fake.restore();
 });
 
@@ -175,6 +177,27 @@ describe('AudioModel', () => {
       expect(m.getProgress).toBe(0.5);
     },
   );
+
+  it('fetches the beginnings of two audios at most; a launch of one goes on with its player, the other goes at a reset', () => {
+    const THIRD = '/media/s2/leo-5.mp3';
+    fetchAudioStartsAhead([TEN.audioUrl, FIVE.audioUrl, THIRD]);
+    fetchAudioStartsAhead([TEN.audioUrl]); // asked again: still the same two
+    const [ten, five] = fake.players as FakeAudioPlayer[];
+    expect(fake.players.map((p) => (p as FakeAudioPlayer).calls)).toEqual([
+      [`load ${TEN.audioUrl} (start)`],
+      [`load ${FIVE.audioUrl} (start)`],
+    ]);
+    fetchSessionAudioAhead(7, FIVE.audioUrl);
+    expect(five.calls.at(-1)).toBe(`load ${FIVE.audioUrl}`);
+    const m = new AudioModel('https://media.test/poster.jpg', 'Respira');
+    m.setAudioUrl(FIVE);
+    m.prepare();
+    expect(m.audioPlayer).toBe(five);
+    expect(fake.players).toHaveLength(3); // the model's own, let go at once
+    forgetPlayedAudio();
+    // The model's player is the model's: only the one nobody took goes.
+    expect([ten.state, five.state]).toEqual(['released', 'ready']);
+  });
 
   it('audio loaded ahead that no model took is released when the launch ends', () => {
     rememberPlayedAudio(42, TEN.audioUrl);

@@ -322,10 +322,38 @@ export function rememberPlayedAudio(sessionId: number, audioUrl: string): void {
 export const playedBefore = (sessionId: number, audioUrl: string): boolean =>
   playedAudio.get(sessionId) === audioUrl;
 
+/**
+ * Players holding only the beginning of an audio a launch is likely to open with (see
+ * `fetchAudioStartsAhead`), by its address.
+ */
+const startsAhead = new Map<string, AudioPlayer>();
+/** How many audio beginnings are held at once, at most. */
+export const STARTS_AHEAD = 2;
+
 /** Forgets every played audio, as at a fresh start of the app. */
 export function forgetPlayedAudio(): void {
   playedAudio.clear();
   dropAudioFetchedAhead();
+  for (const player of startsAhead.values()) void player.release();
+  startsAhead.clear();
+}
+
+/**
+ * Fetches the beginning of these audios (at most `STARTS_AHEAD`, the rest ignored):
+ * the browser learns each one's format and length, with the first seconds, and a launch
+ * that opens with one of them (`fetchSessionAudioAhead`) goes on from there instead of
+ * starting its fetch, its setup and the browser's own wait for them at the tap.
+ */
+export function fetchAudioStartsAhead(audioUrls: readonly string[]): void {
+  for (const audioUrl of audioUrls) {
+    if (startsAhead.size >= STARTS_AHEAD) return;
+    if (startsAhead.has(audioUrl) || fetchedAhead?.audioUrl === audioUrl) continue;
+    const player = createAudioPlayer();
+    startsAhead.set(audioUrl, player);
+    player.load(audioUrl, { startOnly: true }).catch((error: unknown) => {
+      debugLog('audio start not fetched ahead', error);
+    });
+  }
 }
 
 /**
@@ -344,7 +372,10 @@ export function fetchSessionAudioAhead(
   if (fetchedAhead?.audioUrl === audioUrl) return;
   dropAudioFetchedAhead();
   if (!audioUrl) return;
-  const player = createAudioPlayer();
+  // A player holding its beginning fetches the rest.
+  const started = startsAhead.get(audioUrl);
+  startsAhead.delete(audioUrl);
+  const player = started ?? createAudioPlayer();
   fetchedAhead = { audioUrl, player, kept: false };
   player.load(audioUrl).catch((error: unknown) => {
     debugLog('audio not fetched ahead', error);
