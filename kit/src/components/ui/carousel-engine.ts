@@ -1,5 +1,6 @@
 import type { EmblaCarouselType, EmblaOptionsType } from 'embla-carousel';
 import { useEffect, useRef, useState } from 'react';
+import { afterNextPaint, whenIdle } from '../../commons/moments';
 
 type EmblaFactory = (root: HTMLElement, options?: EmblaOptionsType) => EmblaCarouselType;
 
@@ -22,26 +23,6 @@ export function loadCarouselEngine(): Promise<EmblaFactory> {
       throw error;
     });
   return loading;
-}
-
-function afterNextPaint(task: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  // The frame callback runs before the paint; the task after it, once it is done.
-  const frame = requestAnimationFrame(() => (timer = setTimeout(task, 0)));
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
-
-/** Runs `task` when the main thread is next idle (or soon, where idle callbacks are missing). */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback !== 'function') {
-    const timer = setTimeout(task, 0);
-    return () => clearTimeout(timer);
-  }
-  const handle = requestIdleCallback(task, { timeout: 1000 });
-  return () => cancelIdleCallback(handle);
 }
 
 /**
